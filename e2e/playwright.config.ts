@@ -1,0 +1,67 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The system's Chromium (Debian's package), or the one named by CHROMIUM_PATH: no browser is downloaded. */
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium est introuvable : installe le paquet chromium ou indique CHROMIUM_PATH.');
+}
+
+const port = Number(process.env['E2E_PORT'] ?? 8787);
+export const baseURL = `http://127.0.0.1:${port}`;
+
+// The config is read by the runner and by each worker; only the runner starts the server, so the
+// fresh data directory is made once and handed to the workers through the environment.
+process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zorva-e2e-'));
+
+export default defineConfig({
+  testDir: './tests',
+  fullyParallel: true,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  workers: process.env['CI'] ? 4 : undefined,
+  reporter: [['list']],
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  use: {
+    ...devices['Pixel 7'],
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Casablanca',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+  },
+  projects: [{ name: 'chromium' }],
+  webServer: {
+    command: 'node ../server/dist/src/main.js',
+    // Any answer but a 404 means the server listens: an unauthenticated API call answers 401.
+    url: `${baseURL}/api/users/me`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ZORVA_DATA_DIR: process.env['E2E_DATA_DIR'],
+      ZORVA_SMS: 'outbox',
+      ZORVA_DEV: '1',
+      ZORVA_DEMO: '0',
+      ZORVA_OTP_PER_ADDRESS: '1000',
+    },
+  },
+});

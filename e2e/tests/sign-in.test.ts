@@ -1,0 +1,86 @@
+import { expect, test } from '@playwright/test';
+import { lastCode, newPhone, signIn } from './support';
+
+test.describe('sign-in by SMS', () => {
+  test('a visitor without a session lands on the welcome screen and starts with "Commencer"', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.getByText('Trouve des gens pour tes sorties à Casablanca')).toBeVisible();
+    await page.getByRole('button', { name: 'Commencer' }).click();
+    await expect(page).toHaveURL(/\/phone$/);
+    await expect(page.getByRole('textbox', { name: 'Numéro de téléphone' })).toBeVisible();
+  });
+
+  test('an invalid number is refused on the screen, without asking the server', async ({ page }) => {
+    const codeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/otp/request')) codeRequests.push(request.url());
+    });
+    await page.goto('/phone');
+    await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill('05 12 34 56 78');
+    await page.getByRole('button', { name: 'Recevoir le code' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Numéro marocain invalide');
+    expect(codeRequests).toEqual([]);
+    await expect(page).toHaveURL(/\/phone$/);
+  });
+
+  test('a valid number leads to the code screen with its countdown, and the code signs in', async ({ page }) => {
+    const phone = newPhone();
+    await page.goto('/phone');
+    await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(phone.typed);
+    await page.getByRole('button', { name: 'Recevoir le code' }).click();
+    await expect(page).toHaveURL(/\/code$/);
+    await expect(page.getByText(/Renvoyer le code dans (60|59|58) s/)).toBeVisible();
+    await expect(page.getByText(phone.typed.replace(/^0/, '+212 '))).toBeVisible();
+
+    const code = await lastCode(page.request, phone.normalized);
+    await page.getByRole('textbox', { name: 'Code reçu par SMS' }).fill(code);
+    // A new member has no profile yet: the guard leads to profile creation.
+    await expect(page).toHaveURL(/\/profile-create$/);
+  });
+
+  test('a wrong code shows the server message and keeps the typed code', async ({ page }) => {
+    const phone = newPhone();
+    await page.goto('/phone');
+    await page.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(phone.typed);
+    await page.getByRole('button', { name: 'Recevoir le code' }).click();
+    await expect(page).toHaveURL(/\/code$/);
+    const code = await lastCode(page.request, phone.normalized);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const field = page.getByRole('textbox', { name: 'Code reçu par SMS' });
+    await field.fill(wrong);
+    await expect(page.getByRole('alert')).toHaveText('Code incorrect.');
+    await expect(field).toHaveValue(wrong);
+    await expect(page).toHaveURL(/\/code$/);
+  });
+
+  test('the session survives a reload, and a signed-in member opening /welcome is sent on', async ({ page }) => {
+    await signIn(page);
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await page.goto('/welcome');
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await page.goto('/phone');
+    await expect(page).toHaveURL(/\/profile-create$/);
+  });
+
+  test('the code screen without a requested code sends the visitor to the phone screen', async ({ page }) => {
+    await page.goto('/code');
+    await expect(page).toHaveURL(/\/phone$/);
+  });
+});
+
+test.describe('legal documents', () => {
+  for (const [doc, title] of [
+    ['terms', "Conditions d'utilisation"],
+    ['privacy', 'Politique de confidentialité'],
+  ] as const) {
+    test(`/legal/${doc} opens for a visitor who is not signed in`, async ({ page }) => {
+      await page.goto(`/legal/${doc}`);
+      await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+      await expect(page.getByText('Version du 13 octobre 2026')).toBeVisible();
+      await expect(page).toHaveURL(new RegExp(`/legal/${doc}$`));
+    });
+  }
+});
