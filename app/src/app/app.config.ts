@@ -1,30 +1,18 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import {
-  RouteReuseStrategy,
-  provideRouter,
-  withComponentInputBinding,
-  withNavigationErrorHandler,
-  withRouterConfig,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { AuthService } from './core/auth.service';
-import { keepUnmatchedAddress } from './core/unmatched-address';
+import { unmatchedAddressFeatures } from './core/unmatched-address';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(
-      routes,
-      withComponentInputBinding(),
-      // A navigation to an address without a screen fails quietly (false) instead of throwing.
-      withRouterConfig({ resolveNavigationPromiseOnError: true }),
-      withNavigationErrorHandler(keepUnmatchedAddress),
-    ),
+    provideRouter(routes, withComponentInputBinding(), ...unmatchedAddressFeatures),
     provideHttpClient(withInterceptors([authInterceptor])),
     // The stored session is read before the app root exists and any address is resolved.
     provideAppInitializer(() => inject(AuthService).load()),

@@ -1,6 +1,6 @@
 import { Location } from '@angular/common';
 import { inject } from '@angular/core';
-import { NavigationError, Router } from '@angular/router';
+import { NavigationError, Router, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
 
 // The router's error code for an address that matches no route.
 const noMatchingRoute = 4002;
@@ -35,3 +35,12 @@ export function keepUnmatchedAddress(error: NavigationError): void {
 function isNoMatch(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === noMatchingRoute;
 }
+
+/**
+ * Router features for addresses without a screen: the navigation fails quietly (its promise
+ * gives false instead of throwing, so nothing reaches the error handler) and the address stays.
+ */
+export const unmatchedAddressFeatures = [
+  withRouterConfig({ resolveNavigationPromiseOnError: true }),
+  withNavigationErrorHandler(keepUnmatchedAddress),
+] as const;
