@@ -1,3 +1,27 @@
 import { Routes } from '@angular/router';
+import { destinationGuard, pendingPhoneGuard } from './core/start-destination';
 
-export const routes: Routes = [];
+// Matched in order, first match wins. There is no catch-all entry (see core/unmatched-address.ts).
+export const routes: Routes = [
+  {
+    path: 'welcome',
+    loadComponent: () => import('./pages/welcome/welcome.page').then((m) => m.WelcomePage),
+    canActivate: [destinationGuard('/welcome')],
+  },
+  {
+    path: 'phone',
+    loadComponent: () => import('./pages/phone/phone.page').then((m) => m.PhonePage),
+    canActivate: [destinationGuard('/welcome')],
+  },
+  {
+    path: 'code',
+    loadComponent: () => import('./pages/code/code.page').then((m) => m.CodePage),
+    // The session guard comes first: its redirect wins.
+    canActivate: [destinationGuard('/welcome'), pendingPhoneGuard],
+  },
+  {
+    path: 'legal/:doc',
+    loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
+  },
+  { path: '', redirectTo: 'home', pathMatch: 'full' },
+];
