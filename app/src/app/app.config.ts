@@ -1,18 +1,24 @@
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { AuthService } from './core/auth.service';
-import { unmatchedAddressFeatures } from './core/unmatched-address';
+import { provideUnmatchedAddresses } from './core/unmatched-address';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideIonicAngular(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withComponentInputBinding(), ...unmatchedAddressFeatures),
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      // A navigation to an address without a screen gives false instead of throwing.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
+    provideUnmatchedAddresses(),
     provideHttpClient(withInterceptors([authInterceptor])),
     // The stored session is read before the app root exists and any address is resolved.
     provideAppInitializer(() => inject(AuthService).load()),

@@ -34,3 +34,9 @@ export interface ApiError {
   readonly message: string;
   readonly code: string;
 }
+
+/** A sign-in credential issued for this phone; `deviceToken` is its secret. */
+export interface DeviceCredential {
+  readonly id: number;
+  readonly deviceToken: string;
+}

@@ -1,46 +1,77 @@
 import { Location } from '@angular/common';
-import { inject } from '@angular/core';
-import { NavigationError, Router, withNavigationErrorHandler, withRouterConfig } from '@angular/router';
+import {
+  EnvironmentInjector,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideEnvironmentInitializer,
+  runInInjectionContext,
+} from '@angular/core';
+import { NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
+import { filter, take } from 'rxjs';
+import { startDestination } from './start-destination';
 
 // The router's error code for an address that matches no route.
 const noMatchingRoute = 4002;
 
 /**
- * Navigation error handler: an address that matches no route shows nothing new, but the
- * browser keeps the address that was asked for rather than snapping back to the previous one.
- * Runs in an injection context (the router calls it so).
+ * An address that shows no screen (it matches no route, or only the empty root, as the empty
+ * address does while its redirect target has no screen) leads where the member belongs:
+ * welcome, profile creation or home. When that is the address itself, nothing new is shown,
+ * but the browser keeps the address rather than snapping back to the previous one.
+ *
+ * Goes with the router setting `resolveNavigationPromiseOnError`, so that such a navigation
+ * quietly gives false instead of throwing.
  */
-export function keepUnmatchedAddress(error: NavigationError): void {
-  if (!isNoMatch(error.error)) {
-    return;
-  }
-  const location = inject(Location);
-  const extras = inject(Router).currentNavigation()?.extras ?? {};
-  if (extras.skipLocationChange) {
-    return;
-  }
-  // The router restores the previous address right after this handler; write ours after that.
-  queueMicrotask(() => {
-    if (location.isCurrentPathEqualTo(error.url)) {
-      return;
-    }
-    if (extras.replaceUrl) {
-      location.replaceState(error.url);
-    } else {
-      location.go(error.url);
-    }
-  });
+export function provideUnmatchedAddresses(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideEnvironmentInitializer(() => {
+      const router = inject(Router);
+      const location = inject(Location);
+      const injector = inject(EnvironmentInjector);
+
+      // Public router events come after the router has restored the previous address.
+      router.events.subscribe((event) => {
+        const address =
+          event instanceof NavigationError && isNoMatch(event.error)
+            ? event.url
+            : event instanceof NavigationEnd && router.routerState.snapshot.root.firstChild === null
+              ? event.urlAfterRedirects
+              : null;
+        if (address === null) {
+          return;
+        }
+        const extras = router.currentNavigation()?.extras ?? {};
+
+        // A navigation started meanwhile (by the member, or by the end of the session) has the last word.
+        let superseded = false;
+        const watch = router.events
+          .pipe(
+            filter((later) => later instanceof NavigationStart),
+            take(1),
+          )
+          .subscribe(() => (superseded = true));
+
+        void runInInjectionContext(injector, startDestination).then((belongsAt) => {
+          watch.unsubscribe();
+          if (superseded) {
+            return;
+          }
+          if (belongsAt !== address) {
+            void router.navigateByUrl(belongsAt, { replaceUrl: true });
+          } else if (!extras.skipLocationChange && !location.isCurrentPathEqualTo(address)) {
+            if (extras.replaceUrl) {
+              location.replaceState(address);
+            } else {
+              location.go(address);
+            }
+          }
+        });
+      });
+    }),
+  ]);
 }
 
 function isNoMatch(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'code' in error && error.code === noMatchingRoute;
 }
-
-/**
- * Router features for addresses without a screen: the navigation fails quietly (its promise
- * gives false instead of throwing, so nothing reaches the error handler) and the address stays.
- */
-export const unmatchedAddressFeatures = [
-  withRouterConfig({ resolveNavigationPromiseOnError: true }),
-  withNavigationErrorHandler(keepUnmatchedAddress),
-] as const;
