@@ -1,0 +1,86 @@
+import { Injectable } from '@angular/core';
+import {
+  AccessControl,
+  AuthenticationStrength,
+  BiometryType,
+  NativeBiometric,
+} from '@capgo/capacitor-native-biometric';
+
+/** What the phone can verify. */
+export interface BiometricAvailability {
+  /** Some biometry, or the phone's own unlock code, can verify the member. */
+  readonly anyVerification: boolean;
+  /** Strong biometry (fingerprint, face) is enrolled and usable. */
+  readonly strongBiometry: boolean;
+  /** The plugin's reason code when no verification is possible. */
+  readonly errorCode: number | null;
+}
+
+/** Texts of the system prompt. */
+export interface PromptTexts {
+  readonly reason?: string;
+  readonly title: string;
+  readonly cancel: string;
+}
+
+/** An entry of the secure credential store. */
+export interface SecureEntry {
+  readonly server: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/**
+ * The phone's biometric prompt and secure credential store. Only for the installed phone app:
+ * the plugin's web implementation pretends to have a sensor.
+ */
+@Injectable({ providedIn: 'root' })
+export class BiometricDevice {
+  async availability(): Promise<BiometricAvailability> {
+    const answer = await NativeBiometric.isAvailable({ useFallback: true });
+    return {
+      anyVerification: answer.isAvailable,
+      // Older native builds do not send the strong flag; their strength says the same.
+      strongBiometry: answer.strongBiometryIsAvailable ?? answer.authenticationStrength === AuthenticationStrength.STRONG,
+      errorCode: answer.errorCode ?? null,
+    };
+  }
+
+  /** Resolves when the member passes the check; rejects on failure or cancellation. */
+  verifyIdentity(texts: PromptTexts): Promise<void> {
+    return NativeBiometric.verifyIdentity({
+      reason: texts.reason,
+      title: texts.title,
+      negativeButtonText: texts.cancel,
+      // iOS falls back to the passcode with this flag; Android only when the device credential is
+      // an allowed authenticator (its prompt then offers the code itself instead of a cancel button).
+      useFallback: true,
+      allowedBiometryTypes: [BiometryType.MULTIPLE, BiometryType.DEVICE_CREDENTIAL],
+    });
+  }
+
+  /** Stores the entry behind any enrolled biometry; the phone may show its prompt. */
+  storeEntry(entry: SecureEntry, texts: PromptTexts): Promise<void> {
+    return NativeBiometric.setCredentials({
+      ...entry,
+      accessControl: AccessControl.BIOMETRY_ANY,
+      title: texts.title,
+      negativeButtonText: texts.cancel,
+    });
+  }
+
+  /** Reads the entry back, which shows the biometric prompt. */
+  async readEntry(server: string, texts: PromptTexts): Promise<SecureEntry> {
+    const { username, password } = await NativeBiometric.getSecureCredentials({
+      server,
+      reason: texts.reason,
+      title: texts.title,
+      negativeButtonText: texts.cancel,
+    });
+    return { server, username, password };
+  }
+
+  deleteEntry(server: string): Promise<void> {
+    return NativeBiometric.deleteCredentials({ server });
+  }
+}
