@@ -1,0 +1,59 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronBack } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { errorMessage } from '../../core/error-message';
+import { normalizePhone } from '../../core/phone';
+
+/** Asks for a Moroccan mobile number and requests an SMS code for it. */
+@Component({
+  selector: 'app-phone',
+  imports: [IonButton, IonContent, IonIcon],
+  templateUrl: './phone.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PhonePage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+
+  protected readonly phone = signal('');
+  protected readonly error = signal<string | null>(null);
+  protected readonly loading = signal(false);
+  protected readonly canSubmit = computed(() => !this.loading() && this.phone().trim() !== '');
+
+  constructor() {
+    addIcons({ chevronBack });
+  }
+
+  back(): void {
+    void this.nav.navigateBack('/welcome');
+  }
+
+  onInput(text: string): void {
+    this.phone.set(text);
+    this.error.set(null);
+  }
+
+  submit(): void {
+    if (this.loading()) {
+      return;
+    }
+    const phone = normalizePhone(this.phone());
+    if (phone === null) {
+      this.error.set('Numéro marocain invalide');
+      return;
+    }
+    this.loading.set(true);
+    this.auth.requestOtp(phone).subscribe({
+      next: () => {
+        this.loading.set(false);
+        void this.nav.navigateForward('/code');
+      },
+      error: (failure: unknown) => {
+        this.loading.set(false);
+        this.error.set(errorMessage(failure));
+      },
+    });
+  }
+}
