@@ -1,0 +1,41 @@
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { IonButton, NavController } from '@ionic/angular';
+import { AuthService } from '../auth.service';
+import { BiometricService } from '../biometric.service';
+
+/** Covers the whole app while it is locked; asks for the fingerprint as soon as it appears. */
+@Component({
+  selector: 'app-lock-screen',
+  imports: [IonButton],
+  templateUrl: './lock-screen.html',
+  styleUrl: './lock-screen.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LockScreen implements AfterViewInit {
+  private readonly biometric = inject(BiometricService);
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+
+  private readonly dialog = viewChild.required<ElementRef<HTMLElement>>('dialog');
+
+  constructor() {
+    // The system prompt comes up without a tap.
+    void this.biometric.unlock();
+  }
+
+  ngAfterViewInit(): void {
+    // Keyboard and screen-reader focus leave the screens underneath.
+    this.dialog().nativeElement.focus();
+  }
+
+  unlock(): void {
+    void this.biometric.unlock();
+  }
+
+  /** Signs out but keeps the phone's biometric sign-in and lock settings. */
+  async logout(): Promise<void> {
+    await this.auth.logout();
+    this.biometric.clearLock();
+    await this.nav.navigateRoot('/welcome');
+  }
+}

@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+
+/** A member as a round photo, or as the initial of the first name when there is none. */
+@Component({
+  selector: 'app-avatar',
+  template: `
+    @if (photoUrl()) {
+      <img class="avatar-photo" [src]="photoUrl()" alt="" />
+    } @else {
+      <span class="avatar-initial" aria-hidden="true">{{ initial() }}</span>
+    }
+  `,
+  styleUrl: './avatar.scss',
+  host: {
+    '[style.width.px]': 'size()',
+    '[style.height.px]': 'size()',
+    '[style.font-size.px]': 'size() * 0.42',
+  },
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class Avatar {
+  readonly photoUrl = input<string | null | undefined>(null);
+  readonly name = input<string | null | undefined>(null);
+  /** Side in pixels. */
+  readonly size = input(40);
+
+  protected readonly initial = computed(() => firstCharacter((this.name() ?? '').trim()).toUpperCase());
+}
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('fr', { granularity: 'grapheme' }) : null;
+
+/** The first character as a reader sees it: an accent typed as a separate mark stays on its letter. */
+function firstCharacter(text: string): string {
+  if (graphemes) {
+    return graphemes.segment(text)[Symbol.iterator]().next().value?.segment ?? '';
+  }
+  return [...text][0] ?? '';
+}
