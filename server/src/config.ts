@@ -1,0 +1,220 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { serverRoot } from './paths.js';
+
+export type SmsSettings =
+  | { readonly provider: 'console' }
+  | { readonly provider: 'outbox' }
+  | { readonly provider: 'http'; readonly url: string; readonly token: string };
+
+export interface AiSettings {
+  readonly url: string;
+  readonly key: string | null;
+  readonly model: string;
+}
+
+/** Fastify's `trustProxy`: off, on, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute folder of the embedded database, photos and generated secret. */
+  readonly dataDir: string;
+  readonly databaseUrl: string | null;
+  /** Signs access tokens and keys the OTP code hashes. */
+  readonly secret: string;
+  /** Public origin without a trailing slash, for absolute photo addresses. */
+  readonly publicUrl: string | null;
+  readonly sms: SmsSettings;
+  readonly ai: AiSettings | null;
+  readonly otpPerAddress: number;
+  readonly trustProxy: TrustProxy;
+  readonly demo: boolean;
+  readonly dev: boolean;
+  /** Absolute folder of the built app served at `/`. */
+  readonly appDir: string;
+}
+
+/** Every problem found in the settings, one sentence each. */
+export class ConfigError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`Configuration invalide :\n${problems.map((p) => `- ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const minSecretLength = 32;
+const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/**
+ * Reads and validates the settings. When ZORVA_SECRET is unset, the secret is read from the data
+ * directory, or generated there once (mode 0600) so that sessions survive restarts.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+
+  const port = readInteger(read('PORT'), 8080, 0, 65535);
+  if (port === null) problems.push(`PORT doit être un nombre entier entre 0 et 65535 (reçu « ${read('PORT')} »).`);
+
+  const host = read('HOST') ?? '127.0.0.1';
+  const dataDir = resolve(cwd, read('ZORVA_DATA_DIR') ?? './data');
+
+  const databaseUrl = read('DATABASE_URL') ?? null;
+  // The address may hold a password: it is never repeated in a message.
+  if (databaseUrl !== null && !isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
+    problems.push('DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.');
+  }
+
+  let secret = read('ZORVA_SECRET') ?? null;
+  if (secret !== null && secret.length < minSecretLength) {
+    problems.push(`ZORVA_SECRET doit contenir au moins ${minSecretLength} caractères.`);
+  }
+
+  let publicUrl = read('ZORVA_PUBLIC_URL') ?? null;
+  if (publicUrl !== null) {
+    if (isUrl(publicUrl, ['http:', 'https:'])) publicUrl = publicUrl.replace(/\/+$/, '');
+    else problems.push(`ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « ${publicUrl} »).`);
+  }
+
+  const sms = readSms(read, problems);
+  const ai = readAi(read, problems);
+
+  const otpPerAddress = readInteger(read('ZORVA_OTP_PER_ADDRESS'), 20, 1, 1_000_000);
+  if (otpPerAddress === null) {
+    problems.push(`ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « ${read('ZORVA_OTP_PER_ADDRESS')} »).`);
+  }
+
+  const trustProxy = readTrustProxy(read('ZORVA_TRUST_PROXY'));
+  if (trustProxy === null) {
+    problems.push(
+      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules ' +
+        `(reçu « ${read('ZORVA_TRUST_PROXY')} »).`,
+    );
+  }
+
+  const demo = readFlag(read('ZORVA_DEMO'));
+  if (demo === null) problems.push(`ZORVA_DEMO doit valoir 0 ou 1 (reçu « ${read('ZORVA_DEMO')} »).`);
+  const dev = readFlag(read('ZORVA_DEV'));
+  if (dev === null) problems.push(`ZORVA_DEV doit valoir 0 ou 1 (reçu « ${read('ZORVA_DEV')} »).`);
+
+  const appDirSetting = read('ZORVA_APP_DIR');
+  const appDir = appDirSetting ? resolve(cwd, appDirSetting) : resolve(serverRoot, '../app/dist');
+
+  if (secret === null && problems.length === 0) {
+    try {
+      secret = storedSecret(dataDir);
+    } catch (error) {
+      problems.push(
+        `Impossible de lire ou de créer le secret dans ${dataDir} (${(error as Error).message}) : ` +
+          'donne ZORVA_SECRET ou un ZORVA_DATA_DIR accessible en écriture.',
+      );
+    }
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port: port!,
+    host,
+    dataDir,
+    databaseUrl,
+    secret: secret!,
+    publicUrl,
+    sms: sms!,
+    ai,
+    otpPerAddress: otpPerAddress!,
+    trustProxy: trustProxy!,
+    demo: demo!,
+    dev: dev!,
+    appDir,
+  };
+}
+
+function readSms(read: (name: string) => string | undefined, problems: string[]): SmsSettings | null {
+  const provider = read('ZORVA_SMS') ?? 'console';
+  if (provider === 'console' || provider === 'outbox') return { provider };
+  if (provider !== 'http') {
+    problems.push(`ZORVA_SMS doit valoir console, outbox ou http (reçu « ${provider} »).`);
+    return null;
+  }
+  const url = read('ZORVA_SMS_URL');
+  const token = read('ZORVA_SMS_TOKEN');
+  if (!url) problems.push('ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.');
+  else if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ${url} »).`);
+  if (!token) problems.push('ZORVA_SMS_TOKEN est obligatoire avec ZORVA_SMS=http.');
+  return url && token ? { provider, url, token } : null;
+}
+
+function readAi(read: (name: string) => string | undefined, problems: string[]): AiSettings | null {
+  const url = read('ZORVA_AI_URL');
+  if (!url) return null;
+  const model = read('ZORVA_AI_MODEL');
+  if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « ${url} »).`);
+  if (!model) problems.push('ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.');
+  return model ? { url, key: read('ZORVA_AI_KEY') ?? null, model } : null;
+}
+
+function readInteger(text: string | undefined, fallback: number, min: number, max: number): number | null {
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text)) return null;
+  const value = Number(text);
+  return value >= min && value <= max ? value : null;
+}
+
+function readFlag(text: string | undefined): boolean | null {
+  if (text === undefined || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  return null;
+}
+
+function readTrustProxy(text: string | undefined): TrustProxy | null {
+  if (text === undefined || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim()).filter(Boolean);
+  return entries.length > 0 && entries.every(isProxyAddress) ? entries : null;
+}
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyKeywords.has(entry) || isIP(entry) !== 0) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  if (rest.length > 0 || address === undefined || prefix === undefined || !/^\d+$/.test(prefix)) return false;
+  const family = isIP(address);
+  return family !== 0 && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function isUrl(text: string, protocols: string[]): boolean {
+  try {
+    const url = new URL(text);
+    return protocols.includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function storedSecret(dataDir: string): string {
+  const file = join(dataDir, 'secret');
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    // Written aside then linked into place, so that a process starting at the same moment reads
+    // either no file or a whole one, and the first link wins.
+    const draft = `${file}.${process.pid}.tmp`;
+    writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 });
+    try {
+      linkSync(draft, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } finally {
+      unlinkSync(draft);
+    }
+  }
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < minSecretLength) throw new Error(`${file} contient un secret trop court`);
+  return secret;
+}

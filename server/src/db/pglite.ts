@@ -1,0 +1,44 @@
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { mkdir } from 'node:fs/promises';
+import { type Db, type Queryable, type Row, TransactionGuard } from './db.js';
+import { scalarParsers } from './types.js';
+
+/**
+ * The embedded database, on disk in `dataDir` or in memory when it is omitted (tests). PGlite is
+ * one connection: it runs a transaction alone, holding every other statement until it ends, so
+ * that no request's statement can land inside another request's transaction.
+ */
+export async function openPglite(dataDir?: string): Promise<Db> {
+  if (dataDir) await mkdir(dataDir, { recursive: true });
+  const pglite = await PGlite.create({ dataDir, parsers: scalarParsers });
+  const guard = new TransactionGuard();
+
+  const on = (target: PGlite | Transaction): Queryable => ({
+    async query<T extends object = Row>(sql: string, params: readonly unknown[] = []) {
+      return (await target.query<T>(sql, [...params])).rows;
+    },
+    async exec(script: string) {
+      await target.exec(script);
+    },
+  });
+  const outer = on(pglite);
+
+  return {
+    kind: 'pglite',
+    query(sql, params) {
+      guard.check();
+      return outer.query(sql, params);
+    },
+    exec(script) {
+      guard.check();
+      return outer.exec(script);
+    },
+    transaction(work) {
+      guard.check();
+      return pglite.transaction((tx) => guard.run(() => work(on(tx))));
+    },
+    async close() {
+      if (!pglite.closed) await pglite.close();
+    },
+  };
+}

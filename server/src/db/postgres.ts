@@ -1,0 +1,82 @@
+import pg from 'pg';
+import { type Db, type Queryable, type Row, TransactionGuard } from './db.js';
+import { arrayElementParsers, scalarParsers } from './types.js';
+
+const typeParsers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    const scalar = scalarParsers[oid];
+    if (scalar) return scalar;
+    const element = arrayElementParsers[oid];
+    if (element) {
+      const parseArray = pg.types.getTypeParser(oid, 'text') as (text: string) => (string | null)[];
+      return (text: string) => parseArray(text).map((value) => (value === null ? null : element(value)));
+    }
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** A PostgreSQL server through a connection pool; `onIdleError` hears of connections lost while idle. */
+export async function openPostgres(url: string, onIdleError: (error: Error) => void): Promise<Db> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    types: typeParsers,
+  });
+  pool.on('error', onIdleError);
+  const guard = new TransactionGuard();
+
+  const on = (target: pg.Pool | pg.PoolClient): Queryable => ({
+    async query<T extends object = Row>(sql: string, params: readonly unknown[] = []) {
+      return (await target.query<T & pg.QueryResultRow>(sql, [...params])).rows;
+    },
+    async exec(script: string) {
+      await target.query(script);
+    },
+  });
+  const outer = on(pool);
+
+  try {
+    await pool.query('SELECT 1');
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    kind: 'postgres',
+    query(sql, params) {
+      guard.check();
+      return outer.query(sql, params);
+    },
+    exec(script) {
+      guard.check();
+      return outer.exec(script);
+    },
+    async transaction(work) {
+      guard.check();
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await guard.run(() => work(on(client)));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          // The connection is unusable: the pool drops it instead of lending it again.
+          broken = rollbackError as Error;
+        }
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    },
+    async close() {
+      if (!pool.ended) await pool.end();
+    },
+  };
+}
