@@ -1,0 +1,93 @@
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authentication } from './auth/authenticate.js';
+import { authRoutes } from './auth/routes.js';
+import { type Clock, systemClock } from './clock.js';
+import type { Config, TrustProxy } from './config.js';
+import type { Db } from './db/db.js';
+import { migrate } from './db/migrate.js';
+import { openDatabase } from './db/open.js';
+import { devRoutes } from './dev/routes.js';
+import { notFound } from './errors.js';
+import './fastify-types.js';
+import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
+import { type LogOptions, loggerOptions } from './http/logging.js';
+import { schemaController } from './http/validation.js';
+import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
+import { AppFiles } from './static/app-files.js';
+import { userRoutes } from './users/routes.js';
+
+export interface ServerDeps {
+  /** An open, migrated database, which the caller closes; by default the server opens its own. */
+  readonly db?: Db;
+  readonly clock?: Clock;
+  readonly sms?: SmsSender;
+  readonly log?: LogOptions;
+}
+
+/** JSON bodies are small; photos travel as multipart, under their own limit. */
+export const bodyLimit = 64 * 1024;
+
+export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(deps.log),
+    trustProxy: fastifyTrustProxy(config.trustProxy),
+    bodyLimit,
+    // Headers and body must arrive within 30 s; an idle socket is dropped after 2 minutes (live
+    // event streams send a ping well within that); idle keep-alive connections after 10 s.
+    requestTimeout: 30_000,
+    connectionTimeout: 120_000,
+    keepAliveTimeout: 10_000,
+    return503OnClosing: true,
+    schemaController,
+  });
+
+  const clock = deps.clock ?? systemClock;
+  app.decorate('config', config);
+  app.decorate('clock', clock);
+
+  installErrorHandler(app);
+  const appFiles = new AppFiles(config.appDir);
+  app.setNotFoundHandler((request, reply) =>
+    isApiPath(request.url) ? sendFailure(request, reply, notFound()) : appFiles.fallback(request, reply),
+  );
+
+  // External plugins.
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  await appFiles.register(app);
+
+  // Shared plugins: database, SMS, authentication.
+  let db = deps.db;
+  if (!db) {
+    const owned = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
+    app.addHook('onClose', () => owned.close());
+    await migrate(owned);
+    db = owned;
+  }
+  app.decorate('db', db);
+
+  const sms = deps.sms ?? createSmsSender(config.sms, app.log, clock);
+  if (!deps.sms && config.sms.provider === 'console') {
+    app.log.warn("ZORVA_SMS=console : les codes SMS sont écrits dans ce journal au lieu d'être envoyés (développement seulement).");
+  }
+  app.decorate('sms', sms);
+
+  await app.register(authentication, { secret: config.secret });
+
+  // Routes, one plugin per domain.
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(userRoutes, { prefix: '/users' });
+      if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
+    },
+    { prefix: '/api' },
+  );
+
+  return app;
+}
+
+/** A hop count trusts that many proxies nearest to the server, as Fastify does for a number. */
+function fastifyTrustProxy(setting: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}

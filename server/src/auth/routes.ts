@@ -1,0 +1,101 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError, unauthenticated } from '../errors.js';
+import { SmsSendError } from '../sms/sms.js';
+import { findOrCreateMember, isProfileCompleted } from '../users/users.js';
+import { signAccessToken } from './authenticate.js';
+import { consumeCode, issueCode, type OtpSettings, smsText, withdrawCode } from './otp.js';
+import { phoneSchema } from './phone.js';
+import { revokeSession, startSession, useSession } from './sessions.js';
+
+const sessionExpired = 'Ta session a expiré. Reconnecte-toi.';
+
+const refreshTokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+const body = <P extends Record<string, unknown>>(properties: P) =>
+  ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
+
+const sessionTokensSchema = {
+  type: 'object',
+  required: ['accessToken', 'refreshToken', 'profileCompleted'],
+  properties: {
+    accessToken: { type: 'string' },
+    refreshToken: { type: 'string' },
+    profileCompleted: { type: 'boolean' },
+  },
+} as const;
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const otp: OtpSettings = { secret: app.config.secret, perAddressHourly: app.config.otpPerAddress, clock: app.clock };
+
+  app.post<{ Body: { phone: string } }>(
+    '/otp/request',
+    { schema: { body: body({ phone: phoneSchema }), response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      const { phone } = request.body;
+      const issued = await issueCode(app.db, otp, phone, request.ip);
+      try {
+        await app.sms.send({ to: phone, text: smsText(issued.code) });
+      } catch (error) {
+        if (!(error instanceof SmsSendError)) throw error;
+        request.log.error({ err: error }, 'SMS not sent');
+        await withdrawCode(app.db, otp, phone, issued);
+        throw new ApiError(503, 'SMS_UNAVAILABLE', "Le SMS n'a pas pu être envoyé. Réessaie dans un instant.");
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/otp/verify',
+    {
+      schema: {
+        body: body({
+          phone: phoneSchema,
+          code: { type: 'string', pattern: '^[0-9]{6}$', invalidMessage: 'Le code contient 6 chiffres.' },
+        }),
+        response: { 200: sessionTokensSchema },
+      },
+    },
+    async (request) => {
+      const { phone, code } = request.body;
+      const now = app.clock();
+      const outcome = await app.db.transaction(async (tx) => {
+        const refusal = await consumeCode(tx, otp, phone, code);
+        if (refusal) return { refusal };
+        const user = await findOrCreateMember(tx, phone, now);
+        return { user, session: await startSession(tx, user.id, now) };
+      });
+      if ('refusal' in outcome) throw outcome.refusal;
+      return {
+        accessToken: signAccessToken(app, outcome.user.id, outcome.session.id),
+        refreshToken: outcome.session.refreshToken,
+        profileCompleted: isProfileCompleted(outcome.user),
+      };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/refresh',
+    {
+      schema: {
+        body: body({ refreshToken: refreshTokenSchema }),
+        response: { 200: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      const session = await useSession(app.db, request.body.refreshToken, app.clock());
+      if (!session) throw unauthenticated(sessionExpired);
+      return { accessToken: signAccessToken(app, session.userId, session.id) };
+    },
+  );
+
+  // Answers the same whether or not the token named a session.
+  app.post<{ Body: { refreshToken: string } }>(
+    '/logout',
+    { schema: { body: body({ refreshToken: refreshTokenSchema }), response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      await revokeSession(app.db, request.body.refreshToken, app.clock());
+      return reply.code(204).send();
+    },
+  );
+};

@@ -1,0 +1,26 @@
+// What the shared plugins add to Fastify's instances and requests.
+import type { Clock } from './clock.js';
+import type { Config } from './config.js';
+import type { Db } from './db/db.js';
+import type { SmsSender } from './sms/sms.js';
+
+/** The member behind a verified access token. */
+export interface AuthenticatedMember {
+  readonly id: number;
+  readonly sessionId: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly config: Config;
+    readonly db: Db;
+    readonly clock: Clock;
+    readonly sms: SmsSender;
+    /** preHandler of member routes: 401 without a valid bearer token, else sets `request.member`. */
+    authenticate(request: FastifyRequest): Promise<void>;
+  }
+  interface FastifyRequest {
+    /** Set by `authenticate`; only read it on routes that run it. */
+    member: AuthenticatedMember;
+  }
+}

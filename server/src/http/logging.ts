@@ -1,0 +1,81 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+
+export interface LogOptions {
+  /** pino level; `silent` for none. */
+  level?: string;
+  /** Where the JSON lines go (stdout when omitted). */
+  stream?: { write(line: string): void };
+}
+
+const hidden = '[caché]';
+const sensitiveQueryKeys = new Set(['phone', 'code', 'token', 'refreshtoken', 'accesstoken', 'devicetoken']);
+const phoneLike = /(?:\+|00)?212\d{9}|\b0[5-7]\d{8}\b/;
+
+/**
+ * Structured logs without secrets: no bodies are ever logged, the query values that carry a
+ * number, a code or a token are masked, and the same names are censored in any logged object.
+ */
+export function loggerOptions(options: LogOptions = {}): FastifyServerOptions['logger'] {
+  return {
+    level: options.level ?? 'info',
+    ...(options.stream ? { stream: options.stream } : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'res.headers["set-cookie"]',
+        'phone',
+        '*.phone',
+        'to',
+        'refreshToken',
+        '*.refreshToken',
+        'accessToken',
+        '*.accessToken',
+        'deviceToken',
+        '*.deviceToken',
+        // Driver errors repeat the offending values ("Key (phone)=(+2126…) already exists").
+        'err.detail',
+        'err.where',
+      ],
+      censor: hidden,
+    },
+    serializers: {
+      req(request: FastifyRequest) {
+        return {
+          method: request.method,
+          url: redactUrl(request.url),
+          host: request.host,
+          remoteAddress: request.ip,
+          remotePort: request.socket?.remotePort,
+        };
+      },
+    },
+  };
+}
+
+export function redactUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const query = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const [key = '', value = ''] = pair.split('=', 2);
+      return sensitiveQueryKeys.has(decodeLoosely(key).toLowerCase()) || phoneLike.test(decodeLoosely(value)) ? `${key}=${hidden}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, start)}?${query}`;
+}
+
+function decodeLoosely(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** "+212612345678" → "+2126•••••78": enough to tell numbers apart in development logs. */
+export function maskPhone(phone: string): string {
+  return phone.length > 7 ? `${phone.slice(0, 5)}${'•'.repeat(phone.length - 7)}${phone.slice(-2)}` : hidden;
+}

@@ -1,0 +1,121 @@
+import AjvCompiler from '@fastify/ajv-compiler';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import type { FastifyServerOptions } from 'fastify';
+
+/**
+ * Schema annotation: the sentence answered when this field is present but invalid, in place of
+ * the generic one (`{ type: 'string', pattern: …, invalidMessage: 'Numéro marocain invalide.' }`).
+ */
+export const invalidMessageKeyword = 'invalidMessage';
+
+const buildCompiler = AjvCompiler();
+const ajvOptions = {
+  // allErrors stays off: one sentence is answered, and collecting all errors invites slow inputs.
+  allErrors: false,
+  removeAdditional: true,
+  useDefaults: true,
+  keywords: [invalidMessageKeyword],
+};
+
+/**
+ * JSON bodies are validated as sent (a number is not a text), while query strings and path
+ * parameters, which only carry text, are coerced to the declared types. Unknown fields are
+ * stripped where a schema sets `additionalProperties: false`.
+ */
+export const schemaController: FastifyServerOptions['schemaController'] = {
+  compilersFactory: {
+    buildValidator(externalSchemas) {
+      const strict = buildCompiler(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: false } });
+      const coercing = buildCompiler(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: 'array' } });
+      return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
+    },
+  },
+};
+
+const typeNames: Record<string, string> = {
+  string: 'un texte',
+  integer: 'un nombre entier',
+  number: 'un nombre',
+  boolean: 'vrai ou faux (true ou false)',
+  array: 'une liste',
+  object: 'un objet',
+  null: 'vide (null)',
+};
+
+/** One French sentence for the first schema violation of a request. */
+export function validationMessage(
+  errors: readonly FastifySchemaValidationError[],
+  context: string | undefined,
+  routeSchema: unknown,
+): string {
+  const error = errors[0];
+  if (!error) return 'La requête est invalide.';
+  const noun = context === 'body' ? 'champ' : 'paramètre';
+  const path = error.instancePath.split('/').slice(1).map(unescapePointer);
+  const params = error.params as Record<string, unknown>;
+
+  if (error.keyword === 'required') {
+    return `Le ${noun} « ${[...path, String(params['missingProperty'])].join('.')} » est obligatoire.`;
+  }
+  if (error.keyword === 'additionalProperties') {
+    return `Le ${noun} « ${[...path, String(params['additionalProperty'])].join('.')} » n'est pas attendu.`;
+  }
+  if (path.length === 0) {
+    return context === 'body' ? 'Envoie un objet JSON dans le corps de la requête.' : 'La requête est invalide.';
+  }
+
+  const custom = annotation(routeSchema, error.schemaPath);
+  if (custom) return custom;
+
+  const field = `Le ${noun} « ${path.join('.')} »`;
+  const limit = Number(params['limit']);
+  switch (error.keyword) {
+    case 'type': {
+      const types = String(params['type']).split(',').filter((type) => type !== 'null');
+      return `${field} doit être ${types.map((type) => typeNames[type] ?? type).join(' ou ')}.`;
+    }
+    case 'minLength':
+      return `${field} doit contenir au moins ${plural(limit, 'caractère')}.`;
+    case 'maxLength':
+      return `${field} doit contenir au plus ${plural(limit, 'caractère')}.`;
+    case 'minItems':
+      return `${field} doit contenir au moins ${plural(limit, 'élément')}.`;
+    case 'maxItems':
+      return `${field} doit contenir au plus ${plural(limit, 'élément')}.`;
+    case 'minimum':
+      return `${field} doit être supérieur ou égal à ${limit}.`;
+    case 'maximum':
+      return `${field} doit être inférieur ou égal à ${limit}.`;
+    case 'exclusiveMinimum':
+      return `${field} doit être supérieur à ${limit}.`;
+    case 'exclusiveMaximum':
+      return `${field} doit être inférieur à ${limit}.`;
+    case 'enum':
+      return `${field} doit valoir ${(params['allowedValues'] as unknown[]).map(String).join(', ')}.`;
+    case 'pattern':
+    case 'format':
+      return `${field} n'a pas le bon format.`;
+    default:
+      return `${field} n'est pas valide.`;
+  }
+}
+
+/** The `invalidMessage` of the schema node that holds the failed keyword, if any. */
+function annotation(schema: unknown, schemaPath: string): string | undefined {
+  const segments = schemaPath.replace(/^#\/?/, '').split('/').slice(0, -1).map(unescapePointer);
+  let node: unknown = schema;
+  for (const segment of segments) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    node = (node as Record<string, unknown>)[segment];
+  }
+  const message = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[invalidMessageKeyword] : undefined;
+  return typeof message === 'string' ? message : undefined;
+}
+
+function unescapePointer(segment: string): string {
+  return segment.replace(/~1/g, '/').replace(/~0/g, '~');
+}
+
+function plural(count: number, word: string): string {
+  return `${count} ${word}${count > 1 ? 's' : ''}`;
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app.js';
+import { type Config, ConfigError, loadConfig } from './config.js';
+
+const shutdownGraceMs = 10_000;
+
+function readConfig(): Config {
+  try {
+    return loadConfig(process.env);
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}
+
+function openingAddress(host: string, port: number): string {
+  const local = ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
+  return `http://${local ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal means "now".
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info(`${signal} reçu : arrêt du serveur`);
+    // Open streams may hold the close back; after the grace period the process ends anyway.
+    setTimeout(() => process.exit(1), shutdownGraceMs).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'arrêt incomplet');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const config = readConfig();
+
+let app: FastifyInstance;
+try {
+  app = await buildServer(config);
+} catch (error) {
+  const where = config.databaseUrl ? 'DATABASE_URL' : `${config.dataDir}/db`;
+  console.error(`Démarrage impossible (base de données ${where}) : ${(error as Error).message}`);
+  process.exit(1);
+}
+stopOnSignals(app);
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (error) {
+  console.error(`Impossible d'écouter sur ${config.host}:${config.port} : ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+console.log(`Zorva est prêt : ouvre ${openingAddress(config.host, port)}`);
+if (config.sms.provider === 'console') {
+  console.log('Les codes SMS sont écrits dans ce journal au lieu d’être envoyés : cherche « Ton code Zorva ».');
+}

@@ -1,0 +1,64 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+
+// Angular's build names its bundles and media with an 8-character hash: "main-LYIPFUSB.js".
+const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+const textType = 'text/plain; charset=utf-8';
+
+/** Hashed files never change under their name; pages are checked at every load; the rest briefly. */
+export function cacheControlFor(path: string): string {
+  const name = basename(path);
+  if (name.endsWith('.html')) return 'no-cache';
+  if (hashedName.test(name)) return 'public, max-age=31536000, immutable';
+  return 'public, max-age=3600';
+}
+
+/**
+ * The built app: its files at `/` (no directory listings, nothing outside its folder), and its
+ * page for the app's own addresses.
+ */
+export class AppFiles {
+  #served = false;
+
+  constructor(private readonly appDir: string) {}
+
+  /** Does nothing when the folder does not exist: the API still works, `/` says what to do. */
+  async register(app: FastifyInstance): Promise<void> {
+    if (!existsSync(this.appDir) || !statSync(this.appDir).isDirectory()) return;
+    await app.register(fastifyStatic, {
+      root: this.appDir,
+      index: ['index.html'],
+      list: false,
+      redirect: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path));
+      },
+    });
+    this.#served = true;
+  }
+
+  /**
+   * For what no route or file answers outside /api: the app's page for a path without a file
+   * extension (outside /media), a plain 404 for anything that looks like a file.
+   */
+  async fallback(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const path = request.url.split('?', 1)[0]!;
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !/^\/media(?:\/|$)/.test(path) && !basename(path).includes('.');
+    if (!isPage) return reply.code(404).type(textType).send('Fichier introuvable.');
+    const built = this.#served && (await access(join(this.appDir, 'index.html')).then(() => true, () => false));
+    if (!built) {
+      return reply
+        .code(503)
+        .type(textType)
+        .header('cache-control', 'no-store')
+        .send("L'application n'est pas construite : lance « npm run build -w app », puis redémarre le serveur.");
+    }
+    return reply.code(200).sendFile('index.html');
+  }
+}
