@@ -1,0 +1,139 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { serverRoot } from '../src/paths.js';
+
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zorva-config-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const secret = 's'.repeat(32);
+
+function problemsOf(env: Record<string, string>): readonly string[] {
+  try {
+    loadConfig({ ZORVA_SECRET: secret, ...env });
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('works on one machine with no setting at all', () => {
+    const config = loadConfig({ ZORVA_DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: null,
+      publicUrl: null,
+      sms: { provider: 'console' },
+      ai: null,
+      otpPerAddress: 20,
+      trustProxy: false,
+      demo: false,
+      dev: false,
+      appDir: resolve(serverRoot, '../app/dist'),
+    });
+  });
+
+  it('generates the secret once into the data directory, readable by its owner only', async () => {
+    const dir = join(dataDir, 'fresh', 'nested');
+    const first = loadConfig({ ZORVA_DATA_DIR: dir });
+    expect(first.secret.length).toBeGreaterThanOrEqual(32);
+    expect((await readFile(join(dir, 'secret'), 'utf8')).trim()).toBe(first.secret);
+    expect((await stat(join(dir, 'secret'))).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ ZORVA_DATA_DIR: dir }).secret).toBe(first.secret);
+    expect(loadConfig({ ZORVA_DATA_DIR: dir, ZORVA_SECRET: secret }).secret).toBe(secret);
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        ZORVA_DATA_DIR: 'var/zorva',
+        DATABASE_URL: 'postgres://zorva:pw@db:5432/zorva',
+        ZORVA_SECRET: secret,
+        ZORVA_PUBLIC_URL: 'https://zorva.example/',
+        ZORVA_SMS: 'http',
+        ZORVA_SMS_URL: 'https://sms.example/send',
+        ZORVA_SMS_TOKEN: 'tok',
+        ZORVA_AI_URL: 'https://ai.example/v1/chat/completions',
+        ZORVA_AI_KEY: 'key',
+        ZORVA_AI_MODEL: 'small',
+        ZORVA_OTP_PER_ADDRESS: '1000',
+        ZORVA_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, loopback',
+        ZORVA_DEMO: '1',
+        ZORVA_DEV: '1',
+        ZORVA_APP_DIR: 'public',
+      },
+      '/srv',
+    );
+    expect(config).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/var/zorva',
+      databaseUrl: 'postgres://zorva:pw@db:5432/zorva',
+      secret,
+      publicUrl: 'https://zorva.example',
+      sms: { provider: 'http', url: 'https://sms.example/send', token: 'tok' },
+      ai: { url: 'https://ai.example/v1/chat/completions', key: 'key', model: 'small' },
+      otpPerAddress: 1000,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
+      demo: true,
+      dev: true,
+      appDir: '/srv/public',
+    });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+  ])('reads ZORVA_TRUST_PROXY=%s', (value, expected) => {
+    expect(loadConfig({ ZORVA_SECRET: secret, ZORVA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « abc »).'],
+    [{ PORT: '70000' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « 70000 »).'],
+    [{ DATABASE_URL: 'mysql://root:hunter2@db/zorva' }, 'DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.'],
+    [{ ZORVA_SECRET: 'short' }, 'ZORVA_SECRET doit contenir au moins 32 caractères.'],
+    [{ ZORVA_PUBLIC_URL: 'zorva.example' }, 'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « zorva.example »).'],
+    [{ ZORVA_SMS: 'pigeon' }, 'ZORVA_SMS doit valoir console, outbox ou http (reçu « pigeon »).'],
+    [{ ZORVA_SMS: 'http', ZORVA_SMS_TOKEN: 't' }, 'ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.'],
+    [{ ZORVA_SMS: 'http', ZORVA_SMS_URL: 'https://sms.example' }, 'ZORVA_SMS_TOKEN est obligatoire avec ZORVA_SMS=http.'],
+    [{ ZORVA_SMS: 'http', ZORVA_SMS_URL: 'ftp://sms.example', ZORVA_SMS_TOKEN: 't' }, 'ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ftp://sms.example »).'],
+    [{ ZORVA_AI_URL: 'https://ai.example' }, 'ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.'],
+    [{ ZORVA_AI_URL: 'nowhere', ZORVA_AI_MODEL: 'm' }, 'ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « nowhere »).'],
+    [{ ZORVA_OTP_PER_ADDRESS: '0' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « 0 »).'],
+    [{ ZORVA_OTP_PER_ADDRESS: '-5' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « -5 »).'],
+    [{ ZORVA_TRUST_PROXY: 'my-proxy' }, 'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « my-proxy »).'],
+    [{ ZORVA_TRUST_PROXY: '10.0.0.0/33' }, 'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « 10.0.0.0/33 »).'],
+    [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu « yes »).'],
+    [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu « 2 »).'],
+  ])('refuses %o', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it('reports every problem at once, never repeating a database password', () => {
+    const problems = problemsOf({ PORT: 'x', ZORVA_SMS: 'http', ZORVA_DEV: 'on', DATABASE_URL: 'mysql://root:hunter2@db' });
+    expect(problems).toHaveLength(5);
+    expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it('says when the secret cannot be written', async () => {
+    const file = join(dataDir, 'a-file');
+    await writeFile(file, '');
+    expect(problemsOf({ ZORVA_SECRET: '', ZORVA_DATA_DIR: file })[0]).toMatch(/^Impossible de lire ou de créer le secret dans .*a-file/);
+  });
+});

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { lastCode, newPhone, startTestServer, type TestServer } from './support/server.js';
+
+let database: TestDatabase;
+let server: TestServer;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  server = await startTestServer(database.db);
+  server.app.get('/api/test/failure', async () => {
+    throw new Error('connection to 10.1.2.3 refused: password authentication failed');
+  });
+});
+afterAll(async () => {
+  await server.app.close();
+  await database.drop();
+});
+
+const json = { 'content-type': 'application/json' };
+const huge = JSON.stringify({ phone: '+212612345678', padding: 'x'.repeat(100 * 1024) });
+
+describe('bad input', () => {
+  it.each<[string, string, string | undefined, Record<string, string>, number, string]>([
+    ['/api/auth/otp/request', 'missing field', '{}', json, 400, 'Le champ « phone » est obligatoire.'],
+    ['/api/auth/otp/request', 'local number', '{"phone":"0612345678"}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/otp/request', 'landline', '{"phone":"+212512345678"}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/otp/request', 'too many digits', '{"phone":"+2126123456789"}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/otp/request', 'number as a number', '{"phone":212612345678}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/otp/request', 'null phone', '{"phone":null}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/otp/request', 'array body', '["+212612345678"]', json, 400, 'Envoie un objet JSON dans le corps de la requête.'],
+    ['/api/auth/otp/request', 'no body', undefined, {}, 400, 'Envoie un objet JSON dans le corps de la requête.'],
+    ['/api/auth/otp/request', 'empty JSON body', '', json, 400, 'Le corps de la requête est vide.'],
+    ['/api/auth/otp/request', 'invalid JSON', '{"phone":', json, 400, "Le corps de la requête n'est pas un JSON valide."],
+    ['/api/auth/otp/request', 'prototype pollution', '{"phone":"+212612345678","__proto__":{"x":1}}', json, 400, "Le corps de la requête n'est pas un JSON valide."],
+    ['/api/auth/otp/request', 'form body', 'phone=%2B212612345678', { 'content-type': 'application/x-www-form-urlencoded' }, 400, 'Envoie les données au format JSON.'],
+    ['/api/auth/otp/request', 'huge body', huge, json, 413, 'La requête est trop volumineuse.'],
+    ['/api/auth/otp/verify', 'missing code', '{"phone":"+212612345678"}', json, 400, 'Le champ « code » est obligatoire.'],
+    ['/api/auth/otp/verify', 'code as a number', '{"phone":"+212612345678","code":123456}', json, 400, 'Le code contient 6 chiffres.'],
+    ['/api/auth/otp/verify', 'short code', '{"phone":"+212612345678","code":"12345"}', json, 400, 'Le code contient 6 chiffres.'],
+    ['/api/auth/otp/verify', 'bad number', '{"phone":"+33612345678","code":"123456"}', json, 400, 'Numéro marocain invalide.'],
+    ['/api/auth/refresh', 'missing token', '{}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
+    ['/api/auth/refresh', 'token as a number', '{"refreshToken":42}', json, 400, 'Le champ « refreshToken » doit être un texte.'],
+    ['/api/auth/refresh', 'empty token', '{"refreshToken":""}', json, 400, 'Le champ « refreshToken » doit contenir au moins 1 caractère.'],
+    ['/api/auth/logout', 'long token', JSON.stringify({ refreshToken: 'x'.repeat(201) }), json, 400, 'Le champ « refreshToken » doit contenir au plus 200 caractères.'],
+    ['/api/auth/logout', 'missing token', '{"token":"abc"}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
+  ])('POST %s with %s: %i and a French sentence', async (url, _case, payload, headers, status, message) => {
+    const answer = await server.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload }) });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ message, code: status === 413 ? 'TOO_LARGE' : 'VALIDATION' });
+  });
+
+  it('ignores fields it does not know', async () => {
+    const phone = newPhone();
+    const requested = await server.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone, admin: true } });
+    expect(requested.statusCode).toBe(204);
+    const verified = await server.inject({
+      method: 'POST',
+      url: '/api/auth/otp/verify',
+      payload: { phone, code: lastCode(server.outbox, phone), role: 'admin' },
+    });
+    expect(verified.statusCode).toBe(200);
+  });
+});
+
+describe('failures', () => {
+  it('answers an unknown API address with a JSON 404, whatever the method', async () => {
+    for (const [method, url] of [['GET', '/api/nothing'], ['POST', '/api/auth/nothing'], ['DELETE', '/api/auth/refresh'], ['GET', '/api']] as const) {
+      const answer = await server.inject({ method, url });
+      expect(answer.statusCode, `${method} ${url}`).toBe(404);
+      expect(answer.json()).toEqual({ message: "Cette adresse n'existe pas.", code: 'NOT_FOUND' });
+    }
+  });
+
+  it('answers an unexpected failure with a 500 that reveals nothing', async () => {
+    const answer = await server.inject({ method: 'GET', url: '/api/test/failure' });
+    expect(answer.statusCode).toBe(500);
+    expect(answer.json()).toEqual({ message: 'Une erreur est survenue de notre côté. Réessaie dans un instant.', code: 'INTERNAL' });
+  });
+});

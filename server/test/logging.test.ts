@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { redactUrl } from '../src/http/logging.js';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { bearer, lastCode, newPhone, startTestServer, testConfig } from './support/server.js';
+
+let database: TestDatabase;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+});
+afterAll(async () => {
+  await database.drop();
+});
+
+function logCollector() {
+  const lines: string[] = [];
+  return { lines, stream: { write: (line: string) => void lines.push(line) }, text: () => lines.join('') };
+}
+
+describe('logs', () => {
+  it('never hold numbers, codes, tokens or bodies', async () => {
+    const log = logCollector();
+    const server = await startTestServer(database.db, { config: { dev: true }, log: { stream: log.stream } });
+    try {
+      const phone = newPhone();
+      await server.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone, note: 'corps-secret' } });
+      await server.inject({ method: 'GET', url: `/api/dev/sms?phone=${encodeURIComponent(phone)}` });
+      await server.inject({ method: 'GET', url: `/api/dev/sms?phone=${phone}&other=1` });
+      const code = lastCode(server.outbox, phone);
+      const tokens = (await server.inject({ method: 'POST', url: '/api/auth/otp/verify', payload: { phone, code } })).json();
+      await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(tokens.accessToken) });
+      await server.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: tokens.refreshToken } });
+      await server.inject({ method: 'POST', url: '/api/auth/otp/verify', payload: { phone, code: '{bad json' } });
+
+      const text = log.text();
+      expect(log.lines.length).toBeGreaterThan(10);
+      expect(text).toContain('/api/dev/sms?phone=[caché]');
+      expect(text).toContain('other=1');
+      for (const secret of [phone.slice(4), encodeURIComponent(phone), code, tokens.accessToken, tokens.refreshToken, 'corps-secret']) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('with console SMS: warn at start and print the message, the number masked', async () => {
+    const log = logCollector();
+    const app = await buildServer(testConfig({ sms: { provider: 'console' } }), { db: database.db, log: { stream: log.stream } });
+    try {
+      const phone = newPhone();
+      await app.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone } });
+      const entries = log.lines.map((line) => JSON.parse(line) as { level: number; msg: string });
+      expect(entries.find((entry) => entry.level === 40)?.msg).toMatch(/ZORVA_SMS=console : les codes SMS sont écrits dans ce journal/);
+      const sms = entries.find((entry) => entry.msg.includes('Ton code Zorva'));
+      expect(sms?.msg).toMatch(new RegExp(`^SMS pour \\+2126•+${phone.slice(-2)} : Ton code Zorva : \\d{6}\\.`));
+      expect(log.text()).not.toContain(phone.slice(4));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['/api/dev/sms?phone=%2B212612345678', '/api/dev/sms?phone=[caché]'],
+    ['/x?a=1&refreshToken=abc&b=2', '/x?a=1&refreshToken=[caché]&b=2'],
+    ['/x?q=0612345678', '/x?q=[caché]'],
+    ['/x?category=SPORT', '/x?category=SPORT'],
+    ['/x', '/x'],
+  ])('mask %s as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
+  });
+});

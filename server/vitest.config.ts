@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+
+// The suite runs on the embedded database, and again on a PostgreSQL server when
+// ZORVA_TEST_DATABASE_URL names one where databases may be created (each file makes its own).
+const onPostgres = Boolean(process.env['ZORVA_TEST_DATABASE_URL']);
+
+export default defineConfig({
+  test: {
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    projects: [
+      { extends: true, test: { name: 'pglite', include: ['test/**/*.test.ts'], env: { ZORVA_TEST_DB: 'pglite' } } },
+      ...(onPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'postgres',
+                include: ['test/**/*.test.ts'],
+                // These never touch the database.
+                exclude: ['test/config.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
+                env: { ZORVA_TEST_DB: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
+  },
+});
