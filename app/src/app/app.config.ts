@@ -5,6 +5,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { AuthService } from './core/auth.service';
+import { BiometricService } from './core/biometric.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
 export const appConfig: ApplicationConfig = {
@@ -20,7 +21,12 @@ export const appConfig: ApplicationConfig = {
     ),
     provideUnmatchedAddresses(),
     provideHttpClient(withInterceptors([authInterceptor])),
-    // The stored session is read before the app root exists and any address is resolved.
-    provideAppInitializer(() => inject(AuthService).load()),
+    // The stored session, then the phone's biometric settings (which decide whether the app starts
+    // locked), are read before the app root exists and any address is resolved.
+    provideAppInitializer(() => {
+      const auth = inject(AuthService);
+      const biometric = inject(BiometricService);
+      return auth.load().then(() => biometric.load());
+    }),
   ],
 };

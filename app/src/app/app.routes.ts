@@ -20,6 +20,12 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/welcome'), pendingPhoneGuard],
   },
   {
+    path: 'profile-create',
+    loadComponent: () =>
+      import('./pages/profile-create/profile-create.page').then((m) => m.ProfileCreatePage),
+    canActivate: [destinationGuard('/profile-create')],
+  },
+  {
     path: 'legal/:doc',
     loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },

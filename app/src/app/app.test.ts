@@ -1,0 +1,52 @@
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { App } from './app';
+import { AuthService } from './core/auth.service';
+import { BiometricService } from './core/biometric.service';
+
+describe('App', () => {
+  async function render(startsLocked: boolean) {
+    const locked = signal(startsLocked);
+    const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: BiometricService, useValue: biometric },
+        { provide: AuthService, useValue: {} },
+      ],
+    });
+    const fixture = TestBed.createComponent(App);
+    await fixture.whenStable();
+    const root = fixture.nativeElement as HTMLElement;
+    return {
+      locked,
+      biometric,
+      settle: () => fixture.whenStable(),
+      lockScreen: () => root.querySelector('app-lock-screen'),
+      outlet: () => root.querySelector('ion-router-outlet')!,
+    };
+  }
+
+  it('covers the screens with the lock screen from the start when locked, and asks at once', async () => {
+    const { lockScreen, outlet, biometric } = await render(true);
+
+    expect(lockScreen()).not.toBeNull();
+    expect(outlet().hasAttribute('inert')).toBe(true);
+    expect(biometric.unlock).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes the lock screen when unlocked and keeps the screens underneath', async () => {
+    const { lockScreen, outlet, locked, settle } = await render(true);
+    const screens = outlet();
+
+    locked.set(false);
+    await settle();
+
+    expect(lockScreen()).toBeNull();
+    expect(outlet()).toBe(screens);
+    expect(screens.hasAttribute('inert')).toBe(false);
+  });
+});
