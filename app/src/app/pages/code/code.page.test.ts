@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
+import { BiometricService } from '../../core/biometric.service';
 import { CodePage } from './code.page';
 
 const sentAt = new Date('2026-10-13T10:00:00Z').getTime();
@@ -33,12 +34,15 @@ describe('CodePage', () => {
         return answer.asObservable();
       }),
     };
-    const nav = { navigateRoot: vi.fn(), navigateBack: vi.fn() };
+    const steps: string[] = [];
+    const nav = { navigateRoot: vi.fn((url: string) => void steps.push(`navigateRoot ${url}`)), navigateBack: vi.fn() };
+    const biometric = { onSmsLogin: vi.fn(async () => void steps.push('onSmsLogin')) };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         { provide: AuthService, useValue: auth },
         { provide: NavController, useValue: nav },
+        { provide: BiometricService, useValue: biometric },
       ],
     });
     vi.setSystemTime(sentAt + openedAfterMs);
@@ -52,6 +56,7 @@ describe('CodePage', () => {
       page,
       input,
       nav,
+      steps,
       verifications,
       codeRequests,
       otpRequestedAt,
@@ -119,15 +124,15 @@ describe('CodePage', () => {
     expect(verifications).toHaveLength(1);
   });
 
-  it('goes to the home screen as root once the code is accepted', async () => {
-    const { type, verifications, nav, settle } = await render();
+  it('once the code is accepted, forgets any fingerprint sign-in, then goes to the home screen as root', async () => {
+    const { type, verifications, steps, settle } = await render();
 
     await type('123456');
     verifications[0].answer.next();
     verifications[0].answer.complete();
     await settle();
 
-    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/home');
+    expect(steps).toEqual(['onSmsLogin', 'navigateRoot /home']);
   });
 
   it('shows a refusal, keeps the code, and submits again once the code is changed', async () => {

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AuthService } from '../../core/auth.service';
+import { BiometricService } from '../../core/biometric.service';
 import { errorMessage } from '../../core/error-message';
 import { phoneLabel } from '../../core/phone';
 
@@ -20,6 +21,7 @@ const clockTickMs = 1000;
 export class CodePage {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
+  private readonly biometric = inject(BiometricService);
 
   protected readonly codeLength = 6;
   protected readonly phone = this.auth.pendingPhone() ?? '';
@@ -74,13 +76,23 @@ export class CodePage {
     this.auth.verifyOtp(this.phone, this.code()).subscribe({
       next: () => {
         this.loading.set(false);
-        void this.nav.navigateRoot('/home');
+        void this.openApp();
       },
       error: (failure: unknown) => {
         this.loading.set(false);
         this.error.set(errorMessage(failure));
       },
     });
+  }
+
+  /**
+   * After an SMS sign-in, a fingerprint sign-in kept on this phone is forgotten (it will be proposed
+   * again); the guard of /home sends a member without a profile on to profile creation.
+   */
+  private async openApp(): Promise<void> {
+    // A phone store that fails must not keep a signed-in member on this screen.
+    await this.biometric.onSmsLogin().catch(() => undefined);
+    await this.nav.navigateRoot('/home');
   }
 
   resend(): void {

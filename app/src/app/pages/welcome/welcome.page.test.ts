@@ -1,40 +1,134 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController, provideIonicAngular } from '@ionic/angular';
+import { BiometricService } from '../../core/biometric.service';
 import { ENVIRONMENT, Environment } from '../../core/environment';
+import { pluginFailure } from '../../core/testing/fake-biometric-device';
 import { WelcomePage } from './welcome.page';
 
 describe('WelcomePage', () => {
-  async function render() {
-    const nav = { navigateForward: vi.fn() };
+  async function render({ loginEnabled = false } = {}) {
+    const nav = { navigateForward: vi.fn(), navigateRoot: vi.fn(async () => true) };
     const environment: Partial<Environment> = { version: '1.4 du 02/11/2026 à 09:30' };
+    const enabled = signal(loginEnabled);
+    const attempts: { resolve: () => void; reject: (failure: unknown) => void }[] = [];
+    const biometric = {
+      loginEnabled: enabled.asReadonly(),
+      login: vi.fn(() => new Promise<void>((resolve, reject) => attempts.push({ resolve, reject }))),
+      forgetLogin: vi.fn(async () => enabled.set(false)),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         { provide: NavController, useValue: nav },
         { provide: ENVIRONMENT, useValue: environment },
+        { provide: BiometricService, useValue: biometric },
       ],
     });
     const fixture = TestBed.createComponent(WelcomePage);
     await fixture.whenStable();
-    return { nav, page: fixture.nativeElement as HTMLElement };
+    const page = fixture.nativeElement as HTMLElement;
+    const buttons = () => [...page.querySelectorAll<HTMLIonButtonElement>('ion-button')];
+    return {
+      nav,
+      page,
+      biometric,
+      attempts,
+      buttons: () => buttons().map((button) => button.textContent?.trim()),
+      button: (text: string) => buttons().find((button) => button.textContent?.trim() === text)!,
+      errorLine: () => page.querySelector('[role="alert"]')?.textContent?.trim() ?? null,
+      settle: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        await fixture.whenStable();
+      },
+    };
   }
 
   it('presents the app with its version and a single "Commencer" button', async () => {
-    const { page } = await render();
+    const { page, buttons } = await render();
 
     expect(page.querySelector('h1')?.textContent?.trim()).toBe('Zorva');
     expect(page.textContent).toContain('Trouve des gens pour tes sorties à Casablanca');
     expect(page.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
-    const buttons = [...page.querySelectorAll('ion-button')].map((button) => button.textContent?.trim());
-    expect(buttons).toEqual(['Commencer']);
+    expect(buttons()).toEqual(['Commencer']);
     expect(page.querySelector('.welcome-version')?.textContent?.trim()).toBe('Version 1.4 du 02/11/2026 à 09:30');
   });
 
   it('"Commencer" opens the phone number screen', async () => {
-    const { nav, page } = await render();
+    const { nav, button } = await render();
 
-    page.querySelector<HTMLElement>('ion-button')?.click();
+    button('Commencer').click();
 
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/phone');
+  });
+
+  describe('with biometric sign-in on', () => {
+    it('offers the fingerprint first, and the phone number below it', async () => {
+      const { buttons, button, nav } = await render({ loginEnabled: true });
+
+      expect(buttons()).toEqual(["Continuer avec l'empreinte", 'Utiliser mon numéro de téléphone']);
+      button('Utiliser mon numéro de téléphone').click();
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/phone');
+    });
+
+    it('starts one attempt at a time and opens the home screen as root once signed in', async () => {
+      const { button, biometric, attempts, settle, nav } = await render({ loginEnabled: true });
+
+      button("Continuer avec l'empreinte").click();
+      await settle();
+      expect(button("Continuer avec l'empreinte").disabled).toBe(true);
+      button("Continuer avec l'empreinte").click();
+      expect(biometric.login).toHaveBeenCalledTimes(1);
+
+      attempts[0].resolve();
+      await settle();
+
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/home');
+      expect(button("Continuer avec l'empreinte").disabled).toBe(false);
+    });
+
+    it('a refused device token forgets the sign-in and leaves "Commencer" without a message', async () => {
+      const { button, biometric, attempts, settle, buttons, errorLine, nav } = await render({ loginEnabled: true });
+
+      button("Continuer avec l'empreinte").click();
+      attempts[0].reject(
+        new HttpErrorResponse({ status: 401, error: { message: 'Connexion refusée.', code: 'UNAUTHENTICATED' } }),
+      );
+      await settle();
+
+      expect(biometric.forgetLogin).toHaveBeenCalledTimes(1);
+      expect(buttons()).toEqual(['Commencer']);
+      expect(errorLine()).toBeNull();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('without network shows the message and keeps the fingerprint for another try', async () => {
+      const { button, biometric, attempts, settle, errorLine } = await render({ loginEnabled: true });
+
+      button("Continuer avec l'empreinte").click();
+      attempts[0].reject(new HttpErrorResponse({ status: 0 }));
+      await settle();
+
+      expect(errorLine()).toBe('Impossible de joindre le serveur. Vérifie ta connexion.');
+      expect(biometric.forgetLogin).not.toHaveBeenCalled();
+      expect(button("Continuer avec l'empreinte").disabled).toBe(false);
+
+      button("Continuer avec l'empreinte").click();
+      await settle();
+      expect(errorLine()).toBeNull();
+    });
+
+    it('a cancelled prompt shows nothing and frees the button', async () => {
+      const { button, attempts, settle, errorLine, biometric } = await render({ loginEnabled: true });
+
+      button("Continuer avec l'empreinte").click();
+      attempts[0].reject(pluginFailure('User cancelled', '16'));
+      await settle();
+
+      expect(errorLine()).toBeNull();
+      expect(biometric.forgetLogin).not.toHaveBeenCalled();
+      expect(button("Continuer avec l'empreinte").disabled).toBe(false);
+    });
   });
 });

@@ -1,8 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, NavController } from '@ionic/angular';
+import { BiometricService } from '../../core/biometric.service';
 import { ENVIRONMENT } from '../../core/environment';
+import { errorMessage } from '../../core/error-message';
 
-/** First screen of a visitor who is not signed in: presents the app and leads to sign-in. */
+/**
+ * First screen of a visitor who is not signed in: presents the app and leads to sign-in, by SMS
+ * or, on a phone where it is on, straight in with the fingerprint.
+ */
 @Component({
   selector: 'app-welcome',
   imports: [IonButton, IonContent],
@@ -12,11 +18,39 @@ import { ENVIRONMENT } from '../../core/environment';
 })
 export class WelcomePage {
   private readonly nav = inject(NavController);
+  private readonly biometric = inject(BiometricService);
 
   protected readonly appName = 'Zorva';
   protected readonly version = inject(ENVIRONMENT).version;
+  protected readonly biometricLogin = this.biometric.loginEnabled;
+  protected readonly busy = signal(false);
+  protected readonly error = signal<string | null>(null);
 
   start(): void {
     void this.nav.navigateForward('/phone');
+  }
+
+  async loginWithBiometrics(): Promise<void> {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    this.error.set(null);
+    try {
+      await this.biometric.login();
+      // The guard sends a member whose profile is incomplete on to profile creation.
+      await this.nav.navigateRoot('/home');
+    } catch (failure) {
+      // A cancelled prompt or an unreadable entry is no news to the member: nothing is shown.
+      if (failure instanceof HttpErrorResponse) {
+        this.error.set(errorMessage(failure));
+        if (failure.status === 401 || failure.status === 403) {
+          // The server no longer knows this phone's token: back to the SMS code.
+          await this.biometric.forgetLogin();
+        }
+      }
+    } finally {
+      this.busy.set(false);
+    }
   }
 }
