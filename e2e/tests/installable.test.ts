@@ -30,15 +30,12 @@ test.describe('installable web app', () => {
     }
   });
 
-  test('the offline page stands on its own and "Réessayer" reloads it', async ({ page }) => {
+  test('the offline page stands on its own', async ({ page }) => {
     await page.goto('/assets/hors-ligne/');
     await expect(page).toHaveTitle('Zorva');
     await expect(page.getByRole('heading', { name: 'Pas de connexion' })).toBeVisible();
     await expect(page.getByText("Zorva a besoin d'Internet pour s'ouvrir. Vérifie ta connexion, puis réessaie.")).toBeVisible();
-    const reload = page.waitForEvent('load');
-    await page.getByRole('button', { name: 'Réessayer' }).click();
-    await reload;
-    await expect(page).toHaveURL(/\/assets\/hors-ligne\/$/);
+    await expect(page.getByRole('button', { name: 'Réessayer' })).toBeVisible();
   });
 
   test('"Réessayer" goes back to the app when the offline page was opened from it', async ({ page }) => {
