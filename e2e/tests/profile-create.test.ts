@@ -1,0 +1,166 @@
+import { Page, expect, test } from '@playwright/test';
+import { signIn } from './support';
+
+/**
+ * A PNG drawn in the page: a green square in the middle, the rest red, so that a crop that is
+ * not centred shows red at its edges.
+ */
+async function picture(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ([width, height]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const side = Math.min(width, height);
+      context.fillStyle = '#ff0000';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#00ff00';
+      context.fillRect((width - side) / 2, (height - side) / 2, side, side);
+      return canvas.toDataURL('image/png');
+    },
+    [width, height] as const,
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** The preview the avatar shows: its size, its type, and the colour near each corner. */
+async function preview(page: Page) {
+  const image = page.locator('app-avatar img');
+  await expect(image).toBeVisible();
+  return image.evaluate(async (element: HTMLImageElement) => {
+    await element.decode();
+    const blob = await (await fetch(element.src)).blob();
+    const bytes = new Uint8Array(await blob.slice(0, 3).arrayBuffer());
+    const canvas = document.createElement('canvas');
+    canvas.width = element.naturalWidth;
+    canvas.height = element.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(element, 0, 0);
+    const inset = 4;
+    const corners = [
+      [inset, inset],
+      [canvas.width - inset, inset],
+      [inset, canvas.height - inset],
+      [canvas.width - inset, canvas.height - inset],
+    ].map(([x, y]) => {
+      const [red, green] = context.getImageData(x, y, 1, 1).data;
+      return green > 200 && red < 60 ? 'green' : 'other';
+    });
+    return {
+      width: element.naturalWidth,
+      height: element.naturalHeight,
+      type: blob.type,
+      jpegMarker: [...bytes].map((byte) => byte.toString(16)).join(' '),
+      corners,
+    };
+  });
+}
+
+async function openProfileCreation(page: Page) {
+  await signIn(page);
+  await expect(page).toHaveURL(/\/profile-create$/);
+  await expect(page.getByRole('heading', { name: 'Crée ton profil' })).toBeVisible();
+}
+
+test.describe('profile creation', () => {
+  test('a chosen picture becomes a square JPEG cut from its middle, at most 640 pixels', async ({ page }) => {
+    await openProfileCreation(page);
+    const chooser = page.locator('input[type="file"]');
+    await expect(chooser).toHaveAttribute('accept', 'image/jpeg,image/png');
+
+    const cases = [
+      { width: 1000, height: 500, side: 500 },
+      { width: 3000, height: 4000, side: 640 },
+      { width: 300, height: 300, side: 300 },
+    ];
+    let previous: string | null = null;
+    for (const { width, height, side } of cases) {
+      await chooser.setInputFiles({ name: `${width}x${height}.png`, mimeType: 'image/png', buffer: await picture(page, width, height) });
+      await expect(page.locator('app-avatar img')).not.toHaveAttribute('src', previous ?? '');
+      previous = await page.locator('app-avatar img').getAttribute('src');
+
+      expect(await preview(page), `${width} × ${height}`).toEqual({
+        width: side,
+        height: side,
+        type: 'image/jpeg',
+        jpegMarker: 'ff d8 ff',
+        corners: ['green', 'green', 'green', 'green'],
+      });
+    }
+    await expect(page.getByRole('button', { name: 'Changer la photo' })).toBeVisible();
+  });
+
+  test('a file that is not a picture is refused with a sentence, and the initial stays', async ({ page }) => {
+    await openProfileCreation(page);
+    await page.getByRole('textbox', { name: 'Prénom' }).fill('salma');
+
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('pas une image') });
+
+    await expect(page.getByRole('alert')).toHaveText('Cette image est illisible. Choisis une photo JPEG ou PNG.');
+    await expect(page.locator('app-avatar')).toHaveText('S');
+    await expect(page.locator('app-avatar img')).toHaveCount(0);
+  });
+
+  test('lists what is missing, and a tap on the terms link opens them without ticking the box', async ({ page }) => {
+    await openProfileCreation(page);
+    const missing = page.getByText(/^Il manque :/);
+    await expect(missing).toHaveText(
+      "Il manque : le prénom, la date de naissance, le genre, le quartier, l'accord sur les conditions d'utilisation.",
+    );
+    await expect(page.getByRole('button', { name: "C'est parti" })).toBeDisabled();
+
+    await page.getByRole('textbox', { name: 'Prénom' }).fill(' S ');
+    await expect(missing).toContainText('un prénom plus long (2 lettres au moins)');
+
+    await page.getByRole('link', { name: "conditions d'utilisation" }).click();
+    await expect(page).toHaveURL(/\/legal\/terms$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await expect(page.getByRole('checkbox')).not.toBeChecked();
+
+    await page.getByText("J'accepte les").click();
+    await expect(page.getByRole('checkbox')).toBeChecked();
+    await expect(missing).not.toContainText("l'accord sur les conditions d'utilisation");
+  });
+
+  test('a new member creates a profile with a photo and reaches the home screen', async ({ page }) => {
+    await openProfileCreation(page);
+    await page
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: await picture(page, 800, 600) });
+    await expect(page.locator('app-avatar img')).toBeVisible();
+
+    await page.getByRole('textbox', { name: 'Prénom' }).fill('  Salma ');
+    await page.getByLabel('Date de naissance').fill('1998-05-17');
+    await page.getByRole('button', { name: 'Femme' }).click();
+    await expect(page.getByRole('button', { name: 'Femme' })).toHaveAttribute('aria-pressed', 'true');
+    const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
+    // The list comes from the server: the first neighbourhood after the placeholder.
+    await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
+    const code = await neighborhood.locator('option:not([disabled])').first().getAttribute('value');
+    await neighborhood.selectOption(code!);
+    await page.getByText("J'accepte les").click();
+    await expect(page.getByRole('checkbox')).toBeChecked();
+
+    const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/users/me'));
+    const uploaded = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().endsWith('/api/users/me/photo'),
+    );
+    await page.getByRole('button', { name: "C'est parti" }).click();
+
+    expect((await saved).postDataJSON()).toEqual({
+      firstName: 'Salma',
+      birthDate: '1998-05-17',
+      gender: 'FEMALE',
+      neighborhood: code,
+      acceptTerms: true,
+    });
+    await uploaded;
+    await expect(page).toHaveURL(/\/home$/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
