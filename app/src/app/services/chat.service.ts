@@ -1,0 +1,46 @@
+import { HttpClient, HttpParams } from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { Observable, map, tap } from 'rxjs';
+import { ENVIRONMENT } from '../core/environment';
+import { ChatSummary, ChatThread } from './chat';
+
+/** The chat endpoints, and the member's total of unread messages. */
+@Injectable({ providedIn: 'root' })
+export class ChatService {
+  private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
+
+  private readonly unreadTotalState = signal(0);
+  /** Sum of `unreadCount` over the last successful `list`; nothing else changes it. */
+  readonly unreadTotal = this.unreadTotalState.asReadonly();
+
+  /** The member's chats; each successful answer sets `unreadTotal`, so the last one wins. */
+  list(): Observable<ChatSummary[]> {
+    return this.http.get<ChatSummary[]>(`${this.apiUrl}/me/chats`).pipe(
+      tap((chats) => this.unreadTotalState.set(chats.reduce((total, chat) => total + chat.unreadCount, 0))),
+    );
+  }
+
+  /** Brings `unreadTotal` up to date; a failure keeps the last value, silently. */
+  refreshUnread(): void {
+    this.list().subscribe({ error: () => undefined });
+  }
+
+  /** With `after`, only the messages newer than that id. */
+  messages(activityId: number, after?: number | null): Observable<ChatThread> {
+    const params = after == null ? new HttpParams() : new HttpParams().set('after', after);
+    return this.http.get<ChatThread>(this.messagesUrl(activityId), { params });
+  }
+
+  send(activityId: number, content: string): Observable<void> {
+    return this.http.post(this.messagesUrl(activityId), { content }).pipe(map(() => undefined));
+  }
+
+  markRead(activityId: number): Observable<void> {
+    return this.http.post(`${this.messagesUrl(activityId)}/read`, null).pipe(map(() => undefined));
+  }
+
+  private messagesUrl(activityId: number): string {
+    return `${this.apiUrl}/activities/${activityId}/messages`;
+  }
+}
