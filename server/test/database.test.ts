@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,12 +19,16 @@ describe('migrations', () => {
   it('apply once, even when two processes start together', async () => {
     const other = await database.connectAgain();
     const [first, second] = await Promise.all([migrate(database.db), migrate(other)]);
-    expect([...first, ...second]).toEqual(['001_members_and_sessions.sql']);
+    const files = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
+    expect(files.slice(0, 3)).toEqual(['001_members_and_sessions.sql', '002_neighborhoods.sql', '003_device_credentials.sql']);
+    expect([...first, ...second]).toEqual(files);
     expect(await migrate(database.db)).toEqual([]);
     const tables = await database.db.query<{ table_name: string }>(
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
     );
-    expect(tables.map((table) => table.table_name)).toEqual(['otp_codes', 'otp_requests', 'schema_migrations', 'sessions', 'users']);
+    expect(tables.map((table) => table.table_name)).toEqual(
+      expect.arrayContaining(['device_credentials', 'neighborhoods', 'otp_codes', 'otp_requests', 'schema_migrations', 'sessions', 'users']),
+    );
   });
 
   it('apply new files in number order and roll a failed one back whole', async () => {
@@ -32,14 +36,15 @@ describe('migrations', () => {
     try {
       const first = await readFile(join(migrationsDir, '001_members_and_sessions.sql'), 'utf8');
       await writeFile(join(dir, '001_members_and_sessions.sql'), first);
-      await writeFile(join(dir, '010_later.sql'), 'CREATE TABLE later_step (id integer);');
-      await writeFile(join(dir, '002_broken.sql'), 'CREATE TABLE half_done (id integer); SELECT no_such_function();');
+      // Numbered after every real migration, which the test above has applied to this database.
+      await writeFile(join(dir, '910_later.sql'), 'CREATE TABLE later_step (id integer);');
+      await writeFile(join(dir, '902_broken.sql'), 'CREATE TABLE half_done (id integer); SELECT no_such_function();');
       await expect(migrate(database.db, dir)).rejects.toThrow();
       const tables = await database.db.query("SELECT 1 FROM information_schema.tables WHERE table_name IN ('half_done', 'later_step')");
       expect(tables).toEqual([]);
 
-      await writeFile(join(dir, '002_broken.sql'), 'CREATE TABLE half_done (id integer);');
-      expect(await migrate(database.db, dir)).toEqual(['002_broken.sql', '010_later.sql']);
+      await writeFile(join(dir, '902_broken.sql'), 'CREATE TABLE half_done (id integer);');
+      expect(await migrate(database.db, dir)).toEqual(['902_broken.sql', '910_later.sql']);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -19,8 +19,8 @@ const me = (target: TestServer, accessToken: string) =>
 
 const completeProfile = (phone: string, birthDate: string) =>
   database.db.query(
-    `UPDATE users SET first_name = 'Salma', birth_date = $2, gender = 'FEMALE', neighborhood = 'MAARIF',
-       terms_accepted_at = now(), photo_name = 'a1b2c3', activity_ban_until = '2030-01-02T03:04:05Z'
+    `UPDATE users SET first_name = 'Salma', birth_date = $2, gender = 'FEMALE', neighborhood = 'maarif',
+       terms_accepted_at = now(), photo_name = 'a1b2c3d4e5f60718293a4b5c6d7e8f90', activity_ban_until = '2030-01-02T03:04:05Z'
      WHERE phone = $1`,
     [phone, birthDate],
   );
@@ -58,8 +58,9 @@ describe('GET /api/users/me', () => {
         firstName: 'Salma',
         age: 26,
         gender: 'FEMALE',
-        neighborhood: 'MAARIF',
-        photoUrl: '/media/a1b2c3.jpg',
+        neighborhood: 'maarif',
+        neighborhoodLabel: 'Maârif',
+        photoUrl: '/media/a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg',
         activityBanUntil: '2030-01-02T03:04:05.000Z',
         profileCompleted: true,
       });
@@ -75,7 +76,7 @@ describe('GET /api/users/me', () => {
     await completeProfile(member.phone, '1990-01-01');
     const published = await startTestServer(database.db, { config: { publicUrl: 'https://zorva.example' } });
     try {
-      expect((await me(published, member.accessToken)).json().photoUrl).toBe('https://zorva.example/media/a1b2c3.jpg');
+      expect((await me(published, member.accessToken)).json().photoUrl).toBe('https://zorva.example/media/a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg');
     } finally {
       await published.app.close();
     }

@@ -34,12 +34,13 @@ export interface CurrentUser {
   profileCompleted: boolean;
 }
 
-// Neighbourhood names and ratings are not stored yet: their columns read as empty.
+// Ratings are not stored yet: their columns read as empty.
 const selectUser = `
   SELECT u.id, u.phone, u.first_name, u.birth_date, u.gender, u.neighborhood,
-         NULL::text AS neighborhood_label, u.terms_accepted_at, u.photo_name, u.activity_ban_until,
+         n.label AS neighborhood_label, u.terms_accepted_at, u.photo_name, u.activity_ban_until,
          NULL::numeric AS rating_average, 0 AS rating_count
-  FROM users u`;
+  FROM users u
+  LEFT JOIN neighborhoods n ON n.code = u.neighborhood`;
 
 export async function findUser(db: Queryable, id: number): Promise<UserRow | undefined> {
   const [row] = await db.query<UserRow>(`${selectUser} WHERE u.id = $1`, [id]);
