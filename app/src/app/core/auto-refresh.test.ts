@@ -1,0 +1,105 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AutoRefresh } from './auto-refresh';
+import { LiveEvent, LiveEvents } from './live-events';
+
+const event: LiveEvent = { type: 'MESSAGE', activityId: 7, title: 'Nouveau message', body: 'Salma : On se retrouve où ?' };
+
+describe('AutoRefresh', () => {
+  let visibility: DocumentVisibilityState;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    visibility = 'visible';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  /** An AutoRefresh owned by a screen-like context that the test can destroy. */
+  function create() {
+    const reload = vi.fn();
+    const screen = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    const refresh = screen.runInContext(() => new AutoRefresh(reload));
+    return { reload, refresh, screen, liveEvents: TestBed.inject(LiveEvents) };
+  }
+
+  it('reloads every 8 seconds once started, not at the start', () => {
+    const { reload, refresh } = create();
+    refresh.start();
+
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(7999);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(16_000);
+    expect(reload).toHaveBeenCalledTimes(3);
+  });
+
+  it('skips the ticks while the app is hidden, yet reloads on a live event', () => {
+    const { reload, refresh, liveEvents } = create();
+    refresh.start();
+    visibility = 'hidden';
+
+    vi.advanceTimersByTime(24_000);
+    expect(reload).not.toHaveBeenCalled();
+
+    liveEvents.publish(event);
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    visibility = 'visible';
+    vi.advanceTimersByTime(8000);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads at once on each live event, whatever its type', () => {
+    const { reload, refresh, liveEvents } = create();
+    refresh.start();
+
+    liveEvents.publish(event);
+    liveEvents.publish({ ...event, type: 'ACTIVITY_UPDATED' });
+
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('started twice, runs one timer and one listener', () => {
+    const { reload, refresh, liveEvents } = create();
+    refresh.start();
+    vi.advanceTimersByTime(4000);
+    refresh.start();
+
+    vi.advanceTimersByTime(4000);
+    expect(reload).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(4000);
+    liveEvents.publish(event);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  it('reloads nothing once stopped; stopping twice or before starting is harmless', () => {
+    const { reload, refresh, liveEvents } = create();
+    refresh.stop();
+    refresh.start();
+    refresh.stop();
+    refresh.stop();
+
+    vi.advanceTimersByTime(24_000);
+    liveEvents.publish(event);
+    expect(reload).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops when its screen is destroyed', () => {
+    const { reload, refresh, screen, liveEvents } = create();
+    refresh.start();
+
+    screen.destroy();
+    vi.advanceTimersByTime(8000);
+    liveEvents.publish(event);
+
+    expect(reload).not.toHaveBeenCalled();
+  });
+});

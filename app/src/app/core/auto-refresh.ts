@@ -1,0 +1,42 @@
+import { DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { LiveEvents } from './live-events';
+
+/** Reload period of the screens that show server state. */
+export const autoRefreshPeriodMs = 8000;
+
+/**
+ * Keeps a screen in step with the server: reloads it every 8 seconds while the app is visible,
+ * and at once on every live event, from `start` until `stop`. Create it in an injection context
+ * (a field of the screen); it stops by itself when that context is destroyed.
+ */
+export class AutoRefresh {
+  private readonly liveEvents = inject(LiveEvents);
+  private readonly document = inject(DOCUMENT);
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly reload: () => void) {
+    inject(DestroyRef).onDestroy(() => this.stop());
+  }
+
+  /** Nothing is reloaded at the moment of starting: screens load themselves on entry. */
+  start(): void {
+    this.stop();
+    this.timer = setInterval(() => {
+      if (this.document.visibilityState !== 'hidden') {
+        this.reload();
+      }
+    }, autoRefreshPeriodMs);
+    // Events count even in the background: they say that something did change.
+    this.stopListening = this.liveEvents.listen(() => this.reload());
+  }
+
+  stop(): void {
+    if (this.timer !== null) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+}
