@@ -1,6 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { authentication } from './auth/authenticate.js';
+import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
@@ -13,6 +15,9 @@ import './fastify-types.js';
 import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { schemaController } from './http/validation.js';
+import { mediaRoutes } from './media/routes.js';
+import { FolderMediaStore, type MediaStore } from './media/store.js';
+import { neighborhoodRoutes } from './neighborhoods/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
@@ -22,6 +27,8 @@ export interface ServerDeps {
   readonly db?: Db;
   readonly clock?: Clock;
   readonly sms?: SmsSender;
+  /** Where photos are kept; by default the `media` folder of the data directory. */
+  readonly media?: MediaStore;
   readonly log?: LogOptions;
 }
 
@@ -56,7 +63,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await appFiles.register(app);
 
-  // Shared plugins: database, SMS, authentication.
+  // Shared plugins: database, SMS, photo storage, authentication.
   let db = deps.db;
   if (!db) {
     const owned = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
@@ -71,6 +78,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.log.warn("ZORVA_SMS=console : les codes SMS sont écrits dans ce journal au lieu d'être envoyés (développement seulement).");
   }
   app.decorate('sms', sms);
+  const media = deps.media ?? new FolderMediaStore(join(config.dataDir, 'media'));
+  app.decorate('media', media);
 
   await app.register(authentication, { secret: config.secret });
 
@@ -79,10 +88,13 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
+      await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
+      await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },
   );
+  await app.register(mediaRoutes, { store: media, appFiles });
 
   return app;
 }

@@ -2,6 +2,7 @@
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
+import type { MediaStore } from './media/store.js';
 import type { SmsSender } from './sms/sms.js';
 
 /** The member behind a verified access token. */
@@ -16,6 +17,7 @@ declare module 'fastify' {
     readonly db: Db;
     readonly clock: Clock;
     readonly sms: SmsSender;
+    readonly media: MediaStore;
     /** preHandler of member routes: 401 without a valid bearer token, else sets `request.member`. */
     authenticate(request: FastifyRequest): Promise<void>;
   }

@@ -1,15 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, unauthenticated } from '../errors.js';
 import { SmsSendError } from '../sms/sms.js';
-import { findOrCreateMember, isProfileCompleted } from '../users/users.js';
+import { findOrCreateMember, findUser, isProfileCompleted } from '../users/users.js';
 import { signAccessToken } from './authenticate.js';
+import { useDeviceCredential } from './device-credentials.js';
 import { consumeCode, issueCode, type OtpSettings, smsText, withdrawCode } from './otp.js';
 import { phoneSchema } from './phone.js';
 import { revokeSession, startSession, useSession } from './sessions.js';
 
 const sessionExpired = 'Ta session a expiré. Reconnecte-toi.';
+export const deviceTokenRefused = "Cette connexion par empreinte n'est plus valable. Connecte-toi avec ton numéro.";
 
-const refreshTokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
+// Refresh and device tokens.
+const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 const body = <P extends Record<string, unknown>>(properties: P) =>
   ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
@@ -74,11 +77,30 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // Biometric sign-in: the phone's device token starts a new session, as a verified code does.
+  app.post<{ Body: { deviceToken: string } }>(
+    '/device',
+    { schema: { body: body({ deviceToken: tokenSchema }), response: { 200: sessionTokensSchema } } },
+    async (request) => {
+      const now = app.clock();
+      const { user, session } = await app.db.transaction(async (tx) => {
+        const userId = await useDeviceCredential(tx, request.body.deviceToken, now);
+        if (userId === undefined) throw unauthenticated(deviceTokenRefused);
+        return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
+      });
+      return {
+        accessToken: signAccessToken(app, user.id, session.id),
+        refreshToken: session.refreshToken,
+        profileCompleted: isProfileCompleted(user),
+      };
+    },
+  );
+
   app.post<{ Body: { refreshToken: string } }>(
     '/refresh',
     {
       schema: {
-        body: body({ refreshToken: refreshTokenSchema }),
+        body: body({ refreshToken: tokenSchema }),
         response: { 200: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string' } } } },
       },
     },
@@ -92,7 +114,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   // Answers the same whether or not the token named a session.
   app.post<{ Body: { refreshToken: string } }>(
     '/logout',
-    { schema: { body: body({ refreshToken: refreshTokenSchema }), response: { 204: { type: 'null' } } } },
+    { schema: { body: body({ refreshToken: tokenSchema }), response: { 204: { type: 'null' } } } },
     async (request, reply) => {
       await revokeSession(app.db, request.body.refreshToken, app.clock());
       return reply.code(204).send();

@@ -42,6 +42,11 @@ export class AppFiles {
     this.#served = true;
   }
 
+  /** A file of the built app by its path in the build, answered as the static files are. */
+  async sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
+    return this.#served ? reply.sendFile(path) : this.fallback(request, reply);
+  }
+
   /**
    * For what no route or file answers outside /api: the app's page for a path without a file
    * extension (outside /media), a plain 404 for anything that looks like a file.

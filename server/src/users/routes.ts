@@ -1,14 +1,87 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { unauthenticated } from '../errors.js';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { invalid, unauthenticated } from '../errors.js';
 import { casablancaDay } from './age.js';
-import { currentUserSchema } from './schemas.js';
-import { findUser, toCurrentUser } from './users.js';
+import { eraseMember } from './erasure.js';
+import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
+import { type ProfileChanges, updateProfile } from './profile.js';
+import { currentUserSchema, profileChangesSchema } from './schemas.js';
+import { findUser, toCurrentUser, type UserRow } from './users.js';
+
+const currentUser = (app: FastifyInstance, user: UserRow) =>
+  toCurrentUser(user, { publicUrl: app.config.publicUrl, today: casablancaDay(app.clock()) });
+
+// Multipart is parsed for this route alone; every other route takes JSON.
+const photoRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: photoMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
+  });
+
+  app.post(
+    '/me/photo',
+    {
+      // The multipart parser streams the body instead of reading it whole, so this limit is
+      // checked against the announced length below; a body sent without one is cut by the file limit.
+      bodyLimit: photoMaxBytes + 16 * 1024,
+      onRequest: [
+        app.authenticate,
+        async (request) => {
+          if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw invalid(photoMessages.notMultipart);
+          if (Number(request.headers['content-length'] ?? 0) > request.routeOptions.bodyLimit!) throw photoTooLarge();
+        },
+      ],
+      schema: { response: { 200: currentUserSchema } },
+    },
+    async (request) => {
+      const jpeg = await readPhotoPart(request);
+      const { user, previous } = await replacePhoto(app.db, app.media, request.member.id, jpeg);
+      await discardPhoto(app.media, previous, request.log);
+      return currentUser(app, user);
+    },
+  );
+};
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   app.get('/me', { preHandler: app.authenticate, schema: { response: { 200: currentUserSchema } } }, async (request) => {
     const user = await findUser(app.db, request.member.id);
     // A valid token of an account that no longer exists.
     if (!user) throw unauthenticated();
-    return toCurrentUser(user, { publicUrl: app.config.publicUrl, today: casablancaDay(app.clock()) });
+    return currentUser(app, user);
   });
+
+  app.put<{ Body: ProfileChanges }>(
+    '/me',
+    { preHandler: app.authenticate, schema: { body: profileChangesSchema, response: { 200: currentUserSchema } } },
+    async (request) => currentUser(app, await updateProfile(app.db, request.member.id, request.body, app.clock())),
+  );
+
+  app.delete('/me', { preHandler: app.authenticate, schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
+    const erased = await app.db.transaction((tx) => eraseMember(tx, request.member.id));
+    if (!erased) throw unauthenticated();
+    await discardPhoto(app.media, erased.photoName, request.log);
+    return reply.code(204).send();
+  });
+
+  await app.register(photoRoutes);
 };
+
+/** The bytes of the part named `file`; its file name and announced type are not trusted and not used. */
+async function readPhotoPart(request: FastifyRequest): Promise<Buffer> {
+  let part;
+  try {
+    part = await request.file();
+  } catch {
+    throw invalid(photoMessages.unreadable);
+  }
+  if (!part) throw invalid(photoMessages.missing);
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw invalid(photoMessages.missing);
+  }
+  try {
+    return await part.toBuffer();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw photoTooLarge();
+    throw invalid(photoMessages.unreadable);
+  }
+}

@@ -18,3 +18,16 @@ export const currentUserSchema = {
     profileCompleted: { type: 'boolean' },
   },
 } as const;
+
+/** PUT /users/me: any of these; unknown fields are dropped. The rules are in profile.ts. */
+export const profileChangesSchema = {
+  type: 'object',
+  properties: {
+    firstName: { type: 'string' },
+    birthDate: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', invalidMessage: "Ta date de naissance n'est pas une date valide." },
+    gender: { type: 'string', enum: ['FEMALE', 'MALE'], invalidMessage: 'Le genre doit être FEMALE ou MALE.' },
+    neighborhood: { type: 'string' },
+    acceptTerms: { type: 'boolean' },
+  },
+  additionalProperties: false,
+} as const;

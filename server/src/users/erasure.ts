@@ -1,0 +1,42 @@
+import type { Queryable } from '../db/db.js';
+
+/**
+ * One step of an account's erasure, run inside the erasure's transaction before the member row
+ * goes. A domain that keeps something of a member adds its step to `erasureSteps`: what it
+ * removes, or what it keeps without the member (activities cancelled, participations withdrawn,
+ * messages and reviews kept under "Utilisateur supprimé", blocks and reports).
+ */
+type ErasureStep = (tx: Queryable, userId: number) => Promise<void>;
+
+const erasureSteps: readonly ErasureStep[] = [
+  async function deviceCredentials(tx, userId) {
+    await tx.query('DELETE FROM device_credentials WHERE user_id = $1', [userId]);
+  },
+  async function sessions(tx, userId) {
+    await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+  },
+];
+
+export interface ErasedMember {
+  /** The photo file to remove once the transaction has committed. */
+  readonly photoName: string | null;
+}
+
+/**
+ * Erases a member within the caller's transaction: every domain's step, then the member row with
+ * the profile and the phone number (and any SMS code still waiting for that number; the code
+ * requests of the last hour keep the number until they lapse, as they hold the sending limits).
+ * Gives nothing when the member does not exist. Signing in again with the same number makes a
+ * new member.
+ */
+export async function eraseMember(tx: Queryable, userId: number): Promise<ErasedMember | undefined> {
+  const [member] = await tx.query<{ phone: string; photo_name: string | null }>(
+    'SELECT phone, photo_name FROM users WHERE id = $1 FOR UPDATE',
+    [userId],
+  );
+  if (!member) return undefined;
+  for (const step of erasureSteps) await step(tx, userId);
+  await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
+  await tx.query('DELETE FROM users WHERE id = $1', [userId]);
+  return { photoName: member.photo_name };
+}

@@ -1,0 +1,183 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { fixture, jpegHead, photoUpload, type PhotoPart } from './support/photos.js';
+import { bearer, signIn, startTestServer, type TestServer } from './support/server.js';
+
+let database: TestDatabase;
+let dataDir: string;
+let server: TestServer;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  dataDir = await mkdtemp(join(tmpdir(), 'zorva-photos-'));
+  await writeFile(join(dataDir, 'secret'), 'not a photo');
+  server = await startTestServer(database.db, { config: { dataDir } });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(async () => {
+  await server.app.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await database.drop();
+});
+
+const mediaDir = () => join(dataDir, 'media');
+const storedFiles = async () => (await readdir(mediaDir()).catch(() => [])).sort();
+const upload = (accessToken: string, part: PhotoPart | Buffer) => server.inject(photoUpload(part, bearer(accessToken)));
+const get = (url: string) => server.inject({ method: 'GET', url });
+const photoUrl = /^\/media\/[0-9a-f]{32}\.jpg$/;
+
+describe('POST /api/users/me/photo', () => {
+  it.each(['photo-16x16.jpg', 'progressive-16x16.jpg'] as const)('stores %s under a random name and serves it for a year', async (name) => {
+    const member = await signIn(server);
+    const picture = fixture(name);
+    const answer = await upload(member.accessToken, picture);
+    expect(answer.statusCode, answer.body).toBe(200);
+    const record = answer.json();
+    expect(record).toMatchObject({ phone: member.phone, photoUrl: expect.stringMatching(photoUrl) });
+    expect(await storedFiles()).toContain(record.photoUrl.slice('/media/'.length));
+
+    const served = await get(record.photoUrl);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(picture)).toBe(true);
+    expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) })).json().photoUrl).toBe(record.photoUrl);
+  });
+
+  it('ignores the file name and type sent: only the content counts', async () => {
+    const member = await signIn(server);
+    const before = await storedFiles();
+    const answer = await upload(member.accessToken, { data: fixture('photo-16x16.jpg'), filename: '../../secret', type: 'text/plain' });
+    expect(answer.statusCode, answer.body).toBe(200);
+    expect(answer.json().photoUrl).toMatch(photoUrl);
+    const added = (await storedFiles()).filter((file) => !before.includes(file));
+    expect(added).toEqual([answer.json().photoUrl.slice('/media/'.length)]);
+    expect(await readdir(dataDir)).toEqual(expect.arrayContaining(['media', 'secret']));
+  });
+
+  it.each<[string, PhotoPart, number, string]>([
+    ['a PNG named photo.jpg', { data: fixture('png-4x4.jpg') }, 400, 'Ta photo doit être une image JPEG.'],
+    ['a text file', { data: Buffer.from('hello, this is no picture') }, 400, 'Ta photo doit être une image JPEG.'],
+    ['an empty file', { data: Buffer.alloc(0) }, 400, 'Ta photo doit être une image JPEG.'],
+    ['a JPEG cut before its frame header', { data: fixture('photo-16x16.jpg').subarray(0, 30) }, 400, 'Ta photo doit être une image JPEG.'],
+    ['a 2000 × 10 JPEG', { data: fixture('wide-2000x10.jpg') }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
+    ['a 1025 × 1 JPEG', { data: jpegHead(1025, 1) }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
+    ['a 1 × 1025 JPEG', { data: jpegHead(1, 1025) }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
+    ['a JPEG of 1 MiB and 1 byte', { data: jpegHead(640, 640, 1024 * 1024 + 1 - jpegHead(1, 1).length) }, 413, 'La photo dépasse 1 Mo.'],
+    ['a file of 3 MiB', { data: jpegHead(640, 640, 3 * 1024 * 1024) }, 413, 'La photo dépasse 1 Mo.'],
+    ['a part under another name', { data: fixture('photo-16x16.jpg'), field: 'photo' }, 400, 'Ajoute ta photo dans le champ « file ».'],
+  ])('refuses %s and keeps the photo it had', async (_case, part, status, message) => {
+    const member = await signIn(server);
+    const kept = (await upload(member.accessToken, fixture('photo-16x16.jpg'))).json().photoUrl;
+    const before = await storedFiles();
+    const answer = await upload(member.accessToken, part);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ message, code: status === 413 ? 'TOO_LARGE' : 'VALIDATION' });
+    expect(await storedFiles()).toEqual(before);
+    expect((await get(kept)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['1024 × 1024', jpegHead(1024, 1024)],
+    ['exactly 1 MiB', jpegHead(640, 640, 1024 * 1024 - jpegHead(1, 1).length)],
+  ])('accepts a JPEG of %s', async (_case, data) => {
+    const member = await signIn(server);
+    expect((await upload(member.accessToken, data)).statusCode).toBe(200);
+  });
+
+  it('deletes the previous photo once the new one is recorded', async () => {
+    const member = await signIn(server);
+    const first = (await upload(member.accessToken, fixture('photo-16x16.jpg'))).json().photoUrl;
+    const second = (await upload(member.accessToken, fixture('progressive-16x16.jpg'))).json().photoUrl;
+    expect(second).not.toBe(first);
+    expect(await storedFiles()).not.toContain(first.slice('/media/'.length));
+    expect((await get(first)).statusCode).toBe(404);
+    expect((await get(second)).statusCode).toBe(200);
+  });
+
+  it('refuses a body that is not multipart, and a caller without a session', async () => {
+    const member = await signIn(server);
+    const json = await server.inject({ method: 'POST', url: '/api/users/me/photo', headers: bearer(member.accessToken), payload: { file: 'x' } });
+    expect(json.statusCode).toBe(400);
+    expect(json.json()).toEqual({ message: 'Envoie ta photo en multipart/form-data, dans le champ « file ».', code: 'VALIDATION' });
+    const raw = await server.inject({
+      method: 'POST',
+      url: '/api/users/me/photo',
+      headers: { ...bearer(member.accessToken), 'content-type': 'image/jpeg' },
+      payload: fixture('photo-16x16.jpg'),
+    });
+    expect(raw.statusCode).toBe(400);
+
+    const before = await storedFiles();
+    const anonymous = await server.inject(photoUpload(fixture('photo-16x16.jpg')));
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json().code).toBe('UNAUTHENTICATED');
+    expect(await storedFiles()).toEqual(before);
+  });
+
+  it('refuses a malformed multipart body with a sentence', async () => {
+    const member = await signIn(server);
+    const answer = await server.inject({
+      method: 'POST',
+      url: '/api/users/me/photo',
+      headers: { ...bearer(member.accessToken), 'content-type': 'multipart/form-data; boundary=abc' },
+      payload: '--abc\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\n\r\n\xff\xd8 and no end',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json().code).toBe('VALIDATION');
+  });
+
+  it('keeps no file for an account deleted meanwhile', async () => {
+    const member = await signIn(server);
+    await database.db.query('DELETE FROM users WHERE phone = $1', [member.phone]);
+    const before = await storedFiles();
+    expect((await upload(member.accessToken, fixture('photo-16x16.jpg'))).statusCode).toBe(401);
+    expect(await storedFiles()).toEqual(before);
+  });
+});
+
+/** Over a real socket, the path sent exactly as written (injected requests have it normalised). */
+function getRaw(path: string): Promise<{ statusCode: number; contentType: string; body: string }> {
+  const { port } = server.app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port, path }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ statusCode: response.statusCode!, contentType: response.headers['content-type'] ?? '', body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('GET /media', () => {
+  it.each([
+    '/media/../secret',
+    '/media/../../secret',
+    '/media/..%2fsecret',
+    '/media/%2e%2e%2fsecret',
+    '/media/unknown.jpg',
+    '/media/0123456789abcdef0123456789abcdef.jpg',
+    '/media/0123456789ABCDEF0123456789ABCDEF.jpg',
+    '/media/',
+  ])('answers %s with a plain 404', async (path) => {
+    const answer = await getRaw(path);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.contentType).toMatch(/^text\/plain/);
+    expect(answer.body).toBe('Fichier introuvable.');
+  });
+
+  it('serves no file of the folder but photos', async () => {
+    const member = await signIn(server);
+    const name = (await upload(member.accessToken, fixture('photo-16x16.jpg'))).json().photoUrl.slice('/media/'.length, -'.jpg'.length);
+    await writeFile(join(mediaDir(), `${name}.tmp`), 'draft');
+    for (const url of [`/media/${name}`, `/media/${name}.tmp`, `/media/${name}.JPG`]) expect((await get(url)).statusCode).toBe(404);
+  });
+});
