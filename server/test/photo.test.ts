@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,13 +10,20 @@ import { bearer, signIn, startTestServer, type TestServer } from './support/serv
 
 let database: TestDatabase;
 let dataDir: string;
+let appDir: string;
 let server: TestServer;
 
 beforeAll(async () => {
   database = await createTestDatabase();
   dataDir = await mkdtemp(join(tmpdir(), 'zorva-photos-'));
   await writeFile(join(dataDir, 'secret'), 'not a photo');
-  server = await startTestServer(database.db, { config: { dataDir } });
+  // A built app, whose own media share the /media addresses with the photos.
+  appDir = join(dataDir, 'app');
+  await mkdir(join(appDir, 'media'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html>');
+  await writeFile(join(appDir, 'media', 'font-AB12CD34.woff2'), 'font');
+  await writeFile(join(appDir, 'secret'), 'not a photo either');
+  server = await startTestServer(database.db, { config: { dataDir, appDir } });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
 });
 afterAll(async () => {
@@ -58,7 +65,7 @@ describe('POST /api/users/me/photo', () => {
     expect(answer.json().photoUrl).toMatch(photoUrl);
     const added = (await storedFiles()).filter((file) => !before.includes(file));
     expect(added).toEqual([answer.json().photoUrl.slice('/media/'.length)]);
-    expect(await readdir(dataDir)).toEqual(expect.arrayContaining(['media', 'secret']));
+    expect((await readdir(dataDir)).sort()).toEqual(['app', 'media', 'secret']);
   });
 
   it.each<[string, PhotoPart, number, string]>([
@@ -161,6 +168,10 @@ describe('GET /media', () => {
   it.each([
     '/media/../secret',
     '/media/../../secret',
+    '/media/a/../../secret',
+    '/media/app/secret',
+    '/media/media/font-AB12CD34.woff2',
+    '/media/font-AB12CD34.woff2/..',
     '/media/..%2fsecret',
     '/media/%2e%2e%2fsecret',
     '/media/unknown.jpg',
@@ -172,6 +183,14 @@ describe('GET /media', () => {
     expect(answer.statusCode).toBe(404);
     expect(answer.contentType).toMatch(/^text\/plain/);
     expect(answer.body).toBe('Fichier introuvable.');
+  });
+
+  it("serves the app's own media beside the photos", async () => {
+    const member = await signIn(server);
+    const photo = (await upload(member.accessToken, fixture('photo-16x16.jpg'))).json().photoUrl;
+    const font = await getRaw('/media/font-AB12CD34.woff2');
+    expect(font).toMatchObject({ statusCode: 200, body: 'font' });
+    expect((await get(photo)).statusCode).toBe(200);
   });
 
   it('serves no file of the folder but photos', async () => {

@@ -26,4 +26,8 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore; appFiles: AppF
       .header('x-content-type-options', 'nosniff')
       .send(stored.stream);
   });
+
+  // Neither photos nor the app's media live in subfolders; this also keeps "/media/../x" away
+  // from the static files, whose refusal of such paths would answer 403 rather than not found.
+  app.get('/media/*', async (_request, reply) => reply.callNotFound());
 };
