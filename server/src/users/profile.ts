@@ -13,7 +13,7 @@ export interface ProfileChanges {
   acceptTerms?: boolean;
 }
 
-export const minimumAge = 18;
+const minimumAge = 18;
 const maximumAge = 100;
 const firstNameLength = { min: 2, max: 30 };
 
