@@ -1,0 +1,113 @@
+import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { Observable } from 'rxjs';
+import { authInterceptor } from '../core/auth.interceptor';
+import { AuthService } from '../core/auth.service';
+import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
+import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
+import { ActivityInput } from './activity';
+import { ActivityService } from './activity.service';
+import { activity } from './testing/records';
+
+async function setup() {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([authInterceptor])),
+      provideHttpClientTesting(),
+      provideRouter([]),
+      provideFakePreferences(new FakePreferences({ accessToken: 'access-1', refreshToken: 'refresh-1' })),
+      provideTestEnvironment(),
+    ],
+  });
+  await TestBed.inject(AuthService).load();
+  return { activities: TestBed.inject(ActivityService), http: TestBed.inject(HttpTestingController) };
+}
+
+afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+const input: ActivityInput = {
+  title: 'Padel à Anfa',
+  category: 'SPORT',
+  startAt: '2026-03-28T17:30:00.000Z',
+  endAt: null,
+  neighborhood: 'ANFA',
+  location: 'Club de la Corniche',
+  maxParticipants: 4,
+  description: '',
+};
+
+describe('ActivityService list', () => {
+  it.each<[string, string | null | undefined, string | null | undefined, string]>([
+    ['no filter', undefined, undefined, ''],
+    ['empty filters', '', '', ''],
+    ['null filters', null, null, ''],
+    ['a category', 'SPORT', undefined, 'category=SPORT'],
+    ['a neighbourhood', '', 'MAARIF', 'neighborhood=MAARIF'],
+    ['both', 'CAFE', 'ANFA', 'category=CAFE&neighborhood=ANFA'],
+  ])('with %s asks for GET /activities?%s', async (_case, category, neighborhood, query) => {
+    const { activities, http } = await setup();
+    let received: unknown;
+    activities.list(category, neighborhood).subscribe((items) => (received = items));
+
+    const request = http.expectOne((candidate) => candidate.url === `${testApiUrl}/activities`);
+    expect(request.request.method).toBe('GET');
+    expect(request.request.params.toString()).toBe(query);
+    expect(request.request.urlWithParams).toBe(`${testApiUrl}/activities${query ? `?${query}` : ''}`);
+    request.flush({ items: [activity({ id: 3 }), activity({ id: 1 })], nextCursor: null });
+
+    expect(received).toEqual([activity({ id: 3 }), activity({ id: 1 })]);
+  });
+});
+
+describe('ActivityService requests', () => {
+  it.each<[string, (service: ActivityService) => Observable<unknown>, string, string, unknown]>([
+    ['get', (s) => s.get(12), 'GET', '/activities/12', null],
+    ['mine as participant, coming', (s) => s.mine('participant', false), 'GET', '/me/activities?role=participant&past=false', null],
+    ['mine as organiser, past', (s) => s.mine('organizer', true), 'GET', '/me/activities?role=organizer&past=true', null],
+    ['create', (s) => s.create(input), 'POST', '/activities', input],
+    ['create a women-only one', (s) => s.create({ ...input, womenOnly: true }), 'POST', '/activities', { ...input, womenOnly: true }],
+    ['update', (s) => s.update(12, input), 'PUT', '/activities/12', input],
+    ['cancel with a reason', (s) => s.cancel(12, 'Il pleut.'), 'POST', '/activities/12/cancel', { reason: 'Il pleut.' }],
+    ['cancel without a reason', (s) => s.cancel(12, ''), 'POST', '/activities/12/cancel', { reason: '' }],
+  ])('%s: %s %s with the member’s token, answering the server’s record', async (_case, call, method, path, body) => {
+    const { activities, http } = await setup();
+    const answer = path.startsWith('/me/') ? [activity()] : activity({ id: 12 });
+    let received: unknown;
+    call(activities).subscribe((value) => (received = value));
+
+    const request = http.expectOne(`${testApiUrl}${path}`);
+    expect(request.request.method).toBe(method);
+    expect(request.request.body).toEqual(body);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer access-1');
+    request.flush(answer);
+
+    expect(received).toEqual(answer);
+  });
+
+  it('sends nothing before the caller subscribes, and a new request on each subscription', async () => {
+    const { activities, http } = await setup();
+    const request = activities.get(5);
+    http.expectNone(`${testApiUrl}/activities/5`);
+
+    request.subscribe();
+    http.expectOne(`${testApiUrl}/activities/5`).flush(activity({ id: 5 }));
+    request.subscribe();
+    http.expectOne(`${testApiUrl}/activities/5`).flush(activity({ id: 5 }));
+  });
+
+  it('hands a refusal to the caller as it came, without retrying', async () => {
+    const { activities, http } = await setup();
+    let failure: unknown;
+    activities.create(input).subscribe({ error: (error: unknown) => (failure = error) });
+
+    const refusal = { message: 'Tu dois d’abord noter ta dernière sortie.', code: 'RATING_REQUIRED' };
+    http.expectOne(`${testApiUrl}/activities`).flush(refusal, { status: 409, statusText: 'Conflict' });
+
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect((failure as HttpErrorResponse).status).toBe(409);
+    expect((failure as HttpErrorResponse).error).toEqual(refusal);
+    http.expectNone(`${testApiUrl}/activities`);
+  });
+});
