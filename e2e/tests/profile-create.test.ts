@@ -130,7 +130,7 @@ test.describe('profile creation', () => {
     await openProfileCreation(page);
     await page
       .locator('input[type="file"]')
-      .setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: await picture(page, 800, 600) });
+      .setInputFiles({ name: 'moi.png', mimeType: 'image/png', buffer: await picture(page, 1000, 500) });
     await expect(page.locator('app-avatar img')).toBeVisible();
 
     await page.getByRole('textbox', { name: 'Prénom' }).fill('  Salma ');
@@ -142,12 +142,24 @@ test.describe('profile creation', () => {
     await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
     const code = await neighborhood.locator('option:not([disabled])').first().getAttribute('value');
     await neighborhood.selectOption(code!);
+
+    // Reading the terms and coming back keeps everything typed so far.
+    await page.getByRole('link', { name: "conditions d'utilisation" }).click();
+    await expect(page.getByRole('heading', { name: "Conditions d'utilisation", level: 1 })).toBeVisible();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await expect(page.getByRole('textbox', { name: 'Prénom' })).toHaveValue('  Salma ');
+    await expect(page.getByLabel('Date de naissance')).toHaveValue('1998-05-17');
+    await expect(neighborhood).toHaveValue(code!);
+    await expect(page.locator('app-avatar img')).toBeVisible();
+
     await page.getByText("J'accepte les").click();
     await expect(page.getByRole('checkbox')).toBeChecked();
+    await expect(page.getByText(/^Il manque :/)).toHaveCount(0);
 
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/users/me'));
-    const uploaded = page.waitForRequest(
-      (request) => request.method() === 'POST' && request.url().endsWith('/api/users/me/photo'),
+    const uploaded = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && response.url().endsWith('/api/users/me/photo'),
     );
     await page.getByRole('button', { name: "C'est parti" }).click();
 
@@ -158,9 +170,45 @@ test.describe('profile creation', () => {
       neighborhood: code,
       acceptTerms: true,
     });
-    await uploaded;
+    const me = (await (await uploaded).json()) as { photoUrl: string; profileCompleted: boolean };
+    expect(me.profileCompleted).toBe(true);
     await expect(page).toHaveURL(/\/home$/);
+
+    // The server keeps the prepared picture: a 500 × 500 JPEG under /media.
+    expect(new URL(me.photoUrl, page.url()).pathname).toMatch(/^\/media\/[0-9a-f]+\.jpg$/);
+    const photo = await page.request.get(me.photoUrl);
+    expect(photo.headers()['content-type']).toBe('image/jpeg');
+    const size = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, me.photoUrl);
+    expect(size).toEqual([500, 500]);
+
+    // A later launch goes straight to the member screens.
     await page.reload();
     await expect(page).toHaveURL(/\/home$/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a member under 18 sees the server refuse the profile', async ({ page }) => {
+    await openProfileCreation(page);
+    const casablancaToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+    const [year, month, day] = casablancaToday.split('-').map(Number);
+    // The field lets through dates up to 18 years ago; one day later than that is typed by hand.
+    const tooYoung = new Date(Date.UTC(year! - 18, month! - 1, day! + 1)).toISOString().slice(0, 10);
+    await page.getByRole('textbox', { name: 'Prénom' }).fill('Yasmine');
+    await page.getByLabel('Date de naissance').fill(tooYoung);
+    await page.getByRole('button', { name: 'Femme' }).click();
+    const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
+    await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
+    await neighborhood.selectOption((await neighborhood.locator('option:not([disabled])').first().getAttribute('value'))!);
+    await page.getByText("J'accepte les").click();
+    await page.getByRole('button', { name: "C'est parti" }).click();
+    await expect(page.getByRole('alert')).toHaveText('Il faut avoir 18 ans pour utiliser Zorva.');
+    await expect(page).toHaveURL(/\/profile-create$/);
+    await expect(page.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Yasmine');
   });
 });
