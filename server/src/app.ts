@@ -10,6 +10,7 @@ import type { Db } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { devRoutes } from './dev/routes.js';
+import { type LiveEventOptions, liveEvents } from './events/plugin.js';
 import { notFound } from './errors.js';
 import './fastify-types.js';
 import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
@@ -18,6 +19,7 @@ import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
 import { FolderMediaStore, type MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
+import { ratingRoutes } from './ratings/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
@@ -30,6 +32,7 @@ export interface ServerDeps {
   /** Where photos are kept; by default the `media` folder of the data directory. */
   readonly media?: MediaStore;
   readonly log?: LogOptions;
+  readonly liveEvents?: LiveEventOptions;
 }
 
 /** JSON bodies are small; photos travel as multipart, under their own limit. */
@@ -82,6 +85,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('media', media);
 
   await app.register(authentication, { secret: config.secret });
+  await app.register(liveEvents, deps.liveEvents ?? {});
 
   // Routes, one plugin per domain.
   await app.register(
@@ -90,6 +94,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
+      await api.register(ratingRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },

@@ -2,6 +2,7 @@
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
+import type { EventPublisher, StreamHub } from './events/hub.js';
 import type { MediaStore } from './media/store.js';
 import type { SmsSender } from './sms/sms.js';
 
@@ -18,6 +19,10 @@ declare module 'fastify' {
     readonly clock: Clock;
     readonly sms: SmsSender;
     readonly media: MediaStore;
+    /** Live events to members' open streams, in every server process; publish after committing. */
+    readonly events: EventPublisher;
+    /** The event streams open in this process. */
+    readonly streams: StreamHub;
     /** preHandler of member routes: 401 without a valid bearer token, else sets `request.member`. */
     authenticate(request: FastifyRequest): Promise<void>;
   }

@@ -1,0 +1,152 @@
+import type { ServerResponse } from 'node:http';
+
+/** One live notice for a member's app: what happened, to which activity, and the notice's texts. */
+export interface LiveEvent {
+  type: string;
+  activityId: number;
+  /** A short French header. */
+  title: string;
+  /** One French sentence. */
+  body: string;
+}
+
+/**
+ * Sends live events to the open streams of members, whichever server process holds them. Call it
+ * once the transaction that made the change has committed. It never fails: a lost event only
+ * waits for the app's next periodic refresh, so a failure is logged, never thrown.
+ */
+export interface EventPublisher {
+  publish(userIds: number[], event: LiveEvent): Promise<void>;
+}
+
+export interface StreamOptions {
+  /** A `: ping` comment goes to each stream this often, so that idle connections stay open. */
+  readonly pingIntervalMs: number;
+  /** A reader this far behind is dropped rather than buffered without end; the app reconnects. */
+  readonly maxBufferedBytes: number;
+}
+
+export const defaultStreamOptions: StreamOptions = { pingIntervalMs: 25_000, maxBufferedBytes: 256 * 1024 };
+
+/** Pings are spread over this many slots of the interval rather than sent to every stream at once. */
+const pingSlots = 25;
+const pingChunk = ': ping\n\n';
+
+class Stream {
+  constructor(
+    readonly member: number,
+    readonly response: ServerResponse,
+    /** When the access token that opened it expires (ms since the epoch). */
+    readonly expiresAt: number,
+    readonly slot: number,
+  ) {}
+}
+
+/**
+ * The open event streams of this process, by member. A member may hold several (phone and
+ * browser). Kept lean on purpose: one process holds thousands of idle streams.
+ */
+export class StreamHub {
+  readonly #options: StreamOptions;
+  readonly #byMember = new Map<number, Stream[]>();
+  readonly #slots: Set<Stream>[] = Array.from({ length: pingSlots }, () => new Set());
+  #slot = 0;
+  #size = 0;
+  #timer: NodeJS.Timeout | null = null;
+  #closed = false;
+
+  constructor(options: Partial<StreamOptions> = {}) {
+    this.#options = { ...defaultStreamOptions, ...options };
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  /**
+   * Keeps `response` (whose headers are already sent) as one of the member's streams until the
+   * client leaves, the token expires or the hub closes. The stream ends when the token does, so
+   * that the app reconnects with a renewed one and a revoked session stops hearing events.
+   */
+  add(member: number, response: ServerResponse, expiresAt: number): void {
+    if (this.#closed) {
+      finish(response);
+      return;
+    }
+    // The stream joins the slot whose turn is furthest away: its first ping comes one interval later.
+    const stream = new Stream(member, response, expiresAt, this.#slot);
+    const streams = this.#byMember.get(member);
+    if (streams) streams.push(stream);
+    else this.#byMember.set(member, [stream]);
+    this.#slots[stream.slot]!.add(stream);
+    this.#size += 1;
+    response.once('close', () => this.#remove(stream));
+    this.#startTimer();
+  }
+
+  /** Writes the event to every stream this process holds for these members. */
+  deliver(members: Iterable<number>, event: unknown): void {
+    let chunk: string | null = null;
+    for (const member of members) {
+      const streams = this.#byMember.get(member);
+      if (!streams) continue;
+      chunk ??= `data: ${JSON.stringify(event)}\n\n`;
+      // A copy: a write may drop a stream and change the list.
+      for (const stream of [...streams]) this.#write(stream, chunk);
+    }
+  }
+
+  /** Ends every stream, so that closing the server is not held up by them. */
+  close(): void {
+    this.#closed = true;
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+    for (const streams of [...this.#byMember.values()]) for (const stream of streams) finish(stream.response);
+  }
+
+  #write(stream: Stream, chunk: string): void {
+    const response = stream.response;
+    if (response.destroyed || response.writableEnded) return;
+    response.write(chunk);
+    if (response.writableLength > this.#options.maxBufferedBytes) response.destroy();
+  }
+
+  #remove(stream: Stream): void {
+    const streams = this.#byMember.get(stream.member);
+    const index = streams?.indexOf(stream) ?? -1;
+    if (!streams || index < 0) return;
+    streams.splice(index, 1);
+    if (streams.length === 0) this.#byMember.delete(stream.member);
+    this.#slots[stream.slot]!.delete(stream);
+    this.#size -= 1;
+    if (this.#size === 0 && this.#timer) {
+      clearInterval(this.#timer);
+      this.#timer = null;
+    }
+  }
+
+  #startTimer(): void {
+    if (this.#timer) return;
+    this.#timer = setInterval(() => this.#tick(), Math.max(1, Math.floor(this.#options.pingIntervalMs / pingSlots)));
+    this.#timer.unref();
+  }
+
+  #tick(): void {
+    this.#slot = (this.#slot + 1) % pingSlots;
+    const now = Date.now();
+    for (const stream of [...this.#slots[this.#slot]!]) {
+      if (stream.expiresAt <= now) finish(stream.response);
+      else this.#write(stream, pingChunk);
+    }
+  }
+}
+
+/** Ends the response cleanly, then lets the connection go: an ended stream is never reused. */
+function finish(response: ServerResponse): void {
+  if (response.destroyed) return;
+  if (response.writableEnded) {
+    response.destroy();
+    return;
+  }
+  response.end(() => response.destroy());
+}
