@@ -19,6 +19,7 @@ import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
 import { FolderMediaStore, type MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
+import { ratingRoutes } from './ratings/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
@@ -93,6 +94,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
+      await api.register(ratingRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },

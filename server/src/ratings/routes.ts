@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { pendingRatings } from './pending.js';
+import { activityRatings, rateActivity, type RatingSubmission, ratingForm, userRatings } from './ratings.js';
+import {
+  activityIdParams,
+  activityRatingsSchema,
+  pendingRatingsSchema,
+  ratingFormSchema,
+  ratingSubmissionSchema,
+  reviewSchema,
+  userIdParams,
+} from './schemas.js';
+
+interface IdParams {
+  Params: { id: number };
+}
+
+/** Ratings after an activity: what is owed, the form, the submission, and the reviews. */
+export const ratingRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/me/ratings/pending', { schema: { response: { 200: pendingRatingsSchema } } }, async (request) =>
+    pendingRatings(app.db, request.member.id, app.clock()),
+  );
+
+  app.get<IdParams>('/activities/:id/rating', { schema: { params: activityIdParams, response: { 200: ratingFormSchema } } }, async (request) =>
+    ratingForm(app.db, request.member.id, request.params.id, app.clock(), app.config.publicUrl),
+  );
+
+  app.post<IdParams & { Body: RatingSubmission }>(
+    '/activities/:id/rating',
+    { schema: { params: activityIdParams, body: ratingSubmissionSchema, response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      await rateActivity(app.db, request.member.id, request.params.id, request.body, app.clock());
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<IdParams>('/activities/:id/ratings', { schema: { params: activityIdParams, response: { 200: activityRatingsSchema } } }, async (request) =>
+    activityRatings(app.db, request.member.id, request.params.id),
+  );
+
+  app.get<IdParams>(
+    '/users/:id/ratings',
+    { schema: { params: userIdParams, response: { 200: { type: 'array', items: reviewSchema } } } },
+    async (request) => userRatings(app.db, request.member.id, request.params.id),
+  );
+};
