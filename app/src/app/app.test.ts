@@ -5,9 +5,13 @@ import { provideIonicAngular } from '@ionic/angular';
 import { App } from './app';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
+import { LiveEventsService } from './core/live-events.service';
 
 describe('App', () => {
+  let liveEventsCreated: number;
+
   async function render(startsLocked: boolean) {
+    liveEventsCreated = 0;
     const locked = signal(startsLocked);
     const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -16,6 +20,7 @@ describe('App', () => {
         provideRouter([]),
         { provide: BiometricService, useValue: biometric },
         { provide: AuthService, useValue: {} },
+        { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
       ],
     });
     const fixture = TestBed.createComponent(App);
@@ -36,6 +41,12 @@ describe('App', () => {
     expect(lockScreen()).not.toBeNull();
     expect(outlet().hasAttribute('inert')).toBe(true);
     expect(biometric.unlock).toHaveBeenCalledTimes(1);
+  });
+
+  it('creates the live event service with the root, once', async () => {
+    await render(false);
+
+    expect(liveEventsCreated).toBe(1);
   });
 
   it('removes the lock screen when unlocked and keeps the screens underneath', async () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { BiometricService } from './core/biometric.service';
+import { LiveEventsService } from './core/live-events.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
 
 @Component({
@@ -19,4 +20,9 @@ import { LockScreen } from './core/lock-screen/lock-screen';
 })
 export class App {
   protected readonly biometric = inject(BiometricService);
+
+  constructor() {
+    // Created with the root so that the event stream follows the session for the app's whole life.
+    inject(LiveEventsService);
+  }
 }

@@ -1,0 +1,186 @@
+import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController, ToastController } from '@ionic/angular';
+import { firstValueFrom } from 'rxjs';
+import { ChatService } from '../services/chat.service';
+import { AuthService } from './auth.service';
+import { ENVIRONMENT } from './environment';
+import { readEventStream } from './event-stream';
+import { LiveEvent, LiveEvents } from './live-events';
+
+export const firstReconnectDelayMs = 1000;
+export const largestReconnectDelayMs = 30_000;
+export const liveNoticeDurationMs = 6000;
+
+/** The screen each kind of event points to; other kinds point nowhere. */
+const targets: Readonly<Record<string, (activityId: number) => string>> = {
+  PARTICIPATION_REQUESTED: (activityId) => `/activities/${activityId}/requests`,
+  PARTICIPATION_ACCEPTED: (activityId) => `/activities/${activityId}/chat`,
+  MESSAGE: (activityId) => `/activities/${activityId}/chat`,
+};
+
+type Attempt = 'read' | 'renewed' | 'failed';
+
+/**
+ * Keeps the server's event stream open while the member is signed in: every event is broadcast
+ * on `LiveEvents`, refreshes the unread total, and shows a notice unless the member is already on
+ * the screen it points to. Nothing about the stream itself is ever shown. The app root creates it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LiveEventsService {
+  private readonly auth = inject(AuthService);
+  private readonly chats = inject(ChatService);
+  private readonly liveEvents = inject(LiveEvents);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  private readonly eventsUrl = `${inject(ENVIRONMENT).apiUrl}/me/events`;
+
+  /** Cancels the listening loop now running. */
+  private connection: AbortController | null = null;
+  /** The live notice now shown. */
+  private toast: HTMLIonToastElement | null = null;
+  /** Notices are created and shown one after the other, so that a newer one always wins. */
+  private notices: Promise<void> = Promise.resolve();
+
+  constructor() {
+    // A renewed access token leaves `isLoggedIn` as it is, and so the stream too.
+    effect(() => {
+      const signedIn = this.auth.isLoggedIn();
+      untracked(() => this.follow(signedIn));
+    });
+    inject(DestroyRef).onDestroy(() => this.follow(false));
+  }
+
+  private follow(signedIn: boolean): void {
+    this.connection?.abort();
+    this.connection = null;
+    if (signedIn) {
+      const connection = new AbortController();
+      this.connection = connection;
+      void this.listen(connection.signal);
+    }
+  }
+
+  /** Connects again and again until cancelled, waiting 1, 2, 4 … 30 s between failed attempts. */
+  private async listen(cancelled: AbortSignal): Promise<void> {
+    let delay = firstReconnectDelayMs;
+    let renewed = false;
+    while (!cancelled.aborted) {
+      // A second 401 right after a renewal waits like any failure, so that a server refusing
+      // every new token is not asked again and again without pause.
+      const attempt = await this.attempt(cancelled, !renewed);
+      renewed = attempt === 'renewed';
+      if (renewed) {
+        continue;
+      }
+      if (attempt === 'read') {
+        delay = firstReconnectDelayMs;
+      }
+      if (cancelled.aborted) {
+        return;
+      }
+      await pause(delay, cancelled);
+      delay = Math.min(delay * 2, largestReconnectDelayMs);
+    }
+  }
+
+  /** One connection: sent with the token of the moment, read until it ends or fails. */
+  private async attempt(cancelled: AbortSignal, mayRenew: boolean): Promise<Attempt> {
+    let response: Response;
+    try {
+      response = await fetch(this.eventsUrl, {
+        headers: { Authorization: `Bearer ${this.auth.accessToken()}`, Accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal: cancelled,
+      });
+    } catch {
+      return 'failed';
+    }
+    if (response.status === 401) {
+      release(response);
+      if (!mayRenew) {
+        return 'failed';
+      }
+      try {
+        await firstValueFrom(this.auth.refreshAccessToken());
+        return 'renewed';
+      } catch {
+        return 'failed';
+      }
+    }
+    if (!response.ok || !response.body) {
+      release(response);
+      return 'failed';
+    }
+    try {
+      await readEventStream(response.body, (data) => this.receive(data));
+    } catch {
+      // Cancelled, cut off or unreadable: the loop waits and connects again.
+    }
+    return 'read';
+  }
+
+  private receive(data: unknown): void {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return;
+    }
+    const event = data as LiveEvent;
+    this.liveEvents.publish(event);
+    this.chats.refreshUnread();
+    const target = this.target(event);
+    const shownAddress = this.router.url.split('?')[0];
+    if (shownAddress !== target) {
+      this.show(event, target);
+    }
+  }
+
+  private target(event: LiveEvent): string | null {
+    const address = Object.hasOwn(targets, event.type) ? targets[event.type] : undefined;
+    return address ? address(event.activityId) : null;
+  }
+
+  /** Replaces the notice shown; an event that points nowhere gets no "Voir" button. */
+  private show(event: LiveEvent, target: string | null): void {
+    this.notices = this.notices
+      .then(async () => {
+        void this.toast?.dismiss();
+        const toast = await this.toasts.create({
+          header: event.title,
+          message: event.body,
+          position: 'top',
+          duration: liveNoticeDurationMs,
+          buttons: target
+            ? [{ text: 'Voir', handler: () => void this.nav.navigateForward(target) }]
+            : undefined,
+        });
+        this.toast = toast;
+        void toast.onDidDismiss().then(() => {
+          if (this.toast === toast) {
+            this.toast = null;
+          }
+        });
+        await toast.present();
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** Waits `ms`, or less when cancelled meanwhile. */
+function pause(ms: number, cancelled: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      cancelled.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    cancelled.addEventListener('abort', done);
+  });
+}
+
+/** Lets go of an answer whose body will not be read. */
+function release(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
