@@ -11,6 +11,7 @@ import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { devRoutes } from './dev/routes.js';
 import { type LiveEventOptions, liveEvents } from './events/plugin.js';
+import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import './fastify-types.js';
 import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
@@ -94,6 +95,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
+      await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },

@@ -22,7 +22,19 @@ export interface Db extends Queryable {
    * with PGlite's single connection it would wait for the transaction forever.
    */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * LISTENs on `channel` (a plain lower-case identifier) over a connection of its own, handing each
+   * notification's payload to `onNotify`. `onLost` hears once that the connection broke; the
+   * caller listens again if it wants to. Resolves, once listening, to the function that stops.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onLost: (error: Error) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/** Channel names go into LISTEN as they stand, so only plain identifiers are accepted. */
+export function checkChannel(channel: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(channel)) throw new Error(`Invalid notification channel name: ${channel}`);
+  return channel;
 }
 
 /** Refuses queries on the outer handle, and nested transactions, from inside a transaction. */

@@ -1,6 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { mkdir } from 'node:fs/promises';
-import { type Db, type Queryable, type Row, TransactionGuard } from './db.js';
+import { checkChannel, type Db, type Queryable, type Row, TransactionGuard } from './db.js';
 import { scalarParsers } from './types.js';
 
 /**
@@ -36,6 +36,13 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     transaction(work) {
       guard.check();
       return pglite.transaction((tx) => guard.run(() => work(on(tx))));
+    },
+    // The one connection is in this process: it is never lost.
+    async listen(channel, onNotify) {
+      const unlisten = await pglite.listen(checkChannel(channel), onNotify);
+      return async () => {
+        if (!pglite.closed) await unlisten();
+      };
     },
     async close() {
       if (!pglite.closed) await pglite.close();

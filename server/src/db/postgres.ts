@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { type Db, type Queryable, type Row, TransactionGuard } from './db.js';
+import { checkChannel, type Db, type Queryable, type Row, TransactionGuard } from './db.js';
 import { arrayElementParsers, scalarParsers } from './types.js';
 
 const typeParsers: pg.CustomTypesConfig = {
@@ -74,6 +74,38 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
       } finally {
         client.release(broken);
       }
+    },
+    async listen(channel, onNotify, onLost) {
+      const name = checkChannel(channel);
+      // Outside the pool: a listening connection is held for the life of the process, and the
+      // keep-alive probes notice a peer that vanished without closing.
+      const client = new pg.Client({ connectionString: url, keepAlive: true, keepAliveInitialDelayMillis: 10_000 });
+      let stopped = false;
+      let lost = false;
+      const lose = (error: Error) => {
+        if (stopped || lost) return;
+        lost = true;
+        client.end().catch(() => {});
+        onLost(error);
+      };
+      client.on('notification', (message) => {
+        if (message.channel === name) onNotify(message.payload ?? '');
+      });
+      client.on('error', lose);
+      client.on('end', () => lose(new Error('listening connection closed')));
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${name}`);
+      } catch (error) {
+        stopped = true;
+        await client.end().catch(() => {});
+        throw error;
+      }
+      return async () => {
+        if (stopped) return;
+        stopped = true;
+        await client.end().catch(() => {});
+      };
     },
     async close() {
       if (!pool.ended) await pool.end();

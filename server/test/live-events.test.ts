@@ -1,0 +1,286 @@
+import type { FastifyInstance } from 'fastify';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import type { Db } from '../src/db/db.js';
+import type { StreamOptions, LiveEvent } from '../src/events/hub.js';
+import { SmsOutbox } from '../src/sms/index.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
+import { bearer, FakeClock, signIn, testConfig, type TestServer } from './support/server.js';
+
+/** An event stream read as the app reads it: raw text, and the parsed `data:` events. */
+interface OpenStream {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly text: () => string;
+  readonly events: () => unknown[];
+  /** Waits until `count` events have arrived, or fails after `ms`. */
+  waitForEvents(count: number, ms?: number): Promise<unknown[]>;
+  waitForText(part: string, ms?: number): Promise<void>;
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+function openStream(app: FastifyInstance, token: string, headers: Record<string, string> = {}): Promise<OpenStream> {
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port, path: '/api/me/events', agent: false, headers: { accept: 'text/event-stream', ...bearer(token), ...headers } },
+      (incoming: IncomingMessage) => {
+        let text = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (chunk: string) => (text += chunk));
+        const ended = new Promise<void>((done) => incoming.on('close', () => done()));
+        const events = () =>
+          text
+            .split('\n\n')
+            .slice(0, -1)
+            .filter((block) => block.startsWith('data: '))
+            .map((block) => JSON.parse(block.slice('data: '.length)));
+        const until = (ready: () => boolean, what: string, ms: number) =>
+          new Promise<void>((done, fail) => {
+            const started = Date.now();
+            const timer = setInterval(() => {
+              if (ready()) {
+                clearInterval(timer);
+                done();
+              } else if (Date.now() - started > ms) {
+                clearInterval(timer);
+                fail(new Error(`${what} did not arrive; received: ${JSON.stringify(text)}`));
+              }
+            }, 5);
+          });
+        resolve({
+          status: incoming.statusCode!,
+          headers: incoming.headers,
+          text: () => text,
+          events,
+          async waitForEvents(count, ms = 5_000) {
+            await until(() => events().length >= count, `${count} event(s)`, ms);
+            return events();
+          },
+          waitForText: (part, ms = 5_000) => until(() => text.includes(part), JSON.stringify(part), ms),
+          ended,
+          close: () => outgoing.destroy(),
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+const memberOf = (token: string): number => Number(JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub);
+
+const eventFor = (activityId: number, extra: Partial<LiveEvent> = {}): LiveEvent => ({
+  type: 'MESSAGE',
+  activityId,
+  title: 'Nouveau message',
+  body: 'Salma : on se retrouve à l’entrée ?',
+  ...extra,
+});
+
+async function until(ready: () => boolean, ms = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!ready()) {
+    if (Date.now() - started > ms) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A listening test server whose streams follow `streams` (the ping interval, say). */
+async function startStreamServer(db: Db, streams: Partial<StreamOptions> = {}): Promise<TestServer> {
+  const clock = new FakeClock();
+  const outbox = new SmsOutbox(clock.now);
+  const app = await buildServer(testConfig(), { db, clock: clock.now, sms: outbox, log: { level: 'silent' }, liveEvents: { streams } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, outbox, clock, inject: (request) => app.inject(request) };
+}
+
+let database: TestDatabase;
+let server: TestServer;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  server = await startStreamServer(database.db);
+});
+afterAll(async () => {
+  await server.app.close();
+  await database.drop();
+});
+
+describe('GET /api/me/events', () => {
+  it.each([
+    ['no token', {}],
+    ['a malformed token', bearer('not-a-token')],
+    ['a token signed with another secret', bearer('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIiwic2lkIjoxfQ.c2lnbmF0dXJl')],
+  ])('answers 401 JSON before any stream with %s', async (_, headers) => {
+    const answer = await server.inject({ method: 'GET', url: '/api/me/events', headers });
+    expect(answer.statusCode).toBe(401);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.json()).toEqual({ message: 'Connecte-toi pour continuer.', code: 'UNAUTHENTICATED' });
+  });
+
+  it('opens an uncompressed, uncached event stream', async () => {
+    const member = await signIn(server);
+    const stream = await openStream(server.app, member.accessToken, { 'accept-encoding': 'gzip, br' });
+    try {
+      expect(stream.status).toBe(200);
+      expect(stream.headers['content-type']).toBe('text/event-stream');
+      expect(stream.headers['cache-control']).toBe('no-cache');
+      expect(stream.headers['x-accel-buffering']).toBe('no');
+      expect(stream.headers['content-encoding']).toBeUndefined();
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("delivers an event to each of its member's streams, as one data line, and to no one else", async () => {
+    const salma = await signIn(server);
+    const karim = await signIn(server);
+    const phone = await openStream(server.app, salma.accessToken);
+    const browser = await openStream(server.app, salma.accessToken);
+    const other = await openStream(server.app, karim.accessToken);
+    try {
+      const event = eventFor(7, { body: 'Karim : « ça marche » 👍\nà tout de suite' });
+      await server.app.events.publish([memberOf(salma.accessToken)], event);
+      for (const stream of [phone, browser]) {
+        expect(await stream.waitForEvents(1)).toEqual([event]);
+        expect(stream.text()).toBe(`data: ${JSON.stringify(event)}\n\n`);
+      }
+
+      // Karim's own event is the first his stream receives.
+      const his = eventFor(8, { type: 'PARTICIPATION_ACCEPTED' });
+      await server.app.events.publish([memberOf(karim.accessToken)], his);
+      expect(await other.waitForEvents(1)).toEqual([his]);
+      expect(phone.events()).toEqual([event]);
+    } finally {
+      for (const stream of [phone, browser, other]) stream.close();
+    }
+  });
+
+  it('delivers once to a member named twice, and to every member of a long list', async () => {
+    const first = await signIn(server);
+    const last = await signIn(server);
+    const a = await openStream(server.app, first.accessToken);
+    const b = await openStream(server.app, last.accessToken);
+    try {
+      // Thousands of recipients do not fit one notification: they go out in several.
+      const crowd = Array.from({ length: 3000 }, (_, index) => 1_000_000 + index);
+      const recipients = [memberOf(first.accessToken), memberOf(first.accessToken), ...crowd, memberOf(last.accessToken)];
+      const event = eventFor(9, { type: 'ACTIVITY_UPDATED' });
+      await server.app.events.publish(recipients, event);
+      expect(await a.waitForEvents(1)).toEqual([event]);
+      expect(await b.waitForEvents(1)).toEqual([event]);
+      // A second event shows the first was not doubled.
+      await server.app.events.publish([memberOf(first.accessToken)], eventFor(10));
+      expect((await a.waitForEvents(2)).map((e) => (e as LiveEvent).activityId)).toEqual([9, 10]);
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+
+  it('carries an event too large for one notification whole', async () => {
+    const member = await signIn(server);
+    const stream = await openStream(server.app, member.accessToken);
+    try {
+      const event = eventFor(11, { body: `${'é'.repeat(3000)}\u0001${'😀'.repeat(1000)}` });
+      await server.app.events.publish([memberOf(member.accessToken)], event);
+      expect(await stream.waitForEvents(1)).toEqual([event]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('publishes nothing for an empty list and never throws', async () => {
+    await expect(server.app.events.publish([], eventFor(1))).resolves.toBeUndefined();
+    await expect(server.app.events.publish([0, -3, 1.5, Number.NaN], eventFor(1))).resolves.toBeUndefined();
+  });
+
+  it('forgets a stream when its client leaves', async () => {
+    const member = await signIn(server);
+    const before = server.app.streams.size;
+    const stream = await openStream(server.app, member.accessToken);
+    await until(() => server.app.streams.size === before + 1);
+    stream.close();
+    await until(() => server.app.streams.size === before);
+  });
+});
+
+describe('keeping streams alive and ending them', () => {
+  let quick: TestServer;
+
+  beforeAll(async () => {
+    quick = await startStreamServer(database.db, { pingIntervalMs: 100 });
+  });
+  afterAll(() => quick.app.close());
+
+  it('sends a ping comment every interval, which the app ignores', async () => {
+    const member = await signIn(quick);
+    const stream = await openStream(quick.app, member.accessToken);
+    try {
+      await stream.waitForText(': ping\n\n: ping\n\n', 2_000);
+      expect(stream.events()).toEqual([]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('ends a stream when its access token expires, so that the app renews it', async () => {
+    const member = await signIn(quick);
+    const shortLived = quick.app.jwt.sign({ sub: String(memberOf(member.accessToken)), sid: 1 }, { expiresIn: 1 });
+    const stream = await openStream(quick.app, shortLived);
+    expect(stream.status).toBe(200);
+    await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 4_000))])).resolves.toBe('ended');
+  });
+
+  it('ends open streams when the server closes, without holding the close', async () => {
+    const closing = await startStreamServer(database.db);
+    const member = await signIn(closing);
+    const streams = [await openStream(closing.app, member.accessToken), await openStream(closing.app, member.accessToken)];
+    const started = Date.now();
+    await closing.app.close();
+    expect(Date.now() - started).toBeLessThan(2_000);
+    await Promise.all(streams.map((stream) => stream.ended));
+  });
+});
+
+describe('several server processes on one database', () => {
+  it('delivers an event published by one process to a stream held by another', async () => {
+    // Two instances, each with its own connections (and listening connection) to the database.
+    const otherDb = await database.connectAgain();
+    const other = await startStreamServer(otherDb);
+    try {
+      const member = await signIn(server);
+      const stream = await openStream(other.app, member.accessToken);
+      const event = eventFor(12, { type: 'PARTICIPATION_REQUESTED', title: 'Nouvelle demande' });
+      await server.app.events.publish([memberOf(member.accessToken)], event);
+      expect(await stream.waitForEvents(1)).toEqual([event]);
+      stream.close();
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it.runIf(onPostgres)('listens again after losing its listening connection', async () => {
+    const member = await signIn(server);
+    const stream = await openStream(server.app, member.accessToken);
+    try {
+      await database.db.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query ILIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+      );
+      // Published until one arrives: those sent before the new connection listens are missed.
+      const event = eventFor(13);
+      const started = Date.now();
+      while (stream.events().length === 0 && Date.now() - started < 8_000) {
+        await server.app.events.publish([memberOf(member.accessToken)], event);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(stream.events()[0]).toEqual(event);
+    } finally {
+      stream.close();
+    }
+  });
+});
