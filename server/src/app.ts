@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
+import { activityRoutes, myActivityRoutes } from './activities/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -20,6 +21,7 @@ import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
 import { FolderMediaStore, type MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
+import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
 import { AppFiles } from './static/app-files.js';
@@ -95,6 +97,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
+      await api.register(activityRoutes, { prefix: '/activities' });
+      await api.register(myActivityRoutes, { prefix: '/me/activities' });
+      await api.register(participationRoutes);
       await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });

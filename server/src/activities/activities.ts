@@ -1,0 +1,285 @@
+import { addSystemMessage } from '../chats/system-messages.js';
+import type { Db, Queryable } from '../db/db.js';
+import { ApiError, conflict, forbidden, invalid, unauthenticated } from '../errors.js';
+import { hasPendingRating } from '../ratings/pending.js';
+import { findUser, isProfileCompleted } from '../users/users.js';
+import { type ActivityFields, type ActivityInput, type Category, checkActivityInput } from './input.js';
+import { activityListQuery, activityQuery } from './record.js';
+import { activityNotFound, hasStarted, lockActivity, statusOf } from './state.js';
+import { type Publication, type Viewer, viewerParams } from './viewer.js';
+
+export const activityMessages = {
+  womenOnly: 'Cette sortie est réservée aux femmes.',
+  profileIncomplete: 'Complète ton profil avant de continuer.',
+  ratingRequired: "Donne d'abord ton avis sur ta dernière sortie.",
+  notOrganizer: "Seul l'organisateur peut modifier cette sortie.",
+  cancelled: 'Cette sortie est annulée.',
+  startedNoEdit: 'La sortie a déjà commencé : elle ne peut plus être modifiée.',
+  startedNoCancel: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
+  alreadyCancelled: 'Cette sortie est déjà annulée.',
+  womenOnlyLocked: 'Le réglage « Femmes uniquement » ne peut pas être changé.',
+  reasonTooLong: 'La raison doit contenir au plus 300 caractères.',
+} as const;
+
+export const seatsBelowAccepted = (accepted: number) =>
+  `${accepted} ${accepted > 1 ? 'personnes sont acceptées' : 'personne est acceptée'} : garde au moins ${accepted} ${accepted > 1 ? 'places' : 'place'}.`;
+
+const day = 24 * 60 * 60_000;
+export const banDays = 7;
+export const cancelReasonMax = 300;
+
+export const ratingRequired = () => conflict(activityMessages.ratingRequired, 'RATING_REQUIRED');
+
+const casablancaBanEnd = new Intl.DateTimeFormat('fr-FR', {
+  timeZone: 'Africa/Casablanca',
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** "… le samedi 14 mars à 18:30.", in Casablanca time. */
+export function bannedMessage(until: Date): string {
+  const parts = Object.fromEntries(casablancaBanEnd.formatToParts(until).map((part) => [part.type, part.value]));
+  return (
+    'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité ' +
+    `le ${parts['weekday']} ${parts['day']} ${parts['month']} à ${parts['hour']}:${parts['minute']}.`
+  );
+}
+
+export interface FeedFilters {
+  category?: Category;
+  neighborhood?: string;
+}
+
+// The feed's participants: the home screen shows three initials and suggests activities that two
+// people already go to; the detail screen lists them all.
+const listParticipants = 3;
+
+const notHiddenOrganizer = 'NOT EXISTS (SELECT 1 FROM hidden h WHERE h.user_id = a.organizer_id)';
+const feedConditions = `a.organizer_id IS NOT NULL AND ${notHiddenOrganizer}
+  AND (NOT a.women_only OR (SELECT gender FROM users WHERE id = $1::bigint) = 'FEMALE')
+  AND ($5::text IS NULL OR a.category = $5::text)
+  AND ($6::text IS NULL OR a.neighborhood = $6::text)`;
+
+const feedQuery = activityListQuery({
+  source: `SELECT a.id FROM activities a
+           WHERE a.cancelled_at IS NULL AND a.start_at > $2::timestamptz AND a.start_at <= $2::timestamptz + interval '60 days'
+             AND ${feedConditions}
+           UNION ALL
+           SELECT a.id FROM activities a
+           WHERE a.cancelled_at IS NULL AND a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'
+             AND ${feedConditions}`,
+  order: 'a.start_at NULLS LAST, a.id',
+  participantsLimit: listParticipants,
+});
+
+/**
+ * The feed as JSON text (`{"items": [...]}`): coming activities within 60 days and undated ones
+ * under 24 hours old, not cancelled, never those of a member blocked either way, women-only ones
+ * for women only; by start, undated last, then by identifier.
+ */
+export async function feed(db: Queryable, viewer: Viewer, filters: FeedFilters): Promise<string> {
+  const [row] = await db.query<{ body: string }>(feedQuery, [...viewerParams(viewer), filters.category ?? null, filters.neighborhood ?? null]);
+  return `{"items":${row!.body}}`;
+}
+
+const comingCondition = '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)';
+const pastCondition = 'a.start_at < $2::timestamptz';
+const comingOrder = 'a.start_at NULLS LAST, a.id';
+const pastOrder = 'a.start_at DESC, a.id DESC';
+
+const mineQueries = {
+  organizer: {
+    coming: activityListQuery({
+      source: `SELECT a.id FROM activities a WHERE a.organizer_id = $1::bigint AND ${comingCondition}`,
+      order: comingOrder,
+      participantsLimit: listParticipants,
+    }),
+    past: activityListQuery({
+      source: `SELECT a.id FROM activities a WHERE a.organizer_id = $1::bigint AND ${pastCondition}`,
+      order: pastOrder,
+      participantsLimit: listParticipants,
+    }),
+  },
+  participant: {
+    coming: activityListQuery({
+      source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
+               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED') AND ${notHiddenOrganizer} AND ${comingCondition}`,
+      order: comingOrder,
+      participantsLimit: listParticipants,
+    }),
+    past: activityListQuery({
+      source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
+               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED') AND ${notHiddenOrganizer} AND ${pastCondition}`,
+      order: pastOrder,
+      participantsLimit: listParticipants,
+    }),
+  },
+} as const;
+
+/**
+ * The member's own lists as a JSON array: as organiser every activity organised, as participant
+ * the pending and accepted participations. Coming (starting now or later, or undated) nearest
+ * first; past (started) latest first.
+ */
+export async function myActivities(db: Queryable, viewer: Viewer, role: 'organizer' | 'participant', past: boolean): Promise<string> {
+  const [row] = await db.query<{ body: string }>(mineQueries[role][past ? 'past' : 'coming'], viewerParams(viewer));
+  return row!.body;
+}
+
+const oneQuery = activityQuery();
+
+/**
+ * One activity as JSON text, for any member but those it is hidden from: a member blocked by its
+ * organiser or blocking them, and a man when it is women-only.
+ */
+export async function getActivity(db: Queryable, viewer: Viewer, activityId: number): Promise<string> {
+  const [row] = await db.query<{ body: string; blocked: boolean; women_only: boolean; viewer_gender: string | null; my_status: string | null }>(
+    oneQuery,
+    [...viewerParams(viewer), activityId],
+  );
+  if (!row || row.blocked) throw activityNotFound();
+  if (row.women_only && row.viewer_gender !== 'FEMALE' && row.my_status === null) throw forbidden(activityMessages.womenOnly);
+  return row.body;
+}
+
+/** The member proposing an activity, read in the proposal's transaction. */
+async function proposer(tx: Queryable, viewer: Viewer) {
+  const user = await findUser(tx, viewer.id);
+  // A valid token of an account that no longer exists.
+  if (!user) throw unauthenticated();
+  if (!isProfileCompleted(user)) throw forbidden(activityMessages.profileIncomplete);
+  return user;
+}
+
+/** Proposes an activity and gives its id. Refused while banned or while a rating is pending. */
+export async function createActivity(db: Db, viewer: Viewer, input: ActivityInput): Promise<number> {
+  return db.transaction(async (tx) => {
+    const user = await proposer(tx, viewer);
+    if (user.activity_ban_until !== null && Date.parse(user.activity_ban_until) > viewer.now.getTime()) {
+      throw new ApiError(409, 'ACTIVITY_BANNED', bannedMessage(new Date(user.activity_ban_until)));
+    }
+    if (await hasPendingRating(tx, viewer.id, viewer.now)) throw ratingRequired();
+    const fields = await checkActivityInput(tx, input, viewer.now, user.gender);
+    const [created] = await tx.query<{ id: number }>(
+      `INSERT INTO activities (organizer_id, category, title, description, start_at, end_at, neighborhood, location,
+                               max_participants, women_only, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
+      [viewer.id, ...storedValues(fields), fields.womenOnly, viewer.now.toISOString()],
+    );
+    return created!.id;
+  });
+}
+
+/** The stored columns from category to max_participants, in that order. */
+function storedValues(fields: ActivityFields): unknown[] {
+  return [
+    fields.category,
+    fields.title,
+    fields.description,
+    fields.startAt?.toISOString() ?? null,
+    fields.endAt?.toISOString() ?? null,
+    fields.neighborhood,
+    fields.location,
+    fields.maxParticipants,
+  ];
+}
+
+/**
+ * Changes an activity: its organiser only, until the start, never below the seats already given;
+ * women-only never changes. Accepted participants hear of a real change.
+ */
+export async function updateActivity(db: Db, viewer: Viewer, activityId: number, input: ActivityInput): Promise<Publication[]> {
+  return db.transaction(async (tx) => {
+    const activity = await lockActivity(tx, activityId);
+    if (activity.organizer_id !== viewer.id) throw forbidden(activityMessages.notOrganizer);
+    if (activity.cancelled_at !== null) throw conflict(activityMessages.cancelled);
+    if (hasStarted(activity, viewer.now)) throw conflict(activityMessages.startedNoEdit);
+    if (input.womenOnly !== undefined && input.womenOnly !== activity.women_only) throw conflict(activityMessages.womenOnlyLocked);
+    const organizer = await proposer(tx, viewer);
+    const fields = await checkActivityInput(tx, { ...input, womenOnly: false }, viewer.now, organizer.gender);
+    if (fields.maxParticipants < activity.accepted) throw conflict(seatsBelowAccepted(activity.accepted));
+
+    const [changed] = await tx.query<{ changed: boolean }>(
+      `WITH before AS (SELECT * FROM activities WHERE id = $1)
+       UPDATE activities a SET category = $2, title = $3, description = $4, start_at = $5, end_at = $6,
+                               neighborhood = $7, location = $8, max_participants = $9
+       FROM before
+       WHERE a.id = $1
+       RETURNING (before.category, before.title, before.description, before.start_at, before.end_at,
+                  before.neighborhood, before.location, before.max_participants)
+                 IS DISTINCT FROM (a.category, a.title, a.description, a.start_at, a.end_at,
+                  a.neighborhood, a.location, a.max_participants) AS changed`,
+      [activityId, ...storedValues(fields)],
+    );
+    if (!changed!.changed) return [];
+
+    const name = organizer.first_name ?? "L'organisateur";
+    await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now);
+    const participants = await acceptedParticipants(tx, activityId);
+    if (participants.length === 0) return [];
+    return [
+      {
+        userIds: participants,
+        event: { type: 'ACTIVITY_UPDATED', activityId, title: 'Sortie modifiée', body: `${name} a modifié « ${fields.title} ».` },
+      },
+    ];
+  });
+}
+
+async function acceptedParticipants(tx: Queryable, activityId: number): Promise<number[]> {
+  const rows = await tx.query<{ user_id: number }>(
+    "SELECT user_id FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED' ORDER BY decided_at, id",
+    [activityId],
+  );
+  return rows.map((row) => row.user_id);
+}
+
+/**
+ * Cancels an activity (its organiser, until the start): pending requests are refused, accepted
+ * participants get a notice, and when anyone was accepted or someone was removed in the last 24
+ * hours the organiser may not propose for 7 days.
+ */
+export async function cancelActivity(db: Db, viewer: Viewer, activityId: number, reasonText: string): Promise<Publication[]> {
+  const reason = reasonText.trim();
+  if (reason.length > cancelReasonMax) throw invalid(activityMessages.reasonTooLong);
+  return db.transaction(async (tx) => {
+    const activity = await lockActivity(tx, activityId);
+    if (activity.organizer_id !== viewer.id) throw forbidden(activityMessages.notOrganizer);
+    if (activity.cancelled_at !== null) throw conflict(activityMessages.alreadyCancelled);
+    if (hasStarted(activity, viewer.now) || statusOf(activity, viewer.now) === 'DONE') throw conflict(activityMessages.startedNoCancel);
+
+    const now = viewer.now.toISOString();
+    const [recentRemoval] = await tx.query(
+      "SELECT 1 FROM participant_removals WHERE activity_id = $1 AND removed_at > $2::timestamptz - interval '24 hours' LIMIT 1",
+      [activityId, now],
+    );
+    await tx.query('UPDATE activities SET cancelled_at = $2, cancel_reason = $3 WHERE id = $1', [activityId, now, reason === '' ? null : reason]);
+    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [activityId, now]);
+    const participants = await acceptedParticipants(tx, activityId);
+    await tx.query(
+      `INSERT INTO cancellation_notices (user_id, activity_id, created_at)
+       SELECT unnest($2::bigint[]), $1, $3 ON CONFLICT DO NOTHING`,
+      [activityId, participants, now],
+    );
+    if (participants.length > 0 || recentRemoval) {
+      await tx.query('UPDATE users SET activity_ban_until = greatest(activity_ban_until, $2::timestamptz) WHERE id = $1', [
+        viewer.id,
+        new Date(viewer.now.getTime() + banDays * day).toISOString(),
+      ]);
+    }
+
+    const [organizer] = await tx.query<{ first_name: string | null }>('SELECT first_name FROM users WHERE id = $1', [viewer.id]);
+    const name = organizer?.first_name ?? "L'organisateur";
+    await addSystemMessage(tx, activityId, reason === '' ? `${name} a annulé la sortie.` : `${name} a annulé la sortie. Sa raison : ${reason}`, viewer.now);
+    if (participants.length === 0) return [];
+    return [
+      {
+        userIds: participants,
+        event: { type: 'ACTIVITY_CANCELLED', activityId, title: 'Sortie annulée', body: `${name} a annulé « ${activity.title} ».` },
+      },
+    ];
+  });
+}

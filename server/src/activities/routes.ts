@@ -1,0 +1,94 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { publishAll } from './publish.js';
+import { cancelActivity, cancelReasonMax, createActivity, type FeedFilters, feed, getActivity, myActivities, updateActivity } from './activities.js';
+import { type ActivityInput, activityInputSchema, categories } from './input.js';
+import { viewerOf } from './viewer.js';
+
+export const idParamsSchema = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette adresse n'existe pas." } },
+} as const;
+
+const feedQuerySchema = {
+  type: 'object',
+  properties: {
+    // An empty value is no filter, as the app's "Tout" and "Tous les quartiers".
+    category: { type: 'string', enum: [...categories, ''], invalidMessage: 'Cette catégorie est inconnue.' },
+    neighborhood: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const mineQuerySchema = {
+  type: 'object',
+  required: ['role'],
+  properties: {
+    role: { type: 'string', enum: ['organizer', 'participant'], invalidMessage: 'Le paramètre « role » doit valoir organizer ou participant.' },
+    past: { type: 'boolean', default: false, invalidMessage: 'Le paramètre « past » doit valoir true ou false.' },
+  },
+} as const;
+
+const cancelBodySchema = {
+  type: 'object',
+  properties: { reason: { type: 'string', maxLength: cancelReasonMax * 2 } },
+  additionalProperties: false,
+} as const;
+
+/** Records are built as JSON by the database and sent as they are. */
+export const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+
+export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  app.addHook('preHandler', app.authenticate);
+
+  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
+    '/',
+    { schema: { querystring: feedQuerySchema } },
+    async (request, reply) => {
+      const { category, neighborhood } = request.query;
+      const filters: FeedFilters = {};
+      if (category) filters.category = category as FeedFilters['category'];
+      if (neighborhood) filters.neighborhood = neighborhood;
+      return sendJson(reply, await feed(app.db, viewerOf(app, request), filters));
+    },
+  );
+
+  app.get<{ Params: { id: number } }>('/:id', { schema: { params: idParamsSchema } }, async (request, reply) =>
+    sendJson(reply, await getActivity(app.db, viewerOf(app, request), request.params.id)),
+  );
+
+  app.post<{ Body: ActivityInput }>('/', { schema: { body: activityInputSchema } }, async (request, reply) => {
+    const viewer = viewerOf(app, request);
+    const id = await createActivity(app.db, viewer, request.body);
+    reply.code(201);
+    return sendJson(reply, await getActivity(app.db, viewer, id));
+  });
+
+  app.put<{ Params: { id: number }; Body: ActivityInput }>(
+    '/:id',
+    { schema: { params: idParamsSchema, body: activityInputSchema } },
+    async (request, reply) => {
+      const viewer = viewerOf(app, request);
+      await publishAll(app, await updateActivity(app.db, viewer, request.params.id, request.body));
+      return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { reason?: string } | undefined }>(
+    '/:id/cancel',
+    { schema: { params: idParamsSchema, body: cancelBodySchema } },
+    async (request, reply) => {
+      const viewer = viewerOf(app, request);
+      await publishAll(app, await cancelActivity(app.db, viewer, request.params.id, request.body?.reason ?? ''));
+      return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+    },
+  );
+};
+
+/** GET /me/activities. */
+export const myActivityRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { role: 'organizer' | 'participant'; past: boolean } }>(
+    '/',
+    { preHandler: app.authenticate, schema: { querystring: mineQuerySchema } },
+    async (request, reply) => sendJson(reply, await myActivities(app.db, viewerOf(app, request), request.query.role, request.query.past)),
+  );
+};

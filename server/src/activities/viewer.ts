@@ -1,0 +1,26 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { casablancaDay } from '../users/age.js';
+import { recordParams } from './record.js';
+
+/** The member a record is built for, and the instant it is built at. */
+export interface Viewer {
+  readonly id: number;
+  readonly now: Date;
+  /** The Casablanca calendar day of `now`, on which ages are counted. */
+  readonly today: string;
+  /** What photo addresses start with: the public origin, or nothing. */
+  readonly photoPrefix: string;
+}
+
+export function viewerOf(app: FastifyInstance, request: FastifyRequest): Viewer {
+  const now = app.clock();
+  return { id: request.member.id, now, today: casablancaDay(now), photoPrefix: app.config.publicUrl ?? '' };
+}
+
+export const viewerParams = (viewer: Viewer): unknown[] => recordParams(viewer.id, viewer.now, viewer.today, viewer.photoPrefix);
+
+/** A live event and the members it goes to, published once the change is committed. */
+export interface Publication {
+  readonly userIds: number[];
+  readonly event: { type: string; activityId: number; title: string; body: string };
+}

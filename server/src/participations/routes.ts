@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { getActivity } from '../activities/activities.js';
+import { publishAll } from '../activities/publish.js';
+import { idParamsSchema, sendJson } from '../activities/routes.js';
+import { viewerOf } from '../activities/viewer.js';
+import { cancellationNotices, markCancellationsSeen } from './cancellation-notices.js';
+import { decide, participationList, requestToJoin, withdraw } from './participations.js';
+
+const noticeListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['activityId', 'title', 'organizerFirstName', 'startAt', 'reason'],
+    properties: {
+      activityId: { type: 'integer' },
+      title: { type: 'string' },
+      organizerFirstName: { type: ['string', 'null'] },
+      startAt: { type: ['string', 'null'] },
+      reason: { type: ['string', 'null'] },
+    },
+  },
+} as const;
+
+type WithId = { Params: { id: number } };
+
+/** Requests to join, the organiser's decisions, and the notices of cancelled activities. */
+export const participationRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', app.authenticate);
+
+  app.post<WithId>('/activities/:id/participations', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const viewer = viewerOf(app, request);
+    const requested = await requestToJoin(app.db, viewer, request.params.id);
+    await publishAll(app, requested.publications);
+    return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+  });
+
+  app.delete<WithId>('/activities/:id/participations/me', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const viewer = viewerOf(app, request);
+    await withdraw(app.db, viewer, request.params.id);
+    return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+  });
+
+  app.get<WithId>('/activities/:id/participations', { schema: { params: idParamsSchema } }, async (request, reply) =>
+    sendJson(reply, await participationList(app.db, viewerOf(app, request), request.params.id)),
+  );
+
+  for (const decision of ['accept', 'reject', 'remove'] as const) {
+    app.post<WithId>(`/participations/:id/${decision}`, { schema: { params: idParamsSchema } }, async (request, reply) => {
+      const viewer = viewerOf(app, request);
+      const decided = await decide(app.db, viewer, request.params.id, decision);
+      await publishAll(app, decided.publications);
+      return sendJson(reply, await participationList(app.db, viewer, decided.activityId));
+    });
+  }
+
+  app.get('/me/cancellation-notices', { schema: { response: { 200: noticeListSchema } } }, async (request) =>
+    cancellationNotices(app.db, request.member.id),
+  );
+
+  app.post('/me/cancellation-notices/seen', { schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
+    await markCancellationsSeen(app.db, request.member.id, app.clock());
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,462 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
+import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
+
+// A Tuesday of Ramadan, when Casablanca keeps UTC time: 10:00 there.
+const start = Date.parse('2026-03-10T10:00:00.000Z');
+const hours = (count: number) => count * 60 * minutes(1);
+const at = (offset: number) => new Date(start + offset);
+const iso = (offset: number) => at(offset).toISOString();
+
+let database: TestDatabase;
+let server: TestServer;
+let salma: TestMember;
+let karim: TestMember;
+let nadia: TestMember;
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  server = await startTestServer(database.db, { clock: new FakeClock(start) });
+  salma = await completeMember(server, database.db, { firstName: 'Salma', gender: 'FEMALE', birthDate: '1996-03-11' });
+  karim = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+  nadia = await completeMember(server, database.db, { firstName: 'Nadia', gender: 'FEMALE' });
+});
+afterAll(async () => {
+  await server.app.close();
+  await database.drop();
+});
+
+const sport = (overrides: Record<string, unknown> = {}) => ({
+  title: 'Foot à Anfa',
+  category: 'SPORT',
+  startAt: iso(days(1)),
+  endAt: iso(days(1) + hours(2)),
+  neighborhood: 'anfa',
+  location: 'Stade de la Corniche',
+  maxParticipants: 6,
+  description: 'Match à 5, niveau tranquille.',
+  ...overrides,
+});
+
+const propose = (member: TestMember, overrides: Record<string, unknown> = {}) =>
+  ok(call(server, member, 'POST', '/api/activities', sport(overrides)), 201);
+
+const feedIds = async (member: TestMember, query = '') =>
+  (await ok<{ items: { id: number }[] }>(call(server, member, 'GET', `/api/activities${query}`))).items.map((item) => item.id);
+
+/** Asks to join as `member` and has the organiser accept. */
+async function joinAccepted(organizer: TestMember, member: TestMember, activityId: number): Promise<void> {
+  await ok(call(server, member, 'POST', `/api/activities/${activityId}/participations`));
+  const list = await ok(call(server, organizer, 'GET', `/api/activities/${activityId}/participations`));
+  const entry = list.pending.find((pending: { userId: number }) => pending.userId === member.id);
+  await ok(call(server, organizer, 'POST', `/api/participations/${entry.id}/accept`));
+}
+
+const chatNotices = async (activityId: number) =>
+  (await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id", [activityId])).map(
+    (row) => row.content,
+  );
+
+describe('proposing an activity', () => {
+  it('answers the new activity as its organiser reads it', async () => {
+    const created = await propose(salma);
+    expect(created).toEqual({
+      id: expect.any(Number),
+      title: 'Foot à Anfa',
+      category: 'SPORT',
+      description: 'Match à 5, niveau tranquille.',
+      startAt: iso(days(1)),
+      endAt: iso(days(1) + hours(2)),
+      neighborhood: 'anfa',
+      neighborhoodLabel: 'Anfa',
+      location: 'Stade de la Corniche',
+      maxParticipants: 6,
+      placesLeft: 6,
+      acceptedCount: 0,
+      pendingCount: 0,
+      participants: [],
+      // Born 11 March 1996: 29 until tomorrow in Casablanca.
+      organizer: { id: salma.id, firstName: 'Salma', photoUrl: null, age: 29, ratingAverage: null, ratingCount: 0 },
+      isOrganizer: true,
+      myParticipationStatus: null,
+      status: 'OPEN',
+      womenOnly: false,
+      canRate: false,
+      cancelReason: null,
+      cancelWouldBan: false,
+    });
+  });
+
+  it('takes a free proposal with a description alone, named by its beginning', async () => {
+    const description = `Quelqu'un pour apprendre la darija ensemble ? Je cherche des gens motivés pour pratiquer chaque semaine.`;
+    const created = await propose(salma, {
+      category: 'AUTRE',
+      title: '  ',
+      startAt: null,
+      endAt: null,
+      neighborhood: null,
+      location: '',
+      description,
+    });
+    expect(created).toMatchObject({
+      category: 'AUTRE',
+      title: "Quelqu'un pour apprendre la darija ensemble ? Je cherche des gens motivés pour…",
+      description,
+      startAt: null,
+      endAt: null,
+      neighborhood: null,
+      neighborhoodLabel: null,
+      location: null,
+    });
+    expect(created.title.length).toBeLessThanOrEqual(80);
+  });
+
+  it('keeps women-only activities for women', async () => {
+    expect((await propose(nadia, { womenOnly: true })).womenOnly).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string, string]>([
+    ['no category', { category: undefined }, 400, 'VALIDATION', 'Le champ « category » est obligatoire.'],
+    ['an unknown category', { category: 'PLAGE' }, 400, 'VALIDATION', 'Choisis une catégorie : SPORT, CAFE, SORTIE, JEUX ou AUTRE.'],
+    ['a title of 4 characters once trimmed', { title: '  Foot ' }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
+    ['a title of 81 characters', { title: 'x'.repeat(81) }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
+    ['a free proposal titled with 81 characters', { category: 'AUTRE', title: 'x'.repeat(81) }, 400, 'VALIDATION', 'Le titre doit contenir au plus 80 caractères.'],
+    ['no start outside AUTRE', { startAt: null, endAt: null }, 400, 'VALIDATION', "Choisis la date et l'heure de début."],
+    ['a start already past', { startAt: iso(-minutes(1)), endAt: null }, 400, 'VALIDATION', 'La date de début est déjà passée.'],
+    ['a start beyond 60 days', { startAt: iso(days(60) + minutes(1)), endAt: null }, 400, 'VALIDATION', 'La sortie doit commencer dans les 60 prochains jours.'],
+    ['a day that does not exist', { startAt: '2026-02-30T10:00:00.000Z', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
+    ['a start without a zone', { startAt: '2026-03-12T10:00:00', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
+    ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
+    ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
+    ['an end over 24 hours after the start', { endAt: iso(days(2) + minutes(1)) }, 400, 'VALIDATION', 'Une sortie dure au plus 24 heures.'],
+    ['an end without a start', { category: 'AUTRE', startAt: null }, 400, 'VALIDATION', "Choisis une date de début avant l'heure de fin."],
+    ['no neighbourhood outside AUTRE', { neighborhood: null }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
+    ['an unknown neighbourhood', { neighborhood: 'paris' }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
+    ['a place of 2 characters', { location: ' ab ' }, 400, 'VALIDATION', 'Le lieu précis doit contenir entre 3 et 120 caractères.'],
+    ['no seat', { maxParticipants: 0 }, 400, 'VALIDATION', 'Le nombre de places doit être entre 1 et 30.'],
+    ['31 seats', { maxParticipants: 31 }, 400, 'VALIDATION', 'Le nombre de places doit être entre 1 et 30.'],
+    ['seats as text', { maxParticipants: '6' }, 400, 'VALIDATION', 'Le nombre de places doit être entre 1 et 30.'],
+    ['a free proposal without a description', { category: 'AUTRE', description: ' ' }, 400, 'VALIDATION', 'Décris ce que tu proposes.'],
+    ['a description of 1001 characters', { description: 'é'.repeat(1001) }, 400, 'VALIDATION', 'La description doit contenir au plus 1000 caractères.'],
+    ['women-only from a man', { womenOnly: true }, 403, 'FORBIDDEN', 'Seules les femmes peuvent proposer une sortie réservée aux femmes.'],
+  ])('refuses %s', async (_case, overrides, status, code, message) => {
+    const answer = await call(server, karim, 'POST', '/api/activities', sport(overrides));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ code, message });
+  });
+
+  it('refuses a member whose profile is incomplete, who is banned, or who owes a rating', async () => {
+    const newcomer = await completeMember(server, database.db);
+    await database.db.query('UPDATE users SET gender = NULL WHERE id = $1', [newcomer.id]);
+    expect((await call(server, newcomer, 'POST', '/api/activities', sport())).json()).toEqual({
+      code: 'FORBIDDEN',
+      message: 'Complète ton profil avant de continuer.',
+    });
+
+    const banned = await completeMember(server, database.db);
+    await database.db.query('UPDATE users SET activity_ban_until = $2 WHERE id = $1', [banned.id, iso(days(3) + hours(7.5))]);
+    const refused = await call(server, banned, 'POST', '/api/activities', sport());
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toEqual({
+      code: 'ACTIVITY_BANNED',
+      message: 'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité le vendredi 13 mars à 17:30.',
+    });
+
+    // An activity that ended yesterday, with a participant: its organiser owes a rating.
+    const owing = await completeMember(server, database.db);
+    const past = await insertActivityRow(database.db, { organizerId: owing.id, startAt: at(-days(1)), createdAt: at(-days(3)) });
+    await insertParticipationRow(database.db, past, karim.id, 'ACCEPTED', at(-days(2)));
+    const owed = await call(server, owing, 'POST', '/api/activities', sport());
+    expect(owed.statusCode).toBe(409);
+    expect(owed.json().code).toBe('RATING_REQUIRED');
+  });
+});
+
+describe('the feed', () => {
+  let feeder: TestMember;
+  let viewer: TestMember;
+  beforeAll(async () => {
+    feeder = await completeMember(server, database.db, { firstName: 'Youssef', gender: 'MALE' });
+    viewer = await completeMember(server, database.db, { firstName: 'Imane', gender: 'FEMALE' });
+  });
+  beforeEach(async () => {
+    await database.db.query('DELETE FROM activities');
+  });
+
+  it('lists coming activities by start, then fresh undated ones, and nothing else', async () => {
+    const row = (startAt: Date | null, extra: Partial<Parameters<typeof insertActivityRow>[1]> = {}) =>
+      insertActivityRow(database.db, { organizerId: feeder.id, startAt, createdAt: at(-hours(1)), ...extra });
+    const inThreeDays = await row(at(days(3)));
+    const tomorrowSecond = await row(at(days(1)));
+    const undated = await row(null);
+    const tomorrowFirst = await row(at(days(1)), {});
+    const inAnHour = await row(at(hours(1)));
+    const lastDay = await row(at(days(60)));
+    await row(at(days(60) + minutes(1)));
+    await row(at(0));
+    await row(at(-hours(1)));
+    await row(null, { createdAt: at(-hours(24)) });
+    await row(at(days(2)), { cancelledAt: at(-minutes(5)) });
+    const youngerUndated = await row(null, { createdAt: at(-minutes(1)) });
+    expect(await feedIds(viewer)).toEqual([inAnHour, tomorrowSecond, tomorrowFirst, inThreeDays, lastDay, undated, youngerUndated]);
+  });
+
+  it('filters by category and neighbourhood, an empty value meaning none', async () => {
+    const cafe = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const sportAnfa = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      category: 'SPORT',
+      neighborhood: 'anfa',
+      startAt: at(days(2)),
+      createdAt: at(-hours(1)),
+    });
+    const sportMaarif = await insertActivityRow(database.db, { organizerId: feeder.id, category: 'SPORT', startAt: at(days(3)), createdAt: at(-hours(1)) });
+    expect(await feedIds(viewer, '?category=SPORT')).toEqual([sportAnfa, sportMaarif]);
+    expect(await feedIds(viewer, '?neighborhood=maarif')).toEqual([cafe, sportMaarif]);
+    expect(await feedIds(viewer, '?category=SPORT&neighborhood=anfa')).toEqual([sportAnfa]);
+    expect(await feedIds(viewer, '?category=&neighborhood=')).toEqual([cafe, sportAnfa, sportMaarif]);
+    expect((await call(server, viewer, 'GET', '/api/activities?category=PLAGE')).json()).toEqual({
+      code: 'VALIDATION',
+      message: 'Cette catégorie est inconnue.',
+    });
+  });
+
+  it('shows women-only activities to women only', async () => {
+    const womenOnly = await insertActivityRow(database.db, { organizerId: nadia.id, womenOnly: true, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    expect(await feedIds(viewer)).toEqual([womenOnly]);
+    expect(await feedIds(karim)).toEqual([]);
+    expect((await call(server, karim, 'GET', `/api/activities/${womenOnly}`)).json()).toEqual({
+      code: 'FORBIDDEN',
+      message: 'Cette sortie est réservée aux femmes.',
+    });
+  });
+
+  it('hides the activities and participants of members blocked either way', async () => {
+    const blocker = await completeMember(server, database.db, { firstName: 'Omar', gender: 'MALE' });
+    const blocked = await completeMember(server, database.db, { firstName: 'Hamza', gender: 'MALE' });
+    await block(database.db, blocker.id, blocked.id);
+    const byBlocker = await insertActivityRow(database.db, { organizerId: blocker.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const byBlocked = await insertActivityRow(database.db, { organizerId: blocked.id, startAt: at(days(2)), createdAt: at(-hours(1)) });
+    const withBlocked = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(3)), createdAt: at(-hours(1)) });
+    await insertParticipationRow(database.db, withBlocked, blocked.id, 'ACCEPTED', at(-hours(1)));
+    await insertParticipationRow(database.db, withBlocked, viewer.id, 'ACCEPTED', at(-minutes(30)));
+
+    expect(await feedIds(blocker)).toEqual([byBlocker, withBlocked]);
+    expect(await feedIds(blocked)).toEqual([byBlocked, withBlocked]);
+    expect(await feedIds(viewer)).toEqual([byBlocker, byBlocked, withBlocked]);
+    const seenByBlocker = (await ok(call(server, blocker, 'GET', '/api/activities'))).items[1];
+    expect(seenByBlocker).toMatchObject({ acceptedCount: 2, participants: [{ id: viewer.id, firstName: 'Imane', photoUrl: null }] });
+    for (const [member, hidden] of [
+      [blocker, byBlocked],
+      [blocked, byBlocker],
+    ] as const) {
+      expect((await call(server, member, 'GET', `/api/activities/${hidden}`)).json()).toEqual({ code: 'NOT_FOUND', message: "Cette sortie n'existe pas." });
+    }
+  });
+
+  it("tells each viewer their own part: organiser, participation, seats", async () => {
+    const id = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)), maxParticipants: 2 });
+    await insertParticipationRow(database.db, id, viewer.id, 'ACCEPTED', at(-hours(1)));
+    await insertParticipationRow(database.db, id, nadia.id, 'ACCEPTED', at(-minutes(50)));
+    await insertParticipationRow(database.db, id, karim.id, 'REJECTED', at(-minutes(40)));
+    await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-minutes(30)));
+    const item = async (member: TestMember) => (await ok(call(server, member, 'GET', '/api/activities'))).items[0];
+
+    expect(await item(feeder)).toMatchObject({ isOrganizer: true, myParticipationStatus: null, pendingCount: 1, status: 'FULL', placesLeft: 0, acceptedCount: 2 });
+    expect(await item(viewer)).toMatchObject({ isOrganizer: false, myParticipationStatus: 'ACCEPTED', pendingCount: 0 });
+    expect(await item(karim)).toMatchObject({ myParticipationStatus: 'REJECTED' });
+    expect(await item(salma)).toMatchObject({ myParticipationStatus: 'PENDING' });
+    expect((await item(salma)).participants.map((p: { firstName: string }) => p.firstName)).toEqual(['Imane', 'Nadia']);
+  });
+
+  it('refuses a request without a session', async () => {
+    const answer = await call(server, null, 'GET', '/api/activities');
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json().code).toBe('UNAUTHENTICATED');
+  });
+});
+
+describe('one activity', () => {
+  it('answers a cancelled or finished activity with its status, and 404 for an unknown one', async () => {
+    const cancelled = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(days(1)), createdAt: at(-hours(1)), cancelledAt: at(-minutes(1)) });
+    const done = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(3)), endAt: at(-hours(1)), createdAt: at(-days(1)) });
+    const twoHoursAgo = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(2)), createdAt: at(-days(1)) });
+    const underway = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(2) + minutes(1)), createdAt: at(-days(1)) });
+    const status = async (id: number) => (await ok(call(server, salma, 'GET', `/api/activities/${id}`))).status;
+    expect(await status(cancelled)).toBe('CANCELLED');
+    expect(await status(done)).toBe('DONE');
+    expect(await status(twoHoursAgo)).toBe('DONE');
+    expect(await status(underway)).toBe('OPEN');
+    expect((await call(server, salma, 'GET', '/api/activities/999999')).json()).toEqual({ code: 'NOT_FOUND', message: "Cette sortie n'existe pas." });
+    expect((await call(server, salma, 'GET', '/api/activities/abc')).statusCode).toBe(400);
+  });
+});
+
+describe('changing an activity', () => {
+  it('replaces its fields, and tells the chat and the accepted participants', async () => {
+    const activity = await propose(salma, { maxParticipants: 3 });
+    await joinAccepted(salma, nadia, activity.id);
+    await ok(call(server, karim, 'POST', `/api/activities/${activity.id}/participations`));
+    const publish = vi.spyOn(server.app.events, 'publish');
+    try {
+      const changed = await ok(
+        call(server, salma, 'PUT', `/api/activities/${activity.id}`, sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null })),
+      );
+      expect(changed).toMatchObject({ title: 'Foot au Maârif', neighborhood: 'maarif', neighborhoodLabel: 'Maârif', maxParticipants: 1, endAt: null, status: 'FULL' });
+      expect(publish).toHaveBeenCalledTimes(1);
+      expect(publish).toHaveBeenCalledWith([nadia.id], {
+        type: 'ACTIVITY_UPDATED',
+        activityId: activity.id,
+        title: 'Sortie modifiée',
+        body: 'Salma a modifié « Foot au Maârif ».',
+      });
+      expect(await chatNotices(activity.id)).toEqual(['Nadia rejoint la sortie.', 'Salma a modifié la sortie.']);
+
+      // The same values again change nothing and tell nobody.
+      await ok(call(server, salma, 'PUT', `/api/activities/${activity.id}`, sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null })));
+      expect(publish).toHaveBeenCalledTimes(1);
+    } finally {
+      publish.mockRestore();
+    }
+  });
+
+  it.each<[string, 'other' | 'cancelled' | 'started' | 'seats' | 'womenOnly' | 'input', number, string, string]>([
+    ['by someone else', 'other', 403, 'FORBIDDEN', "Seul l'organisateur peut modifier cette sortie."],
+    ['once cancelled', 'cancelled', 409, 'CONFLICT', 'Cette sortie est annulée.'],
+    ['once started', 'started', 409, 'CONFLICT', 'La sortie a déjà commencé : elle ne peut plus être modifiée.'],
+    ['below the seats already given', 'seats', 409, 'CONFLICT', '2 personnes sont acceptées : garde au moins 2 places.'],
+    ['to or from women-only', 'womenOnly', 409, 'CONFLICT', 'Le réglage « Femmes uniquement » ne peut pas être changé.'],
+    ['with a wrong field', 'input', 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
+  ])('refuses a change %s', async (_case, situation, status, code, message) => {
+    const organizer = situation === 'other' ? nadia : salma;
+    const id = await insertActivityRow(database.db, {
+      organizerId: salma.id,
+      startAt: situation === 'started' ? at(-minutes(1)) : at(days(2)),
+      createdAt: at(-days(1)),
+      cancelledAt: situation === 'cancelled' ? at(-minutes(1)) : null,
+    });
+    if (situation === 'seats') {
+      await insertParticipationRow(database.db, id, nadia.id, 'ACCEPTED', at(-hours(1)));
+      await insertParticipationRow(database.db, id, karim.id, 'ACCEPTED', at(-hours(1)));
+    }
+    const body = sport({
+      maxParticipants: situation === 'seats' ? 1 : 6,
+      ...(situation === 'womenOnly' ? { womenOnly: true } : {}),
+      ...(situation === 'input' ? { title: 'Foot' } : {}),
+    });
+    const answer = await call(server, organizer, 'PUT', `/api/activities/${id}`, body);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ code, message });
+  });
+});
+
+describe('cancelling an activity', () => {
+  it('refuses pending requests, tells accepted participants, and bans the organiser for 7 days', async () => {
+    const organizer = await completeMember(server, database.db, { firstName: 'Karima' });
+    const activity = await propose(organizer, { title: 'Café au Maârif', category: 'CAFE' });
+    expect(activity.cancelWouldBan).toBe(false);
+    await joinAccepted(organizer, nadia, activity.id);
+    await ok(call(server, karim, 'POST', `/api/activities/${activity.id}/participations`));
+    expect((await ok(call(server, organizer, 'GET', `/api/activities/${activity.id}`))).cancelWouldBan).toBe(true);
+    expect((await ok(call(server, nadia, 'GET', `/api/activities/${activity.id}`))).cancelWouldBan).toBe(false);
+
+    const publish = vi.spyOn(server.app.events, 'publish');
+    try {
+      const cancelled = await ok(call(server, organizer, 'POST', `/api/activities/${activity.id}/cancel`, { reason: '  Le café est fermé.  ' }));
+      expect(cancelled).toMatchObject({ status: 'CANCELLED', cancelReason: 'Le café est fermé.', cancelWouldBan: false, pendingCount: 0 });
+      expect(publish).toHaveBeenCalledWith([nadia.id], {
+        type: 'ACTIVITY_CANCELLED',
+        activityId: activity.id,
+        title: 'Sortie annulée',
+        body: 'Karima a annulé « Café au Maârif ».',
+      });
+    } finally {
+      publish.mockRestore();
+    }
+    expect((await ok(call(server, karim, 'GET', `/api/activities/${activity.id}`))).myParticipationStatus).toBe('REJECTED');
+    expect(await chatNotices(activity.id)).toEqual(['Nadia rejoint la sortie.', 'Karima a annulé la sortie. Sa raison : Le café est fermé.']);
+    const me = await ok(call(server, organizer, 'GET', '/api/users/me'));
+    expect(me.activityBanUntil).toBe(iso(days(7)));
+    expect((await call(server, organizer, 'POST', '/api/activities', sport())).json().code).toBe('ACTIVITY_BANNED');
+  });
+
+  it('bans after a removal of the last 24 hours, and not without anyone accepted', async () => {
+    const quiet = await completeMember(server, database.db, { firstName: 'Meryem' });
+    const alone = await propose(quiet);
+    await ok(call(server, quiet, 'POST', `/api/activities/${alone.id}/cancel`, { reason: '' }));
+    expect((await ok(call(server, quiet, 'GET', '/api/users/me'))).activityBanUntil).toBeNull();
+
+    const remover = await completeMember(server, database.db, { firstName: 'Sara' });
+    const id = await insertActivityRow(database.db, { organizerId: remover.id, startAt: at(days(1)), createdAt: at(-days(2)) });
+    await database.db.query('INSERT INTO participant_removals (activity_id, user_id, removed_at) VALUES ($1, $2, $3), ($1, $2, $4)', [
+      id,
+      karim.id,
+      iso(-hours(25)),
+      iso(-hours(23)),
+    ]);
+    const before = await ok(call(server, remover, 'GET', `/api/activities/${id}`));
+    expect(before).toMatchObject({ acceptedCount: 0, cancelWouldBan: true });
+    await ok(call(server, remover, 'POST', `/api/activities/${id}/cancel`, { reason: '' }));
+    expect((await ok(call(server, remover, 'GET', '/api/users/me'))).activityBanUntil).toBe(iso(days(7)));
+
+    const older = await insertActivityRow(database.db, { organizerId: remover.id, startAt: at(days(1)), createdAt: at(-days(2)) });
+    await database.db.query('INSERT INTO participant_removals (activity_id, user_id, removed_at) VALUES ($1, $2, $3)', [older, karim.id, iso(-hours(24))]);
+    expect((await ok(call(server, remover, 'GET', `/api/activities/${older}`))).cancelWouldBan).toBe(false);
+  });
+
+  it.each<[string, 'other' | 'cancelled' | 'started' | 'reason', number, string, string]>([
+    ['by someone else', 'other', 403, 'FORBIDDEN', "Seul l'organisateur peut modifier cette sortie."],
+    ['twice', 'cancelled', 409, 'CONFLICT', 'Cette sortie est déjà annulée.'],
+    ['once started', 'started', 409, 'CONFLICT', 'La sortie a déjà commencé : elle ne peut plus être annulée.'],
+    ['with a reason of 301 characters', 'reason', 400, 'VALIDATION', 'La raison doit contenir au plus 300 caractères.'],
+  ])('refuses a cancellation %s', async (_case, situation, status, code, message) => {
+    const id = await insertActivityRow(database.db, {
+      organizerId: salma.id,
+      startAt: situation === 'started' ? at(-minutes(1)) : at(days(2)),
+      createdAt: at(-days(1)),
+      cancelledAt: situation === 'cancelled' ? at(-minutes(1)) : null,
+    });
+    const answer = await call(server, situation === 'other' ? nadia : salma, 'POST', `/api/activities/${id}/cancel`, {
+      reason: situation === 'reason' ? 'x'.repeat(301) : '',
+    });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ code, message });
+  });
+});
+
+describe("the member's own lists", () => {
+  it('gives coming activities nearest first and past ones latest first, as organiser and as participant', async () => {
+    const organizer = await completeMember(server, database.db, { firstName: 'Hind' });
+    const member = await completeMember(server, database.db, { firstName: 'Rania' });
+    const row = (startAt: Date | null, extra: Partial<Parameters<typeof insertActivityRow>[1]> = {}) =>
+      insertActivityRow(database.db, { organizerId: organizer.id, startAt, createdAt: at(-days(5)), ...extra });
+    const undatedOld = await row(null);
+    const nextWeek = await row(at(days(7)));
+    const tomorrow = await row(at(days(1)), { cancelledAt: at(-hours(1)) });
+    const underway = await row(at(-minutes(30)));
+    const lastWeek = await row(at(-days(7)));
+    const yesterday = await row(at(-days(1)));
+    for (const [id, status] of [
+      [nextWeek, 'PENDING'],
+      [tomorrow, 'ACCEPTED'],
+      [undatedOld, 'REJECTED'],
+      [yesterday, 'ACCEPTED'],
+      [lastWeek, 'PENDING'],
+    ] as const) {
+      await insertParticipationRow(database.db, id, member.id, status, at(-days(4)));
+    }
+    const ids = async (who: TestMember, role: string, past: boolean) =>
+      (await ok<{ id: number }[]>(call(server, who, 'GET', `/api/me/activities?role=${role}&past=${past}`))).map((activity) => activity.id);
+
+    expect(await ids(organizer, 'organizer', false)).toEqual([tomorrow, nextWeek, undatedOld]);
+    expect(await ids(organizer, 'organizer', true)).toEqual([underway, yesterday, lastWeek]);
+    expect(await ids(member, 'participant', false)).toEqual([tomorrow, nextWeek]);
+    expect(await ids(member, 'participant', true)).toEqual([yesterday, lastWeek]);
+    expect(await ids(member, 'organizer', false)).toEqual([]);
+    expect((await call(server, member, 'GET', '/api/me/activities?role=admin&past=false')).json()).toEqual({
+      code: 'VALIDATION',
+      message: 'Le paramètre « role » doit valoir organizer ou participant.',
+    });
+  });
+});
