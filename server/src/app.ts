@@ -5,6 +5,7 @@ import { activityRoutes, myActivityRoutes } from './activities/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
+import { chatRoutes } from './chats/routes.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import type { Db } from './db/db.js';
@@ -102,6 +103,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(participationRoutes);
       await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);
+      await api.register(chatRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },

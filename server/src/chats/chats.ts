@@ -1,0 +1,286 @@
+import type { Db, Queryable } from '../db/db.js';
+import { conflict, forbidden, invalid, notFound, rateLimited } from '../errors.js';
+import type { LiveEvent } from '../events/hub.js';
+import { lockChat } from './system-messages.js';
+
+export const messageMax = 1000;
+/** Members may write until this long after the end of the activity (or its cancellation). */
+export const writableDaysAfterEnd = 7;
+/** A member sends at most `count` messages in any `windowMs`, all chats together. */
+export const sendingLimit = { count: 20, windowMs: 60_000 } as const;
+/** Without a cursor a chat answers its latest messages; with one, the next ones. */
+export const messagesPerAnswer = 200;
+
+export const chatMessages = {
+  unknownActivity: "Cette sortie n'existe pas.",
+  notMember: 'Tu ne fais pas partie de ce chat.',
+  closedAfterEnd: `Ce chat est en lecture seule : la sortie est terminée depuis plus de ${writableDaysAfterEnd} jours.`,
+  closedAfterCancel: `Ce chat est en lecture seule : la sortie a été annulée il y a plus de ${writableDaysAfterEnd} jours.`,
+  empty: 'Ton message est vide.',
+  tooLong: `Ton message doit faire au plus ${messageMax} caractères.`,
+  tooFast: 'Tu envoies trop de messages. Attends un peu avant de réessayer.',
+} as const;
+
+export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
+
+export interface ChatMessage {
+  id: number;
+  type: 'USER' | 'SYSTEM';
+  content: string;
+  senderId: number | null;
+  senderFirstName: string | null;
+  mine: boolean;
+  sentAt: string;
+}
+
+export interface ChatThread {
+  messages: ChatMessage[];
+  title: string;
+  startAt: string | null;
+  memberCount: number;
+  status: ActivityStatus;
+  writable: boolean;
+}
+
+export interface ChatSummary {
+  activityId: number;
+  title: string;
+  category: string;
+  unreadCount: number;
+  lastMessage: ChatMessage | null;
+}
+
+/** The members `viewer` (an id expression) and whoever blocked it, or was blocked by it: their messages are hidden. */
+const hiddenSenders = (viewer: string) => `SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+  UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`;
+const visibleTo = (viewer: string) => `(m.sender_id IS NULL OR m.sender_id NOT IN (${hiddenSenders(viewer)}))`;
+
+interface ChatRow {
+  id: number;
+  title: string;
+  start_at: string | null;
+  end_at: string | null;
+  organizer_id: number | null;
+  cancelled_at: string | null;
+  max_participants: number;
+  accepted: number;
+  is_member: boolean;
+  closes_at: string | null;
+}
+
+interface Chat extends ChatRow {
+  status: ActivityStatus;
+  writable: boolean;
+}
+
+/**
+ * The activity's chat as `userId` may use it; refused when the activity does not exist or the
+ * member is neither its organiser nor an accepted participant. `share` keeps the activity from
+ * changing hands until the transaction ends (taken before the chat's lock, as notices are).
+ */
+async function memberChat(db: Queryable, activityId: number, userId: number, now: Date, share = false): Promise<Chat> {
+  const [row] = await db.query<ChatRow>(
+    `SELECT a.id, a.title, a.start_at, a.end_at, a.organizer_id, a.cancelled_at, a.max_participants,
+            (SELECT count(*)::integer FROM participations p WHERE p.activity_id = a.id AND p.status = 'ACCEPTED') AS accepted,
+            (a.organizer_id = $2 OR EXISTS (
+               SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS is_member,
+            coalesce(a.cancelled_at, a.end_at, a.start_at + interval '2 hours') + interval '${writableDaysAfterEnd} days' AS closes_at
+     FROM activities a WHERE a.id = $1 ${share ? 'FOR KEY SHARE OF a' : ''}`,
+    [activityId, userId],
+  );
+  if (!row) throw notFound(chatMessages.unknownActivity);
+  if (!row.is_member) throw forbidden(chatMessages.notMember);
+  // An undated activity never ends: its chat stays open until it is cancelled.
+  return { ...row, status: statusOf(row, now), writable: row.closes_at === null || now < new Date(row.closes_at) };
+}
+
+function statusOf(row: ChatRow, now: Date): ActivityStatus {
+  if (row.cancelled_at !== null) return 'CANCELLED';
+  if (row.start_at !== null) {
+    const end = row.end_at !== null ? Date.parse(row.end_at) : Date.parse(row.start_at) + 2 * 60 * 60_000;
+    if (end <= now.getTime()) return 'DONE';
+  }
+  return row.accepted >= row.max_participants ? 'FULL' : 'OPEN';
+}
+
+interface MessageRow {
+  id: number;
+  type: 'USER' | 'SYSTEM';
+  content: string;
+  sender_id: number | null;
+  sender_first_name: string | null;
+  sent_at: string;
+}
+
+const messageColumns = 'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, m.sent_at';
+
+function toMessage(row: MessageRow, viewerId: number): ChatMessage {
+  return {
+    id: row.id,
+    type: row.type,
+    content: row.content,
+    senderId: row.sender_id,
+    senderFirstName: row.sender_first_name,
+    mine: row.sender_id === viewerId,
+    sentAt: row.sent_at,
+  };
+}
+
+/** GET /activities/{id}/messages: the latest messages, or those after the cursor, oldest first. */
+export async function chatThread(db: Queryable, activityId: number, viewerId: number, after: number | undefined, now: Date): Promise<ChatThread> {
+  const chat = await memberChat(db, activityId, viewerId, now);
+  const rows =
+    after === undefined
+      ? await db.query<MessageRow>(
+          `SELECT * FROM (
+             SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+             WHERE m.activity_id = $1 AND ${visibleTo('$2')}
+             ORDER BY m.id DESC LIMIT ${messagesPerAnswer}) latest
+           ORDER BY id`,
+          [activityId, viewerId],
+        )
+      : await db.query<MessageRow>(
+          `SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE m.activity_id = $1 AND m.id > $3 AND ${visibleTo('$2')}
+           ORDER BY m.id LIMIT ${messagesPerAnswer}`,
+          [activityId, viewerId, after],
+        );
+  return {
+    messages: rows.map((row) => toMessage(row, viewerId)),
+    title: chat.title,
+    startAt: chat.start_at,
+    memberCount: (chat.organizer_id === null ? 0 : 1) + chat.accepted,
+    status: chat.status,
+    writable: chat.writable,
+  };
+}
+
+export interface SentMessage {
+  message: ChatMessage;
+  /** The other members of the chat who see the message, to tell live. */
+  recipients: number[];
+  event: LiveEvent;
+}
+
+/** POST /activities/{id}/messages: a member's message, within the chat's rules. */
+export async function sendMessage(db: Db, activityId: number, senderId: number, text: string, now: Date): Promise<SentMessage> {
+  const content = text.trim();
+  if (content === '') throw invalid(chatMessages.empty);
+  // Lengths count UTF-16 code units, as the app's composer does.
+  if (content.length > messageMax) throw invalid(chatMessages.tooLong);
+
+  return db.transaction(async (tx) => {
+    const chat = await memberChat(tx, activityId, senderId, now, true);
+    if (!chat.writable) throw conflict(chat.cancelled_at === null ? chatMessages.closedAfterEnd : chatMessages.closedAfterCancel);
+    const [recent] = await tx.query<{ count: number }>(
+      `SELECT count(*)::integer AS count FROM messages WHERE sender_id = $1 AND type = 'USER' AND sent_at > $2::timestamptz - $3 * interval '1 millisecond'`,
+      [senderId, now.toISOString(), sendingLimit.windowMs],
+    );
+    if (recent!.count >= sendingLimit.count) throw rateLimited(chatMessages.tooFast);
+
+    await lockChat(tx, activityId);
+    const [row] = await tx.query<MessageRow>(
+      `WITH sent AS (
+         INSERT INTO messages (activity_id, type, sender_id, content, sent_at) VALUES ($1, 'USER', $2, $3, $4)
+         RETURNING id, type, content, sender_id, sent_at)
+       SELECT sent.*, u.first_name AS sender_first_name FROM sent LEFT JOIN users u ON u.id = sent.sender_id`,
+      [activityId, senderId, content, now.toISOString()],
+    );
+    const recipients = await tx.query<{ user_id: number }>(
+      `SELECT member.user_id FROM (
+         SELECT organizer_id AS user_id FROM activities WHERE id = $1 AND organizer_id IS NOT NULL
+         UNION SELECT user_id FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED') member
+       WHERE member.user_id <> $2 AND member.user_id NOT IN (${hiddenSenders('$2')})`,
+      [activityId, senderId],
+    );
+    const message = toMessage(row!, senderId);
+    return { message, recipients: recipients.map((recipient) => recipient.user_id), event: messageEvent(activityId, chat.title, message) };
+  });
+}
+
+const previewMax = 80;
+
+function messageEvent(activityId: number, activityTitle: string, message: ChatMessage): LiveEvent {
+  const flat = message.content.replace(/\s+/g, ' ');
+  const preview = flat.length > previewMax ? `${flat.slice(0, previewMax - 1).trimEnd()}…` : flat;
+  return {
+    type: 'MESSAGE',
+    activityId,
+    title: 'Nouveau message',
+    body: `${message.senderFirstName ?? 'Quelqu’un'} dans « ${activityTitle} » : ${preview}`,
+  };
+}
+
+/** POST /activities/{id}/messages/read: everything in the chat up to now counts as read. */
+export async function markChatRead(db: Queryable, activityId: number, userId: number, now: Date): Promise<void> {
+  await memberChat(db, activityId, userId, now);
+  await db.query(
+    `INSERT INTO chat_reads (user_id, activity_id, last_read_message_id)
+     SELECT $1, $2, max(id) FROM messages WHERE activity_id = $2 HAVING max(id) IS NOT NULL
+     ON CONFLICT (user_id, activity_id)
+     DO UPDATE SET last_read_message_id = greatest(chat_reads.last_read_message_id, EXCLUDED.last_read_message_id)`,
+    [userId, activityId],
+  );
+}
+
+interface SummaryRow {
+  activity_id: number;
+  title: string;
+  category: string;
+  unread_count: number;
+  last_id: number | null;
+  last_type: 'USER' | 'SYSTEM' | null;
+  last_content: string | null;
+  last_sender_id: number | null;
+  last_sender_first_name: string | null;
+  last_sent_at: string | null;
+}
+
+/**
+ * GET /me/chats: the chats of the activities the member organises or was accepted to, the one
+ * written in last first (a chat nobody wrote in counts from its activity's creation).
+ */
+export async function listChats(db: Queryable, userId: number): Promise<ChatSummary[]> {
+  const rows = await db.query<SummaryRow>(
+    `WITH chat AS (
+       SELECT a.id, a.title, a.category, a.created_at FROM activities a WHERE a.organizer_id = $1
+       UNION
+       SELECT a.id, a.title, a.category, a.created_at
+       FROM participations p JOIN activities a ON a.id = p.activity_id
+       WHERE p.user_id = $1 AND p.status = 'ACCEPTED')
+     SELECT c.id AS activity_id, c.title, c.category,
+            (SELECT count(*)::integer FROM messages m
+             WHERE m.activity_id = c.id AND m.id > coalesce(r.last_read_message_id, 0)
+               AND m.sender_id IS DISTINCT FROM $1::bigint AND ${visibleTo('$1')}) AS unread_count,
+            last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
+            last.sender_first_name AS last_sender_first_name, last.sent_at AS last_sent_at
+     FROM chat c
+     LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
+     LEFT JOIN LATERAL (
+       SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+       WHERE m.activity_id = c.id AND ${visibleTo('$1')}
+       ORDER BY m.id DESC LIMIT 1) last ON true
+     ORDER BY coalesce(last.sent_at, c.created_at) DESC, c.id DESC`,
+    [userId],
+  );
+  return rows.map((row) => ({
+    activityId: row.activity_id,
+    title: row.title,
+    category: row.category,
+    unreadCount: row.unread_count,
+    lastMessage:
+      row.last_id === null
+        ? null
+        : toMessage(
+            {
+              id: row.last_id,
+              type: row.last_type!,
+              content: row.last_content!,
+              sender_id: row.last_sender_id,
+              sender_first_name: row.last_sender_first_name,
+              sent_at: row.last_sent_at!,
+            },
+            userId,
+          ),
+  }));
+}

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { chatThread, listChats, markChatRead, sendMessage } from './chats.js';
+import { chatListSchema, chatMessageSchema, chatParams, chatThreadSchema, newMessageSchema, threadQuery } from './schemas.js';
+
+interface ChatRequest {
+  Params: { id: number };
+}
+
+/** The group chat of each activity: the member's chats, a chat's messages, sending and reading. */
+export const chatRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get('/me/chats', { schema: { response: { 200: chatListSchema } } }, async (request) => listChats(app.db, request.member.id));
+
+  app.get<ChatRequest & { Querystring: { after?: number } }>(
+    '/activities/:id/messages',
+    { schema: { params: chatParams, querystring: threadQuery, response: { 200: chatThreadSchema } } },
+    async (request) => chatThread(app.db, request.params.id, request.member.id, request.query.after, app.clock()),
+  );
+
+  app.post<ChatRequest & { Body: { content: string } }>(
+    '/activities/:id/messages',
+    { schema: { params: chatParams, body: newMessageSchema, response: { 201: chatMessageSchema } } },
+    async (request, reply) => {
+      const sent = await sendMessage(app.db, request.params.id, request.member.id, request.body.content, app.clock());
+      // Told once the message is stored; the publisher logs rather than throws.
+      if (sent.recipients.length > 0) await app.events.publish(sent.recipients, sent.event);
+      return reply.code(201).send(sent.message);
+    },
+  );
+
+  // Any body is ignored: the app sends none.
+  app.post<ChatRequest>(
+    '/activities/:id/messages/read',
+    { schema: { params: chatParams, response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      await markChatRead(app.db, request.params.id, request.member.id, app.clock());
+      return reply.code(204).send();
+    },
+  );
+};

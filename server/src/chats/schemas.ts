@@ -1,0 +1,64 @@
+const nullable = (type: string) => ({ type: [type, 'null'] });
+
+export const chatParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette sortie n'existe pas." } },
+} as const;
+
+export const threadQuery = {
+  type: 'object',
+  properties: {
+    after: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: 'Le paramètre « after » doit être le numéro d’un message.' },
+  },
+} as const;
+
+/** The text's length is checked once trimmed, in chats.ts. */
+export const newMessageSchema = {
+  type: 'object',
+  required: ['content'],
+  properties: { content: { type: 'string', invalidMessage: 'Ton message doit être un texte.' } },
+  additionalProperties: false,
+} as const;
+
+export const chatMessageSchema = {
+  type: 'object',
+  required: ['id', 'type', 'content', 'senderId', 'senderFirstName', 'mine', 'sentAt'],
+  properties: {
+    id: { type: 'integer' },
+    type: { type: 'string', enum: ['USER', 'SYSTEM'] },
+    content: { type: 'string' },
+    senderId: nullable('integer'),
+    senderFirstName: nullable('string'),
+    mine: { type: 'boolean' },
+    sentAt: { type: 'string' },
+  },
+} as const;
+
+export const chatThreadSchema = {
+  type: 'object',
+  required: ['messages', 'title', 'startAt', 'memberCount', 'status', 'writable'],
+  properties: {
+    messages: { type: 'array', items: chatMessageSchema },
+    title: { type: 'string' },
+    startAt: nullable('string'),
+    memberCount: { type: 'integer' },
+    status: { type: 'string', enum: ['OPEN', 'FULL', 'CANCELLED', 'DONE'] },
+    writable: { type: 'boolean' },
+  },
+} as const;
+
+export const chatListSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['activityId', 'title', 'category', 'unreadCount', 'lastMessage'],
+    properties: {
+      activityId: { type: 'integer' },
+      title: { type: 'string' },
+      category: { type: 'string' },
+      unreadCount: { type: 'integer' },
+      lastMessage: { anyOf: [chatMessageSchema, { type: 'null' }] },
+    },
+  },
+} as const;

@@ -1,0 +1,296 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addSystemMessage } from '../src/chats/system-messages.js';
+import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
+import { days, FakeClock, startTestServer, type TestServer } from './support/server.js';
+
+let database: TestDatabase;
+let server: TestServer;
+const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
+
+beforeAll(async () => {
+  database = await createTestDatabase();
+  server = await startTestServer(database.db, { clock });
+});
+afterAll(async () => {
+  await server.app.close();
+  await database.drop();
+});
+
+const now = () => clock.now();
+const db = () => database.db;
+
+const send = (who: Member, activityId: number | string, payload: unknown) =>
+  server.inject({ method: 'POST', url: `/api/activities/${activityId}/messages`, headers: who.headers, payload: payload as object });
+const say = async (who: Member, activityId: number, content: string) => {
+  const response = await send(who, activityId, { content });
+  expect(response.statusCode, response.body).toBe(201);
+  return response.json() as { id: number };
+};
+const thread = (who: Member, activityId: number | string, after?: number | string) =>
+  server.inject({ method: 'GET', url: `/api/activities/${activityId}/messages${after === undefined ? '' : `?after=${after}`}`, headers: who.headers });
+const contents = async (who: Member, activityId: number, after?: number) =>
+  (await thread(who, activityId, after)).json().messages.map((message: { content: string }) => message.content);
+const markRead = (who: Member, activityId: number | string) =>
+  server.inject({ method: 'POST', url: `/api/activities/${activityId}/messages/read`, headers: who.headers });
+const chats = async (who: Member) => (await server.inject({ method: 'GET', url: '/api/me/chats', headers: who.headers })).json();
+const notice = (activityId: number, text: string) => db().transaction((tx) => addSystemMessage(tx, activityId, text, now()));
+
+let organizer: Member;
+let sara: Member;
+let omar: Member;
+let outsider: Member;
+let chat: number;
+
+beforeEach(async () => {
+  organizer = await member(server, db(), 'Karim');
+  sara = await member(server, db(), 'Sara');
+  omar = await member(server, db(), 'Omar');
+  outsider = await member(server, db(), 'Nadia');
+  chat = await insertActivity(db(), { organizerId: organizer.id, title: 'Padel à Anfa', startAt: later(now(), days(1)), maxParticipants: 2, createdAt: ago(now(), days(1)) });
+  await insertParticipation(db(), chat, sara.id);
+  await insertParticipation(db(), chat, omar.id);
+});
+
+describe('a chat', () => {
+  it('holds the members’ messages and the server’s notices, oldest first, and the header of its activity', async () => {
+    await notice(chat, 'Sara a rejoint la sortie.');
+    const sent = await send(sara, chat, { content: '  Salut tout le monde !\nÀ demain  ' });
+    expect(sent.statusCode, sent.body).toBe(201);
+    expect(sent.json()).toEqual({
+      id: expect.any(Number),
+      type: 'USER',
+      content: 'Salut tout le monde !\nÀ demain',
+      senderId: sara.id,
+      senderFirstName: 'Sara',
+      mine: true,
+      sentAt: now().toISOString(),
+    });
+    await say(organizer, chat, 'Bienvenue');
+
+    const answer = await thread(omar, chat);
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json();
+    expect(body).toMatchObject({ title: 'Padel à Anfa', startAt: later(now(), days(1)).toISOString(), memberCount: 3, status: 'FULL', writable: true });
+    expect(body.messages).toMatchObject([
+      { type: 'SYSTEM', content: 'Sara a rejoint la sortie.', senderId: null, senderFirstName: null, mine: false },
+      { type: 'USER', content: 'Salut tout le monde !\nÀ demain', senderId: sara.id, senderFirstName: 'Sara', mine: false },
+      { type: 'USER', content: 'Bienvenue', senderId: organizer.id, senderFirstName: 'Karim', mine: false },
+    ]);
+    const ids = body.messages.map((message: { id: number }) => message.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('answers only the messages after a cursor', async () => {
+    const first = await say(sara, chat, 'un');
+    await say(omar, chat, 'deux');
+    await say(organizer, chat, 'trois');
+    expect(await contents(sara, chat, first.id)).toEqual(['deux', 'trois']);
+    const last = (await thread(sara, chat)).json().messages.at(-1).id;
+    expect(await contents(sara, chat, last)).toEqual([]);
+    expect(await contents(sara, chat, 0)).toEqual(['un', 'deux', 'trois']);
+  });
+
+  it('tells the other members live, leaving out the sender and members blocked with the sender', async () => {
+    const publish = vi.spyOn(server.app.events, 'publish');
+    await insertBlock(db(), omar.id, sara.id);
+    await say(sara, chat, 'On se retrouve à 18 h ?');
+    expect(publish).toHaveBeenCalledWith([organizer.id], {
+      type: 'MESSAGE',
+      activityId: chat,
+      title: 'Nouveau message',
+      body: 'Sara dans « Padel à Anfa » : On se retrouve à 18 h ?',
+    });
+    publish.mockRestore();
+  });
+
+  it('stays writable until 7 days after the end, or after the cancellation; an undated activity’s stays open', async () => {
+    const ended = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(7) + hours(3)), endAt: ago(now(), days(7) - 1) });
+    const closed = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(7) + hours(2)) });
+    const cancelled = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(3)), cancelledAt: ago(now(), days(7)) });
+    const undated = await insertActivity(db(), { organizerId: organizer.id, startAt: null, createdAt: ago(now(), days(40)) });
+
+    const header = async (activityId: number) => {
+      const { status, writable, memberCount } = (await thread(organizer, activityId)).json();
+      return { status, writable, memberCount };
+    };
+    expect(await header(ended)).toEqual({ status: 'DONE', writable: true, memberCount: 1 });
+    expect(await header(closed)).toEqual({ status: 'DONE', writable: false, memberCount: 1 });
+    expect(await header(cancelled)).toEqual({ status: 'CANCELLED', writable: false, memberCount: 1 });
+    expect(await header(undated)).toEqual({ status: 'OPEN', writable: true, memberCount: 1 });
+    expect((await send(organizer, ended, { content: 'Merci à tous' })).statusCode).toBe(201);
+    expect((await send(organizer, undated, { content: 'Qui est partant ?' })).statusCode).toBe(201);
+  });
+
+  it('hides the messages between members who blocked one another, both ways', async () => {
+    await say(sara, chat, 'de Sara');
+    await say(omar, chat, 'de Omar');
+    await notice(chat, 'La sortie a changé.');
+    await insertBlock(db(), sara.id, omar.id);
+
+    expect(await contents(sara, chat)).toEqual(['de Sara', 'La sortie a changé.']);
+    expect(await contents(omar, chat)).toEqual(['de Omar', 'La sortie a changé.']);
+    expect(await contents(organizer, chat)).toEqual(['de Sara', 'de Omar', 'La sortie a changé.']);
+    const [summary] = await chats(omar);
+    expect(summary).toMatchObject({ unreadCount: 1, lastMessage: { content: 'La sortie a changé.' } });
+  });
+
+  it('keeps the messages of an erased member, without a sender', async () => {
+    await say(omar, chat, 'Je viens');
+    expect((await server.inject({ method: 'DELETE', url: '/api/users/me', headers: omar.headers })).statusCode).toBe(204);
+    expect((await thread(sara, chat)).json()).toMatchObject({
+      memberCount: 2,
+      messages: [{ content: 'Je viens', senderId: null, senderFirstName: null, mine: false }],
+    });
+  });
+
+  it.runIf(onPostgres)('gives a message sent while a notice is being written a later identifier, committed after it', async () => {
+    const other = await database.connectAgain();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let noticeWritten!: () => void;
+    const written = new Promise<void>((resolve) => (noticeWritten = resolve));
+    const writing = other.transaction(async (tx) => {
+      await addSystemMessage(tx, chat, 'Omar a rejoint la sortie.', now());
+      noticeWritten();
+      await held;
+    });
+    await written;
+    const sending = send(sara, chat, { content: 'Coucou' });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A reader meanwhile sees neither; once both are in, their order is the order of commitment.
+      expect(await contents(organizer, chat)).toEqual([]);
+    } finally {
+      release();
+      await writing;
+    }
+    expect((await sending).statusCode).toBe(201);
+    expect(await contents(organizer, chat)).toEqual(['Omar a rejoint la sortie.', 'Coucou']);
+  });
+});
+
+describe('sending a message', () => {
+  it('refuses what breaks the rules, with a French sentence and a code', async () => {
+    const requester = await member(server, db(), 'Yasmine');
+    await insertParticipation(db(), chat, requester.id, 'PENDING');
+    const closed = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(8)) });
+    const cancelled = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(3)), cancelledAt: ago(now(), days(8)) });
+    const emoji = '🙂'; // two code units
+
+    const cases: [string, Member, number | string, unknown, number, string, string][] = [
+      ['an empty text', sara, chat, { content: '' }, 400, 'VALIDATION', 'Ton message est vide.'],
+      ['only spaces', sara, chat, { content: ' \n\t ' }, 400, 'VALIDATION', 'Ton message est vide.'],
+      ['1001 characters', sara, chat, { content: 'a'.repeat(1001) }, 400, 'VALIDATION', 'Ton message doit faire au plus 1000 caractères.'],
+      ['1002 code units', sara, chat, { content: emoji.repeat(501) }, 400, 'VALIDATION', 'Ton message doit faire au plus 1000 caractères.'],
+      ['no text', sara, chat, {}, 400, 'VALIDATION', 'Le champ « content » est obligatoire.'],
+      ['a number', sara, chat, { content: 42 }, 400, 'VALIDATION', 'Ton message doit être un texte.'],
+      ['an address that is not an activity', sara, 'abc', { content: 'Salut' }, 400, 'VALIDATION', "Cette sortie n'existe pas."],
+      ['no such activity', sara, 999_999, { content: 'Salut' }, 404, 'NOT_FOUND', "Cette sortie n'existe pas."],
+      ['an outsider', outsider, chat, { content: 'Salut' }, 403, 'FORBIDDEN', 'Tu ne fais pas partie de ce chat.'],
+      ['a request not yet accepted', requester, chat, { content: 'Salut' }, 403, 'FORBIDDEN', 'Tu ne fais pas partie de ce chat.'],
+      [
+        'more than 7 days after the end',
+        organizer,
+        closed,
+        { content: 'Salut' },
+        409,
+        'CONFLICT',
+        'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.',
+      ],
+      [
+        'more than 7 days after the cancellation',
+        organizer,
+        cancelled,
+        { content: 'Salut' },
+        409,
+        'CONFLICT',
+        'Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.',
+      ],
+    ];
+    for (const [what, who, activityId, payload, status, code, message] of cases) {
+      const response = await send(who, activityId, payload);
+      expect([what, response.statusCode, response.json()], what).toEqual([what, status, { code, message }]);
+    }
+    expect(await contents(organizer, chat)).toEqual([]);
+
+    // 1000 code units, once trimmed, are enough.
+    expect((await send(sara, chat, { content: ` ${emoji.repeat(500)} ` })).statusCode).toBe(201);
+    const anonymous = await server.inject({ method: 'POST', url: `/api/activities/${chat}/messages`, payload: { content: 'Salut' } });
+    expect([anonymous.statusCode, anonymous.json().code]).toEqual([401, 'UNAUTHENTICATED']);
+  });
+
+  it('is limited to 20 messages a minute for each member, whatever the chat', async () => {
+    const other = await insertActivity(db(), { organizerId: sara.id, startAt: later(now(), days(2)) });
+    for (let i = 0; i < 10; i++) await say(sara, chat, `message ${i}`);
+    for (let i = 10; i < 20; i++) await say(sara, other, `message ${i}`);
+    const refused = await send(sara, chat, { content: 'encore' });
+    expect([refused.statusCode, refused.json()]).toEqual([429, { code: 'RATE_LIMITED', message: 'Tu envoies trop de messages. Attends un peu avant de réessayer.' }]);
+    // Others still write; the sender again once the minute has passed.
+    await say(omar, chat, 'moi aussi');
+    clock.advance(60_000);
+    await say(sara, chat, 'encore');
+  });
+});
+
+describe('the member’s chats', () => {
+  it('list the chats of the activities organised or joined, the last written in first, with the last message', async () => {
+    const quiet = await insertActivity(db(), { organizerId: sara.id, title: 'Café calme', startAt: later(now(), days(2)), createdAt: ago(now(), hours(1)) });
+    const pendingOnly = await insertActivity(db(), { organizerId: outsider.id, startAt: later(now(), days(2)) });
+    await insertParticipation(db(), pendingOnly, sara.id, 'PENDING');
+    const older = await insertActivity(db(), { organizerId: omar.id, title: 'Jeux à Gauthier', startAt: later(now(), days(2)), createdAt: ago(now(), days(5)) });
+    await insertParticipation(db(), older, sara.id);
+    await say(omar, older, 'Qui apporte le Uno ?');
+    clock.advance(1000);
+    await say(sara, chat, 'Salut');
+
+    const list = await chats(sara);
+    expect(list.map((summary: { activityId: number }) => summary.activityId)).toEqual([chat, older, quiet]);
+    expect(list[0]).toEqual({
+      activityId: chat,
+      title: 'Padel à Anfa',
+      category: 'CAFE',
+      unreadCount: 0,
+      lastMessage: { id: expect.any(Number), type: 'USER', content: 'Salut', senderId: sara.id, senderFirstName: 'Sara', mine: true, sentAt: now().toISOString() },
+    });
+    expect(list[1]).toMatchObject({ unreadCount: 1, lastMessage: { content: 'Qui apporte le Uno ?', mine: false } });
+    expect(list[2]).toEqual({ activityId: quiet, title: 'Café calme', category: 'CAFE', unreadCount: 0, lastMessage: null });
+  });
+
+  it('count as unread the messages of others after the last one read', async () => {
+    const unread = async (who: Member) => (await chats(who)).find((summary: { activityId: number }) => summary.activityId === chat).unreadCount;
+    await notice(chat, 'Sara a rejoint la sortie.');
+    await say(sara, chat, 'Salut');
+    await say(omar, chat, 'Hello');
+    expect(await unread(sara)).toBe(2);
+    expect(await unread(organizer)).toBe(3);
+
+    expect((await markRead(sara, chat)).statusCode).toBe(204);
+    expect(await unread(sara)).toBe(0);
+    await say(sara, chat, 'Ça va ?');
+    expect(await unread(sara)).toBe(0);
+    await say(organizer, chat, 'Oui');
+    expect(await unread(sara)).toBe(1);
+    // Reading twice, or a chat without messages, changes nothing.
+    expect((await markRead(sara, chat)).statusCode).toBe(204);
+    expect((await markRead(sara, chat)).statusCode).toBe(204);
+    expect(await unread(sara)).toBe(0);
+    const empty = await insertActivity(db(), { organizerId: sara.id, startAt: later(now(), days(2)) });
+    expect((await markRead(sara, empty)).statusCode).toBe(204);
+  });
+
+  it('are read and marked read by their members only', async () => {
+    const cases: [string, Member, number | string, number, string][] = [
+      ['an outsider', outsider, chat, 403, 'Tu ne fais pas partie de ce chat.'],
+      ['no such activity', sara, 999_999, 404, "Cette sortie n'existe pas."],
+      ['an address that is not an activity', sara, '12abc', 400, "Cette sortie n'existe pas."],
+    ];
+    for (const [what, who, activityId, status, message] of cases) {
+      for (const response of [await thread(who, activityId), await markRead(who, activityId)]) {
+        expect([what, response.statusCode, response.json().message], what).toEqual([what, status, message]);
+      }
+    }
+    const badCursor = await thread(sara, chat, 'hier');
+    expect([badCursor.statusCode, badCursor.json().message]).toEqual([400, 'Le paramètre « after » doit être le numéro d’un message.']);
+  });
+});
