@@ -44,9 +44,9 @@ let chat: number;
 
 beforeEach(async () => {
   organizer = await member(server, db(), 'Karim');
-  sara = await member(server, db(), 'Sara');
+  sara = await member(server, db(), 'Sara', 'FEMALE');
   omar = await member(server, db(), 'Omar');
-  outsider = await member(server, db(), 'Nadia');
+  outsider = await member(server, db(), 'Nadia', 'FEMALE');
   chat = await insertActivity(db(), { organizerId: organizer.id, title: 'Padel à Anfa', startAt: later(now(), days(1)), maxParticipants: 2, createdAt: ago(now(), days(1)) });
   await insertParticipation(db(), chat, sara.id);
   await insertParticipation(db(), chat, omar.id);

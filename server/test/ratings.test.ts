@@ -52,9 +52,9 @@ let outsider: Member;
 
 beforeEach(async () => {
   organizer = await member(server, db(), 'Karim');
-  sara = await member(server, db(), 'Sara');
+  sara = await member(server, db(), 'Sara', 'FEMALE');
   omar = await member(server, db(), 'Omar');
-  outsider = await member(server, db(), 'Nadia');
+  outsider = await member(server, db(), 'Nadia', 'FEMALE');
 });
 
 describe('pending ratings', () => {
@@ -308,7 +308,7 @@ describe('reading reviews', () => {
     expect(await summary(organizer.id)).toEqual({ rating_average: 4, rating_count: 1 });
   });
 
-  it('of an activity: hidden with the activity from a member blocked with its organiser, and without the reviews of blocked authors', async () => {
+  it('of an activity: hidden as the activity is (blocks, women only), and without the reviews of blocked authors', async () => {
     const done = await outing(organizer, [sara, omar]);
     await rate(sara, done.id, { people: [], stars: 5 });
     await rate(omar, done.id, { people: [], stars: 1 });
@@ -319,6 +319,12 @@ describe('reading reviews', () => {
     await insertBlock(db(), organizer.id, outsider.id);
     const hidden = await server.inject({ method: 'GET', url: `/api/activities/${done.id}/ratings`, headers: outsider.headers });
     expect([hidden.statusCode, hidden.json().message]).toEqual([404, "Cette sortie n'existe pas."]);
+
+    const reserved = await insertActivity(db(), { organizerId: sara.id, startAt: ago(now(), hours(3)), womenOnly: true });
+    const woman = await member(server, db(), 'Salma', 'FEMALE');
+    expect((await server.inject({ method: 'GET', url: `/api/activities/${reserved}/ratings`, headers: woman.headers })).statusCode).toBe(200);
+    const man = await server.inject({ method: 'GET', url: `/api/activities/${reserved}/ratings`, headers: omar.headers });
+    expect([man.statusCode, man.json().message]).toEqual([403, 'Cette sortie est réservée aux femmes.']);
 
     const none = await outing(organizer, [sara]);
     expect((await server.inject({ method: 'GET', url: `/api/activities/${none.id}/ratings`, headers: sara.headers })).json()).toEqual({

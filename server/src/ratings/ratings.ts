@@ -1,3 +1,4 @@
+import { activityMessages } from '../activities/activities.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { photoUrl } from '../users/users.js';
@@ -204,16 +205,23 @@ function toReview(row: ReviewRow, withTitle: boolean): Review {
   };
 }
 
-/** An activity's ratings, public to members; reviews by members the viewer is blocked with are left out. */
+/**
+ * An activity's ratings, for the members who may see the activity; reviews by members the viewer
+ * is blocked with are left out.
+ */
 export async function activityRatings(db: Queryable, viewerId: number, activityId: number): Promise<ActivityRatings> {
-  const [activity] = await db.query<{ hidden: boolean; average: number | null; count: number }>(
+  const [activity] = await db.query<{ hidden: boolean; reserved: boolean; average: number | null; count: number }>(
     `SELECT a.organizer_id IS NOT NULL AND ${blockedEitherWay('a.organizer_id', '$2')} AS hidden,
+            a.women_only AND (SELECT gender FROM users WHERE id = $2) IS DISTINCT FROM 'FEMALE'
+              AND NOT EXISTS (SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2) AS reserved,
             (SELECT avg(r.stars)::float8 FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL) AS average,
             (SELECT count(*)::integer FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL) AS count
      FROM activities a WHERE a.id = $1`,
     [activityId, viewerId],
   );
   if (!activity || activity.hidden) throw notFound(messages.unknownActivity);
+  // As the activity itself: a women-only one is shown to men only if they took part in it.
+  if (activity.reserved) throw forbidden(activityMessages.womenOnly);
   const rows = await db.query<ReviewRow>(
     `SELECT r.stars, r.comment, r.author_id, u.first_name AS author_first_name, a.id AS activity_id, a.title AS activity_title
      FROM activity_ratings r

@@ -11,10 +11,14 @@ export interface Member {
   readonly headers: { authorization: string };
 }
 
-/** A signed-in member with a first name. */
-export async function member(server: TestServer, db: Db, firstName: string): Promise<Member> {
+/** A signed-in member with a first name and a gender. */
+export async function member(server: TestServer, db: Db, firstName: string, gender: 'FEMALE' | 'MALE' = 'MALE'): Promise<Member> {
   const session = await signIn(server);
-  const [row] = await db.query<{ id: number }>('UPDATE users SET first_name = $2 WHERE phone = $1 RETURNING id', [session.phone, firstName]);
+  const [row] = await db.query<{ id: number }>('UPDATE users SET first_name = $2, gender = $3 WHERE phone = $1 RETURNING id', [
+    session.phone,
+    firstName,
+    gender,
+  ]);
   return { id: row!.id, firstName, token: session.accessToken, headers: bearer(session.accessToken) };
 }
 
@@ -26,12 +30,13 @@ export interface ActivityRow {
   readonly maxParticipants?: number;
   readonly createdAt?: Date;
   readonly cancelledAt?: Date | null;
+  readonly womenOnly?: boolean;
 }
 
 export async function insertActivity(db: Db, activity: ActivityRow): Promise<number> {
   const [row] = await db.query<{ id: number }>(
-    `INSERT INTO activities (organizer_id, category, title, start_at, end_at, neighborhood, location, max_participants, created_at, cancelled_at)
-     VALUES ($1, 'CAFE', $2, $3, $4, 'maarif', 'Café du coin', $5, $6, $7) RETURNING id`,
+    `INSERT INTO activities (organizer_id, category, title, start_at, end_at, neighborhood, location, max_participants, created_at, cancelled_at, women_only)
+     VALUES ($1, 'CAFE', $2, $3, $4, 'maarif', 'Café du coin', $5, $6, $7, $8) RETURNING id`,
     [
       activity.organizerId,
       activity.title ?? 'Café au Maârif',
@@ -40,6 +45,7 @@ export async function insertActivity(db: Db, activity: ActivityRow): Promise<num
       activity.maxParticipants ?? 6,
       (activity.createdAt ?? new Date(0)).toISOString(),
       activity.cancelledAt?.toISOString() ?? null,
+      activity.womenOnly ?? false,
     ],
   );
   return row!.id;
