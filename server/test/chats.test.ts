@@ -170,6 +170,28 @@ describe('a chat', () => {
   });
 });
 
+describe('a chat follows its members', () => {
+  it('from the organiser’s decisions: a notice for each arrival and departure, and the right to read', async () => {
+    const yasmine = await member(server, db(), 'Yasmine', 'FEMALE');
+    const open = await insertActivity(db(), { organizerId: organizer.id, title: 'Marche à Aïn Diab', startAt: later(now(), days(2)) });
+    const requested = await server.inject({ method: 'POST', url: `/api/activities/${open}/participations`, headers: yasmine.headers });
+    expect(requested.statusCode, requested.body).toBe(200);
+    expect((await thread(yasmine, open)).statusCode).toBe(403);
+
+    const [participation] = await db().query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [open, yasmine.id]);
+    const accepted = await server.inject({ method: 'POST', url: `/api/participations/${participation!.id}/accept`, headers: organizer.headers });
+    expect(accepted.statusCode, accepted.body).toBe(200);
+    expect(await contents(yasmine, open)).toEqual(['Yasmine rejoint la sortie.']);
+    expect((await chats(yasmine))[0]).toMatchObject({ activityId: open, unreadCount: 1, lastMessage: { type: 'SYSTEM' } });
+
+    const withdrawn = await server.inject({ method: 'DELETE', url: `/api/activities/${open}/participations/me`, headers: yasmine.headers });
+    expect(withdrawn.statusCode, withdrawn.body).toBe(200);
+    expect(await contents(organizer, open)).toEqual(['Yasmine rejoint la sortie.', 'Yasmine ne participe plus.']);
+    expect((await send(yasmine, open, { content: 'Encore là ?' })).statusCode).toBe(403);
+    expect(await chats(yasmine)).toEqual([]);
+  });
+});
+
 describe('sending a message', () => {
   it('refuses what breaks the rules, with a French sentence and a code', async () => {
     const requester = await member(server, db(), 'Yasmine');

@@ -11,14 +11,14 @@ export interface Member {
   readonly headers: { authorization: string };
 }
 
-/** A signed-in member with a first name and a gender. */
+/** A signed-in member with a complete profile. */
 export async function member(server: TestServer, db: Db, firstName: string, gender: 'FEMALE' | 'MALE' = 'MALE'): Promise<Member> {
   const session = await signIn(server);
-  const [row] = await db.query<{ id: number }>('UPDATE users SET first_name = $2, gender = $3 WHERE phone = $1 RETURNING id', [
-    session.phone,
-    firstName,
-    gender,
-  ]);
+  const [row] = await db.query<{ id: number }>(
+    `UPDATE users SET first_name = $2, gender = $3, birth_date = '1995-04-02', neighborhood = 'maarif', terms_accepted_at = now()
+     WHERE phone = $1 RETURNING id`,
+    [session.phone, firstName, gender],
+  );
   return { id: row!.id, firstName, token: session.accessToken, headers: bearer(session.accessToken) };
 }
 
