@@ -2,7 +2,7 @@
 // a database on a loopback PostgreSQL server), child processes, access tokens and percentiles.
 import { spawn, spawnSync, fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,7 +63,7 @@ export function freePort() {
 export async function freshDatabase(kind) {
   if (kind === 'pglite') {
     const dir = mkdtempSync(join(tmpdir(), 'zorva-bench-'));
-    return { kind, dataDir: dir, url: null, env: { ZORVA_DATA_DIR: dir }, close: async () => rmSync(dir, { recursive: true, force: true }) };
+    return { kind, dataDir: dir, url: null, env: { ZORVA_DATA_DIR: dir, DATABASE_URL: '' }, close: async () => rmSync(dir, { recursive: true, force: true }) };
   }
   if (kind !== 'postgres') throw new Error(`--db must be pglite or postgres (got ${kind})`);
   const pg = (await import('pg')).default;
@@ -132,12 +132,15 @@ export function accessToken(secret, userId, sessionId = 1) {
 
 export const newSecret = () => randomBytes(32).toString('base64url');
 
+/** Standard output thrown away by the system rather than read by this process (request logs). */
+export const devNull = () => openSync('/dev/null', 'w');
+
 /** Forks a script of this folder and waits for its first message (its "ready"). */
-export function forkChild(script, { env = {}, execArgv = [], args = [] } = {}) {
+export function forkChild(script, { env = {}, execArgv = [], args = [], stdout = 'inherit' } = {}) {
   const child = fork(join(root, 'bench', script), args, {
     env: { ...process.env, ...env },
     execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
   const ready = new Promise((resolve, reject) => {
     child.once('message', resolve);
@@ -173,25 +176,28 @@ export function answerQuestions(handlers) {
   process.on('disconnect', () => process.exit(0));
 }
 
-/** Starts a program and resolves once `ready` matches its output. */
-export function startProgram(cmd, args, { env, ready, cwd = root }) {
-  const child = spawn(cmd, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = ready.exec(output);
-      if (match) {
-        // Whatever it says next is dropped unread, as a log file on /dev/null would be.
-        child.stdout.removeListener('data', onData);
-        child.stdout.resume();
-        resolve({ child, match });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('exit', (code) => reject(new Error(`${cmd} exited (${code}):\n${output.slice(-2000)}`)));
+/** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
+export async function startMainServer(env, port) {
+  const child = spawn(process.execPath, [join(serverDist, 'main.js')], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: host },
+    // Its request log goes where a production log would, not through this process.
+    stdio: ['ignore', devNull(), 'pipe'],
   });
+  let errors = '';
+  child.stderr.on('data', (chunk) => (errors += chunk));
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server stopped (${child.exitCode}):\n${errors.slice(-2000)}`);
+    try {
+      if ((await fetch(`http://${host}:${port}/api/neighborhoods`)).ok) return child;
+    } catch {
+      // Not listening yet.
+    }
+    await sleep(100);
+  }
+  child.kill('SIGKILL');
+  throw new Error('the server did not start within 60 s');
 }
 
 export function percentile(sorted, p) {
