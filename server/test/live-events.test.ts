@@ -213,7 +213,7 @@ describe('keeping streams alive and ending them', () => {
   let quick: TestServer;
 
   beforeAll(async () => {
-    quick = await startStreamServer(database.db, { pingIntervalMs: 100 });
+    quick = await startStreamServer(database.db, { pingIntervalMs: 100, maxPerMember: 2 });
   });
   afterAll(() => quick.app.close());
 
@@ -234,6 +234,25 @@ describe('keeping streams alive and ending them', () => {
     const stream = await openStream(quick.app, shortLived);
     expect(stream.status).toBe(200);
     await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 4_000))])).resolves.toBe('ended');
+  });
+
+  it("ends a member's oldest stream beyond the streams one member may hold", async () => {
+    const member = await signIn(quick);
+    const [oldest, middle, newest] = [
+      await openStream(quick.app, member.accessToken),
+      await openStream(quick.app, member.accessToken),
+      await openStream(quick.app, member.accessToken),
+    ];
+    try {
+      await oldest.ended;
+      const event = eventFor(14);
+      await quick.app.events.publish([memberOf(member.accessToken)], event);
+      expect(await middle.waitForEvents(1)).toEqual([event]);
+      expect(await newest.waitForEvents(1)).toEqual([event]);
+      expect(oldest.events()).toEqual([]);
+    } finally {
+      for (const stream of [oldest, middle, newest]) stream.close();
+    }
   });
 
   it('ends open streams when the server closes, without holding the close', async () => {

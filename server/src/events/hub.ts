@@ -24,9 +24,14 @@ export interface StreamOptions {
   readonly pingIntervalMs: number;
   /** A reader this far behind is dropped rather than buffered without end; the app reconnects. */
   readonly maxBufferedBytes: number;
+  /**
+   * Streams one member may hold; a new one beyond this ends the oldest. A phone that changed
+   * network leaves a dead connection behind, which would otherwise linger until a write fails.
+   */
+  readonly maxPerMember: number;
 }
 
-export const defaultStreamOptions: StreamOptions = { pingIntervalMs: 25_000, maxBufferedBytes: 256 * 1024 };
+export const defaultStreamOptions: StreamOptions = { pingIntervalMs: 25_000, maxBufferedBytes: 256 * 1024, maxPerMember: 8 };
 
 /** Pings are spread over this many slots of the interval rather than sent to every stream at once. */
 const pingSlots = 25;
@@ -75,9 +80,14 @@ export class StreamHub {
     }
     // The stream joins the slot whose turn is furthest away: its first ping comes one interval later.
     const stream = new Stream(member, response, expiresAt, this.#slot);
-    const streams = this.#byMember.get(member);
-    if (streams) streams.push(stream);
-    else this.#byMember.set(member, [stream]);
+    const streams = this.#byMember.get(member) ?? [];
+    while (streams.length >= this.#options.maxPerMember) {
+      const oldest = streams[0]!;
+      this.#remove(oldest);
+      finish(oldest.response);
+    }
+    streams.push(stream);
+    this.#byMember.set(member, streams);
     this.#slots[stream.slot]!.add(stream);
     this.#size += 1;
     response.once('close', () => this.#remove(stream));
@@ -141,12 +151,12 @@ export class StreamHub {
   }
 }
 
+/** A peer that no longer reads never lets an ending finish: it is cut after this long. */
+const finishGraceMs = 1_000;
+
 /** Ends the response cleanly, then lets the connection go: an ended stream is never reused. */
 function finish(response: ServerResponse): void {
   if (response.destroyed) return;
-  if (response.writableEnded) {
-    response.destroy();
-    return;
-  }
-  response.end(() => response.destroy());
+  if (!response.writableEnded) response.end(() => response.destroy());
+  setTimeout(() => response.destroy(), finishGraceMs).unref();
 }
