@@ -6,14 +6,17 @@
 // streams.sh raises the soft file limit to the hard one first. Only 127.0.0.1 is contacted; the
 // script stops by itself. It prints figures and judges nothing.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import {
   buildServerCode, fmt, forkChild, freshDatabase, newSecret, parseArgs, percentile, postgresBinaries, sleep, watchdog,
 } from './support.mjs';
 
 const args = parseArgs();
 const fileLimit = Number(execFileSync('bash', ['-c', 'ulimit -n']).toString().trim());
+// Every stream is one local port of the clients on one address: that range bounds them too.
+const [firstPort, lastPort] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
 // Room for what the process holds besides streams: its own files, the database, the listener.
-const streamCount = Number(args.streams ?? Math.max(100, fileLimit - 1000));
+const streamCount = Number(args.streams ?? Math.max(100, Math.min(fileLimit, lastPort - firstPort + 1) - 1000));
 const rate = Number(args.rate ?? 1000);
 const seconds = Number(args.seconds ?? 10);
 const idleSeconds = Number(args.idle ?? 30);
