@@ -9,8 +9,6 @@ export const eventChannel = 'zorva_live_events';
 
 /** NOTIFY payloads must stay under 8000 bytes; this leaves room for the envelope. */
 const payloadBudget = 7_900;
-/** Larger events wait in a table this long for every process to read them. */
-const storedEventLifetime = '5 minutes';
 
 /** What one notification carries: recipients and event, or the id of a stored one. */
 type Payload = { u: number[]; e: LiveEvent } | { r: number };
@@ -55,7 +53,8 @@ export class NotifyPublisher implements EventPublisher {
   }
 
   async #store(recipients: number[], event: LiveEvent): Promise<string> {
-    await this.db.query(`DELETE FROM live_events WHERE created_at < now() - interval '${storedEventLifetime}'`);
+    // Every process reads a stored event within moments; older ones are of no use.
+    await this.db.query("DELETE FROM live_events WHERE created_at < now() - interval '5 minutes'");
     const [row] = await this.db.query<{ id: number }>(
       'INSERT INTO live_events (recipients, event, created_at) VALUES ($1, $2, now()) RETURNING id',
       [recipients, JSON.stringify(event)],
