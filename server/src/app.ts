@@ -5,6 +5,7 @@ import { activityRoutes, myActivityRoutes } from './activities/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
+import { blockRoutes } from './blocks/routes.js';
 import { chatRoutes } from './chats/routes.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
@@ -24,6 +25,7 @@ import { FolderMediaStore, type MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
 import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
@@ -104,6 +106,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);
       await api.register(chatRoutes);
+      await api.register(blockRoutes);
+      await api.register(reportRoutes);
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },

@@ -1,4 +1,6 @@
+import { eraseBlocks } from '../blocks/blocks.js';
 import type { Queryable } from '../db/db.js';
+import { eraseFromReports } from '../reports/reports.js';
 
 /**
  * One step of an account's erasure, run inside the erasure's transaction before the member row
@@ -15,6 +17,8 @@ const erasureSteps: readonly ErasureStep[] = [
   async function sessions(tx, userId) {
     await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
   },
+  eraseBlocks,
+  eraseFromReports,
 ];
 
 export interface ErasedMember {

@@ -1,0 +1,105 @@
+import type { Db, Queryable } from '../db/db.js';
+import { forbidden, invalid, notFound, unauthenticated } from '../errors.js';
+
+export const reportReasons = ['INAPPROPRIATE', 'HARASSMENT', 'FAKE_PROFILE', 'SCAM', 'OTHER'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+export const commentMax = 500;
+
+export const reportMessages = {
+  reason: 'Choisis un motif parmi ceux proposés.',
+  comment: 'Ton commentaire doit être un texte.',
+  commentTooLong: `Ton commentaire doit faire au plus ${commentMax} caractères.`,
+  unknownMember: "Ce membre n'existe pas.",
+  unknownActivity: "Cette sortie n'existe pas.",
+  unknownMessage: "Ce message n'existe pas.",
+  self: 'Tu ne peux pas te signaler toi-même.',
+  ownActivity: 'Tu ne peux pas signaler ta propre sortie.',
+  ownMessage: 'Tu ne peux pas signaler ton propre message.',
+  systemMessage: 'Les messages de Zorva ne peuvent pas être signalés.',
+  notInChat: 'Tu ne peux signaler que les messages des chats dont tu fais partie.',
+} as const;
+
+/** A report as the app sends it: the reason, a comment, and what is reported (any of the three). */
+export interface ReportInput {
+  reason: ReportReason;
+  comment?: string;
+  userId?: number;
+  activityId?: number;
+  messageId?: number;
+}
+
+/**
+ * Stores a report for the publisher's review, with its reporter. Nothing reaches the reported
+ * member. The member, activity and message named must exist; a message only from a chat the
+ * reporter belongs to. Nobody reports themselves, their own message, or their own activity alone.
+ */
+export async function fileReport(db: Db, reporterId: number, input: ReportInput, now: Date): Promise<void> {
+  // Lengths count UTF-16 code units, as the app counts them.
+  const comment = (input.comment ?? '').trim();
+  if (comment.length > commentMax) throw invalid(reportMessages.commentTooLong);
+  if (input.userId === reporterId) throw invalid(reportMessages.self);
+
+  await db.transaction(async (tx) => {
+    // Rows are held until the report is written, so that an erasure cannot slip in between.
+    const [reporter] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR KEY SHARE', [reporterId]);
+    // A valid token of an account that no longer exists.
+    if (!reporter) throw unauthenticated();
+
+    if (input.userId !== undefined) {
+      const [member] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR KEY SHARE', [input.userId]);
+      if (!member) throw notFound(reportMessages.unknownMember);
+    }
+    const organizerId = input.activityId === undefined ? null : await activityOrganizer(tx, input.activityId);
+    if (input.activityId !== undefined && input.userId === undefined && input.messageId === undefined && organizerId === reporterId) {
+      throw invalid(reportMessages.ownActivity);
+    }
+    const authorId = input.messageId === undefined ? null : await messageAuthor(tx, input.messageId, reporterId);
+
+    await tx.query(
+      `INSERT INTO reports (reporter_id, reason, comment, user_id, activity_id, message_id, reported_user_id, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      [
+        reporterId,
+        input.reason,
+        comment,
+        input.userId ?? null,
+        input.activityId ?? null,
+        input.messageId ?? null,
+        input.userId ?? authorId ?? organizerId,
+        now.toISOString(),
+      ],
+    );
+  });
+}
+
+async function activityOrganizer(tx: Queryable, activityId: number): Promise<number | null> {
+  const [activity] = await tx.query<{ organizer_id: number | null }>('SELECT organizer_id FROM activities WHERE id = $1 FOR KEY SHARE', [activityId]);
+  if (!activity) throw notFound(reportMessages.unknownActivity);
+  return activity.organizer_id;
+}
+
+/** The author of a message the reporter may report (null once the author's account is erased). */
+async function messageAuthor(tx: Queryable, messageId: number, reporterId: number): Promise<number | null> {
+  const [message] = await tx.query<{ type: 'USER' | 'SYSTEM'; sender_id: number | null; in_chat: boolean }>(
+    `SELECT m.type, m.sender_id,
+            (a.organizer_id = $2 OR EXISTS (
+               SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS in_chat
+     FROM messages m JOIN activities a ON a.id = m.activity_id
+     WHERE m.id = $1
+     FOR KEY SHARE OF m`,
+    [messageId, reporterId],
+  );
+  if (!message) throw notFound(reportMessages.unknownMessage);
+  if (!message.in_chat) throw forbidden(reportMessages.notInChat);
+  if (message.type === 'SYSTEM') throw invalid(reportMessages.systemMessage);
+  if (message.sender_id === reporterId) throw invalid(reportMessages.ownMessage);
+  return message.sender_id;
+}
+
+/** Account erasure: reports the member made or received stay for the review, without the member. */
+export async function eraseFromReports(tx: Queryable, userId: number): Promise<void> {
+  await tx.query('UPDATE reports SET reporter_id = NULL WHERE reporter_id = $1', [userId]);
+  await tx.query('UPDATE reports SET user_id = NULL WHERE user_id = $1', [userId]);
+  await tx.query('UPDATE reports SET reported_user_id = NULL WHERE reported_user_id = $1', [userId]);
+}
