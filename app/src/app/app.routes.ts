@@ -29,5 +29,10 @@ export const routes: Routes = [
     path: 'legal/:doc',
     loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },
+  {
+    path: 'report',
+    loadComponent: () => import('./pages/report/report.page').then((m) => m.ReportPage),
+    canActivate: [destinationGuard('/home')],
+  },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
 ];
