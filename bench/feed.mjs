@@ -204,6 +204,8 @@ try {
       `   ${listed} sorties listées (${fmt(body.length / 1024, 1)} ko) ; ` +
         `${fmt((100 * figures.rps) / bareFigures.rps, 0)} % de la route nue, ${fmt((100 * figures.rps) / bareLoggedFigures.rps, 0)} % de la route nue journalisée`,
     );
+    // As a browser asks for it: the answer is then compressed on the way out.
+    await measure(`  même requête, compressée (br)`, url, { ...headers, 'accept-encoding': 'gzip, deflate, br' });
     server.kill('SIGTERM');
     await new Promise((resolve) => server.once('exit', resolve));
     await sleep(500);
