@@ -51,11 +51,13 @@ async function seed(database) {
   try {
     await migrate(db);
     const codes = (await db.query('SELECT code FROM neighborhoods ORDER BY position')).map((row) => row.code);
-    let random = 42;
-    // Seeded, so that every run lays out the same data.
+    // Seeded (mulberry32), so that every run lays out the same data.
+    let seed = 42;
     const next = (n) => {
-      random = (random * 1103515245 + 12345) % 2147483648;
-      return random % n;
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
     };
     const users = [];
     for (let i = 0; i < 61; i++) {
@@ -97,8 +99,10 @@ async function seed(database) {
     const hours = (h) => new Date(Date.now() + h * 3600_000);
 
     const coming = [];
+    const organisedBy = [];
     for (let i = 0; i < 200; i++) {
       const organiser = organisers[next(organisers.length)];
+      organisedBy.push(organiser);
       coming.push(await activity(organiser, i % 10 === 9 ? null : hours(1 + next(6 * 24)), { undatedAgeHours: next(20) }));
     }
     for (let i = 0; i < 100; i++) await activity(organisers[next(organisers.length)], hours(-1 - next(30 * 24)));
@@ -124,7 +128,9 @@ async function seed(database) {
       `INSERT INTO sessions (user_id, refresh_token_hash, created_at, last_used_at) VALUES ($1, $2, now(), now()) RETURNING id`,
       [viewer, newSecret()],
     );
-    return { viewer, session: session.id };
+    // The viewer is a woman: she sees women-only activities, and only blocks hide any.
+    const hiddenOrganisers = new Set(organisers.slice(0, 5));
+    return { viewer, session: session.id, visible: organisedBy.filter((id) => !hiddenOrganisers.has(id)).length };
   } finally {
     await db.close();
   }
@@ -180,7 +186,7 @@ try {
   for (const kind of kinds) {
     const database = await freshDatabase(kind);
     databases.push(database);
-    const { viewer, session } = await seed(database);
+    const { viewer, session, visible } = await seed(database);
     const secret = newSecret();
     const port = await freePort();
     const server = await startMainServer(
@@ -201,7 +207,7 @@ try {
     const listed = JSON.parse(body).items?.length ?? '?';
     const figures = await measure(`GET /api/activities (${kind})`, url, headers);
     console.log(
-      `   ${listed} sorties listées (${fmt(body.length / 1024, 1)} ko) ; ` +
+      `   ${listed} sorties listées sur ${visible} visibles (${fmt(body.length / 1024, 1)} ko) ; ` +
         `${fmt((100 * figures.rps) / bareFigures.rps, 0)} % de la route nue, ${fmt((100 * figures.rps) / bareLoggedFigures.rps, 0)} % de la route nue journalisée`,
     );
     // As a browser asks for it: the answer is then compressed on the way out.
