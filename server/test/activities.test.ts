@@ -53,6 +53,9 @@ async function joinAccepted(organizer: TestMember, member: TestMember, activityI
   await ok(call(server, organizer, 'POST', `/api/participations/${entry.id}/accept`));
 }
 
+const participationOf = async (activityId: number, userId: number) =>
+  (await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, userId]))[0]!.id;
+
 const chatNotices = async (activityId: number) =>
   (await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id", [activityId])).map(
     (row) => row.content,
@@ -268,6 +271,26 @@ describe('the feed', () => {
     expect(await item(karim)).toMatchObject({ myParticipationStatus: 'REJECTED' });
     expect(await item(salma)).toMatchObject({ myParticipationStatus: 'PENDING' });
     expect((await item(salma)).participants.map((p: { firstName: string }) => p.firstName)).toEqual(['Imane', 'Nadia']);
+  });
+
+  it('answers each viewer the same record as the activity itself, and follows every change', async () => {
+    const id = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(2)), createdAt: at(-hours(1)), maxParticipants: 3 });
+    await insertParticipationRow(database.db, id, viewer.id, 'ACCEPTED', at(-hours(1)));
+    const pending = await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-minutes(30)));
+    const sameAsDetail = async () => {
+      for (const member of [feeder, viewer, salma, karim]) {
+        const [item] = (await ok(call(server, member, 'GET', '/api/activities'))).items;
+        expect(item).toEqual(await ok(call(server, member, 'GET', `/api/activities/${id}`)));
+      }
+    };
+    await sameAsDetail();
+    await ok(call(server, feeder, 'POST', `/api/participations/${pending}/accept`));
+    await sameAsDetail();
+    await database.db.query("UPDATE users SET first_name = 'Youssef-Amine' WHERE id = $1", [feeder.id]);
+    await ok(call(server, feeder, 'POST', `/api/participations/${await participationOf(id, viewer.id)}/remove`));
+    await sameAsDetail();
+    const [item] = (await ok(call(server, feeder, 'GET', '/api/activities'))).items;
+    expect(item).toMatchObject({ acceptedCount: 1, cancelWouldBan: true, organizer: { firstName: 'Youssef-Amine' } });
   });
 
   it('refuses a request without a session', async () => {

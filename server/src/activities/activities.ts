@@ -3,7 +3,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { ApiError, conflict, forbidden, invalid, unauthenticated } from '../errors.js';
 import { hasPendingRating } from '../ratings/pending.js';
 import { findUser, isProfileCompleted } from '../users/users.js';
-import { type ActivityFields, type ActivityInput, type Category, checkActivityInput } from './input.js';
+import { type ActivityFields, type ActivityInput, checkActivityInput } from './input.js';
 import { activityListQuery, activityQuery } from './record.js';
 import { activityNotFound, hasStarted, lockActivity, statusOf } from './state.js';
 import { type Publication, type Viewer, viewerParams } from './viewer.js';
@@ -48,42 +48,11 @@ export function bannedMessage(until: Date): string {
   );
 }
 
-export interface FeedFilters {
-  category?: Category;
-  neighborhood?: string;
-}
-
-// The feed's participants: the home screen shows three initials and suggests activities that two
-// people already go to; the detail screen lists them all.
+// The member's lists show three participants, as the home screen's cards do; the detail screen
+// lists them all.
 const listParticipants = 3;
 
 const notHiddenOrganizer = 'NOT EXISTS (SELECT 1 FROM hidden h WHERE h.user_id = a.organizer_id)';
-const feedConditions = `a.organizer_id IS NOT NULL AND ${notHiddenOrganizer}
-  AND (NOT a.women_only OR (SELECT gender FROM users WHERE id = $1::bigint) = 'FEMALE')
-  AND ($5::text IS NULL OR a.category = $5::text)
-  AND ($6::text IS NULL OR a.neighborhood = $6::text)`;
-
-const feedQuery = activityListQuery({
-  source: `SELECT a.id FROM activities a
-           WHERE a.cancelled_at IS NULL AND a.start_at > $2::timestamptz AND a.start_at <= $2::timestamptz + interval '60 days'
-             AND ${feedConditions}
-           UNION ALL
-           SELECT a.id FROM activities a
-           WHERE a.cancelled_at IS NULL AND a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'
-             AND ${feedConditions}`,
-  order: 'a.start_at NULLS LAST, a.id',
-  participantsLimit: listParticipants,
-});
-
-/**
- * The feed as JSON text (`{"items": [...]}`): coming activities within 60 days and undated ones
- * under 24 hours old, not cancelled, never those of a member blocked either way, women-only ones
- * for women only; by start, undated last, then by identifier.
- */
-export async function feed(db: Queryable, viewer: Viewer, filters: FeedFilters): Promise<string> {
-  const [row] = await db.query<{ body: string }>(feedQuery, [...viewerParams(viewer), filters.category ?? null, filters.neighborhood ?? null]);
-  return `{"items":${row!.body}}`;
-}
 
 const comingCondition = '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)';
 const pastCondition = 'a.start_at < $2::timestamptz';

@@ -35,10 +35,11 @@ const organizerRatingCount = 'coalesce(ors.rating_count, 0)';
 // Only a finished activity can be owed a rating: the feed's coming ones skip the look-up.
 const canRate = `CASE WHEN a.start_at IS NOT NULL AND ${finishAt('a')} <= ${now} THEN ${ratingDueCondition('a.id', viewer, now)} ELSE false END`;
 
-/** `participantsLimit` null: every accepted participant the viewer may see. */
-function recordJson(participantsLimit: number | null): string {
-  const limit = participantsLimit === null ? '' : `LIMIT ${Math.trunc(participantsLimit)}`;
-  return `json_build_object(
+/**
+ * The fields that read the same for every member (and are kept by the feed's cache), as
+ * `json_build_object` arguments. The status never reads DONE for the feed's coming activities.
+ */
+export const sharedFields = `
     'id', a.id,
     'title', a.title,
     'category', a.category,
@@ -51,15 +52,6 @@ function recordJson(participantsLimit: number | null): string {
     'maxParticipants', a.max_participants,
     'placesLeft', a.max_participants - c.accepted,
     'acceptedCount', c.accepted,
-    'pendingCount', CASE WHEN a.organizer_id = ${viewer} THEN c.pending ELSE 0 END,
-    'participants', (
-      SELECT coalesce(json_agg(json_build_object('id', u.id, 'firstName', u.first_name, 'photoUrl', ${photoAddress('u.photo_name', prefix)})
-                               ORDER BY shown.decided_at, shown.id), '[]'::json)
-      FROM (SELECT p.id, p.user_id, p.decided_at FROM participations p
-            WHERE p.activity_id = a.id AND p.status = 'ACCEPTED' AND p.user_id NOT IN (SELECT user_id FROM hidden)
-            ORDER BY p.decided_at, p.id ${limit}) shown
-      JOIN users u ON u.id = shown.user_id
-    ),
     'organizer', json_build_object(
       'id', o.id,
       'firstName', o.first_name,
@@ -68,27 +60,48 @@ function recordJson(participantsLimit: number | null): string {
       'ratingAverage', ${organizerRatingAverage},
       'ratingCount', ${organizerRatingCount}
     ),
-    'isOrganizer', coalesce(a.organizer_id = ${viewer}, false),
-    'myParticipationStatus', mine.status,
     'status', ${statusSql},
     'womenOnly', a.women_only,
+    'cancelReason', a.cancel_reason`;
+
+/** One participant as the records show them (`u` a users row). */
+export const participantJson = `json_build_object('id', u.id, 'firstName', u.first_name, 'photoUrl', ${photoAddress('u.photo_name', prefix)})`;
+
+/** A participant was removed from activity `a` in the last 24 hours: cancelling it now would ban. */
+export const removedLately = `EXISTS (SELECT 1 FROM participant_removals r WHERE r.activity_id = a.id AND r.removed_at > ${now} - interval '24 hours')`;
+
+/** `participantsLimit` null: every accepted participant the viewer may see. */
+function recordJson(participantsLimit: number | null): string {
+  const limit = participantsLimit === null ? '' : `LIMIT ${Math.trunc(participantsLimit)}`;
+  return `json_build_object(${sharedFields},
+    'participants', (
+      SELECT coalesce(json_agg(${participantJson} ORDER BY shown.decided_at, shown.id), '[]'::json)
+      FROM (SELECT p.id, p.user_id, p.decided_at FROM participations p
+            WHERE p.activity_id = a.id AND p.status = 'ACCEPTED' AND p.user_id NOT IN (SELECT user_id FROM hidden)
+            ORDER BY p.decided_at, p.id ${limit}) shown
+      JOIN users u ON u.id = shown.user_id
+    ),
+    'pendingCount', CASE WHEN a.organizer_id = ${viewer} THEN c.pending ELSE 0 END,
+    'isOrganizer', coalesce(a.organizer_id = ${viewer}, false),
+    'myParticipationStatus', mine.status,
     'canRate', ${canRate},
-    'cancelReason', a.cancel_reason,
     'cancelWouldBan', coalesce(a.organizer_id = ${viewer}, false) AND a.cancelled_at IS NULL
       AND (a.start_at IS NULL OR a.start_at > ${now})
-      AND (c.accepted > 0 OR EXISTS (
-        SELECT 1 FROM participant_removals r WHERE r.activity_id = a.id AND r.removed_at > ${now} - interval '24 hours'))
+      AND (c.accepted > 0 OR ${removedLately})
   )`;
 }
 
-const recordJoins = `
+/** The rows `sharedFields` read besides the activity `a`. */
+export const sharedJoins = `
   LEFT JOIN users o ON o.id = a.organizer_id
   ${organizerRatingJoin}
   LEFT JOIN neighborhoods n ON n.code = a.neighborhood
   CROSS JOIN LATERAL (
     SELECT count(*) FILTER (WHERE p.status = 'ACCEPTED') AS accepted, count(*) FILTER (WHERE p.status = 'PENDING') AS pending
     FROM participations p WHERE p.activity_id = a.id
-  ) c
+  ) c`;
+
+const recordJoins = `${sharedJoins}
   LEFT JOIN participations mine ON mine.activity_id = a.id AND mine.user_id = ${viewer}`;
 
 /**

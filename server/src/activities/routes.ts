@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { publishAll } from './publish.js';
-import { cancelActivity, cancelReasonMax, createActivity, type FeedFilters, feed, getActivity, myActivities, updateActivity } from './activities.js';
+import { cancelActivity, cancelReasonMax, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
+import { FeedCache, type FeedFilters, feed } from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
 import { viewerOf } from './viewer.js';
 
@@ -35,10 +36,11 @@ const cancelBodySchema = {
 } as const;
 
 /** Records are built as JSON by the database and sent as they are. */
-export const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+export const sendJson = (reply: FastifyReply, json: string | Buffer) => reply.type('application/json; charset=utf-8').send(json);
 
 export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.addHook('preHandler', app.authenticate);
+  const feedCache = new FeedCache(app.db, app.config.publicUrl ?? '');
 
   app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
     '/',
@@ -48,7 +50,7 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
       const filters: FeedFilters = {};
       if (category) filters.category = category as FeedFilters['category'];
       if (neighborhood) filters.neighborhood = neighborhood;
-      return sendJson(reply, await feed(app.db, viewerOf(app, request), filters));
+      return sendJson(reply, await feed(app.db, feedCache, viewerOf(app, request), filters));
     },
   );
 

@@ -14,7 +14,20 @@ export interface Viewer {
 
 export function viewerOf(app: FastifyInstance, request: FastifyRequest): Viewer {
   const now = app.clock();
-  return { id: request.member.id, now, today: casablancaDay(now), photoPrefix: app.config.publicUrl ?? '' };
+  return { id: request.member.id, now, today: dayOf(now), photoPrefix: app.config.publicUrl ?? '' };
+}
+
+// Casablanca changes day only on the hour (its offsets are whole hours): one look-up per hour.
+const hour = 60 * 60_000;
+let lastHour = Number.NaN;
+let lastDay = '';
+function dayOf(now: Date): string {
+  const hourStart = Math.floor(now.getTime() / hour);
+  if (hourStart !== lastHour) {
+    lastHour = hourStart;
+    lastDay = casablancaDay(now);
+  }
+  return lastDay;
 }
 
 export const viewerParams = (viewer: Viewer): unknown[] => recordParams(viewer.id, viewer.now, viewer.today, viewer.photoPrefix);

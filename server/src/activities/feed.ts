@@ -1,0 +1,226 @@
+import type { Db, Queryable } from '../db/db.js';
+import type { Category } from './input.js';
+import { participantJson, sharedFields, sharedJoins } from './record.js';
+import { Turns } from './turns.js';
+import type { Viewer } from './viewer.js';
+
+// The feed is the busiest request: every member's app asks for it every few seconds, and it holds
+// every coming activity. What reads the same for every member is kept in memory, as JSON text,
+// for as long as the database's feed version does not move; each request then only asks the
+// database for the member's own part (one small query) and joins the texts.
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+const feedDays = 60;
+const undatedListedMs = day;
+/** The kept part spans one more day than the feed, so that it serves requests made later. */
+const spareMs = day;
+/**
+ * A version read while a change is still uncommitted may label a part built without it: kept
+ * parts are rebuilt after this long whatever the version says.
+ */
+const defaultMaxAgeMs = 3_000;
+/** Participants shown per activity: the home screen shows three initials. */
+const shownParticipants = 3;
+
+export interface FeedFilters {
+  category?: Category;
+  neighborhood?: string;
+}
+
+interface Entry {
+  id: number;
+  organizerId: number;
+  womenOnly: boolean;
+  category: string;
+  neighborhood: string | null;
+  startMs: number | null;
+  createdMs: number;
+  accepted: number;
+  /** The shared fields, as UTF-8 JSON without the object's closing brace. */
+  head: Buffer;
+  /** The whole record for a member who has no part in the activity and hides none of its participants. */
+  plain: Buffer;
+  /** Every accepted participant, in the records' order, each as JSON text. */
+  participants: { userId: number; json: string }[];
+}
+
+interface Snapshot {
+  version: number;
+  builtAt: number;
+  /** The instant the entries were selected for, and its Casablanca day (ages). */
+  nowMs: number;
+  today: string;
+  entries: Entry[];
+}
+
+interface ViewerPart {
+  version: number;
+  gender: string | null;
+  hidden: number[];
+  /** Activity id → the member's participation status. */
+  mine: Record<string, string>;
+  /** Activity id → [pending requests, participant removed in the last 24 hours], for the member's own. */
+  organized: Record<string, [number, boolean]>;
+}
+
+// $1 the kept version (answered back), $2 now, $3 the Casablanca day, $4 the photo prefix.
+const snapshotQuery = `
+  SELECT $1::bigint AS version, a.id, a.organizer_id, a.women_only, a.category, a.neighborhood, a.start_at, a.created_at, c.accepted,
+         json_build_object(${sharedFields})::text AS shared,
+         (SELECT coalesce(json_agg(json_build_array(u.id, ${participantJson}) ORDER BY p.decided_at, p.id), '[]'::json)
+          FROM participations p JOIN users u ON u.id = p.user_id
+          WHERE p.activity_id = a.id AND p.status = 'ACCEPTED')::text AS participants
+  FROM activities a
+  ${sharedJoins}
+  WHERE a.cancelled_at IS NULL AND a.organizer_id IS NOT NULL
+    AND ((a.start_at > $2::timestamptz AND a.start_at <= $2::timestamptz + interval '${feedDays + 1} days')
+      OR (a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'))
+  ORDER BY a.start_at NULLS LAST, a.id`;
+
+// The member's part is read by a function of the database (see its migration), planned once per connection.
+const viewerQuery = 'SELECT feed_member_part($1, $2) AS part';
+
+interface SnapshotRow {
+  version: number;
+  id: number;
+  organizer_id: number;
+  women_only: boolean;
+  category: string;
+  neighborhood: string | null;
+  start_at: string | null;
+  created_at: string;
+  accepted: number;
+  shared: string;
+  participants: string;
+}
+
+/** The shared part of the feed, rebuilt when the feed version moves; one rebuild at a time. */
+export class FeedCache {
+  #snapshot: Snapshot | null = null;
+  #building: { version: number; today: string; done: Promise<Snapshot> } | null = null;
+  /** Only the embedded database shares the server's thread. */
+  readonly turns: Turns | null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly photoPrefix: string,
+    private readonly maxAgeMs = defaultMaxAgeMs,
+    private readonly wallClock: () => number = () => performance.now(),
+  ) {
+    this.turns = db.kind === 'pglite' ? new Turns() : null;
+  }
+
+  async snapshot(version: number, now: Date, today: string): Promise<Snapshot> {
+    const kept = this.#snapshot;
+    const nowMs = now.getTime();
+    if (
+      kept &&
+      kept.version === version &&
+      kept.today === today &&
+      this.wallClock() - kept.builtAt < this.maxAgeMs &&
+      nowMs >= kept.nowMs &&
+      nowMs - kept.nowMs <= spareMs
+    ) {
+      return kept;
+    }
+    const building = this.#building;
+    if (building && building.version === version && building.today === today) return building.done;
+    const done = this.#build(version, now, today);
+    this.#building = { version, today, done };
+    try {
+      const snapshot = await done;
+      this.#snapshot = snapshot;
+      return snapshot;
+    } finally {
+      if (this.#building?.done === done) this.#building = null;
+    }
+  }
+
+  async #build(version: number, now: Date, today: string): Promise<Snapshot> {
+    const builtAt = this.wallClock();
+    const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
+    return {
+      version,
+      builtAt,
+      nowMs: now.getTime(),
+      today,
+      entries: rows.map((row) => {
+        // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
+        const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
+        const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
+          userId,
+          json: JSON.stringify(participant),
+        }));
+        const shown = participants.slice(0, shownParticipants).map((participant) => participant.json);
+        return {
+          id: row.id,
+          organizerId: row.organizer_id,
+          womenOnly: row.women_only,
+          category: row.category,
+          neighborhood: row.neighborhood,
+          startMs: row.start_at === null ? null : Date.parse(row.start_at),
+          createdMs: Date.parse(row.created_at),
+          accepted: row.accepted,
+          head,
+          plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
+          participants,
+        };
+      }),
+    };
+  }
+}
+
+/** The fields that depend on the member, closing the record. Coming activities are never owed a rating. */
+function viewerFields(participants: string, pendingCount: number, isOrganizer: boolean, status: string | null, cancelWouldBan: boolean): string {
+  return (
+    `,"participants":[${participants}],"pendingCount":${pendingCount},"isOrganizer":${isOrganizer},` +
+    `"myParticipationStatus":${status === null ? 'null' : JSON.stringify(status)},"canRate":false,"cancelWouldBan":${cancelWouldBan}}`
+  );
+}
+
+const comma = Buffer.from(',');
+const itemsStart = Buffer.from('{"items":[');
+const itemsEnd = Buffer.from(']}');
+
+/**
+ * The feed as UTF-8 JSON (`{"items": [...]}`): coming activities within 60 days and undated ones
+ * under 24 hours old, not cancelled, never those of a member blocked either way, women-only ones
+ * for women only; by start, undated last, then by identifier.
+ */
+export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<Buffer> {
+  await cache.turns?.take();
+  const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
+  const part = JSON.parse(row!.part) as ViewerPart;
+  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today);
+
+  const nowMs = viewer.now.getTime();
+  const hidden = new Set(part.hidden);
+  const woman = part.gender === 'FEMALE';
+  const chunks: Buffer[] = [itemsStart];
+  for (const entry of snapshot.entries) {
+    const listed =
+      entry.startMs === null ? entry.createdMs > nowMs - undatedListedMs : entry.startMs > nowMs && entry.startMs <= nowMs + feedDays * day;
+    if (!listed || hidden.has(entry.organizerId) || (entry.womenOnly && !woman)) continue;
+    if (filters.category !== undefined && entry.category !== filters.category) continue;
+    if (filters.neighborhood !== undefined && entry.neighborhood !== filters.neighborhood) continue;
+    if (chunks.length > 1) chunks.push(comma);
+
+    const organized = entry.organizerId === viewer.id;
+    const status = organized ? undefined : part.mine[entry.id];
+    const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
+    if (!organized && status === undefined && !hidesParticipant) {
+      chunks.push(entry.plain);
+      continue;
+    }
+    const shown = entry.participants
+      .filter((participant) => !hidden.has(participant.userId))
+      .slice(0, shownParticipants)
+      .map((participant) => participant.json);
+    const own = organized ? part.organized[entry.id] : undefined;
+    const wouldBan = organized && (entry.accepted > 0 || own?.[1] === true);
+    chunks.push(entry.head, Buffer.from(viewerFields(shown.join(','), own?.[0] ?? 0, organized, status ?? null, wouldBan)));
+  }
+  chunks.push(itemsEnd);
+  return Buffer.concat(chunks);
+}
