@@ -34,5 +34,16 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/report/report.page').then((m) => m.ReportPage),
     canActivate: [destinationGuard('/home')],
   },
+  {
+    path: 'activities/:id',
+    loadComponent: () =>
+      import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
+    path: 'home',
+    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    canActivate: [destinationGuard('/home')],
+  },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
 ];

@@ -1,0 +1,716 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { AlertController, AlertOptions, NavController, ToastController, provideIonicAngular } from '@ionic/angular';
+import { Observable, Subject, defer, of, throwError } from 'rxjs';
+import { LiveEvents } from '../../core/live-events';
+import { MeService } from '../../core/me.service';
+import { currentUser } from '../../core/testing/current-user';
+import { Activity } from '../../services/activity';
+import { ActivityService } from '../../services/activity.service';
+import { BlockService } from '../../services/block.service';
+import { ParticipationService } from '../../services/participation.service';
+import { ActivityRatings } from '../../services/rating';
+import { RatingService } from '../../services/rating.service';
+import { activity as activityRecord, review } from '../../services/testing/records';
+import { ActivityDetailPage } from './activity-detail.page';
+
+const hour = 3_600_000;
+const inHours = (hours: number) => new Date(Date.now() + hours * hour).toISOString();
+
+/** An activity two days ahead, unless the test says otherwise. */
+function upcoming(changes: Partial<Activity> = {}): Activity {
+  return activityRecord({ startAt: inHours(48), endAt: inHours(50), ...changes });
+}
+
+function failure(message: string, code = 'CONFLICT', status = 409): HttpErrorResponse {
+  return new HttpErrorResponse({ status, error: { message, code } });
+}
+
+/** A request the test answers when it wants to; like an HTTP request, it is sent on subscription. */
+class Pending<T> {
+  readonly answer = new Subject<T>();
+  succeed(value: T): void {
+    this.answer.next(value);
+    this.answer.complete();
+  }
+  fail(error: unknown): void {
+    this.answer.error(error);
+  }
+}
+
+interface Options {
+  /** What GET /activities/7 answers; change it with `serve`. */
+  readonly record?: Activity | HttpErrorResponse;
+  readonly ratings?: ActivityRatings | HttpErrorResponse;
+  readonly ratingRequired?: boolean;
+  readonly confirmBlock?: boolean;
+}
+
+async function render(options: Options = {}) {
+  let served: Activity | HttpErrorResponse = options.record ?? upcoming();
+  const answer = <T,>(value: T | HttpErrorResponse): Observable<T> =>
+    value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
+
+  const changes: { kind: 'request' | 'withdraw'; id: number; pending: Pending<Activity> }[] = [];
+  const cancellations: { id: number; reason: string; pending: Pending<Activity> }[] = [];
+  const blockRequests: { id: number; pending: Pending<void> }[] = [];
+  const activities = {
+    get: vi.fn((_id: number) => answer(served)),
+    cancel: vi.fn((id: number, reason: string) =>
+      defer(() => {
+        const pending = new Pending<Activity>();
+        cancellations.push({ id, reason, pending });
+        return pending.answer;
+      }),
+    ),
+  };
+  const change = (kind: 'request' | 'withdraw') => (id: number) =>
+    defer(() => {
+      const pending = new Pending<Activity>();
+      changes.push({ kind, id, pending });
+      return pending.answer;
+    });
+  const participations = { request: vi.fn(change('request')), withdraw: vi.fn(change('withdraw')) };
+  const ratings = {
+    activityRatings: vi.fn(() => answer<ActivityRatings>(options.ratings ?? { average: null, count: 0, reviews: [] })),
+    redirectIfRequired: vi.fn(() => options.ratingRequired ?? false),
+  };
+  const blocks = {
+    confirm: vi.fn(async (_name?: string | null) => options.confirmBlock ?? true),
+    block: vi.fn((id: number) =>
+      defer(() => {
+        const pending = new Pending<void>();
+        blockRequests.push({ id, pending });
+        return pending.answer;
+      }),
+    ),
+  };
+  const me = { me: signal(currentUser({ id: 1 })).asReadonly(), reload: vi.fn(() => of(currentUser())) };
+  const nav = {
+    navigateForward: vi.fn(async (..._args: unknown[]) => true),
+    navigateBack: vi.fn(async (_url: string) => true),
+    navigateRoot: vi.fn(async (_url: string) => true),
+  };
+  const toasts: string[] = [];
+  const toastController = {
+    create: async (toast: { message: string; duration: number; position: string }) => ({
+      present: async () => void toasts.push(`${toast.message} (${toast.duration} ms, ${toast.position})`),
+    }),
+  };
+  const alerts: { options: AlertOptions; dismiss: (role: string, values?: Record<string, string>) => void }[] = [];
+  const alertController = {
+    create: async (alertOptions: AlertOptions) => {
+      let dismiss!: (result: { role: string; data?: unknown }) => void;
+      const dismissed = new Promise<{ role: string; data?: unknown }>((resolve) => (dismiss = resolve));
+      alerts.push({ options: alertOptions, dismiss: (role, values) => dismiss({ role, data: values && { values } }) });
+      return { present: async () => undefined, onDidDismiss: () => dismissed };
+    },
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: ActivityService, useValue: activities },
+      { provide: ParticipationService, useValue: participations },
+      { provide: RatingService, useValue: ratings },
+      { provide: BlockService, useValue: blocks },
+      { provide: MeService, useValue: me },
+      { provide: NavController, useValue: nav },
+      { provide: ToastController, useValue: toastController },
+      { provide: AlertController, useValue: alertController },
+    ],
+  });
+  const fixture = TestBed.createComponent(ActivityDetailPage);
+  fixture.componentRef.setInput('id', '7');
+  const screen = fixture.componentInstance;
+  screen.ionViewWillEnter();
+  await fixture.whenStable();
+  const page = fixture.nativeElement as HTMLElement;
+
+  const settle = async () => {
+    for (let turn = 0; turn < 3; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+    }
+  };
+  /** Waits for what Ionic does over a few frames (menus opening and closing). */
+  const until = async (condition: () => boolean) => {
+    for (let turn = 0; turn < 100 && !condition(); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await fixture.whenStable();
+    }
+    expect(condition()).toBe(true);
+  };
+  // Ionic moves a button's accessible name onto the native button inside it.
+  const nameOf = (element: Element) =>
+    element.getAttribute('aria-label') ??
+    element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
+    element.textContent?.replace(/\s+/g, ' ').trim();
+  const topButtons = () => [...page.querySelectorAll('ion-header ion-button')].map(nameOf);
+  const topButton = (name: string) =>
+    [...page.querySelectorAll<HTMLElement>('ion-header ion-button')].find((entry) => nameOf(entry) === name)!;
+  const mainButton = () => page.querySelector<HTMLIonButtonElement>('ion-footer ion-button.main-action');
+  const footerButton = (name: string) =>
+    [...page.querySelectorAll<HTMLIonButtonElement>('ion-footer ion-button')].find((entry) => nameOf(entry) === name);
+  /** Everything the footer shows besides the main button. */
+  const footerExtras = () =>
+    [...page.querySelectorAll('ion-footer ion-button:not(.main-action), ion-footer .hint')].map(nameOf);
+  const text = (selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const openMenu = async (name: 'Modifier ou annuler' | 'Signaler ou bloquer') => {
+    topButton(name).click();
+    await until(() => !!document.querySelector('body > ion-popover ion-item'));
+    return [...document.querySelectorAll<HTMLElement>('body > ion-popover ion-item')];
+  };
+  const menuItem = (items: HTMLElement[], name: string) => items.find((item) => nameOf(item) === name)!;
+  const menuOpen = () => [...document.querySelectorAll<HTMLIonPopoverElement>('ion-popover')].some((menu) => menu.isOpen);
+  /** Ionic keeps a menu in the body until it has finished closing. */
+  const menuGone = () => !menuOpen() && !document.querySelector('body > ion-popover');
+  let menuDismissed = false;
+  page.querySelectorAll('ion-popover').forEach((menu) =>
+    // Ionic announces this once the menu's closing animation has ended, before the shorthand event.
+    menu.addEventListener('ionPopoverDidDismiss', () => (menuDismissed = true)),
+  );
+
+  return {
+    fixture,
+    screen,
+    page,
+    activities,
+    participations,
+    ratings,
+    blocks,
+    me,
+    nav,
+    toasts,
+    alerts,
+    changes,
+    cancellations,
+    blockRequests,
+    settle,
+    until,
+    topButtons,
+    topButton,
+    mainButton,
+    footerButton,
+    footerExtras,
+    text,
+    openMenu,
+    menuItem,
+    menuOpen,
+    menuGone,
+    menuDismissed: () => menuDismissed,
+    serve: (record: Activity | HttpErrorResponse) => (served = record),
+    reload: async () => {
+      screen.load();
+      await settle();
+    },
+  };
+}
+
+afterEach(() => {
+  // Menus that Ionic moved out of the screen.
+  document.querySelectorAll('body > ion-popover').forEach((menu) => menu.remove());
+});
+
+describe('ActivityDetailPage main button', () => {
+  type Effect = 'rate' | 'requests' | 'chat' | 'request' | null;
+  const member = (changes: Partial<Activity>) => upcoming({ isOrganizer: false, ...changes });
+  const organizer = (changes: Partial<Activity>) => upcoming({ isOrganizer: true, ...changes });
+
+  it.each<[string, string, Activity, Effect]>([
+    ['a cancelled activity, even one to rate', 'Activité annulée', member({ status: 'CANCELLED', canRate: true }), null],
+    ['an organiser who can rate', 'Noter les participants', organizer({ status: 'DONE', startAt: inHours(-5), canRate: true }), 'rate'],
+    ['a participant who can rate', 'Noter la sortie', member({ status: 'DONE', startAt: inHours(-5), myParticipationStatus: 'ACCEPTED', canRate: true }), 'rate'],
+    ['an organiser of a finished activity', 'Activité terminée', organizer({ status: 'DONE', startAt: inHours(-5) }), null],
+    ['an organiser before the end', 'Gérer les demandes (3)', organizer({ pendingCount: 3 }), 'requests'],
+    ['an organiser, requests not counted', 'Gérer les demandes (0)', organizer({ pendingCount: undefined }), 'requests'],
+    ['an organiser once started', 'Gérer les demandes (2)', organizer({ startAt: inHours(-1), pendingCount: 2 }), 'requests'],
+    ['a pending request', 'Demande envoyée', member({ myParticipationStatus: 'PENDING' }), null],
+    ['an accepted place', 'Ouvrir le chat', member({ myParticipationStatus: 'ACCEPTED', status: 'FULL', placesLeft: 0 }), 'chat'],
+    ['an accepted place once finished', 'Ouvrir le chat', member({ myParticipationStatus: 'ACCEPTED', status: 'DONE', startAt: inHours(-5) }), 'chat'],
+    ['a refused request', 'Demande refusée', member({ myParticipationStatus: 'REJECTED' }), null],
+    ['no participation, finished', 'Activité terminée', member({ status: 'DONE', startAt: inHours(-5) }), null],
+    ['no participation, started', 'Activité terminée', member({ startAt: inHours(-1) }), null],
+    ['no participation, full', 'Complet', member({ status: 'FULL', placesLeft: 0 }), null],
+    ['no participation, open', 'Demander à participer', member({}), 'request'],
+    ['no participation, undated', 'Demander à participer', member({ startAt: null, endAt: null }), 'request'],
+  ])('for %s reads "%s"', async (_, label, record, effect) => {
+    const { mainButton, nav, participations } = await render({ record });
+
+    expect(mainButton()?.textContent?.trim()).toBe(label);
+    expect(mainButton()?.disabled).toBe(effect === null);
+
+    mainButton()!.click();
+    const addresses = { rate: '/activities/7/rate', requests: '/activities/7/requests', chat: '/activities/7/chat' };
+    const expected = effect === null || effect === 'request' ? [] : [[addresses[effect]]];
+    expect(nav.navigateForward.mock.calls).toEqual(expected);
+    expect(participations.request.mock.calls).toEqual(effect === 'request' ? [[7]] : []);
+  });
+
+  it.each<[string, (string | undefined)[], Activity]>([
+    ['open to a member without participation', ["L'organisateur valide ta demande, puis le chat s'ouvre."], member({})],
+    ['full to a member without participation', [], member({ status: 'FULL', placesLeft: 0 })],
+    ['a pending request', ['Annuler ma demande'], member({ myParticipationStatus: 'PENDING' })],
+    ['a pending request once started', ['Annuler ma demande'], member({ myParticipationStatus: 'PENDING', startAt: inHours(-1) })],
+    ['an accepted place', ['Me désister'], member({ myParticipationStatus: 'ACCEPTED' })],
+    ['an accepted place without a date', ['Me désister'], member({ myParticipationStatus: 'ACCEPTED', startAt: null, endAt: null })],
+    ['an accepted place once started', [], member({ myParticipationStatus: 'ACCEPTED', startAt: inHours(-1) })],
+    ['an accepted place once finished', [], member({ myParticipationStatus: 'ACCEPTED', status: 'DONE', startAt: inHours(-5) })],
+    ['a pending request on a cancelled activity', [], member({ myParticipationStatus: 'PENDING', status: 'CANCELLED' })],
+    ['a refused request', [], member({ myParticipationStatus: 'REJECTED' })],
+    ['the organiser', ['Ouvrir le chat'], organizer({})],
+    ['the organiser once finished', ['Ouvrir le chat'], organizer({ status: 'DONE', startAt: inHours(-5) })],
+    ['the organiser of a cancelled activity', [], organizer({ status: 'CANCELLED' })],
+  ])('for %s, the footer also shows %j', async (_, extras, record) => {
+    const { footerExtras } = await render({ record });
+
+    expect(footerExtras()).toEqual(extras);
+  });
+
+  it('sends the request, shows the answer and thanks, and takes no second tap meanwhile', async () => {
+    const { mainButton, changes, toasts, settle, footerExtras, activities } = await render();
+
+    mainButton()!.click();
+    await settle();
+    expect(mainButton()!.disabled).toBe(true);
+    mainButton()!.click();
+    expect(changes).toHaveLength(1);
+
+    changes[0]!.pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
+    await settle();
+
+    expect(toasts).toEqual(['Demande envoyée. (2500 ms, top)']);
+    expect(mainButton()!.textContent?.trim()).toBe('Demande envoyée');
+    expect(footerExtras()).toEqual(['Annuler ma demande']);
+    expect(activities.get).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a refusal, then reloads the activity as the server now has it', async () => {
+    const { mainButton, changes, toasts, settle, serve, activities, ratings } = await render();
+    serve(upcoming({ status: 'FULL', placesLeft: 0 }));
+
+    mainButton()!.click();
+    changes[0]!.pending.fail(failure('Cette sortie est complète.'));
+    await settle();
+
+    expect(toasts).toEqual(['Cette sortie est complète. (2500 ms, top)']);
+    expect(ratings.redirectIfRequired).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
+    expect(activities.get).toHaveBeenCalledTimes(2);
+    expect(mainButton()!.textContent?.trim()).toBe('Complet');
+  });
+
+  it('leaves a refusal until a past activity is rated to the rating screen, without reloading', async () => {
+    const { mainButton, changes, toasts, settle, activities } = await render({ ratingRequired: true });
+
+    mainButton()!.click();
+    changes[0]!.pending.fail(failure('Note ta dernière sortie avant de participer à une autre.', 'RATING_REQUIRED'));
+    await settle();
+
+    expect(toasts).toEqual(['Note ta dernière sortie avant de participer à une autre. (2500 ms, top)']);
+    expect(activities.get).toHaveBeenCalledTimes(1);
+    expect(mainButton()!.disabled).toBe(false);
+  });
+});
+
+describe('ActivityDetailPage withdrawal', () => {
+  it('cancels a pending request at once', async () => {
+    const { footerButton, changes, toasts, alerts, settle } = await render({
+      record: upcoming({ myParticipationStatus: 'PENDING' }),
+    });
+
+    footerButton('Annuler ma demande')!.click();
+    await settle();
+    expect(alerts).toHaveLength(0);
+    expect(changes.map(({ kind, id }) => [kind, id])).toEqual([['withdraw', 7]]);
+
+    changes[0]!.pending.succeed(upcoming());
+    await settle();
+    expect(toasts).toEqual(['Demande annulée. (2500 ms, top)']);
+  });
+
+  it('asks before giving up an accepted place; "Rester" sends nothing', async () => {
+    const { footerButton, changes, alerts, settle } = await render({
+      record: upcoming({ myParticipationStatus: 'ACCEPTED' }),
+    });
+
+    footerButton('Me désister')!.click();
+    await settle();
+
+    expect(alerts.map(({ options }) => options)).toEqual([
+      {
+        header: 'Te désister ?',
+        message: "Ta place sera libérée pour quelqu'un d'autre.",
+        buttons: [
+          { text: 'Rester', role: 'cancel' },
+          { text: 'Me désister', role: 'destructive' },
+        ],
+      },
+    ]);
+    alerts[0]!.dismiss('cancel');
+    await settle();
+    expect(changes).toHaveLength(0);
+  });
+
+  it('gives up the place once confirmed', async () => {
+    const { footerButton, changes, alerts, toasts, settle, mainButton } = await render({
+      record: upcoming({ myParticipationStatus: 'ACCEPTED' }),
+    });
+
+    footerButton('Me désister')!.click();
+    await settle();
+    alerts[0]!.dismiss('destructive');
+    await settle();
+    expect(changes.map(({ kind }) => kind)).toEqual(['withdraw']);
+    expect(footerButton('Me désister')!.disabled).toBe(true);
+
+    changes[0]!.pending.succeed(upcoming());
+    await settle();
+    expect(toasts).toEqual(["Tu t'es désisté. (2500 ms, top)"]);
+    expect(mainButton()!.textContent?.trim()).toBe('Demander à participer');
+  });
+});
+
+describe('ActivityDetailPage content', () => {
+  it.each([
+    [null, null, 'Date à définir ensemble'],
+    [null, '2026-06-13T19:00:00.000Z', 'Date à définir ensemble'],
+    ['2026-06-13T17:30:00.000Z', null, 'Samedi 13 juin · 18:30'],
+    ['2026-06-13T17:30:00.000Z', '2026-06-13T19:00:00.000Z', 'Samedi 13 juin · 18:30 – 20:00'],
+  ])('with start %s and end %s says when: %s', async (startAt, endAt, when) => {
+    const { text } = await render({ record: upcoming({ startAt, endAt }) });
+
+    expect(text('.fact:nth-child(1)')).toBe(when);
+  });
+
+  it.each([
+    [0, 6, 'OPEN', '0 inscrit · 6 places restantes', false],
+    [1, 1, 'OPEN', '1 inscrit · 1 place restante', false],
+    [2, 2, 'OPEN', '2 inscrits · 2 places restantes', false],
+    [5, 0, 'FULL', '5 inscrits · Complet', true],
+    [4, -1, 'FULL', '4 inscrits · Complet', true],
+    [3, 0, 'CANCELLED', '3 inscrits · Complet', false],
+  ] as const)('with %i accepted and %i left (%s) counts places: %s', async (acceptedCount, placesLeft, status, places, danger) => {
+    const { page, text } = await render({ record: upcoming({ acceptedCount, placesLeft, status, participants: [] }) });
+
+    expect(text('.fact:nth-child(3)')).toBe(places);
+    expect(page.querySelector('.fact:nth-child(3)')!.classList.contains('fact--danger')).toBe(danger);
+  });
+
+  it('shows the category, the title, the place, the organiser and who goes', async () => {
+    const { text, page, nav } = await render({
+      record: upcoming({ womenOnly: true, acceptedCount: 5, location: null, neighborhoodLabel: 'Anfa' }),
+    });
+
+    expect(text('.category')).toBe('Sport');
+    expect(text('.women-only')).toBe('Femmes uniquement');
+    expect(text('h1')).toBe('Padel à Anfa');
+    expect(text('.fact:nth-child(2)')).toBe('Lieu à préciser Anfa');
+    expect(text('.description')).toBe('Deux contre deux, niveau débutant.');
+    expect(text('.organizer-name')).toBe('Karim, 31 ans');
+    expect(text('.organizer-role')).toBe('Organise la sortie');
+    expect(text('.organizer app-rating-badge')).toBe('4,5 (6)');
+    expect(text('.verified')).toBe('Téléphone vérifié');
+    const links = [...page.querySelectorAll<HTMLAnchorElement>('.participant')];
+    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', 'Profil de Omar']);
+    expect(text('.extra')).toBe('+3');
+
+    links[1]!.click();
+    page.querySelector<HTMLElement>('.organizer')!.click();
+    expect(nav.navigateForward.mock.calls).toEqual([['/users/22'], ['/users/2']]);
+  });
+
+  it('tells the organiser it is their activity, and leaves out what is empty', async () => {
+    const { text, page } = await render({
+      record: upcoming({ isOrganizer: true, description: '', neighborhoodLabel: null, participants: [], acceptedCount: 0 }),
+    });
+
+    expect(text('.organizer-role')).toBe('Tu organises');
+    expect(page.querySelector('.description')).toBeNull();
+    expect(page.querySelector('.fact-sub')).toBeNull();
+    expect(page.querySelector('.participants')).toBeNull();
+  });
+
+  it.each([
+    ['with its reason', 'Il va pleuvoir.', 'Sortie annulée. Il va pleuvoir.'],
+    ['without a reason', null, null],
+  ])('marks a cancelled activity %s', async (_, cancelReason, banner) => {
+    const { text } = await render({ record: upcoming({ status: 'CANCELLED', cancelReason }) });
+
+    expect(text('.cancelled')).toBe(banner);
+  });
+
+  it('shows the reviews of a finished activity, and hides them when they cannot be read', async () => {
+    const done = upcoming({ status: 'DONE', startAt: inHours(-5), endAt: null });
+    const shown = await render({
+      record: done,
+      ratings: { average: 4.25, count: 4, reviews: [review({ comment: 'Top.' })] },
+    });
+    expect(shown.ratings.activityRatings).toHaveBeenCalledWith(7);
+    expect(shown.text('#detail-reviews')).toBe('Avis sur la sortie');
+    expect(shown.text('.section-head app-rating-badge')).toBe('4,3 (4)');
+    expect(shown.text('app-reviews .comment')).toBe('Top.');
+    TestBed.resetTestingModule();
+
+    const hidden = await render({ record: done, ratings: failure('Introuvable.', 'NOT_FOUND', 404) });
+    expect(hidden.page.querySelector('app-reviews')).toBeNull();
+  });
+
+  it('says when nobody has rated the activity yet, and asks for no reviews of an undated one', async () => {
+    const rated = await render({ record: upcoming({ status: 'DONE', startAt: inHours(-5) }) });
+    expect(rated.text('#detail-reviews')).toBe('Avis sur la sortie');
+    expect(rated.page.querySelector('.section-head app-rating-badge')).toBeNull();
+    expect(rated.text('app-reviews')).toBe("Personne n'a encore noté cette sortie.");
+    TestBed.resetTestingModule();
+
+    const undated = await render({ record: upcoming({ status: 'DONE', startAt: null, endAt: null }) });
+    expect(undated.ratings.activityRatings).not.toHaveBeenCalled();
+  });
+
+  it('shows a failed first load in place, and the activity once a reload succeeds', async () => {
+    const { page, text, serve, reload, mainButton } = await render({
+      record: failure('Cette sortie n’existe pas.', 'NOT_FOUND', 404),
+    });
+
+    expect(text('[role="alert"]')).toBe('Cette sortie n’existe pas.');
+    expect(page.querySelector('ion-footer')).toBeNull();
+
+    serve(upcoming());
+    await reload();
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+
+    serve(failure('Impossible de joindre le serveur.', 'INTERNAL', 500));
+    await reload();
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+    expect(mainButton()!.textContent?.trim()).toBe('Demander à participer');
+  });
+
+  it('goes back to the home screen', async () => {
+    const { topButton, nav } = await render();
+
+    topButton('Retour').click();
+
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
+  });
+});
+
+describe('ActivityDetailPage refresh', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('reloads every 8 seconds and on live events once shown, never while a request is under way, and stops when left', async () => {
+    const { screen, activities, mainButton, changes, settle } = await render();
+    const liveEvents = TestBed.inject(LiveEvents);
+    screen.ionViewDidEnter();
+
+    vi.advanceTimersByTime(8000);
+    liveEvents.publish({ type: 'PARTICIPATION_ACCEPTED', activityId: 7, title: 'Acceptée', body: 'Tu y vas.' });
+    expect(activities.get).toHaveBeenCalledTimes(3);
+
+    mainButton()!.click();
+    await settle();
+    vi.advanceTimersByTime(8000);
+    liveEvents.publish({ type: 'MESSAGE', activityId: 7, title: 'Message', body: 'Salut' });
+    expect(activities.get).toHaveBeenCalledTimes(3);
+
+    changes[0]!.pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
+    screen.ionViewWillLeave();
+    vi.advanceTimersByTime(16000);
+    expect(activities.get).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('ActivityDetailPage menus', () => {
+  it.each([
+    ['the organiser before the start', ['Retour', 'Modifier ou annuler'], upcoming({ isOrganizer: true })],
+    ['the organiser once started', ['Retour'], upcoming({ isOrganizer: true, startAt: inHours(-1) })],
+    ['the organiser of a full activity', ['Retour', 'Modifier ou annuler'], upcoming({ isOrganizer: true, status: 'FULL', placesLeft: 0 })],
+    ['the organiser of a cancelled activity', ['Retour'], upcoming({ isOrganizer: true, status: 'CANCELLED' })],
+    ['a member', ['Retour', 'Signaler ou bloquer'], upcoming({ isOrganizer: false })],
+  ])('offers %s the buttons %j', async (_, buttons, record) => {
+    const { topButtons } = await render({ record });
+
+    expect(topButtons()).toEqual(buttons);
+  });
+
+  it('opens the form only once the organiser menu has closed', async () => {
+    const { openMenu, menuItem, nav, until, menuDismissed } = await render({ record: upcoming({ isOrganizer: true }) });
+
+    const menuShownAtNavigation: boolean[] = [];
+    nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
+
+    const items = await openMenu('Modifier ou annuler');
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Modifier', "Annuler l'activité", 'Fermer']);
+    menuItem(items, 'Modifier').click();
+
+    await until(() => nav.navigateForward.mock.calls.length > 0);
+    expect(nav.navigateForward.mock.calls).toEqual([['/activities/7/edit']]);
+    expect(menuShownAtNavigation).toEqual([false]);
+  });
+
+  it('opens the report screen for the activity once the report menu has closed', async () => {
+    const { openMenu, menuItem, nav, until, menuDismissed } = await render();
+
+    const items = await openMenu('Signaler ou bloquer');
+    expect(items.map((item) => item.textContent?.trim())).toEqual(["Signaler l'activité", 'Bloquer Karim', 'Fermer']);
+    const menuShownAtNavigation: boolean[] = [];
+    nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
+    menuItem(items, "Signaler l'activité").click();
+
+    await until(() => nav.navigateForward.mock.calls.length > 0);
+    expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { activityId: 7, name: 'Karim' } }]]);
+    expect(menuShownAtNavigation).toEqual([false]);
+  });
+
+  it.each(['Fermer', 'outside'])('closed with %s, a menu does nothing and opens again', async (how) => {
+    const { openMenu, menuItem, nav, until, menuOpen, menuGone } = await render();
+
+    const items = await openMenu('Signaler ou bloquer');
+    if (how === 'Fermer') {
+      menuItem(items, 'Fermer').click();
+    } else {
+      await document.querySelector<HTMLIonPopoverElement>('body > ion-popover')!.dismiss(undefined, 'backdrop');
+    }
+    await until(menuGone);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+
+    await openMenu('Signaler ou bloquer');
+    expect(menuOpen()).toBe(true);
+  });
+
+  it.each([
+    [false, 2, 'Les demandes en attente seront refusées. Cette action est définitive.'],
+    [true, 0, "Tu as retiré des participants il y a moins de 24 heures. Si tu annules, tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
+    [true, 1, "1 personne est inscrite. Si tu annules, elle sera prévenue et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
+    [true, 3, "3 personnes sont inscrites. Si tu annules, elles seront prévenues et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
+  ])('warns, when a ban would follow is %s and %i are in, that %s', async (cancelWouldBan, acceptedCount, warning) => {
+    const { openMenu, menuItem, alerts, until } = await render({
+      record: upcoming({ isOrganizer: true, cancelWouldBan, acceptedCount }),
+    });
+
+    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    await until(() => alerts.length > 0);
+
+    expect(alerts[0]!.options).toEqual({
+      header: "Annuler l'activité ?",
+      message: warning,
+      inputs: [
+        {
+          name: 'reason',
+          type: 'textarea',
+          placeholder: 'Pourquoi annules-tu ? (facultatif)',
+          attributes: { rows: 3, maxlength: 300 },
+        },
+      ],
+      buttons: [
+        { text: 'Garder', role: 'cancel' },
+        { text: "Annuler l'activité", role: 'destructive' },
+      ],
+    });
+  });
+
+  it('keeps the activity when the organiser chooses "Garder"', async () => {
+    const { openMenu, menuItem, alerts, until, cancellations, settle } = await render({
+      record: upcoming({ isOrganizer: true }),
+    });
+
+    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    await until(() => alerts.length > 0);
+    alerts[0]!.dismiss('cancel', { reason: 'Finalement non' });
+    await settle();
+
+    expect(cancellations).toHaveLength(0);
+  });
+
+  it.each([
+    ['the typed reason', { reason: 'Il va pleuvoir.' }, 'Il va pleuvoir.'],
+    ['an empty reason', { reason: '' }, ''],
+    ['no reason at all', undefined, ''],
+  ])('cancels with %s, then shows the cancelled activity', async (_, values, reason) => {
+    const { openMenu, menuItem, alerts, until, cancellations, settle, toasts, me, mainButton, topButtons, footerExtras } =
+      await render({ record: upcoming({ isOrganizer: true }) });
+
+    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    await until(() => alerts.length > 0);
+    alerts[0]!.dismiss('destructive', values);
+    await settle();
+    expect(cancellations.map(({ id, reason }) => [id, reason])).toEqual([[7, reason]]);
+
+    cancellations[0]!.pending.succeed(upcoming({ isOrganizer: true, status: 'CANCELLED', cancelReason: reason || null }));
+    await settle();
+    expect(toasts).toEqual(['Activité annulée. (2500 ms, top)']);
+    expect(me.reload).toHaveBeenCalledTimes(1);
+    expect(mainButton()!.textContent?.trim()).toBe('Activité annulée');
+    expect(topButtons()).toEqual(['Retour']);
+    expect(footerExtras()).toEqual([]);
+  });
+
+  it('shows a refused cancellation and keeps the activity as it was', async () => {
+    const { screen, alerts, until, cancellations, settle, toasts, ratings, mainButton } = await render({
+      record: upcoming({ isOrganizer: true }),
+    });
+
+    void screen.confirmCancel();
+    await until(() => alerts.length > 0);
+    alerts[0]!.dismiss('destructive', { reason: '' });
+    await settle();
+    cancellations[0]!.pending.fail(failure('La sortie a déjà commencé.'));
+    await settle();
+
+    expect(toasts).toEqual(['La sortie a déjà commencé. (2500 ms, top)']);
+    expect(ratings.redirectIfRequired).not.toHaveBeenCalled();
+    expect(mainButton()!.textContent?.trim()).toBe('Gérer les demandes (1)');
+  });
+
+  it('blocks the organiser once confirmed, then starts again from the home screen', async () => {
+    const { openMenu, menuItem, blocks, blockRequests, until, settle, toasts, nav } = await render();
+
+    menuItem(await openMenu('Signaler ou bloquer'), 'Bloquer Karim').click();
+    await until(() => blockRequests.length > 0);
+    expect(blocks.confirm).toHaveBeenCalledWith('Karim');
+    expect(blockRequests.map(({ id }) => id)).toEqual([2]);
+
+    blockRequests[0]!.pending.succeed(undefined);
+    await settle();
+    expect(toasts).toEqual(['Karim est bloqué. (2500 ms, top)']);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/home');
+  });
+
+  it('blocks nobody when the block is not confirmed', async () => {
+    const { openMenu, menuItem, blocks, until, settle, menuOpen } = await render({ confirmBlock: false });
+
+    menuItem(await openMenu('Signaler ou bloquer'), 'Bloquer Karim').click();
+    await until(() => blocks.confirm.mock.calls.length > 0 && !menuOpen());
+    await settle();
+
+    expect(blocks.block).not.toHaveBeenCalled();
+  });
+
+  it('names nobody for an organiser without a first name, and stays on a refused block', async () => {
+    const record = upcoming({ organizer: { ...upcoming().organizer, firstName: null } });
+    const { openMenu, menuItem, blocks, blockRequests, until, settle, toasts, nav } = await render({ record });
+
+    const items = await openMenu('Signaler ou bloquer');
+    expect(items[1]!.textContent).toMatch(/^\s*Bloquer\s*$/);
+    items[1]!.click();
+    await until(() => blockRequests.length > 0);
+    expect(blocks.confirm).toHaveBeenCalledWith(null);
+
+    blockRequests[0]!.pending.fail(failure('Ce membre n’existe plus.', 'NOT_FOUND', 404));
+    await settle();
+    expect(toasts).toEqual(['Ce membre n’existe plus. (2500 ms, top)']);
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('sends a report from the menu with an empty name when the organiser has none', async () => {
+    const record = upcoming({ organizer: { ...upcoming().organizer, firstName: null } });
+    const { openMenu, menuItem, nav, until } = await render({ record });
+
+    menuItem(await openMenu('Signaler ou bloquer'), "Signaler l'activité").click();
+
+    await until(() => nav.navigateForward.mock.calls.length > 0);
+    expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { activityId: 7, name: '' } }]]);
+  });
+});

@@ -1,0 +1,412 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPopover,
+  NavController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  checkmarkCircle,
+  chevronBack,
+  ellipsisHorizontal,
+  flagOutline,
+  locationOutline,
+  peopleOutline,
+} from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { AutoRefresh } from '../../core/auto-refresh';
+import { errorMessage } from '../../core/error-message';
+import { MeService } from '../../core/me.service';
+import { Activity } from '../../services/activity';
+import { ActivityService } from '../../services/activity.service';
+import { BlockService } from '../../services/block.service';
+import { categoryColors, categoryLabels, seatsLabel } from '../../services/categories';
+import { ParticipationService } from '../../services/participation.service';
+import { ActivityRatings } from '../../services/rating';
+import { RatingService } from '../../services/rating.service';
+import { Avatar } from '../../shared/avatar/avatar';
+import { longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { RatingBadge } from '../../shared/rating-badge/rating-badge';
+import { Reviews } from '../../shared/reviews/reviews';
+
+/** The footer's main button: its label and, when the action is available, what it does. */
+export interface MainAction {
+  readonly label: string;
+  readonly run: (() => void) | null;
+}
+
+export const cancelReasonMax = 300;
+
+const banNotice =
+  "tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.";
+
+function hasStarted(activity: Activity): boolean {
+  return activity.startAt !== null && Date.parse(activity.startAt) <= Date.now();
+}
+
+/**
+ * One activity in full: where a member asks to join or withdraws, opens the chat or rates, and
+ * where the organiser manages requests, edits or cancels. What is offered follows the record the
+ * server sent; the server enforces the same rules.
+ */
+@Component({
+  selector: 'app-activity-detail',
+  imports: [Avatar, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, RatingBadge, Reviews],
+  templateUrl: './activity-detail.page.html',
+  styleUrl: './activity-detail.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ActivityDetailPage {
+  private readonly activities = inject(ActivityService);
+  private readonly participations = inject(ParticipationService);
+  private readonly ratingService = inject(RatingService);
+  private readonly blocks = inject(BlockService);
+  private readonly me = inject(MeService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** From the address; requests use it as a number. */
+  readonly id = input.required<string>();
+
+  protected readonly activity = signal<Activity | null>(null);
+  protected readonly error = signal<string | null>(null);
+  /** A join or withdraw request is under way. */
+  protected readonly busy = signal(false);
+  protected readonly ratings = signal<ActivityRatings | null>(null);
+  /** The taps that opened the two menus; each menu is open exactly while its tap is held. */
+  protected readonly menuEvent = signal<Event | null>(null);
+  protected readonly reportEvent = signal<Event | null>(null);
+  /** Runs once the menu has finished closing, so that a new screen never opens under it. */
+  private afterMenu: (() => void) | null = null;
+
+  protected readonly categoryLabels = categoryLabels;
+  protected readonly categoryColors = categoryColors;
+  protected readonly cancelReasonMax = cancelReasonMax;
+
+  private readonly activityId = computed(() => Number(this.id()));
+
+  protected readonly when = computed(() => {
+    const activity = this.activity();
+    if (!activity) {
+      return '';
+    }
+    if (activity.startAt === null) {
+      return 'Date à définir ensemble';
+    }
+    const start = `${longDayLabel(activity.startAt)} · ${timeLabel(activity.startAt)}`;
+    return activity.endAt === null ? start : `${start} – ${timeLabel(activity.endAt)}`;
+  });
+
+  protected readonly places = computed(() => {
+    const activity = this.activity();
+    if (!activity) {
+      return '';
+    }
+    const accepted = activity.acceptedCount;
+    const left = activity.placesLeft;
+    const registered = `${accepted} ${accepted <= 1 ? 'inscrit' : 'inscrits'}`;
+    const seats = left <= 0 ? 'Complet' : `${seatsLabel(left)} ${left === 1 ? 'restante' : 'restantes'}`;
+    return `${registered} · ${seats}`;
+  });
+
+  protected readonly extraParticipants = computed(() => {
+    const activity = this.activity();
+    return activity ? activity.acceptedCount - activity.participants.length : 0;
+  });
+
+  protected readonly canManage = computed(() => {
+    const activity = this.activity();
+    return (
+      !!activity && activity.isOrganizer && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity)
+    );
+  });
+
+  protected readonly mainAction = computed<MainAction | null>(() => {
+    const activity = this.activity();
+    if (!activity) {
+      return null;
+    }
+    const participation = activity.myParticipationStatus;
+    if (activity.status === 'CANCELLED') {
+      return { label: 'Activité annulée', run: null };
+    }
+    if (activity.canRate) {
+      return { label: activity.isOrganizer ? 'Noter les participants' : 'Noter la sortie', run: () => this.rate() };
+    }
+    if (activity.isOrganizer) {
+      return activity.status === 'DONE'
+        ? { label: 'Activité terminée', run: null }
+        : { label: `Gérer les demandes (${activity.pendingCount ?? 0})`, run: () => this.manage() };
+    }
+    if (participation === 'PENDING') {
+      return { label: 'Demande envoyée', run: null };
+    }
+    if (participation === 'ACCEPTED') {
+      return { label: 'Ouvrir le chat', run: () => this.openChat() };
+    }
+    if (participation === 'REJECTED') {
+      return { label: 'Demande refusée', run: null };
+    }
+    if (activity.status === 'DONE' || hasStarted(activity)) {
+      return { label: 'Activité terminée', run: null };
+    }
+    if (activity.status === 'FULL') {
+      return { label: 'Complet', run: null };
+    }
+    return { label: 'Demander à participer', run: () => this.request() };
+  });
+
+  protected readonly withdrawLabel = computed(() => {
+    const activity = this.activity();
+    if (!activity || activity.status === 'CANCELLED' || activity.status === 'DONE') {
+      return null;
+    }
+    if (activity.myParticipationStatus === 'PENDING') {
+      return 'Annuler ma demande';
+    }
+    if (activity.myParticipationStatus === 'ACCEPTED' && !hasStarted(activity)) {
+      return 'Me désister';
+    }
+    return null;
+  });
+
+  protected readonly showHint = computed(() => {
+    const activity = this.activity();
+    return !!activity && !activity.isOrganizer && activity.myParticipationStatus === null && !!this.mainAction()?.run;
+  });
+
+  /** What cancelling now would cost the organiser, from the loaded record. */
+  protected readonly cancelWarning = computed(() => {
+    const activity = this.activity();
+    if (!activity) {
+      return '';
+    }
+    if (!activity.cancelWouldBan) {
+      return 'Les demandes en attente seront refusées. Cette action est définitive.';
+    }
+    const accepted = activity.acceptedCount;
+    if (accepted === 0) {
+      return `Tu as retiré des participants il y a moins de 24 heures. Si tu annules, ${banNotice}`;
+    }
+    if (accepted === 1) {
+      return `1 personne est inscrite. Si tu annules, elle sera prévenue et ${banNotice}`;
+    }
+    return `${accepted} personnes sont inscrites. Si tu annules, elles seront prévenues et ${banNotice}`;
+  });
+
+  // Automatic reloads wait while a join or withdraw is under way: its answer is the newer record.
+  private readonly refresh = new AutoRefresh(() => {
+    if (!this.busy()) {
+      this.load();
+    }
+  });
+
+  constructor() {
+    addIcons({
+      calendarOutline,
+      checkmarkCircle,
+      chevronBack,
+      ellipsisHorizontal,
+      flagOutline,
+      locationOutline,
+      peopleOutline,
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.refresh.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.refresh.stop();
+  }
+
+  load(): void {
+    this.activities.get(this.activityId()).subscribe({
+      next: (activity) => {
+        this.activity.set(activity);
+        if (activity.status === 'DONE' && activity.startAt !== null) {
+          this.ratingService.activityRatings(activity.id).subscribe({
+            next: (ratings) => this.ratings.set(ratings),
+            error: () => undefined,
+          });
+        }
+      },
+      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+    });
+  }
+
+  back(): void {
+    void this.nav.navigateBack('/home');
+  }
+
+  openProfile(memberId: number): void {
+    void this.nav.navigateForward(`/users/${memberId}`);
+  }
+
+  request(): void {
+    this.update(this.participations.request(this.activityId()), 'Demande envoyée.');
+  }
+
+  async withdraw(): Promise<void> {
+    if (this.activity()?.myParticipationStatus === 'PENDING') {
+      this.update(this.participations.withdraw(this.activityId()), 'Demande annulée.');
+      return;
+    }
+    const alert = await this.alerts.create({
+      header: 'Te désister ?',
+      message: "Ta place sera libérée pour quelqu'un d'autre.",
+      buttons: [
+        { text: 'Rester', role: 'cancel' },
+        { text: 'Me désister', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') {
+      this.update(this.participations.withdraw(this.activityId()), "Tu t'es désisté.");
+    }
+  }
+
+  manage(): void {
+    void this.nav.navigateForward(`/activities/${this.activityId()}/requests`);
+  }
+
+  openChat(): void {
+    void this.nav.navigateForward(`/activities/${this.activityId()}/chat`);
+  }
+
+  rate(): void {
+    void this.nav.navigateForward(`/activities/${this.activityId()}/rate`);
+  }
+
+  /** One participation change at a time; a refusal until a rating is given opens that rating. */
+  update(change: Observable<Activity>, success: string): void {
+    if (this.busy()) {
+      return;
+    }
+    this.busy.set(true);
+    change.subscribe({
+      next: (activity) => {
+        this.busy.set(false);
+        this.activity.set(activity);
+        void this.toast(success);
+      },
+      error: (failure: unknown) => {
+        this.busy.set(false);
+        void this.toast(errorMessage(failure));
+        if (!this.ratingService.redirectIfRequired(failure)) {
+          this.load();
+        }
+      },
+    });
+  }
+
+  async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+
+  openMenu(event: Event): void {
+    this.menuEvent.set(event);
+  }
+
+  openReportMenu(event: Event): void {
+    this.reportEvent.set(event);
+  }
+
+  closeMenus(): void {
+    this.menuEvent.set(null);
+    this.reportEvent.set(null);
+  }
+
+  edit(): void {
+    const id = this.activityId();
+    this.afterMenu = () => void this.nav.navigateForward(`/activities/${id}/edit`);
+    this.closeMenus();
+  }
+
+  report(): void {
+    const id = this.activityId();
+    const name = this.activity()?.organizer.firstName ?? '';
+    this.afterMenu = () => void this.nav.navigateForward('/report', { queryParams: { activityId: id, name } });
+    this.closeMenus();
+  }
+
+  /** Whatever closed the menu (a choice, a tap outside), it is gone now: run what was waiting for that. */
+  menuClosed(): void {
+    this.closeMenus();
+    const next = this.afterMenu;
+    this.afterMenu = null;
+    next?.();
+  }
+
+  async confirmCancel(): Promise<void> {
+    this.closeMenus();
+    const alert = await this.alerts.create({
+      header: "Annuler l'activité ?",
+      message: this.cancelWarning(),
+      inputs: [
+        {
+          name: 'reason',
+          type: 'textarea',
+          placeholder: 'Pourquoi annules-tu ? (facultatif)',
+          attributes: { rows: 3, maxlength: cancelReasonMax },
+        },
+      ],
+      buttons: [
+        { text: 'Garder', role: 'cancel' },
+        { text: "Annuler l'activité", role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: { reason?: string } }>();
+    if (role === 'destructive') {
+      this.cancel(data?.values?.reason ?? '');
+    }
+  }
+
+  cancel(reason: string): void {
+    this.activities.cancel(this.activityId(), reason).subscribe({
+      next: (activity) => {
+        this.activity.set(activity);
+        void this.toast('Activité annulée.');
+        // The member's record may now carry a ban on proposing, which the activity form shows.
+        this.me.reload().subscribe({ error: () => undefined });
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  async block(): Promise<void> {
+    this.closeMenus();
+    const organizer = this.activity()?.organizer;
+    if (!organizer) {
+      return;
+    }
+    if (!(await this.blocks.confirm(organizer.firstName))) {
+      return;
+    }
+    this.blocks.block(organizer.id).subscribe({
+      next: () => {
+        void this.toast(`${organizer.firstName ?? ''} est bloqué.`);
+        void this.nav.navigateRoot('/home');
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+}
