@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eraseActivities } from '../src/activities/erasure.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
@@ -481,5 +482,35 @@ describe("the member's own lists", () => {
       code: 'VALIDATION',
       message: 'Le paramètre « role » doit valoir organizer ou participant.',
     });
+  });
+});
+
+describe('erasing an account', () => {
+  it("cancels the member's coming activities and withdraws the member's places, keeping past ones", async () => {
+    const leaving = await completeMember(server, database.db, { firstName: 'Ghita' });
+    const organized = await insertActivityRow(database.db, { organizerId: leaving.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const past = await insertActivityRow(database.db, { organizerId: leaving.id, startAt: at(-days(2)), createdAt: at(-days(3)) });
+    await insertParticipationRow(database.db, organized, nadia.id, 'ACCEPTED', at(-hours(1)));
+    await insertParticipationRow(database.db, organized, karim.id, 'PENDING', at(-hours(1)));
+    const elsewhere = await insertActivityRow(database.db, { organizerId: salma.id, startAt: at(days(3)), createdAt: at(-hours(1)) });
+    await insertParticipationRow(database.db, elsewhere, leaving.id, 'ACCEPTED', at(-hours(1)));
+
+    await database.db.transaction(async (tx) => {
+      await eraseActivities(tx, leaving.id, at(0));
+      await tx.query('DELETE FROM sessions WHERE user_id = $1', [leaving.id]);
+      await tx.query('DELETE FROM users WHERE id = $1', [leaving.id]);
+    });
+
+    expect(await ok(call(server, nadia, 'GET', `/api/activities/${organized}`))).toMatchObject({
+      status: 'CANCELLED',
+      organizer: { id: null, firstName: null },
+    });
+    expect((await ok(call(server, karim, 'GET', `/api/activities/${organized}`))).myParticipationStatus).toBe('REJECTED');
+    expect(await ok(call(server, nadia, 'GET', '/api/me/cancellation-notices'))).toContainEqual(
+      expect.objectContaining({ activityId: organized, organizerFirstName: null }),
+    );
+    expect(await ok(call(server, salma, 'GET', `/api/activities/${elsewhere}`))).toMatchObject({ acceptedCount: 0, participants: [] });
+    expect(await chatNotices(elsewhere)).toEqual(['Ghita ne participe plus.']);
+    expect((await ok(call(server, salma, 'GET', `/api/activities/${past}`))).status).toBe('DONE');
   });
 });

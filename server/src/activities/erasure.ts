@@ -1,0 +1,45 @@
+import { addSystemMessage } from '../chats/system-messages.js';
+import type { Queryable } from '../db/db.js';
+
+/**
+ * An account's erasure, for activities: the member's coming activities are cancelled (their
+ * accepted participants get a notice, pending requests are refused, nobody is banned) and the
+ * member's requests and places in coming activities are withdrawn. Past activities stay, with
+ * their reviews, under an organiser who no longer exists. Runs in the erasure's transaction.
+ */
+export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<void> {
+  const at = now.toISOString();
+  const coming = '(start_at IS NULL OR start_at > $2::timestamptz)';
+
+  const organized = await tx.query<{ id: number }>(
+    `SELECT id FROM activities WHERE organizer_id = $1 AND cancelled_at IS NULL AND ${coming} ORDER BY id FOR UPDATE`,
+    [userId, at],
+  );
+  for (const { id } of organized) {
+    await tx.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [id, at]);
+    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [id, at]);
+    await tx.query(
+      `INSERT INTO cancellation_notices (user_id, activity_id, created_at)
+       SELECT user_id, activity_id, $2 FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED'
+       ON CONFLICT DO NOTHING`,
+      [id, at],
+    );
+    await addSystemMessage(tx, id, "La sortie est annulée : son organisateur a supprimé son compte.", now);
+  }
+
+  const joined = await tx.query<{ id: number; activity_id: number; status: string; first_name: string | null }>(
+    `SELECT p.id, p.activity_id, p.status, u.first_name
+     FROM participations p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
+     WHERE p.user_id = $1 AND a.cancelled_at IS NULL AND (a.start_at IS NULL OR a.start_at > $2::timestamptz)
+     ORDER BY p.activity_id`,
+    [userId, at],
+  );
+  for (const participation of joined) {
+    // The seats of that activity are counted under its row lock.
+    await tx.query('SELECT 1 FROM activities WHERE id = $1 FOR UPDATE', [participation.activity_id]);
+    await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
+    if (participation.status === 'ACCEPTED') {
+      await addSystemMessage(tx, participation.activity_id, `${participation.first_name ?? "Quelqu'un"} ne participe plus.`, now);
+    }
+  }
+}
