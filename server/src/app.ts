@@ -12,6 +12,7 @@ import type { Config, TrustProxy } from './config.js';
 import type { Db } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
+import { type DemoOptions, demo } from './demo/plugin.js';
 import { devRoutes } from './dev/routes.js';
 import { type LiveEventOptions, liveEvents } from './events/plugin.js';
 import { eventRoutes } from './events/routes.js';
@@ -39,6 +40,8 @@ export interface ServerDeps {
   readonly media?: MediaStore;
   readonly log?: LogOptions;
   readonly liveEvents?: LiveEventOptions;
+  /** With `config.demo`: how the demo behaves (tests make its organisers answer at once). */
+  readonly demo?: DemoOptions;
 }
 
 /** JSON bodies are small; photos travel as multipart, under their own limit. */
@@ -113,6 +116,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   await app.register(mediaRoutes, { store: media, appFiles });
+  if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;
 }

@@ -12,9 +12,12 @@ export interface Viewer {
   readonly photoPrefix: string;
 }
 
-export function viewerOf(app: FastifyInstance, request: FastifyRequest): Viewer {
+export const viewerOf = (app: FastifyInstance, request: FastifyRequest): Viewer => viewerFor(app, request.member.id);
+
+/** The member `id`, now. */
+export function viewerFor(app: FastifyInstance, id: number): Viewer {
   const now = app.clock();
-  return { id: request.member.id, now, today: dayOf(now), photoPrefix: app.config.publicUrl ?? '' };
+  return { id, now, today: dayOf(now), photoPrefix: app.config.publicUrl ?? '' };
 }
 
 // Casablanca changes day only on the hour (its offsets are whole hours): one look-up per hour.

@@ -1,7 +1,8 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock.js';
 import type { Db, Queryable } from '../db/db.js';
-import { ApiError, rateLimited } from '../errors.js';
+import { isDemoNumber } from '../demo/members.js';
+import { ApiError, forbidden, rateLimited } from '../errors.js';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -16,6 +17,7 @@ export const otpMessages = {
   incorrect: 'Code incorrect.',
   expired: 'Ce code a expiré. Demande un nouveau code.',
   tooManyTries: "Trop d'essais. Demande un nouveau code.",
+  demoNumber: 'Ce numéro appartient à un membre de démonstration : utilise ton propre numéro.',
 } as const;
 
 export interface OtpSettings {
@@ -43,6 +45,8 @@ export async function issueCode(db: Db, settings: OtpSettings, phone: string, cl
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const nowIso = new Date(now).toISOString();
   const hourAgo = new Date(now - hour).toISOString();
+  // Nobody signs in as a demo member.
+  if (await isDemoNumber(db, phone)) throw forbidden(otpMessages.demoNumber);
 
   // What no limit or sign-in needs any more; outside the transaction, which stays short.
   await db.query('DELETE FROM otp_requests WHERE requested_at <= $1', [hourAgo]);

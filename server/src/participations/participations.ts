@@ -37,7 +37,7 @@ const nameOf = (firstName: string | null | undefined, fallback = "Quelqu'un") =>
  * cancelled, started, done or full, when a request exists or was refused, and while the member
  * owes a rating. The organiser hears of it.
  */
-export async function requestToJoin(db: Db, viewer: Viewer, activityId: number): Promise<{ publications: Publication[]; participationId: number }> {
+export async function requestToJoin(db: Db, viewer: Viewer, activityId: number): Promise<{ publications: Publication[]; participationId: number; organizerId: number }> {
   return db.transaction(async (tx) => {
     const activity = await lockActivity(tx, activityId);
     if (activity.organizer_id === null) throw activityNotFound();
@@ -78,7 +78,7 @@ export async function requestToJoin(db: Db, viewer: Viewer, activityId: number):
       title: 'Nouvelle demande',
       body: `${nameOf(member.first_name)} demande à participer à « ${activity.title} ».`,
     };
-    return { publications: [{ userIds: [activity.organizer_id], event }], participationId: created!.id };
+    return { publications: [{ userIds: [activity.organizer_id], event }], participationId: created!.id, organizerId: activity.organizer_id };
   });
 }
 

@@ -31,6 +31,7 @@ export const participationRoutes: FastifyPluginAsync = async (app) => {
     const viewer = viewerOf(app, request);
     const requested = await requestToJoin(app.db, viewer, request.params.id);
     await publishAll(app, requested.publications);
+    app.demo?.requestReceived(requested.participationId, requested.organizerId);
     return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
   });
 
