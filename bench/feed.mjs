@@ -1,12 +1,13 @@
 // The feed under load: GET /api/activities of the real server (200 coming activities, a member
 // with blocks) at 100 connections, against a bare Fastify route started by this script.
 //
-//   node bench/feed.mjs [--db=postgres|pglite|both] [--connections=100] [--seconds=10] [--warmup=3]
+//   node bench/feed.mjs [--db=postgres|pglite|both] [--connections=100] [--seconds=10] [--warmup=3] [--profile=DIR]
 //
 // On PostgreSQL the database is BENCH_DATABASE_URL (a loopback server) or a throwaway server
 // started here. Only 127.0.0.1 is contacted; the script stops by itself. It prints figures and
 // judges nothing.
 import autocannon from 'autocannon';
+import { availableParallelism } from 'node:os';
 import {
   accessToken, buildServerCode, fmt, forkChild, freePort, freshDatabase, host, newSecret, parseArgs, postgresBinaries,
   serverDist, sleep, startMainServer, watchdog,
@@ -16,7 +17,8 @@ const args = parseArgs();
 const connections = Number(args.connections ?? 100);
 const seconds = Number(args.seconds ?? 10);
 const warmup = Number(args.warmup ?? 3);
-const workers = Number(args.workers ?? 2);
+// Client threads enough that the client is not what limits large answers, leaving cores to the server.
+const workers = Number(args.workers ?? Math.max(1, Math.min(6, availableParallelism() - 4)));
 const hasPostgres = Boolean(process.env.BENCH_DATABASE_URL || postgresBinaries());
 const kinds = args.db === 'both' || !args.db ? (hasPostgres ? ['postgres', 'pglite'] : ['pglite']) : [args.db];
 
@@ -180,8 +182,7 @@ try {
 
   const bareFigures = await measure('route Fastify nue', `http://${host}:${barePort}/hello`);
   const bareLoggedFigures = await measure('route Fastify nue, journal info', `http://${host}:${bareLoggedPort}/hello`);
-  bare.child.kill();
-  bareLogged.child.kill();
+  let copyMeasured = false;
 
   for (const kind of kinds) {
     const database = await freshDatabase(kind);
@@ -192,6 +193,8 @@ try {
     const server = await startMainServer(
       { ...database.env, ZORVA_SECRET: secret, ZORVA_SMS: 'outbox', ZORVA_DEMO: '0', ZORVA_DEV: '0', ZORVA_APP_DIR: `${database.dataDir}/no-app` },
       port,
+      // --profile=DIR: the server's CPU profile of the run, for Chrome's DevTools.
+      args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [],
     );
     running.push(server);
     const headers = { authorization: `Bearer ${accessToken(secret, viewer, session)}` };
@@ -205,6 +208,14 @@ try {
     }
     // The feed answers an object whose `items` holds the activities.
     const listed = JSON.parse(body).items?.length ?? '?';
+    if (!copyMeasured) {
+      copyMeasured = true;
+      // The feed's answer sent by the bare route: what sending that much text costs alone.
+      await Promise.all([bare.ask({ type: 'body', body }), bareLogged.ask({ type: 'body', body })]);
+      const size = `${fmt(body.length / 1024, 0)} ko`;
+      await measure(`route nue, même texte (${size})`, `http://${host}:${barePort}/copy`);
+      await measure(`  et journal info`, `http://${host}:${bareLoggedPort}/copy`);
+    }
     const figures = await measure(`GET /api/activities (${kind})`, url, headers);
     console.log(
       `   ${listed} sorties listées sur ${visible} visibles (${fmt(body.length / 1024, 1)} ko) ; ` +

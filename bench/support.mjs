@@ -177,8 +177,8 @@ export function answerQuestions(handlers) {
 }
 
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
-export async function startMainServer(env, port) {
-  const child = spawn(process.execPath, [join(serverDist, 'main.js')], {
+export async function startMainServer(env, port, nodeArgs = []) {
+  const child = spawn(process.execPath, [...nodeArgs, join(serverDist, 'main.js')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: host },
     // Its request log goes where a production log would, not through this process.
