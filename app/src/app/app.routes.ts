@@ -40,5 +40,10 @@ export const routes: Routes = [
       import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
     canActivate: [destinationGuard('/home')],
   },
+  {
+    path: 'home',
+    loadComponent: () => import('./pages/home/home.page').then((m) => m.HomePage),
+    canActivate: [destinationGuard('/home')],
+  },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
 ];

@@ -1,0 +1,31 @@
+import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { IonContent, IonModal } from '@ionic/angular';
+import { Neighborhood } from '../../../services/neighborhood.service';
+import { ALL, CategoryFilter, categoryFilters } from '../home-filters';
+
+/**
+ * The home screen's filters as a bottom sheet. Every choice applies at once (the home screen
+ * reloads its feed behind the sheet); swiping the sheet down closes it like "Voir les sorties".
+ * Loaded only when the home screen has time for it or the member opens it.
+ */
+@Component({
+  selector: 'app-filter-sheet',
+  imports: [IonContent, IonModal],
+  templateUrl: './filter-sheet.html',
+  styleUrl: './filter-sheet.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FilterSheet {
+  readonly open = input.required<boolean>();
+  readonly category = model.required<CategoryFilter>();
+  /** A neighbourhood code, or ALL. */
+  readonly neighborhood = model.required<string>();
+  readonly neighborhoods = input.required<readonly Neighborhood[]>();
+  readonly hasFilters = input.required<boolean>();
+  readonly reset = output<void>();
+  /** The sheet has closed, whichever way. */
+  readonly closed = output<void>();
+
+  protected readonly categoryFilters = categoryFilters;
+  protected readonly all = ALL;
+}

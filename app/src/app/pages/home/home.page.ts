@@ -1,0 +1,267 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  NavController,
+  RefresherCustomEvent,
+  ToastController,
+  ViewDidEnter,
+  ViewWillEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronDown, chevronForward, location, notificationsOutline } from 'ionicons/icons';
+import { BehaviorSubject, catchError, combineLatest, finalize, map, of, switchMap } from 'rxjs';
+import { AutoRefresh } from '../../core/auto-refresh';
+import { BiometricService } from '../../core/biometric.service';
+import { MeService } from '../../core/me.service';
+import { ActivityService } from '../../services/activity.service';
+import { categoryColors, categoryLabels } from '../../services/categories';
+import { NeighborhoodService } from '../../services/neighborhood.service';
+import { ParticipationService } from '../../services/participation.service';
+import { RatingService } from '../../services/rating.service';
+import { ActivityLine } from '../../shared/activity-line/activity-line';
+import { NavBar } from '../../shared/nav-bar/nav-bar';
+import { FeedItem, feedItem, lineBadge, lineTone } from './feed-item';
+import { FilterSheet } from './filter-sheet/filter-sheet';
+import { dayLabel, dayTitle, homeCalendar, nextDay } from './home-days';
+import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
+import { HomeNotice, noticeText, socialProof } from './home-notices';
+import { KeepTogetherPipe } from './keep-together.pipe';
+
+const nothingToDo = () => undefined;
+
+/**
+ * The screen members land on: the coming days' activities by day, with filters by category and
+ * neighbourhood, the notices of cancelled activities and a suggestion of what others go to.
+ */
+@Component({
+  selector: 'app-home',
+  imports: [
+    ActivityLine,
+    FilterSheet,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonRefresher,
+    IonRefresherContent,
+    KeepTogetherPipe,
+    NavBar,
+  ],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  private readonly activityService = inject(ActivityService);
+  private readonly participations = inject(ParticipationService);
+  private readonly neighborhoodService = inject(NeighborhoodService);
+  private readonly ratings = inject(RatingService);
+  private readonly biometric = inject(BiometricService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly me = inject(MeService).me;
+
+  private readonly noticesBlock = viewChild<ElementRef<HTMLElement>>('noticesBlock');
+  private readonly daySection = viewChild<ElementRef<HTMLElement>>('daySection');
+
+  // Fixed for the screen's life: a screen kept open past midnight keeps its days.
+  private readonly calendar = homeCalendar(new Date());
+  protected readonly days = this.calendar.days;
+
+  readonly selectedDay = signal(this.calendar.todayKey);
+  readonly category = signal<CategoryFilter>(TOUT);
+  readonly neighborhood = signal<string>(ALL);
+  readonly filtersOpen = signal(false);
+  readonly loadError = signal(false);
+  readonly activities = signal<readonly FeedItem[]>([]);
+  readonly notices = signal<readonly HomeNotice[]>([]);
+  /** "Tout voir": the selected day's cards as a list instead of a carousel. */
+  readonly dayExpanded = signal(false);
+  /** Set for a moment when the bell sends the member to the notices. */
+  protected readonly noticesCalled = signal(false);
+
+  protected readonly neighborhoods = this.neighborhoodService.list;
+  protected readonly firstName = computed(() => this.me()?.firstName ?? '');
+  readonly daysWithActivities = computed(
+    () => new Set(this.activities().flatMap((item) => (item.dayKey === '' ? [] : [item.dayKey]))),
+  );
+  readonly dayActivities = computed(() => this.activities().filter((item) => item.dayKey === this.selectedDay()));
+  readonly dayTitle = computed(() => dayTitle(this.dayLabel(this.selectedDay()), this.dayActivities().length));
+  readonly nextDay = computed(() => nextDay(this.activities(), this.selectedDay(), (key) => this.dayLabel(key)));
+  readonly undated = computed(() => this.activities().filter((item) => item.start === null));
+  readonly filterLabel = computed(() => filterLabel(this.neighborhood(), this.category(), this.neighborhoods()));
+  readonly hasFilters = computed(() => this.neighborhood() !== ALL || this.category() !== TOUT);
+  readonly hasNotifications = computed(() => this.notices().length > 0);
+  readonly socialProof = computed(() => socialProof(this.activities()));
+
+  protected readonly categoryLabels = categoryLabels;
+  protected readonly categoryColors = categoryColors;
+  protected readonly lineBadge = lineBadge;
+  protected readonly lineTone = lineTone;
+
+  /** Each reload carries what to do once its request has ended (stop the pull-to-refresh spinner). */
+  private readonly reloads = new BehaviorSubject<() => void>(nothingToDo);
+  private readonly filters = computed(() => ({ category: this.category(), neighborhood: this.neighborhood() }));
+  private readonly autoRefresh = new AutoRefresh(() => this.load());
+
+  /** Numbers the notices requests: only the latest one's answer counts. */
+  private noticesRequest = 0;
+  /** While the notices are being marked seen, a late answer must not bring them back. */
+  private markingSeen = false;
+
+  constructor() {
+    addIcons({ chevronDown, chevronForward, location, notificationsOutline });
+    this.neighborhoodService.load();
+    // A newer trigger abandons the request under way: the feed shows the latest trigger's answer.
+    combineLatest([toObservable(this.filters), this.reloads])
+      .pipe(
+        switchMap(([{ category, neighborhood }, done]) =>
+          this.activityService.list(category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood).pipe(
+            map((activities) => activities.map(feedItem)),
+            catchError(() => of(null)),
+            finalize(done),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((items) => {
+        if (items === null) {
+          this.loadError.set(true);
+        } else {
+          this.loadError.set(false);
+          this.activities.set(items);
+        }
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.ratings.promptOnce();
+    void this.biometric.proposeOnce().catch(nothingToDo);
+    this.load();
+  }
+
+  ionViewDidEnter(): void {
+    this.autoRefresh.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.autoRefresh.stop();
+  }
+
+  /** Reloads the feed and the notices. */
+  load(): void {
+    this.reloads.next(nothingToDo);
+    this.loadNotices();
+  }
+
+  /** Pull-to-refresh: the feed only; the spinner stops once its request has ended. */
+  refresh(event: RefresherCustomEvent): void {
+    this.reloads.next(() => void event.target.complete());
+  }
+
+  open(id: number): void {
+    void this.nav.navigateForward(`/activities/${id}`);
+  }
+
+  create(): void {
+    void this.nav.navigateForward('/activities/new');
+  }
+
+  resetFilters(): void {
+    this.neighborhood.set(ALL);
+    this.category.set(TOUT);
+  }
+
+  hasActivities(key: string): boolean {
+    return this.daysWithActivities().has(key);
+  }
+
+  dayLabel(key: string): string {
+    return dayLabel(key, this.calendar, this.activities());
+  }
+
+  selectDay(key: string): void {
+    if (key !== this.selectedDay()) {
+      this.selectedDay.set(key);
+      this.dayExpanded.set(false);
+    }
+  }
+
+  /** "Tout voir": the day's cards one under another, brought to the top of the screen. */
+  toggleDayList(): void {
+    this.dayExpanded.update((expanded) => !expanded);
+    if (this.dayExpanded()) {
+      this.daySection()?.nativeElement.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    }
+  }
+
+  /** The bell: to the notices when there are some, otherwise a word that nothing is new. */
+  async openNotices(): Promise<void> {
+    const block = this.noticesBlock()?.nativeElement;
+    if (!this.hasNotifications() || !block) {
+      const toast = await this.toasts.create({
+        message: "Rien de nouveau pour l'instant.",
+        duration: 2500,
+        position: 'top',
+      });
+      await toast.present();
+      return;
+    }
+    block.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    block.focus({ preventScroll: true });
+    this.noticesCalled.set(true);
+  }
+
+  dismissNotices(): void {
+    this.notices.set([]);
+    // Answers to requests sent before the tap are out of date.
+    this.noticesRequest++;
+    this.markingSeen = true;
+    this.participations
+      .markCancellationsSeen()
+      .pipe(
+        finalize(() => (this.markingSeen = false)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({ error: nothingToDo });
+  }
+
+  protected openLine(item: FeedItem): void {
+    if (!item.refused) {
+      this.open(item.id);
+    }
+  }
+
+  private loadNotices(): void {
+    const request = ++this.noticesRequest;
+    this.participations
+      .cancellationNotices()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (notices) => {
+          if (request === this.noticesRequest && !this.markingSeen) {
+            this.notices.set(notices.map((notice) => ({ activityId: notice.activityId, text: noticeText(notice) })));
+          }
+        },
+        // Silent: the notices shown stay until a later request succeeds.
+        error: nothingToDo,
+      });
+  }
+}
