@@ -86,6 +86,8 @@ export class ActivityDetailPage {
   /** The taps that opened the two menus; each menu is open exactly while its tap is held. */
   protected readonly menuEvent = signal<Event | null>(null);
   protected readonly reportEvent = signal<Event | null>(null);
+  /** The content runs under the top bar. */
+  protected readonly scrolled = signal(false);
   /** Runs once the menu has finished closing, so that a new screen never opens under it. */
   private afterMenu: (() => void) | null = null;
 

@@ -1,0 +1,98 @@
+import { Page, expect, test } from '@playwright/test';
+import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
+import { apiMember, openAs } from './safety-members';
+
+const hour = 3_600_000;
+const fromNow = (ms: number) => new Date(Date.now() + ms);
+
+/** Opens the app as a member and waits until its live event stream is open. */
+async function openListening(page: Page, member: Parameters<typeof openAs>[1], path: string): Promise<void> {
+  const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
+  await openAs(page, member, path);
+  await streaming;
+}
+
+test('a member asks to join; the organiser is told at once and cancels with a reason', async ({ page, browser, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Salma' });
+  const title = `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`;
+  const id = await propose(request, organizer, { title, startAt: fromNow(26 * hour), endAt: fromNow(28 * hour) });
+
+  // The organiser reads something else meanwhile: the notice shows on every screen but its target.
+  const organizerContext = await browser.newContext();
+  const organizerPage = await organizerContext.newPage();
+  await openListening(organizerPage, organizer, '/legal/terms');
+
+  await openAs(page, member, `/activities/${id}`);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeVisible();
+  await page.getByRole('button', { name: 'Demander à participer' }).click();
+
+  await expect(page.locator('ion-toast').filter({ hasText: 'Demande envoyée.' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Demande envoyée' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toBeVisible();
+  await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeHidden();
+
+  const notice = organizerPage.locator('ion-toast').filter({ hasText: `Salma demande à participer à « ${title} ».` });
+  await expect(notice).toBeVisible({ timeout: 5000 });
+  await expect(notice.getByRole('button', { name: 'Voir' })).toBeVisible();
+
+  await organizerPage.goto(`/activities/${id}`);
+  await expect(organizerPage.getByRole('button', { name: 'Gérer les demandes (1)' })).toBeEnabled();
+  await organizerPage.getByRole('button', { name: 'Modifier ou annuler' }).click();
+  await organizerPage.locator('ion-popover').getByText("Annuler l'activité").click();
+
+  const dialog = organizerPage.locator('ion-alert');
+  await expect(dialog.getByText('Les demandes en attente seront refusées. Cette action est définitive.')).toBeVisible();
+  await expect(organizerPage.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
+  const reason = dialog.getByPlaceholder('Pourquoi annules-tu ? (facultatif)');
+  await expect(reason).toHaveAttribute('maxlength', '300');
+  await reason.fill('La séance a été déprogrammée.');
+  await dialog.getByRole('button', { name: "Annuler l'activité" }).click();
+
+  await expect(organizerPage.locator('ion-toast').filter({ hasText: 'Activité annulée.' })).toBeVisible();
+  await expect(organizerPage.getByRole('button', { name: 'Activité annulée' })).toBeDisabled();
+  await expect(organizerPage.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
+  await expect(organizerPage.getByRole('button', { name: 'Modifier ou annuler' })).toHaveCount(0);
+  await expect(organizerPage.getByRole('button', { name: 'Ouvrir le chat' })).toHaveCount(0);
+
+  // The member's screen follows the server on its own; the refused request leaves nothing to withdraw.
+  await expect(page.getByRole('button', { name: 'Activité annulée' })).toBeDisabled({ timeout: 12_000 });
+  await expect(page.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toHaveCount(0);
+
+  await organizerContext.close();
+});
+
+test('a join refused until a past activity is rated opens the rating of that activity', async ({ page, request }) => {
+  test.slow();
+  const organizer = await apiMember(request, { firstName: 'Yassine', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Nadia' });
+  // Proposed first: once the short one is over, its organiser too must rate before proposing.
+  const next = await propose(request, organizer, { title: 'Bowling au Morocco Mall', startAt: fromNow(30 * hour) });
+  // A real activity that starts in a few seconds and is over a few seconds later.
+  const past = await propose(request, organizer, { title: 'Café express à Gauthier', startAt: fromNow(4000), endAt: fromNow(6000) });
+  expect((await askToJoin(request, member, past)).status).toBe(200);
+  await acceptAll(request, organizer, past);
+  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+
+  await openAs(page, member, `/activities/${next}`);
+  await expect(page.getByRole('heading', { level: 1, name: 'Bowling au Morocco Mall' })).toBeVisible();
+  const activityLoads: string[] = [];
+  const pendingAsked = page.waitForResponse((answer) => answer.url().endsWith('/api/me/ratings/pending'));
+  page.on('request', (sent) => {
+    if (sent.url().endsWith(`/api/activities/${next}`)) activityLoads.push(sent.url());
+  });
+  const refusal = page.waitForResponse((answer) => answer.url().endsWith(`/api/activities/${next}/participations`));
+  await page.getByRole('button', { name: 'Demander à participer' }).click();
+
+  const refused = await refusal;
+  expect(refused.status()).toBe(409);
+  const { message, code } = (await refused.json()) as { message: string; code: string };
+  expect(code).toBe('RATING_REQUIRED');
+  await expect(page.locator('ion-toast').filter({ hasText: message })).toBeVisible();
+  // The rate screen is opened for the first pending rating, the one just over.
+  expect(await (await pendingAsked).json()).toEqual([expect.objectContaining({ activityId: past })]);
+  await expect(page).not.toHaveURL(new RegExp(`/activities/${next}$`));
+  expect(activityLoads).toEqual([]);
+});
