@@ -376,6 +376,21 @@ describe('HomePage', () => {
       expect(abandoned).toHaveBeenCalledOnce();
     });
 
+    it('keeps its days across midnight until the screen is created again', async () => {
+      vi.setSystemTime(new Date(today('23:50')));
+      const { answer, page, settle, title, stripDays } = await render();
+      const lateToday = [activity({ id: 1, startAt: today('23:55'), endAt: null })];
+      await answer(lateToday);
+
+      vi.setSystemTime(new Date(at('2026-03-29', '00:10')));
+      page.load();
+      await settle();
+      await answer(lateToday);
+
+      expect(title()).toBe("Aujourd'hui · 1 sortie");
+      expect(stripDays()[0]).toEqual({ text: 'Auj. 28', pressed: 'true', lit: true });
+    });
+
     it('reloads every 8 seconds while shown and on every live event, and stops once left', async () => {
       const { enter, page, lists, noticeRequests } = await render();
       await enter();
