@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { eraseActivities } from '../src/activities/erasure.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
@@ -292,6 +293,44 @@ describe('the feed', () => {
     await sameAsDetail();
     const [item] = (await ok(call(server, feeder, 'GET', '/api/activities'))).items;
     expect(item).toMatchObject({ acceptedCount: 1, cancelWouldBan: true, organizer: { firstName: 'Youssef-Amine' } });
+  });
+
+  it('drops an activity once it starts and an undated one after 24 hours, nothing else having changed', async () => {
+    const soon = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(minutes(10)), createdAt: at(-hours(1)) });
+    const undated = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(24) + minutes(20)) });
+    const farAway = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(60) + minutes(30)), createdAt: at(-hours(1)) });
+    try {
+      expect(await feedIds(viewer)).toEqual([soon, undated]);
+      server.clock.advance(minutes(10));
+      expect(await feedIds(viewer)).toEqual([undated]);
+      server.clock.advance(minutes(10));
+      expect(await feedIds(viewer)).toEqual([]);
+      server.clock.advance(minutes(10));
+      expect(await feedIds(viewer)).toEqual([farAway]);
+    } finally {
+      server.clock.advance(-minutes(30));
+    }
+  });
+
+  it('answers compressed as the client asks, the same feed in every form', async () => {
+    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(1)) });
+    const get = (acceptEncoding?: string) =>
+      server.inject({ method: 'GET', url: '/api/activities', headers: { ...viewer.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } });
+    const plain = await get();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().items).toHaveLength(2);
+    for (const [header, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ] as const) {
+      const answer = await get(header);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toContain('Accept-Encoding');
+      expect(decode(answer.rawPayload).toString()).toBe(plain.body);
+    }
+    expect((await get('br;q=0')).headers['content-encoding']).toBeUndefined();
   });
 
   it('refuses a request without a session', async () => {

@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
@@ -52,7 +53,53 @@ interface Snapshot {
   nowMs: number;
   today: string;
   entries: Entry[];
+  organizers: Set<number>;
+  /** The instants, in order, at which an entry joins or leaves the feed. */
+  boundaries: number[];
+  /** Answers already assembled, by what they were assembled from (see `answerKey`). */
+  answers: Map<string, Answer>;
+  answerBytes: number;
 }
+
+export type FeedEncoding = 'br' | 'gzip';
+
+/** The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). */
+export class FeedAnswer {
+  readonly #encoded = new Map<FeedEncoding, Buffer>();
+
+  constructor(readonly body: Buffer) {}
+
+  encoded(encoding: FeedEncoding): Buffer {
+    let compressed = this.#encoded.get(encoding);
+    if (!compressed) {
+      compressed =
+        encoding === 'br'
+          ? brotliCompressSync(this.body, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+                [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+              },
+            })
+          : gzipSync(this.body);
+      this.#encoded.set(encoding, compressed);
+    }
+    return compressed;
+  }
+}
+
+interface Answer {
+  answer: FeedAnswer;
+  /** The answer holds from this instant until just before `until`, when an entry joins or leaves. */
+  from: number;
+  until: number;
+}
+
+/**
+ * Assembled answers kept per shared part: the same member polling, and every member without
+ * blocks, participations or activities of their own, read the same bytes until something changes.
+ */
+const answerBudgetBytes = 32 * 1024 * 1024;
 
 interface ViewerPart {
   version: number;
@@ -140,12 +187,7 @@ export class FeedCache {
   async #build(version: number, now: Date, today: string): Promise<Snapshot> {
     const builtAt = this.wallClock();
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
-    return {
-      version,
-      builtAt,
-      nowMs: now.getTime(),
-      today,
-      entries: rows.map((row) => {
+    const entries = rows.map((row): Entry => {
         // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
         const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
         const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
@@ -166,8 +208,49 @@ export class FeedCache {
           plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
           participants,
         };
-      }),
+    });
+    const boundaries = entries
+      .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
+      .sort((a, b) => a - b);
+    return {
+      version,
+      builtAt,
+      nowMs: now.getTime(),
+      today,
+      entries,
+      organizers: new Set(entries.map((entry) => entry.organizerId)),
+      boundaries,
+      answers: new Map(),
+      answerBytes: 0,
     };
+  }
+}
+
+/** The first instant after `nowMs` at which the feed's list changes. */
+function nextBoundary(boundaries: number[], nowMs: number): number {
+  let low = 0;
+  let high = boundaries.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (boundaries[middle]! <= nowMs) low = middle + 1;
+    else high = middle;
+  }
+  return boundaries[low] ?? Number.POSITIVE_INFINITY;
+}
+
+function keep(snapshot: Snapshot, key: string, answer: Answer): void {
+  const replaced = snapshot.answers.get(key);
+  if (replaced) {
+    snapshot.answers.delete(key);
+    snapshot.answerBytes -= replaced.answer.body.length;
+  }
+  snapshot.answers.set(key, answer);
+  snapshot.answerBytes += answer.answer.body.length;
+  // The oldest answers go first.
+  for (const [oldKey, old] of snapshot.answers) {
+    if (snapshot.answerBytes <= answerBudgetBytes) break;
+    snapshot.answers.delete(oldKey);
+    snapshot.answerBytes -= old.answer.body.length;
   }
 }
 
@@ -188,13 +271,19 @@ const itemsEnd = Buffer.from(']}');
  * under 24 hours old, not cancelled, never those of a member blocked either way, women-only ones
  * for women only; by start, undated last, then by identifier.
  */
-export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<Buffer> {
+export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
   await cache.turns?.take();
   const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
-  const part = JSON.parse(row!.part) as ViewerPart;
+  const partText = row!.part;
+  const part = JSON.parse(partText) as ViewerPart;
   const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today);
 
   const nowMs = viewer.now.getTime();
+  // The member's part decides the answer, and the member's id too when an entry is theirs.
+  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${snapshot.organizers.has(viewer.id) ? viewer.id : ''}|${partText}`;
+  const kept = snapshot.answers.get(key);
+  if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
+
   const hidden = new Set(part.hidden);
   const woman = part.gender === 'FEMALE';
   const chunks: Buffer[] = [itemsStart];
@@ -222,5 +311,7 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
     chunks.push(entry.head, Buffer.from(viewerFields(shown.join(','), own?.[0] ?? 0, organized, status ?? null, wouldBan)));
   }
   chunks.push(itemsEnd);
-  return Buffer.concat(chunks);
+  const answer = new FeedAnswer(Buffer.concat(chunks));
+  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
+  return answer;
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { publishAll } from './publish.js';
 import { cancelActivity, cancelReasonMax, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
-import { FeedCache, type FeedFilters, feed } from './feed.js';
+import { FeedCache, type FeedEncoding, type FeedFilters, feed } from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
 import { viewerOf } from './viewer.js';
 
@@ -35,6 +35,19 @@ const cancelBodySchema = {
   additionalProperties: false,
 } as const;
 
+/** Brotli, else gzip, when the client accepts it (a `q=0` refuses). */
+export function acceptedEncoding(header: string | undefined): FeedEncoding | null {
+  const accepted = new Set<string>();
+  for (const item of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = item.split(';').map((part) => part.trim());
+    const quality = params.find((param) => param.startsWith('q='));
+    if (quality === undefined || Number(quality.slice(2)) > 0) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return null;
+}
+
 /** Records are built as JSON by the database and sent as they are. */
 export const sendJson = (reply: FastifyReply, json: string | Buffer) => reply.type('application/json; charset=utf-8').send(json);
 
@@ -50,7 +63,14 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
       const filters: FeedFilters = {};
       if (category) filters.category = category as FeedFilters['category'];
       if (neighborhood) filters.neighborhood = neighborhood;
-      return sendJson(reply, await feed(app.db, feedCache, viewerOf(app, request), filters));
+      const answer = await feed(app.db, feedCache, viewerOf(app, request), filters);
+      // Compressed here rather than by the compression plugin, so that an answer served again
+      // is not compressed again.
+      const encoding = acceptedEncoding(request.headers['accept-encoding']);
+      reply.header('Vary', 'Accept-Encoding');
+      if (encoding === null) return sendJson(reply, answer.body);
+      reply.header('Content-Encoding', encoding);
+      return sendJson(reply, answer.encoded(encoding));
     },
   );
 
