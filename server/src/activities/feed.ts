@@ -6,9 +6,10 @@ import { Turns } from './turns.js';
 import type { Viewer } from './viewer.js';
 
 // The feed is the busiest request: every member's app asks for it every few seconds, and it holds
-// every coming activity. What reads the same for every member is kept in memory, as JSON text,
-// for as long as the database's feed version does not move; each request then only asks the
-// database for the member's own part (one small query) and joins the texts.
+// every coming activity. What reads the same for every member is kept in memory, as JSON, for as
+// long as the database's feed version does not move; each request then only asks the database
+// for the member's own part (one small query) and joins the pieces. An answer joined from the
+// same pieces is served again until an activity starts or enters the 60 days.
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -56,7 +57,7 @@ interface Snapshot {
   organizers: Set<number>;
   /** The instants, in order, at which an entry joins or leaves the feed. */
   boundaries: number[];
-  /** Answers already assembled, by what they were assembled from (see `answerKey`). */
+  /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
   answers: Map<string, Answer>;
   answerBytes: number;
 }

@@ -2,9 +2,9 @@ import { ratingDueCondition } from '../ratings/pending.js';
 import { ageYears, finishAt, hiddenMembers, isoInstant, photoAddress } from './sql.js';
 
 /**
- * The `Activity` record, built by the database as JSON text: the feed answers hundreds of them per
- * request, and letting PostgreSQL write the JSON spares the server from parsing rows only to
- * serialise them again.
+ * The `Activity` record, built by the database as JSON text: lists answer many of them, and
+ * letting PostgreSQL write the JSON spares the server from parsing rows only to serialise them
+ * again. The feed keeps the fields every member reads alike (`sharedFields`) and adds the rest.
  *
  * Every query built here takes the same first parameters: $1 the viewer's id, $2 the current
  * instant, $3 the viewer's Casablanca calendar day (for ages), $4 the photo address prefix (the
