@@ -23,7 +23,8 @@ describe('logs', () => {
     const log = logCollector();
     const server = await startTestServer(database.db, { config: { dev: true }, log: { stream: log.stream } });
     try {
-      const phone = newPhone();
+      // Digits that cannot turn up by chance inside a timestamp or a duration of the log lines.
+      const phone = '+212687349152';
       await server.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone, note: 'corps-secret' } });
       await server.inject({ method: 'GET', url: `/api/dev/sms?phone=${encodeURIComponent(phone)}` });
       await server.inject({ method: 'GET', url: `/api/dev/sms?phone=${phone}&other=1` });
@@ -37,9 +38,11 @@ describe('logs', () => {
       expect(log.lines.length).toBeGreaterThan(10);
       expect(text).toContain('/api/dev/sms?phone=[caché]');
       expect(text).toContain('other=1');
-      for (const secret of [phone.slice(4), encodeURIComponent(phone), code, tokens.accessToken, tokens.refreshToken, 'corps-secret']) {
+      for (const secret of [phone.slice(4), encodeURIComponent(phone), tokens.accessToken, tokens.refreshToken, 'corps-secret']) {
         expect(text).not.toContain(secret);
       }
+      // Six digits may appear inside a timestamp; the code must never stand on its own.
+      expect(text).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
     } finally {
       await server.app.close();
     }
