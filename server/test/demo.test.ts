@@ -90,10 +90,9 @@ describe('the demo', () => {
     const tomorrow = await startDemo(database.db, new FakeClock(start + days(1)));
     await tomorrow.app.close();
     const added = (await activities()) - before;
-    // A new sixth day, a new undated proposal, yesterday's finished activity.
-    expect(added).toBeGreaterThanOrEqual(5);
-    expect(added).toBeLessThanOrEqual(6);
-    expect(await count('SELECT count(*) AS n FROM (SELECT title, start_at FROM activities GROUP BY title, start_at HAVING count(*) > 1) twice')).toBe(0);
+    // A new sixth day of four, two new undated proposals, yesterday's finished activity.
+    expect(added).toBe(7);
+    expect(await count('SELECT count(*) AS n FROM (SELECT title, coalesce(start_at, created_at) FROM activities GROUP BY 1, 2 HAVING count(*) > 1) twice')).toBe(0);
   });
 
   it('never sends a code to a demo number', async () => {

@@ -174,7 +174,7 @@ export const datedActivities: readonly DemoActivity[] = [
   },
 ];
 
-/** Free proposals without a date; one is proposed each day. */
+/** Free proposals without a date: two each day, never those of the day before. */
 export const undatedActivities: readonly DemoActivity[] = [
   {
     organizer: 'omar',
@@ -211,6 +211,18 @@ export const undatedActivities: readonly DemoActivity[] = [
     minutes: null,
     seats: 10,
     participants: ['hamza'],
+  },
+  {
+    organizer: 'sara',
+    category: 'AUTRE',
+    title: 'Cours de guitare entre débutants',
+    description: 'Je débute la guitare et je cherche d’autres débutants pour apprendre ensemble, une fois par semaine.',
+    neighborhood: 'californie',
+    location: null,
+    time: null,
+    minutes: null,
+    seats: 4,
+    participants: [],
   },
 ];
 

@@ -12,6 +12,8 @@ const day = 24 * 60 * minute;
 export const demoDays = 6;
 /** An activity seeded for today must leave time to ask to join. */
 const leadMs = 30 * minute;
+/** Proposals without a date each day: they stay listed for 24 hours. */
+const undatedPerDay = 2;
 /** Seeded activities were proposed a little while ago, and their participants accepted since. */
 const proposedAgoMs = 2 * 60 * minute;
 
@@ -54,8 +56,8 @@ export interface SeedOutcome {
 }
 
 /**
- * Tops the demonstration up: its members, four activities on each of the coming six days, a
- * proposal without a date each day, and the finished activities of the last three days with
+ * Tops the demonstration up: its members, four activities on each of the coming six days, two
+ * proposals without a date each day, and the finished activities of the last three days with
  * their reviews. Each planned activity has its slot; a slot already taken is never seeded again,
  * so a restart, or two processes starting together, seed nothing twice.
  */
@@ -79,8 +81,10 @@ export async function seedDemo(db: Db, now: Date): Promise<SeedOutcome> {
   }
 
   const todayNumber = Math.round(Date.parse(`${today}T00:00:00Z`) / day);
-  const undated = undatedActivities[todayNumber % undatedActivities.length]!;
-  if (await seedSlot(db, `${today}:undated`, undated, members, null, new Date(now.getTime() - proposedAgoMs))) created += 1;
+  for (let k = 0; k < undatedPerDay; k++) {
+    const undated = undatedActivities[(todayNumber * undatedPerDay + k) % undatedActivities.length]!;
+    if (await seedSlot(db, `${today}:undated:${k}`, undated, members, null, new Date(now.getTime() - proposedAgoMs))) created += 1;
+  }
 
   for (let back = 1; back <= finishedActivities.length; back++) {
     const dayKey = addDays(today, -back);
