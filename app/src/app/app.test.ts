@@ -15,6 +15,7 @@ describe('App', () => {
     const locked = signal(startsLocked);
     const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
+      imports: [App],
       providers: [
         provideIonicAngular(),
         provideRouter([]),
@@ -23,6 +24,8 @@ describe('App', () => {
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
       ],
     });
+    // The lock screen is a deferred block, compiled on demand.
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(App);
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
@@ -46,6 +49,9 @@ describe('App', () => {
   it('creates the live event service with the root, once', async () => {
     await render(false);
 
+    // Its code is fetched after the root exists.
+    await vi.waitFor(() => expect(liveEventsCreated).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve));
     expect(liveEventsCreated).toBe(1);
   });
 

@@ -1,28 +1,45 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
-import { LiveEventsService } from './core/live-events.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
 
+// Nothing here imports the '@ionic/angular' barrel: the start bundle would then share the code
+// of every Ionic component that any screen uses.
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet, LockScreen],
   // The screens stay alive under the lock screen, out of reach of the keyboard while it shows.
+  // The web version never locks: the lock screen's code comes only when needed, and a plain
+  // cover hides the screens while it arrives.
   template: `
     <ion-app>
       @if (biometric.locked()) {
-        <app-lock-screen />
+        @defer (on immediate) {
+          <app-lock-screen />
+        } @placeholder {
+          <div class="lock-cover"></div>
+        }
       }
       <ion-router-outlet [attr.inert]="biometric.locked() ? '' : null" />
     </ion-app>
   `,
+  // As the lock screen: above every screen, dialog and notice.
+  styles: '.lock-cover { position: fixed; inset: 0; z-index: 2147483000; background: var(--zorva-sand); }',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class App {
   protected readonly biometric = inject(BiometricService);
 
   constructor() {
+    const injector = inject(Injector);
+    const destroyRef = inject(DestroyRef);
     // Created with the root so that the event stream follows the session for the app's whole life.
-    inject(LiveEventsService);
+    // Its code (and that of its notices) is fetched beside the first screen's, not before it.
+    void import('./core/live-events.service').then(({ LiveEventsService }) => {
+      if (!destroyRef.destroyed) {
+        injector.get(LiveEventsService);
+      }
+    });
   }
 }

@@ -1,10 +1,7 @@
 import { Injectable } from '@angular/core';
-import {
-  AccessControl,
-  AuthenticationStrength,
-  BiometryType,
-  NativeBiometric,
-} from '@capgo/capacitor-native-biometric';
+
+/** The plugin is fetched on first use: only the installed phone app ever calls it. */
+const plugin = () => import('@capgo/capacitor-native-biometric');
 
 /** What the phone can verify. */
 export interface BiometricAvailability {
@@ -37,6 +34,7 @@ export interface SecureEntry {
 @Injectable({ providedIn: 'root' })
 export class BiometricDevice {
   async availability(): Promise<BiometricAvailability> {
+    const { AuthenticationStrength, NativeBiometric } = await plugin();
     const answer = await NativeBiometric.isAvailable({ useFallback: true });
     return {
       anyVerification: answer.isAvailable,
@@ -47,7 +45,8 @@ export class BiometricDevice {
   }
 
   /** Resolves when the member passes the check; rejects on failure or cancellation. */
-  verifyIdentity(texts: PromptTexts): Promise<void> {
+  async verifyIdentity(texts: PromptTexts): Promise<void> {
+    const { BiometryType, NativeBiometric } = await plugin();
     return NativeBiometric.verifyIdentity({
       reason: texts.reason,
       title: texts.title,
@@ -60,7 +59,8 @@ export class BiometricDevice {
   }
 
   /** Stores the entry behind any enrolled biometry; the phone may show its prompt. */
-  storeEntry(entry: SecureEntry, texts: PromptTexts): Promise<void> {
+  async storeEntry(entry: SecureEntry, texts: PromptTexts): Promise<void> {
+    const { AccessControl, NativeBiometric } = await plugin();
     return NativeBiometric.setCredentials({
       ...entry,
       accessControl: AccessControl.BIOMETRY_ANY,
@@ -71,6 +71,7 @@ export class BiometricDevice {
 
   /** Reads the entry back, which shows the biometric prompt. */
   async readEntry(server: string, texts: PromptTexts): Promise<SecureEntry> {
+    const { NativeBiometric } = await plugin();
     const { username, password } = await NativeBiometric.getSecureCredentials({
       server,
       reason: texts.reason,
@@ -80,7 +81,8 @@ export class BiometricDevice {
     return { server, username, password };
   }
 
-  deleteEntry(server: string): Promise<void> {
+  async deleteEntry(server: string): Promise<void> {
+    const { NativeBiometric } = await plugin();
     return NativeBiometric.deleteCredentials({ server });
   }
 }

@@ -1,6 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { DeviceCredential } from './api';
 import { AppState } from './app-state';
@@ -37,7 +36,7 @@ export class BiometricService {
   private readonly device = inject(BiometricDevice);
   private readonly appState = inject(AppState);
   private readonly platform = inject(NativePlatform);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   private readonly credentialsUrl = `${inject(ENVIRONMENT).apiUrl}/me/device-credentials`;
 
@@ -232,7 +231,9 @@ export class BiometricService {
       }
       // Marked before showing: closing the app on the dialog does not bring it back.
       await this.preferences.set(askedKey, 'true');
-      const alert = await this.alerts.create({
+      // The dialog's code comes only when a phone has something to propose.
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
         header: 'Te connecter avec ton empreinte ?',
         message:
           "Sur ce téléphone, tu n'auras plus besoin de code SMS pour revenir dans Zorva. Tu peux changer d'avis dans ton profil.",
