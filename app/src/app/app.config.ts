@@ -16,6 +16,7 @@ import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
+import { prefetchScreen } from './core/launch-screen';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
 /**
@@ -55,7 +56,14 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       const auth = inject(AuthService);
       const biometric = inject(BiometricService);
-      return auth.load().then(() => biometric.load());
+      const { pathname } = inject(DOCUMENT).location;
+      return auth.load().then(() => {
+        // A member's first screen waits for the current user: its code is fetched meanwhile.
+        if (auth.isLoggedIn()) {
+          prefetchScreen(routes, pathname);
+        }
+        return biometric.load();
+      });
     }),
   ],
 };
