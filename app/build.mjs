@@ -19,5 +19,9 @@ const defines = Object.entries(settings)
 const result = spawnSync('npx', ['ng', 'build', ...defines, ...process.argv.slice(2)], {
   cwd: fileURLToPath(new URL('.', import.meta.url)),
   stdio: 'inherit',
+  // Merges the start code into one file (and the small shared chunks of the screens): esbuild's
+  // split leaves some twenty files at start, and the page announces only ten of them for preloading,
+  // so the others are found one import round trip later. Set NG_BUILD_OPTIMIZE_CHUNKS=0 to compare.
+  env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 process.exit(result.status ?? 1);
