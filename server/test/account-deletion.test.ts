@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { call, completeMember, insertActivityRow, insertParticipationRow, ok } from './support/members.js';
 import { fixture, photoUpload } from './support/photos.js';
 import { bearer, newPhone, type SignedIn, signIn, startTestServer, type TestServer } from './support/server.js';
 
@@ -83,6 +84,38 @@ describe('DELETE /api/users/me', () => {
     const member = await signIn(server);
     expect((await deleteAccount(member.accessToken)).statusCode).toBe(204);
     expect(await database.db.query('SELECT 1 FROM users WHERE phone = $1', [member.phone])).toEqual([]);
+  });
+
+  it("cancels the member's coming activities for their participants and gives back the member's places", async () => {
+    const now = server.clock.now().getTime();
+    const leaving = await completeMember(server, database.db, { firstName: 'Nadia' });
+    const staying = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+    const organized = await insertActivityRow(database.db, {
+      organizerId: leaving.id,
+      title: 'Brunch à Gauthier',
+      startAt: new Date(now + 86_400_000),
+      createdAt: new Date(now - 3_600_000),
+    });
+    await insertParticipationRow(database.db, organized, staying.id, 'ACCEPTED', new Date(now - 60_000));
+    const joined = await insertActivityRow(database.db, {
+      organizerId: staying.id,
+      title: 'Padel à Anfa',
+      startAt: new Date(now + 2 * 86_400_000),
+      createdAt: new Date(now - 3_600_000),
+      maxParticipants: 2,
+    });
+    await insertParticipationRow(database.db, joined, leaving.id, 'ACCEPTED', new Date(now - 60_000));
+
+    expect((await call(server, leaving, 'DELETE', '/api/users/me')).statusCode).toBe(204);
+
+    const notices = await ok<{ activityId: number }[]>(call(server, staying, 'GET', '/api/me/cancellation-notices'));
+    expect(notices.map((notice) => notice.activityId)).toEqual([organized]);
+    expect((await ok(call(server, staying, 'GET', `/api/activities/${organized}`))).status).toBe('CANCELLED');
+    const list = await ok<{ accepted: unknown[]; placesLeft: number }>(call(server, staying, 'GET', `/api/activities/${joined}/participations`));
+    expect(list.accepted).toEqual([]);
+    expect(list.placesLeft).toBe(2);
+    // Nobody is barred from proposing for an erasure.
+    expect((await ok(call(server, staying, 'GET', '/api/users/me'))).activityBanUntil).toBeNull();
   });
 
   it('needs a session', async () => {

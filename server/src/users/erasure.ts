@@ -1,3 +1,4 @@
+import { eraseActivities } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
 import type { Queryable } from '../db/db.js';
 import { eraseFromReports } from '../reports/reports.js';
@@ -8,7 +9,7 @@ import { eraseFromReports } from '../reports/reports.js';
  * removes, or what it keeps without the member (activities cancelled, participations withdrawn,
  * messages and reviews kept under "Utilisateur supprimé", blocks and reports).
  */
-type ErasureStep = (tx: Queryable, userId: number) => Promise<void>;
+type ErasureStep = (tx: Queryable, userId: number, now: Date) => Promise<void>;
 
 const erasureSteps: readonly ErasureStep[] = [
   async function deviceCredentials(tx, userId) {
@@ -17,6 +18,7 @@ const erasureSteps: readonly ErasureStep[] = [
   async function sessions(tx, userId) {
     await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
   },
+  eraseActivities,
   eraseBlocks,
   eraseFromReports,
 ];
@@ -33,13 +35,13 @@ export interface ErasedMember {
  * Gives nothing when the member does not exist. Signing in again with the same number makes a
  * new member.
  */
-export async function eraseMember(tx: Queryable, userId: number): Promise<ErasedMember | undefined> {
+export async function eraseMember(tx: Queryable, userId: number, now: Date): Promise<ErasedMember | undefined> {
   const [member] = await tx.query<{ phone: string; photo_name: string | null }>(
     'SELECT phone, photo_name FROM users WHERE id = $1 FOR UPDATE',
     [userId],
   );
   if (!member) return undefined;
-  for (const step of erasureSteps) await step(tx, userId);
+  for (const step of erasureSteps) await step(tx, userId, now);
   await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
   await tx.query('DELETE FROM users WHERE id = $1', [userId]);
   return { photoName: member.photo_name };

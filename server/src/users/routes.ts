@@ -56,7 +56,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.delete('/me', { preHandler: app.authenticate, schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
-    const erased = await app.db.transaction((tx) => eraseMember(tx, request.member.id));
+    const erased = await app.db.transaction((tx) => eraseMember(tx, request.member.id, app.clock()));
     if (!erased) throw unauthenticated();
     await discardPhoto(app.media, erased.photoName, request.log);
     return reply.code(204).send();
