@@ -549,7 +549,7 @@ describe('erasing an account', () => {
       expect.objectContaining({ activityId: organized, organizerFirstName: null }),
     );
     expect(await ok(call(server, salma, 'GET', `/api/activities/${elsewhere}`))).toMatchObject({ acceptedCount: 0, participants: [] });
-    expect(await chatNotices(elsewhere)).toEqual(['Ghita ne participe plus.']);
+    expect(await chatNotices(elsewhere)).toEqual(['Un participant a supprimé son compte et ne participe plus.']);
     expect((await ok(call(server, salma, 'GET', `/api/activities/${past}`))).status).toBe('DONE');
   });
 });

@@ -140,7 +140,10 @@ describe('a chat', () => {
     expect((await server.inject({ method: 'DELETE', url: '/api/users/me', headers: omar.headers })).statusCode).toBe(204);
     expect((await thread(sara, chat)).json()).toMatchObject({
       memberCount: 2,
-      messages: [{ content: 'Je viens', senderId: null, senderFirstName: null, mine: false }],
+      messages: [
+        { content: 'Je viens', type: 'USER', senderId: null, senderFirstName: null, mine: false },
+        { content: 'Un participant a supprimé son compte et ne participe plus.', type: 'SYSTEM' },
+      ],
     });
   });
 

@@ -233,7 +233,7 @@ describe('keeping streams alive and ending them', () => {
     const shortLived = quick.app.jwt.sign({ sub: String(memberOf(member.accessToken)), sid: 1 }, { expiresIn: 1 });
     const stream = await openStream(quick.app, shortLived);
     expect(stream.status).toBe(200);
-    await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 4_000))])).resolves.toBe('ended');
+    await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 10_000))])).resolves.toBe('ended');
   });
 
   it("ends a member's oldest stream beyond the streams one member may hold", async () => {

@@ -27,9 +27,9 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
     await addSystemMessage(tx, id, "La sortie est annulée : son organisateur a supprimé son compte.", now);
   }
 
-  const joined = await tx.query<{ id: number; activity_id: number; status: string; first_name: string | null }>(
-    `SELECT p.id, p.activity_id, p.status, u.first_name
-     FROM participations p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
+  const joined = await tx.query<{ id: number; activity_id: number; status: string }>(
+    `SELECT p.id, p.activity_id, p.status
+     FROM participations p JOIN activities a ON a.id = p.activity_id
      WHERE p.user_id = $1 AND a.cancelled_at IS NULL AND (a.start_at IS NULL OR a.start_at > $2::timestamptz)
      ORDER BY p.activity_id`,
     [userId, at],
@@ -39,7 +39,8 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
     await tx.query('SELECT 1 FROM activities WHERE id = $1 FOR UPDATE', [participation.activity_id]);
     await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
     if (participation.status === 'ACCEPTED') {
-      await addSystemMessage(tx, participation.activity_id, `${participation.first_name ?? "Quelqu'un"} ne participe plus.`, now);
+      // The erased member is not named: what stays of them goes under "Utilisateur supprimé".
+      await addSystemMessage(tx, participation.activity_id, 'Un participant a supprimé son compte et ne participe plus.', now);
     }
   }
 }
