@@ -40,6 +40,12 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   {
+    path: 'activities/:id/requests',
+    loadComponent: () =>
+      import('./pages/activity-requests/activity-requests.page').then((m) => m.ActivityRequestsPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'activities/:id',
     loadComponent: () =>
       import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
