@@ -46,6 +46,11 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   {
+    path: 'my-activities',
+    loadComponent: () => import('./pages/my-activities/my-activities.page').then((m) => m.MyActivitiesPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'activities/:id',
     loadComponent: () =>
       import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
