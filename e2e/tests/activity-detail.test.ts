@@ -93,6 +93,6 @@ test('a join refused until a past activity is rated opens the rating of that act
   await expect(page.locator('ion-toast').filter({ hasText: message })).toBeVisible();
   // The rate screen is opened for the first pending rating, the one just over.
   expect(await (await pendingAsked).json()).toEqual([expect.objectContaining({ activityId: past })]);
-  await expect(page).not.toHaveURL(new RegExp(`/activities/${next}$`));
+  await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   expect(activityLoads).toEqual([]);
 });

@@ -1,0 +1,71 @@
+import { expect, test } from '@playwright/test';
+import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
+import { apiMember, openAs } from './safety-members';
+
+const hour = 3_600_000;
+const fromNow = (ms: number) => new Date(Date.now() + ms);
+
+test('after an outing the participant is led to its rating, rates it and the organiser, and the rating is public', async ({
+  page,
+  request,
+}) => {
+  test.slow();
+  const organizer = await apiMember(request, { firstName: 'Mehdi', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Imane' });
+  const onlooker = await apiMember(request, { firstName: 'Sara' });
+  // Proposed first: once the short one is over, its organiser too must rate before proposing.
+  const coming = await propose(request, organizer, { title: 'Karting à Bouskoura', startAt: fromNow(30 * hour) });
+  // A real activity that starts in a few seconds and is over two seconds later.
+  const title = `Thé à la Sqala ${Math.random().toString(36).slice(2, 6)}`;
+  const past = await propose(request, organizer, { title, startAt: fromNow(4000), endAt: fromNow(6000) });
+  expect((await askToJoin(request, member, past)).status).toBe(200);
+  await acceptAll(request, organizer, past);
+  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+
+  // The home screen opens the rating still owed, once for this sign-in.
+  await openAs(page, member, '/home');
+  await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
+  await expect(page.getByRole('heading', { level: 1, name: 'Note ta sortie' })).toBeVisible();
+  await expect(page.getByText(title)).toBeVisible();
+  const send = page.getByRole('button', { name: 'Envoyer' });
+
+  const people = page.locator('.person');
+  const mehdi = people.filter({ hasText: 'Mehdi' });
+  await expect(mehdi.getByText('A organisé la sortie')).toBeVisible();
+  await mehdi.getByRole('button', { name: '5 étoiles' }).click();
+  // Rating a person is not enough: the outing itself needs its stars.
+  await expect(send).toBeDisabled();
+  await mehdi.getByLabel('Commentaire sur Mehdi').fill('  Super organisateur, très ponctuel.  ');
+
+  await page.locator('.overall-stars').getByRole('button', { name: '4 étoiles' }).click();
+  await page.getByLabel('Commentaire sur la sortie').fill('Très bon moment.');
+  const sent = page.waitForRequest((outgoing) => outgoing.method() === 'POST' && outgoing.url().endsWith(`/api/activities/${past}/rating`));
+  await send.click();
+  expect((await sent).postDataJSON()).toEqual({
+    people: [{ userId: organizer.id, stars: 5, comment: 'Super organisateur, très ponctuel.' }],
+    stars: 4,
+    comment: 'Très bon moment.',
+  });
+
+  await expect(page.locator('ion-toast').filter({ hasText: 'Merci pour ta note.' })).toBeVisible();
+  // Nothing else is owed: the home screen becomes the root.
+  await expect(page).toHaveURL(/\/home$/);
+  expect(await pendingRatings(request, member)).toEqual([]);
+
+  // The organiser reads the review signed with the author's first name…
+  const reviews = await request.get(`/api/users/${organizer.id}/ratings`, { headers: organizer.headers });
+  expect(reviews.status()).toBe(200);
+  expect(await reviews.json()).toEqual([
+    expect.objectContaining({
+      stars: 5,
+      comment: 'Super organisateur, très ponctuel.',
+      authorId: member.id,
+      authorFirstName: 'Imane',
+      activityId: past,
+    }),
+  ]);
+  // …and any member sees the new average on the organiser of another activity.
+  const record = await request.get(`/api/activities/${coming}`, { headers: onlooker.headers });
+  expect(record.status()).toBe(200);
+  expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 5, ratingCount: 1 }));
+});
