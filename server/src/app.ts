@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { activityRoutes, myActivityRoutes } from './activities/routes.js';
+import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
@@ -111,6 +112,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(chatRoutes);
       await api.register(blockRoutes);
       await api.register(reportRoutes);
+      await api.register(aiRoutes, { prefix: '/ai' });
       if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
     },
     { prefix: '/api' },

@@ -1,0 +1,128 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { invalid, rateLimited } from '../errors.js';
+import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
+import { casablancaDay } from '../users/age.js';
+import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength } from './drafter.js';
+import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
+
+export const aiMessages = {
+  text: 'Décris ta sortie en une phrase de 5 à 500 caractères.',
+  today: 'La date du jour doit être au format AAAA-MM-JJ.',
+  now: "L'heure doit être au format HH:MM.",
+  field: 'Les informations envoyées pour la description ne sont pas valides.',
+  empty: 'Donne un titre ou quelques mots, et je te propose une description.',
+  tooMany: "Tu as beaucoup demandé l'aide à la rédaction : réessaie dans quelques minutes.",
+} as const;
+
+export const phraseLimits = { min: 5, max: 500 } as const;
+/** Requests of both kinds a member may send within the window. */
+export const aiRequestLimit = { count: 20, windowMs: 10 * 60_000 } as const;
+
+const draftSchema = {
+  type: 'object',
+  required: ['text'],
+  properties: {
+    text: { type: 'string', maxLength: 2000, invalidMessage: aiMessages.text },
+    today: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', invalidMessage: aiMessages.today },
+    now: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', invalidMessage: aiMessages.now },
+  },
+  additionalProperties: false,
+} as const;
+
+const shortText = (maxLength: number) => ({ type: 'string', maxLength, invalidMessage: aiMessages.field }) as const;
+const descriptionSchema = {
+  type: 'object',
+  properties: {
+    title: shortText(200),
+    category: { type: ['string', 'null'], enum: [...draftCategories, null], invalidMessage: aiMessages.field },
+    neighborhood: { type: ['string', 'null'], maxLength: 100, invalidMessage: aiMessages.field },
+    location: shortText(300),
+    when: shortText(100),
+    draft: shortText(maxDescriptionLength * 2),
+  },
+  additionalProperties: false,
+} as const;
+
+const nullableText = { type: ['string', 'null'] } as const;
+const draftAnswerSchema = {
+  type: 'object',
+  properties: {
+    category: nullableText,
+    title: nullableText,
+    date: nullableText,
+    startTime: nullableText,
+    endTime: nullableText,
+    neighborhood: nullableText,
+    location: nullableText,
+    maxParticipants: { type: ['integer', 'null'] },
+    description: nullableText,
+    womenOnly: { type: ['boolean', 'null'] },
+  },
+} as const;
+
+interface DraftBody {
+  text: string;
+  today?: string;
+  now?: string;
+}
+interface DescriptionBody {
+  title?: string;
+  category?: DraftCategory | null;
+  neighborhood?: string | null;
+  location?: string;
+  when?: string;
+  draft?: string;
+}
+
+const casablancaTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** Writing aids of the activity form: they only propose, nothing is stored. */
+export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (app, options) => {
+  const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
+  const recent = new Map<number, number[]>();
+
+  // A remote model costs money and the built-in one time: each member gets a few requests at a time.
+  function admit(memberId: number): void {
+    const now = app.clock().getTime();
+    const kept = (recent.get(memberId) ?? []).filter((at) => now - at < aiRequestLimit.windowMs);
+    if (kept.length >= aiRequestLimit.count) {
+      recent.set(memberId, kept);
+      throw rateLimited(aiMessages.tooMany);
+    }
+    kept.push(now);
+    recent.set(memberId, kept);
+    if (recent.size > 10_000) {
+      for (const [id, times] of recent) if (times.every((at) => now - at >= aiRequestLimit.windowMs)) recent.delete(id);
+    }
+  }
+
+  app.addHook('onRequest', app.authenticate);
+
+  app.post<{ Body: DraftBody }>('/activity-draft', { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } }, async (request) => {
+    const text = request.body.text.trim();
+    if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
+    admit(request.member.id);
+    const instant = app.clock();
+    const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
+    return provider.draft(text, reference, await listNeighborhoods(app.db));
+  });
+
+  app.post<{ Body: DescriptionBody }>(
+    '/activity-description',
+    { schema: { body: descriptionSchema, response: { 200: { type: 'object', properties: { description: { type: 'string' } } } } } },
+    async (request) => {
+      const body = request.body;
+      const input: DescriptionInput = {
+        title: (body.title ?? '').trim(),
+        category: body.category ?? null,
+        neighborhood: body.neighborhood?.trim() || null,
+        location: (body.location ?? '').trim(),
+        when: (body.when ?? '').trim(),
+        draft: (body.draft ?? '').trim(),
+      };
+      if (!input.title && !input.draft) throw invalid(aiMessages.empty);
+      admit(request.member.id);
+      return { description: await provider.describe(input, await listNeighborhoods(app.db)) };
+    },
+  );
+};
