@@ -52,6 +52,13 @@ test('after an outing the participant is led to its rating, rates it and the org
   await expect(page).toHaveURL(/\/home$/);
   expect(await pendingRatings(request, member)).toEqual([]);
 
+  // Among the member's past outings it now reads as done rather than to rate.
+  await page.getByRole('button', { name: 'Mes sorties' }).click();
+  await expect(page).toHaveURL(/\/my-activities$/);
+  await page.getByRole('button', { name: 'Voir les sorties passées' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Mes sorties passées' })).toBeVisible();
+  await expect(page.locator('app-activity-line').filter({ hasText: title })).toContainText('Terminée');
+
   // The organiser reads the review signed with the author's first name…
   const reviews = await request.get(`/api/users/${organizer.id}/ratings`, { headers: organizer.headers });
   expect(reviews.status()).toBe(200);
