@@ -16,10 +16,9 @@ import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 
-/** "Maârif · demandé sam. 14 mars à 18:30": where the person lives and when they asked. */
-export function requestDetails(entry: ParticipationEntry): string {
-  const asked = `demandé ${shortDayLabel(entry.requestedAt).toLowerCase()} à ${timeLabel(entry.requestedAt)}`;
-  return entry.neighborhoodLabel ? `${entry.neighborhoodLabel} · ${asked}` : asked;
+/** "demandé sam. 14 mars à 18:30". */
+export function askedLabel(entry: ParticipationEntry): string {
+  return `demandé ${shortDayLabel(entry.requestedAt).toLowerCase()} à ${timeLabel(entry.requestedAt)}`;
 }
 
 /**
@@ -51,7 +50,7 @@ export class ActivityRequestsPage {
   protected readonly reviewsOf = signal<number | null>(null);
   protected readonly reviews = signal<readonly Review[] | null>(null);
 
-  protected readonly requestDetails = requestDetails;
+  protected readonly askedLabel = askedLabel;
 
   private readonly activityId = computed(() => Number(this.id()));
   private reviewsRequest: Subscription | null = null;
