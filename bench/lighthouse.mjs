@@ -2,8 +2,10 @@
 // server on a fresh data directory with the demo data, a member signed in through the API.
 // Prints each run, then the median of the runs, and the compressed size of the start scripts.
 //
-//   npm run bench:lighthouse                       builds app and server, three runs
-//   node bench/lighthouse.mjs --runs=5 --no-build  reuses the builds
+//   npm run bench:lighthouse                       builds the server, and the app into a folder of
+//                                                  its own (a rebuild of app/dist meanwhile changes
+//                                                  nothing), then three runs
+//   node bench/lighthouse.mjs --runs=5 --no-build  serves the built server and app/dist as they are
 //   --app-dir=path   serve another build of the app      --chromium=path   another Chromium
 //   --keep=dir       writes each run's full Lighthouse report (JSON) into dir
 import { spawnSync } from 'node:child_process';
@@ -20,7 +22,8 @@ import { fmt, freePort, host, parseArgs, root, startMainServer, watchdog } from 
 const args = parseArgs();
 const runs = Number(args.runs ?? 3);
 const chromePath = args.chromium ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const appDir = args['app-dir'] ? resolve(args['app-dir']) : join(root, 'app/dist');
+const buildDir = args['no-build'] || args['app-dir'] ? null : mkdtempSync(join(tmpdir(), 'zorva-lighthouse-app-'));
+const appDir = args['app-dir'] ? resolve(args['app-dir']) : buildDir ? join(buildDir, 'browser') : join(root, 'app/dist');
 const keepDir = args.keep ? resolve(args.keep) : null;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number, 1 or more');
 if (!existsSync(chromePath)) throw new Error(`Chromium est introuvable à ${chromePath} (--chromium=… ou CHROMIUM_PATH).`);
@@ -41,9 +44,13 @@ const chromeFlags = [
 ];
 
 if (!args['no-build']) {
-  console.log("Construction de l'appli et du serveur…");
-  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (built.status !== 0) throw new Error('the build failed');
+  console.log('Construction du serveur' + (buildDir ? " et de l'appli…" : '…'));
+  const steps = [['run', 'build', '-w', 'server']];
+  if (buildDir) steps.push(['run', 'build', '-w', 'app', '--', `--output-path=${buildDir}`]);
+  for (const step of steps) {
+    const built = spawnSync('npm', step, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (built.status !== 0) throw new Error(`npm ${step.join(' ')} failed`);
+  }
 }
 if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no built app in ${appDir}`);
 
@@ -56,6 +63,7 @@ const cleanup = async () => {
   await chrome?.kill();
   server?.kill('SIGTERM');
   rmSync(dataDir, { recursive: true, force: true });
+  if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 };
 watchdog((runs * 3 + 3) * 60_000, cleanup);
 
@@ -73,15 +81,13 @@ try {
   );
   const session = await signInMember();
   const { items: feed } = await api('GET', '/activities', undefined, session.accessToken);
-  const start = await startScripts();
-  console.log(
-    `Serveur ${origin}, ${feed.length} sorties dans le fil du membre ; ` +
-      `${start.files.length} scripts au démarrage (${start.preloaded} annoncés par index.html).`,
-  );
+  console.log(`Serveur ${origin}, ${feed.length} sorties dans le fil du membre.`);
 
   const results = [];
   for (let run = 1; run <= runs; run++) {
-    const result = await measure(session, start);
+    // Read again for each run: with --no-build, app/dist may be rebuilt between two runs.
+    const start = await startScripts();
+    const result = { ...(await measure(session, start)), start };
     results.push(result);
     if (keepDir) {
       mkdirSync(keepDir, { recursive: true });
@@ -105,14 +111,15 @@ try {
     scriptTransfer: median((r) => r.scriptTransfer),
   };
   console.log(`\nMédiane de ${runs} : ${line(middle)}`);
+  // The start scripts and the audits missed, from the run whose performance is the median one.
+  const typical = results.find((r) => r.performance === middle.performance) ?? results[0];
+  const { start } = typical;
   console.log(
-    `Scripts au démarrage : ${start.files.length} fichiers, ${kb(start.compressedBytes)} compressés tels que servis ` +
-      `(corps seuls ; ${kb(start.bestBytes)} en brotli 11, l'estimation du build), ${kb(start.rawBytes)} décompressés ; ` +
-      `${kb(middle.startTransfer)} transférés avec les en-têtes.`,
+    `Scripts au démarrage : ${start.files.length} fichiers (${start.preloaded} annoncés par index.html), ` +
+      `${kb(start.compressedBytes)} compressés tels que servis (corps seuls ; ${kb(start.bestBytes)} en brotli 11, ` +
+      `l'estimation du build), ${kb(start.rawBytes)} décompressés ; ${kb(typical.startTransfer)} transférés avec les en-têtes.`,
   );
 
-  // What keeps a score below the mark, from the run whose performance is the median one.
-  const typical = results.find((r) => r.performance === middle.performance) ?? results[0];
   if (typical.failing.length) {
     console.log('\nAudits manqués (mesure médiane) :');
     for (const audit of typical.failing) console.log(`  [${audit.category}] ${audit.title}${audit.value ? ` — ${audit.value}` : ''}`);
@@ -157,6 +164,9 @@ async function measure(session, start) {
 
     const requests = lhr.audits['network-requests'].details.items;
     const startUrls = new Set(start.files.map((file) => `${origin}/${file}`));
+    if (!requests.some((item) => startUrls.has(item.url))) {
+      throw new Error('the run loaded none of the start scripts read before it: was the app rebuilt meanwhile?');
+    }
     const sum = (items) => items.reduce((total, item) => total + (item.transferSize ?? 0), 0);
     return {
       performance: score(lhr, 'performance'),
