@@ -35,6 +35,16 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   {
+    path: 'activities/new',
+    loadComponent: () => import('./pages/activity-form/activity-form.page').then((m) => m.ActivityFormPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
+    path: 'activities/:id/edit',
+    loadComponent: () => import('./pages/activity-form/activity-form.page').then((m) => m.ActivityFormPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'activities/:id/rate',
     loadComponent: () => import('./pages/rate/rate.page').then((m) => m.RatePage),
     canActivate: [destinationGuard('/home')],

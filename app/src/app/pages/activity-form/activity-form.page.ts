@@ -1,0 +1,316 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { IonButton, IonContent, IonIcon, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, checkmark, chevronBack, remove, sparkles } from 'ionicons/icons';
+import { errorMessage } from '../../core/error-message';
+import { MeService } from '../../core/me.service';
+import { Activity, ActivityInput } from '../../services/activity';
+import { ActivityService } from '../../services/activity.service';
+import { ActivityDraft, AiService } from '../../services/ai.service';
+import { CategoryKey, categoryColors, categoryKeys, categoryLabels } from '../../services/categories';
+import { NeighborhoodService } from '../../services/neighborhood.service';
+import { RatingService } from '../../services/rating.service';
+import { casablancaInstant, dayKey, longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+
+export const descriptionMax = 1000;
+export const titleMax = 80;
+export const locationMax = 120;
+export const phraseMax = 500;
+export const minPlaces = 1;
+export const maxPlaces = 30;
+
+const dayMs = 86_400_000;
+const bothOrNeither = "Indique la date et l'heure de début, ou aucune des deux.";
+
+/** "samedi 14 mars à 19:00". */
+function dayAndTime(instant: Date | string): string {
+  return `${longDayLabel(instant).toLowerCase()} à ${timeLabel(instant)}`;
+}
+
+/**
+ * Where a member proposes an outing, or its organiser changes it. "Autre" is a free proposal:
+ * only a description is needed. The server checks the same rules and has the last word.
+ */
+@Component({
+  selector: 'app-activity-form',
+  imports: [IonButton, IonContent, IonIcon, NgTemplateOutlet],
+  templateUrl: './activity-form.page.html',
+  styleUrl: './activity-form.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ActivityFormPage {
+  private readonly activities = inject(ActivityService);
+  private readonly ai = inject(AiService);
+  private readonly neighborhoodService = inject(NeighborhoodService);
+  private readonly meService = inject(MeService);
+  private readonly ratings = inject(RatingService);
+  private readonly nav = inject(NavController);
+
+  /** From the address on the edit route; absent when proposing. */
+  readonly id = input<string>();
+
+  protected readonly title = signal('');
+  protected readonly category = signal<CategoryKey | null>(null);
+  /** YYYY-MM-DD, Casablanca. */
+  protected readonly date = signal('');
+  /** HH:MM. */
+  protected readonly startTime = signal('');
+  protected readonly endTime = signal('');
+  protected readonly neighborhood = signal(this.meService.me()?.neighborhood ?? '');
+  protected readonly location = signal('');
+  protected readonly places = signal(6);
+  protected readonly description = signal('');
+  protected readonly womenOnly = signal(false);
+  protected readonly loaded = signal(false);
+  protected readonly error = signal<string | null>(null);
+  protected readonly saving = signal(false);
+
+  protected readonly phrase = signal('');
+  protected readonly drafting = signal(false);
+  protected readonly drafted = signal(false);
+  protected readonly draftError = signal<string | null>(null);
+  protected readonly assisting = signal(false);
+  protected readonly assisted = signal(false);
+  protected readonly assistError = signal<string | null>(null);
+
+  protected readonly minDate = dayKey(Date.now());
+  protected readonly maxDate = dayKey(Date.now() + 60 * dayMs);
+
+  protected readonly descriptionMax = descriptionMax;
+  protected readonly titleMax = titleMax;
+  protected readonly locationMax = locationMax;
+  protected readonly phraseMax = phraseMax;
+  protected readonly minPlaces = minPlaces;
+  protected readonly maxPlaces = maxPlaces;
+  protected readonly categoryColors = categoryColors;
+  protected readonly categories = categoryKeys.map((key) => ({ key, label: categoryLabels[key] }));
+  protected readonly neighborhoods = this.neighborhoodService.list;
+
+  protected readonly editing = computed(() => this.id() !== undefined);
+  protected readonly isOther = computed(() => this.category() === 'AUTRE');
+  protected readonly optional = computed(() => (this.isOther() ? ' (facultatif)' : ''));
+  protected readonly canBeWomenOnly = computed(() => !this.editing() && this.meService.me()?.gender === 'FEMALE');
+
+  protected readonly bannedUntil = computed(() => {
+    const until = this.meService.me()?.activityBanUntil;
+    if (this.editing() || !until || Date.parse(until) <= Date.now()) {
+      return null;
+    }
+    return dayAndTime(until);
+  });
+
+  protected readonly missing = computed(() => {
+    const items: string[] = [];
+    if (this.category() === null) {
+      items.push('la catégorie');
+    }
+    if (this.isOther()) {
+      if (this.description().trim() === '') {
+        items.push('la description');
+      }
+      return items;
+    }
+    const title = this.title().trim();
+    if (title.length < 5) {
+      items.push(title === '' ? 'le titre' : 'un titre plus long (5 caractères au moins)');
+    }
+    if (this.date() === '') {
+      items.push('la date');
+    }
+    if (this.startTime() === '') {
+      items.push("l'heure de début");
+    }
+    if (this.neighborhood() === '') {
+      items.push('le quartier');
+    }
+    const place = this.location().trim();
+    if (place.length < 3) {
+      items.push(place === '' ? 'le lieu précis' : 'un lieu plus précis (3 caractères au moins)');
+    }
+    return items;
+  });
+
+  protected readonly complete = computed(() => this.missing().length === 0);
+
+  protected readonly descriptionPlaceholder = computed(() =>
+    this.isOther()
+      ? "Ce que tu proposes, pour qui, quand ça t'arrange…"
+      : "Le niveau, ce qu'il faut apporter, où se retrouver…",
+  );
+
+  protected readonly canDraft = computed(() => !this.drafting() && this.phrase().trim().length >= 5);
+  protected readonly canAssist = computed(() => this.title().trim() !== '' || this.description().trim() !== '');
+
+  constructor() {
+    addIcons({ add, checkmark, chevronBack, remove, sparkles });
+    this.neighborhoodService.load();
+  }
+
+  ionViewWillEnter(): void {
+    // A stale record only risks an outdated ban notice; the server refuses anyway.
+    this.meService.reload().subscribe({ error: () => undefined });
+    if (!this.editing() || this.loaded()) {
+      this.loaded.set(true);
+      return;
+    }
+    this.activities.get(this.activityId()).subscribe({
+      next: (activity) => this.fill(activity),
+      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+    });
+  }
+
+  back(): void {
+    const id = this.id();
+    void this.nav.navigateBack(id === undefined ? '/home' : `/activities/${id}`);
+  }
+
+  changePlaces(step: 1 | -1): void {
+    this.places.update((places) => Math.min(maxPlaces, Math.max(minPlaces, places + step)));
+  }
+
+  fill(activity: Activity): void {
+    this.title.set(activity.title);
+    this.category.set(activity.category);
+    this.date.set(activity.startAt ? dayKey(activity.startAt) : '');
+    this.startTime.set(activity.startAt ? timeLabel(activity.startAt) : '');
+    this.endTime.set(activity.endAt ? timeLabel(activity.endAt) : '');
+    this.neighborhood.set(activity.neighborhood ?? '');
+    this.location.set(activity.location ?? '');
+    this.places.set(activity.maxParticipants);
+    this.description.set(activity.description ?? '');
+    this.loaded.set(true);
+  }
+
+  submit(): void {
+    const category = this.category();
+    if (this.saving() || !this.complete() || category === null) {
+      return;
+    }
+    const date = this.date();
+    const startTime = this.startTime();
+    if ((date === '') !== (startTime === '')) {
+      this.error.set(bothOrNeither);
+      return;
+    }
+    const start = date === '' ? null : casablancaInstant(date, startTime);
+    if (date !== '' && start === null) {
+      this.error.set(bothOrNeither);
+      return;
+    }
+    let end: Date | null = null;
+    if (start && this.endTime() !== '') {
+      end = casablancaInstant(date, this.endTime());
+      if (end && end.getTime() <= start.getTime()) {
+        // An end before the start is on the following day.
+        end = new Date(end.getTime() + dayMs);
+      }
+    }
+    const neighborhood = this.neighborhood();
+    const body: ActivityInput = {
+      title: this.title().trim(),
+      category,
+      startAt: start?.toISOString() ?? null,
+      endAt: end?.toISOString() ?? null,
+      neighborhood: neighborhood === '' ? null : neighborhood,
+      location: this.location().trim(),
+      maxParticipants: this.places(),
+      description: this.description().trim(),
+      ...(this.canBeWomenOnly() ? { womenOnly: this.womenOnly() } : {}),
+    };
+    this.saving.set(true);
+    this.error.set(null);
+    const editing = this.editing();
+    const request = editing ? this.activities.update(this.activityId(), body) : this.activities.create(body);
+    request.subscribe({
+      next: (saved) => {
+        this.saving.set(false);
+        if (editing) {
+          this.back();
+        } else {
+          // The detail screen replaces the form: going back from it never reopens a sent form.
+          void this.nav.navigateRoot(`/activities/${saved.id}`);
+        }
+      },
+      error: (failure: unknown) => {
+        this.saving.set(false);
+        this.error.set(errorMessage(failure));
+        this.ratings.redirectIfRequired(failure);
+      },
+    });
+  }
+
+  draft(): void {
+    const text = this.phrase().trim();
+    if (this.drafting() || text.length < 5) {
+      return;
+    }
+    this.drafting.set(true);
+    this.draftError.set(null);
+    this.ai.draftActivity(text, new Date()).subscribe({
+      next: (suggestion) => {
+        this.drafting.set(false);
+        this.applyDraft(suggestion);
+      },
+      error: (failure: unknown) => {
+        this.drafting.set(false);
+        this.draftError.set(errorMessage(failure));
+      },
+    });
+  }
+
+  assist(): void {
+    if (this.assisting() || !this.canAssist()) {
+      return;
+    }
+    const start =
+      this.date() !== '' && this.startTime() !== '' ? casablancaInstant(this.date(), this.startTime()) : null;
+    const neighborhood = this.neighborhood();
+    this.assisting.set(true);
+    this.assistError.set(null);
+    this.ai
+      .describeActivity({
+        title: this.title().trim(),
+        category: this.category(),
+        neighborhood: neighborhood === '' ? null : neighborhood,
+        location: this.location().trim(),
+        when: start ? dayAndTime(start) : '',
+        draft: this.description().trim(),
+      })
+      .subscribe({
+        next: (text) => {
+          this.assisting.set(false);
+          this.description.set(text);
+          this.assisted.set(true);
+        },
+        error: (failure: unknown) => {
+          this.assisting.set(false);
+          this.assistError.set(errorMessage(failure));
+        },
+      });
+  }
+
+  protected chooseCategory(key: CategoryKey): void {
+    this.category.set(key);
+  }
+
+  private applyDraft(suggestion: ActivityDraft): void {
+    if (suggestion.category) this.category.set(suggestion.category);
+    if (suggestion.title) this.title.set(suggestion.title);
+    if (suggestion.date && suggestion.date <= this.maxDate) this.date.set(suggestion.date);
+    if (suggestion.startTime) {
+      this.startTime.set(suggestion.startTime);
+      this.endTime.set(suggestion.endTime || '');
+    }
+    if (suggestion.neighborhood) this.neighborhood.set(suggestion.neighborhood);
+    if (suggestion.location) this.location.set(suggestion.location);
+    if (suggestion.maxParticipants) this.places.set(suggestion.maxParticipants);
+    if (suggestion.description) this.description.set(suggestion.description);
+    if (suggestion.womenOnly === true && this.canBeWomenOnly()) this.womenOnly.set(true);
+    this.drafted.set(true);
+  }
+
+  private activityId(): number {
+    return Number(this.id());
+  }
+}
