@@ -166,7 +166,7 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('MAARIF');
     expect(form.field('date')!.min).toBe('2026-03-28');
     expect(form.field('date')!.max).toBe('2026-05-27');
-    expect(form.text()).toContain('6');
+    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('6');
   });
 
   it('turns into a free proposal with Autre: only the description is required', async () => {
