@@ -35,8 +35,11 @@ test.describe('sign-in by SMS', () => {
 
     const code = await lastCode(page.request, phone.normalized);
     await page.getByRole('textbox', { name: 'Code reçu par SMS' }).fill(code);
-    // A new member has no profile yet: the guard leads to profile creation.
+    // A new member has no profile yet: the guard leads to profile creation, which starts a new
+    // stack: the signed-out screens are gone from under it.
     await expect(page).toHaveURL(/\/profile-create$/);
+    await expect(page.locator('app-profile-create')).toBeVisible();
+    await expect(page.locator('app-welcome, app-phone, app-code')).toHaveCount(0);
   });
 
   test('a wrong code shows the server message and keeps the typed code', async ({ page }) => {

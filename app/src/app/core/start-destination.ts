@@ -1,5 +1,7 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router } from '@angular/router';
+import { CanActivateFn, NavigationStart, Router } from '@angular/router';
+import { NavController } from '@ionic/angular/common';
+import { filter, take } from 'rxjs';
 import { AuthService } from './auth.service';
 import { MeService } from './me.service';
 
@@ -30,8 +32,21 @@ export function startDestination(): Promise<StartDestination> {
 export function destinationGuard(destination: StartDestination): CanActivateFn {
   return async () => {
     const router = inject(Router);
+    const nav = inject(NavController);
     const belongsAt = await startDestination();
-    return belongsAt === destination ? true : router.parseUrl(belongsAt);
+    if (belongsAt === destination) {
+      return true;
+    }
+    // A redirect cancels the navigation, and the screen kit then forgets the direction it was
+    // given ("to root" after a sign-in). A start destination always begins a new stack, so the
+    // redirected navigation is made a root one: no signed-out screens stay under it.
+    router.events
+      .pipe(
+        filter((event) => event instanceof NavigationStart),
+        take(1),
+      )
+      .subscribe(() => nav.setDirection('root'));
+    return router.parseUrl(belongsAt);
   };
 }
 
