@@ -113,7 +113,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(blockRoutes);
       await api.register(reportRoutes);
       await api.register(aiRoutes, { prefix: '/ai' });
-      if (config.dev && config.sms.provider === 'outbox' && sms instanceof SmsOutbox) await api.register(devRoutes, { prefix: '/dev', outbox: sms });
+      if (config.dev) {
+        const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
+        await api.register(devRoutes, { prefix: '/dev', outbox });
+      }
     },
     { prefix: '/api' },
   );

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertActivity, member } from './support/activity-rows.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { newPhone, startTestServer, type TestServer } from './support/server.js';
 
@@ -63,5 +64,59 @@ describe('GET /api/dev/sms', () => {
     const answer = await outboxOf(dev, '0612345678');
     expect(answer.statusCode).toBe(400);
     expect(answer.json().message).toBe('Numéro marocain invalide.');
+  });
+});
+
+describe('POST /api/dev/activities/{id}/finish', () => {
+  const hour = 3_600_000;
+  const finish = (target: TestServer, id: number | string, remoteAddress?: string) =>
+    target.inject({ method: 'POST', url: `/api/dev/activities/${id}/finish`, ...(remoteAddress ? { remoteAddress } : {}) });
+  const datesOf = async (id: number) =>
+    (await database.db.query<{ start_at: string; end_at: string | null }>('SELECT start_at, end_at FROM activities WHERE id = $1', [id]))[0]!;
+
+  it('moves a coming activity into the past, so that it reads as done', async () => {
+    const organizer = await member(dev, database.db, 'Karim');
+    const later = dev.clock.now().getTime() + 30 * hour;
+    const timed = await insertActivity(database.db, { organizerId: organizer.id, startAt: new Date(later), endAt: new Date(later + 2 * hour) });
+    const open = await insertActivity(database.db, { organizerId: organizer.id, startAt: new Date(later) });
+
+    for (const id of [timed, open]) expect((await finish(dev, id)).statusCode).toBe(204);
+    const now = dev.clock.now().getTime();
+    expect(await datesOf(timed)).toEqual({ start_at: new Date(now - 3 * hour).toISOString(), end_at: new Date(now - hour).toISOString() });
+    // Without an end, none is made up.
+    expect(await datesOf(open)).toEqual({ start_at: new Date(now - 3 * hour).toISOString(), end_at: null });
+
+    const seen = await dev.inject({ method: 'GET', url: `/api/activities/${timed}`, headers: organizer.headers });
+    expect(seen.json().status).toBe('DONE');
+  });
+
+  it('answers 404 for an unknown activity and refuses other machines', async () => {
+    const unknown = await finish(dev, 987_654_321);
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ message: "Cette sortie n'existe pas.", code: 'NOT_FOUND' });
+
+    const organizer = await member(dev, database.db, 'Salma', 'FEMALE');
+    const startAt = new Date(dev.clock.now().getTime() + 30 * hour);
+    const id = await insertActivity(database.db, { organizerId: organizer.id, startAt });
+    const remote = await finish(dev, id, '203.0.113.9');
+    expect(remote.statusCode).toBe(404);
+    expect(remote.json().code).toBe('NOT_FOUND');
+    expect((await datesOf(id)).start_at).toBe(startAt.toISOString());
+  });
+
+  it('exists with ZORVA_DEV whatever the SMS provider, and not without it', async () => {
+    const production = await startTestServer(database.db);
+    const realSms = await startTestServer(database.db, { config: { dev: true, sms: { provider: 'console' } } });
+    try {
+      const organizer = await member(dev, database.db, 'Omar');
+      const id = await insertActivity(database.db, { organizerId: organizer.id, startAt: new Date(Date.now() + 30 * hour) });
+      const absent = await finish(production, id);
+      expect(absent.statusCode).toBe(404);
+      expect(absent.json().message).toBe("Cette adresse n'existe pas.");
+      expect((await finish(realSms, id)).statusCode).toBe(204);
+    } finally {
+      await production.app.close();
+      await realSms.app.close();
+    }
   });
 });

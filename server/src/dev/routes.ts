@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { idParamsSchema } from '../activities/routes.js';
+import { activityNotFound } from '../activities/state.js';
 import { phoneSchema } from '../auth/phone.js';
 import { notFound } from '../errors.js';
 import type { SmsOutbox } from '../sms/outbox.js';
+
+const hour = 3_600_000;
 
 const loopback = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -9,10 +13,25 @@ const loopback = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * Development aids, registered only with ZORVA_DEV=1. They answer only callers on this machine,
  * judged by the socket's own address: a forwarded-for header is the caller's to forge.
  */
-export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox }> = async (app, { outbox }) => {
+export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null }> = async (app, { outbox }) => {
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (!loopback.test(request.socket.remoteAddress ?? '')) throw notFound();
   });
+
+  // Puts an activity behind us so that it counts as done, without waiting for its hour.
+  app.post<{ Params: { id: number } }>('/activities/:id/finish', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const now = app.clock().getTime();
+    const [moved] = await app.db.query(
+      `UPDATE activities SET start_at = $2, end_at = CASE WHEN end_at IS NULL THEN NULL ELSE $3::timestamptz END
+       WHERE id = $1 RETURNING id`,
+      [request.params.id, new Date(now - 3 * hour), new Date(now - hour)],
+    );
+    if (!moved) throw activityNotFound();
+    return reply.code(204).send();
+  });
+
+  // The SMS outbox exists only when it is the provider.
+  if (!outbox) return;
 
   app.get<{ Querystring: { phone: string } }>(
     '/sms',
