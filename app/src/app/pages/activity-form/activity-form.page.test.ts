@@ -131,7 +131,7 @@ async function render(options: Options = {}) {
   const text = () => page.textContent!.replace(/\s+/g, ' ');
   const missing = () => page.querySelector('.missing')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const alerts = () => [...page.querySelectorAll('[role="alert"]')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-  const labels = () => [...page.querySelectorAll('label.form-label')].map((e) => e.textContent!.trim());
+  const labels = () => [...page.querySelectorAll('label.zorva-label')].map((e) => e.textContent!.trim());
   /** Fills a complete sporting proposal. */
   const fillSport = async () => {
     await tap('Sport');
