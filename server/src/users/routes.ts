@@ -1,11 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { viewerOf } from '../activities/viewer.js';
 import { invalid, unauthenticated } from '../errors.js';
 import { casablancaDay } from './age.js';
 import { eraseMember } from './erasure.js';
 import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
 import { type ProfileChanges, updateProfile } from './profile.js';
-import { currentUserSchema, profileChangesSchema } from './schemas.js';
+import { publicProfile } from './public-profile.js';
+import { currentUserSchema, profileChangesSchema, profileIdParams, publicProfileSchema } from './schemas.js';
 import { findUser, toCurrentUser, type UserRow } from './users.js';
 
 const currentUser = (app: FastifyInstance, user: UserRow) =>
@@ -61,6 +63,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     await discardPhoto(app.media, erased.photoName, request.log);
     return reply.code(204).send();
   });
+
+  app.get<{ Params: { id: number } }>(
+    '/:id/profile',
+    { preHandler: app.authenticate, schema: { params: profileIdParams, response: { 200: publicProfileSchema } } },
+    async (request) => publicProfile(app.db, viewerOf(app, request), request.params.id),
+  );
 
   await app.register(photoRoutes);
 };

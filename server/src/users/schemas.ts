@@ -1,3 +1,5 @@
+import { reviewSchema } from '../ratings/schemas.js';
+
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 export const currentUserSchema = {
@@ -30,4 +32,55 @@ export const profileChangesSchema = {
     acceptTerms: { type: 'boolean' },
   },
   additionalProperties: false,
+} as const;
+
+/** GET /users/{id}/profile: listed fields only, so that nothing else of the member can leave. */
+export const publicProfileSchema = {
+  type: 'object',
+  required: [
+    'firstName',
+    'age',
+    'photoUrl',
+    'neighborhoodLabel',
+    'memberSince',
+    'ratingAverage',
+    'ratingCount',
+    'organizedCount',
+    'attendedCount',
+    'reviews',
+    'organized',
+  ],
+  properties: {
+    firstName: { type: 'string' },
+    age: { type: 'integer' },
+    photoUrl: nullable('string'),
+    neighborhoodLabel: { type: 'string' },
+    memberSince: { type: 'string' },
+    ratingAverage: nullable('number'),
+    ratingCount: { type: 'integer' },
+    organizedCount: { type: 'integer' },
+    attendedCount: { type: 'integer' },
+    reviews: { type: 'array', items: reviewSchema },
+    organized: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'category', 'title', 'startAt', 'ratingAverage', 'ratingCount'],
+        properties: {
+          id: { type: 'integer' },
+          category: { type: 'string' },
+          title: { type: 'string' },
+          startAt: nullable('string'),
+          ratingAverage: nullable('number'),
+          ratingCount: { type: 'integer' },
+        },
+      },
+    },
+  },
+} as const;
+
+export const profileIdParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Ce profil n'existe pas." } },
 } as const;

@@ -1,0 +1,171 @@
+import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress } from '../activities/sql.js';
+import type { Viewer } from '../activities/viewer.js';
+import type { Queryable } from '../db/db.js';
+import { notFound } from '../errors.js';
+import { mayReadPersonReviews, type Review } from '../ratings/ratings.js';
+
+export const publicProfileMessages = {
+  // The same sentence for a member who does not exist and one hidden by a block, so that a
+  // blocked member cannot tell the two apart.
+  notFound: "Ce profil n'existe pas.",
+} as const;
+
+/** An activity the member organised and that took place, with the rating it received. */
+export interface OrganizedActivity {
+  id: number;
+  category: string;
+  title: string;
+  startAt: string | null;
+  ratingAverage: number | null;
+  ratingCount: number;
+}
+
+/** Another member as members see them: never a phone number, never a birth date. */
+export interface PublicProfile {
+  firstName: string;
+  age: number;
+  photoUrl: string | null;
+  neighborhoodLabel: string;
+  memberSince: string;
+  ratingAverage: number | null;
+  ratingCount: number;
+  /** Outings the member organised that took place: finished, not cancelled. */
+  organizedCount: number;
+  /** Outings the member took part in as an accepted participant that took place. */
+  attendedCount: number;
+  reviews: Review[];
+  organized: OrganizedActivity[];
+}
+
+const organizedLimit = 50;
+const reviewLimit = 100;
+
+/** Took place: not cancelled, dated, and its end has passed (the records' DONE). */
+const tookPlace = (a: string, now: string) => `${a}.cancelled_at IS NULL AND ${a}.start_at IS NOT NULL AND ${finishAt(a)} <= ${now}`;
+
+/**
+ * A women-only activity is shown to a man only when he took part in it (or asked to), as the
+ * activity itself is; `viewer` is an id expression.
+ */
+const visibleTo = (a: string, viewer: string) =>
+  `(NOT ${a}.women_only
+    OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
+    OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;
+
+interface ProfileRow {
+  first_name: string;
+  age: number;
+  photo_url: string | null;
+  neighborhood_label: string;
+  member_since: string;
+  rating_average: number | null;
+  rating_count: number;
+  organized_count: number;
+  attended_count: number;
+}
+
+/**
+ * The public profile of `userId` for the viewer. Refused alike for a member who does not exist
+ * (or has not finished the profile) and for members blocked either way. Its reviews are those of
+ * the activities the member organised, plus the reviews of the member as a person when the viewer
+ * may read them; reviews by members the viewer is blocked with are left out.
+ */
+export async function publicProfile(db: Queryable, viewer: Viewer, userId: number): Promise<PublicProfile> {
+  const now = viewer.now.toISOString();
+  const [row] = await db.query<ProfileRow>(
+    `SELECT u.first_name,
+            ${ageYears('u.birth_date', '$3::date')} AS age,
+            CASE WHEN u.photo_name IS NULL THEN NULL ELSE ${photoAddress('u.photo_name', '$4::text')} END AS photo_url,
+            n.label AS neighborhood_label,
+            ${isoInstant('u.created_at')} AS member_since,
+            s.rating_average,
+            coalesce(s.rating_count, 0)::integer AS rating_count,
+            (SELECT count(*) FROM activities a WHERE a.organizer_id = u.id AND ${tookPlace('a', '$5::timestamptz')})::integer AS organized_count,
+            (SELECT count(*) FROM participations p JOIN activities a ON a.id = p.activity_id
+             WHERE p.user_id = u.id AND p.status = 'ACCEPTED' AND ${tookPlace('a', '$5::timestamptz')})::integer AS attended_count
+     FROM users u
+     JOIN neighborhoods n ON n.code = u.neighborhood
+     LEFT JOIN user_rating_summary s ON s.user_id = u.id
+     WHERE u.id = $1 AND u.first_name IS NOT NULL AND u.birth_date IS NOT NULL AND u.terms_accepted_at IS NOT NULL
+       AND NOT ${blockedBetween('u.id', '$2::bigint')}`,
+    [userId, viewer.id, viewer.today, viewer.photoPrefix, now],
+  );
+  if (!row) throw notFound(publicProfileMessages.notFound);
+
+  const withPersonReviews = await mayReadPersonReviews(db, viewer.id, userId);
+  const [reviews, organized] = await Promise.all([
+    profileReviews(db, viewer.id, userId, withPersonReviews),
+    organizedActivities(db, viewer.id, userId, now),
+  ]);
+  return {
+    firstName: row.first_name,
+    age: row.age,
+    photoUrl: row.photo_url,
+    neighborhoodLabel: row.neighborhood_label,
+    memberSince: row.member_since,
+    ratingAverage: row.rating_average,
+    ratingCount: row.rating_count,
+    organizedCount: row.organized_count,
+    attendedCount: row.attended_count,
+    reviews,
+    organized,
+  };
+}
+
+interface ReviewRow {
+  stars: number;
+  comment: string;
+  author_id: number | null;
+  author_first_name: string | null;
+  activity_id: number;
+  activity_title: string;
+}
+
+/** The newest reviews first: of the member's organised activities, and of the member when readable. */
+async function profileReviews(db: Queryable, viewerId: number, userId: number, withPersonReviews: boolean): Promise<Review[]> {
+  const rows = await db.query<ReviewRow>(
+    `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
+     FROM (
+       SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
+       FROM activity_ratings r
+       JOIN activities a ON a.id = r.activity_id
+       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${visibleTo('a', '$2::bigint')}
+       UNION ALL
+       SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
+       FROM person_ratings pr
+       JOIN activity_ratings r ON r.id = pr.activity_rating_id
+       JOIN activities a ON a.id = r.activity_id
+       WHERE $3::boolean AND pr.rated_user_id = $1
+     ) review
+     LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
+     WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}
+     ORDER BY review.created_at DESC, review.kind, review.review_id DESC
+     LIMIT $4`,
+    [userId, viewerId, withPersonReviews, reviewLimit],
+  );
+  return rows.map((row) => ({
+    stars: row.stars,
+    ...(row.comment === '' ? {} : { comment: row.comment }),
+    authorId: row.author_id,
+    authorFirstName: row.author_first_name,
+    activityId: row.activity_id,
+    activityTitle: row.activity_title,
+  }));
+}
+
+/** The member's organised activities that took place and that the viewer may see, the latest first. */
+async function organizedActivities(db: Queryable, viewerId: number, userId: number, now: string): Promise<OrganizedActivity[]> {
+  return db.query<OrganizedActivity>(
+    `SELECT a.id, a.category, a.title, ${isoInstant('a.start_at')} AS "startAt",
+            rating.average AS "ratingAverage", rating.count AS "ratingCount"
+     FROM activities a
+     CROSS JOIN LATERAL (
+       SELECT avg(r.stars)::float8 AS average, count(*)::integer AS count
+       FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL
+     ) rating
+     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${visibleTo('a', '$2::bigint')}
+     ORDER BY a.start_at DESC, a.id DESC
+     LIMIT $4`,
+    [userId, viewerId, now, organizedLimit],
+  );
+}
