@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { BlockService, BlockedMember } from './block.service';
 

@@ -1,7 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, AlertOptions, NavController, ToastController, provideIonicAngular } from '@ionic/angular';
+import type { AlertOptions } from '@ionic/core/components';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
 import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';

@@ -1,6 +1,9 @@
 import { signal } from '@angular/core';
 import { DeferBlockBehavior, DeferBlockState, TestBed } from '@angular/core/testing';
-import { NavController, RefresherCustomEvent, ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
+import type { RefresherCustomEvent, ToastOptions } from '@ionic/core/components';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
 import { CurrentUser } from '../../core/api';
 import { BiometricService } from '../../core/biometric.service';

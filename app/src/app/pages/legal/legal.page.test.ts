@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { ENVIRONMENT, Environment } from '../../core/environment';
 import { LegalDocument, legalDocuments } from './legal-document';
 import { LegalPage } from './legal.page';

@@ -1,7 +1,10 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
 import { CurrentUser } from '../../core/api';
 import { AuthService } from '../../core/auth.service';

@@ -1,6 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { NavController, ToastController, ToastOptions, provideIonicAngular } from '@ionic/angular';
+import type { ToastOptions } from '@ionic/core/components';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
 import { ReportBody, ReportService } from '../../services/report.service';
 import { ReportPage, reportBody, reportSubject } from './report.page';

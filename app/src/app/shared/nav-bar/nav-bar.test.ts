@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { CurrentUser } from '../../core/api';
 import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';

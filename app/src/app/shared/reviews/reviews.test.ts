@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { CurrentUser } from '../../core/api';
 import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MeService } from '../../core/me.service';
 import { deletedMemberName } from '../../core/sender-name';
 import { Review } from '../../services/rating';

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
-import { IonContent, IonModal } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { Neighborhood } from '../../../services/neighborhood.service';
 import { ALL, CategoryFilter, categoryFilters } from '../home-filters';
 
