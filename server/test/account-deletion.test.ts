@@ -25,6 +25,10 @@ afterAll(async () => {
 const deleteAccount = (accessToken?: string) =>
   server.inject({ method: 'DELETE', url: '/api/users/me', headers: accessToken ? bearer(accessToken) : {} });
 const refresh = (refreshToken: string) => server.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
+const noContent = async (answer: ReturnType<typeof call>) => {
+  const response = await answer;
+  expect(response.statusCode, response.body).toBe(204);
+};
 const storedPhotos = async () => readdir(join(dataDir, 'media')).catch(() => []);
 
 /** A member with everything an account holds so far: profile, photo, two sessions, a device credential. */
@@ -116,6 +120,96 @@ describe('DELETE /api/users/me', () => {
     expect(list.placesLeft).toBe(2);
     // Nobody is barred from proposing for an erasure.
     expect((await ok(call(server, staying, 'GET', '/api/users/me'))).activityBanUntil).toBeNull();
+  });
+
+  it('leaves nothing of a member who took part in everything but the messages and reviews written, unnamed', async () => {
+    const now = server.clock.now().getTime();
+    const leaving = await fullMember();
+    const headers = bearer(leaving.sessions[0]!.accessToken);
+    const as = { id: leaving.id, firstName: 'Salma', headers };
+    const karim = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+    const blockedByHer = await completeMember(server, database.db, { firstName: 'Hamza', gender: 'MALE' });
+    const blockingHer = await completeMember(server, database.db, { firstName: 'Reda', gender: 'MALE' });
+
+    // An outing she organised and one she joined, both over an hour ago; one she organises next week.
+    const outing = (organizerId: number, title: string) =>
+      insertActivityRow(database.db, { organizerId, title, startAt: new Date(now - 3 * 3_600_000), createdAt: new Date(now - 86_400_000) });
+    const hers = await outing(leaving.id, 'Brunch à Gauthier');
+    const his = await outing(karim.id, 'Padel à Anfa');
+    await insertParticipationRow(database.db, hers, karim.id, 'ACCEPTED', new Date(now - 86_400_000));
+    await insertParticipationRow(database.db, his, leaving.id, 'ACCEPTED', new Date(now - 86_400_000));
+    const coming = await insertActivityRow(database.db, { organizerId: leaving.id, startAt: new Date(now + 7 * 86_400_000), createdAt: new Date(now - 3_600_000) });
+
+    const hello = await ok(call(server, as, 'POST', `/api/activities/${his}/messages`, { content: 'Merci pour le padel !' }), 201);
+    await ok(call(server, as, 'POST', `/api/activities/${hers}/messages`, { content: 'Le brunch était top.' }), 201);
+    await ok(call(server, karim, 'POST', `/api/activities/${his}/messages`, { content: 'Avec plaisir.' }), 201);
+    await noContent(call(server, as, 'POST', `/api/activities/${his}/messages/read`));
+    await noContent(call(server, as, 'POST', `/api/activities/${his}/rating`, { stars: 4, comment: 'Bon niveau', people: [{ userId: karim.id, stars: 5, comment: 'Super partenaire' }] }));
+    await noContent(call(server, karim, 'POST', `/api/activities/${hers}/rating`, { stars: 5, people: [{ userId: leaving.id, stars: 4 }] }));
+    await noContent(call(server, karim, 'POST', `/api/activities/${his}/rating`, { people: [{ userId: leaving.id, stars: 3 }] }));
+    await noContent(call(server, as, 'POST', `/api/blocks/${blockedByHer.id}`));
+    await noContent(call(server, blockingHer, 'POST', `/api/blocks/${leaving.id}`));
+    await noContent(call(server, as, 'POST', '/api/reports', { reason: 'SCAM', comment: 'Demande de l’argent', userId: blockedByHer.id }));
+    await noContent(call(server, karim, 'POST', '/api/reports', { reason: 'OTHER', messageId: hello.id }));
+
+    expect((await deleteAccount(leaving.sessions[0]!.accessToken)).statusCode).toBe(204);
+
+    // No column that points at members still names her, and her number is gone (but from the
+    // code requests of the last hour, which hold the sending limits).
+    const references = await database.db.query<{ table_name: string; column_name: string }>(
+      `SELECT cl.relname AS table_name, a.attname AS column_name
+       FROM pg_constraint c
+       JOIN pg_class cl ON cl.oid = c.conrelid
+       JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+       WHERE c.contype = 'f' AND c.confrelid = 'users'::regclass`,
+    );
+    expect(references.length).toBeGreaterThan(10);
+    for (const { table_name, column_name } of references) {
+      const left = await database.db.query(`SELECT 1 FROM "${table_name}" WHERE "${column_name}" = $1`, [leaving.id]);
+      expect({ table_name, column_name, left: left.length }).toEqual({ table_name, column_name, left: 0 });
+    }
+    const textColumns = await database.db.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = current_schema() AND data_type IN ('text', 'jsonb', 'character varying') AND table_name <> 'otp_requests'
+         AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE')`,
+    );
+    for (const { table_name, column_name } of textColumns) {
+      const left = await database.db.query(`SELECT 1 FROM "${table_name}" WHERE "${column_name}"::text LIKE '%' || $1 || '%' OR "${column_name}"::text LIKE '%' || $2 || '%'`, [
+        leaving.phone.slice(4),
+        leaving.photoFile.replace(/\.jpg$/, ''),
+      ]);
+      expect({ table_name, column_name, left: left.length }).toEqual({ table_name, column_name, left: 0 });
+    }
+    expect(await database.db.query('SELECT 1 FROM otp_codes WHERE phone = $1', [leaving.phone])).toEqual([]);
+    expect(await storedPhotos()).not.toContain(leaving.photoFile);
+
+    // What others keep: her messages and reviews, under no name.
+    const thread = await ok(call(server, karim, 'GET', `/api/activities/${his}/messages`));
+    expect(thread.messages.filter((m: { type: string }) => m.type === 'USER')).toEqual([
+      expect.objectContaining({ content: 'Merci pour le padel !', senderId: null, senderFirstName: null, mine: false }),
+      expect.objectContaining({ content: 'Avec plaisir.', senderId: karim.id, mine: true }),
+    ]);
+    const chats = await ok<{ activityId: number; lastMessage: { content: string; senderId: number | null; senderFirstName: string | null } | null }[]>(
+      call(server, karim, 'GET', '/api/me/chats'),
+    );
+    expect(chats.find((chat) => chat.activityId === hers)?.lastMessage).toMatchObject({ content: 'Le brunch était top.', senderId: null, senderFirstName: null });
+    const ratings = await ok(call(server, karim, 'GET', `/api/activities/${his}/ratings`));
+    expect(ratings.reviews).toEqual([expect.objectContaining({ stars: 4, comment: 'Bon niveau', authorId: null, authorFirstName: null })]);
+    const karimsReviews = await ok(call(server, karim, 'GET', `/api/users/${karim.id}/ratings`));
+    expect(karimsReviews).toEqual([expect.objectContaining({ stars: 5, comment: 'Super partenaire', authorId: null, authorFirstName: null })]);
+    // Her past outing stays, organiser unnamed, with Karim's review; her coming one is cancelled;
+    // the ratings she received went with her.
+    expect(await ok(call(server, karim, 'GET', `/api/activities/${hers}/ratings`))).toMatchObject({ average: 5, count: 1 });
+    expect((await ok(call(server, karim, 'GET', `/api/activities/${coming}`))).status).toBe('CANCELLED');
+    expect(await database.db.query('SELECT 1 FROM person_ratings WHERE rated_user_id = $1', [leaving.id])).toEqual([]);
+    // Reports made by and about her stay for the review, without her.
+    expect(await database.db.query('SELECT reporter_id, reported_user_id FROM reports ORDER BY id')).toEqual([
+      { reporter_id: null, reported_user_id: blockedByHer.id },
+      { reporter_id: karim.id, reported_user_id: null },
+    ]);
+    // Her profile is gone for everyone, and the members she blocked or who blocked her are free again.
+    expect((await call(server, karim, 'GET', `/api/users/${leaving.id}/profile`)).statusCode).toBe(404);
+    expect(await ok(call(server, blockingHer, 'GET', '/api/me/blocks'))).toEqual([]);
   });
 
   it('needs a session', async () => {
