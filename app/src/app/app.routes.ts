@@ -30,6 +30,12 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },
   {
+    path: 'users/:id',
+    loadComponent: () =>
+      import('./pages/public-profile/public-profile.page').then((m) => m.PublicProfilePage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'report',
     loadComponent: () => import('./pages/report/report.page').then((m) => m.ReportPage),
     canActivate: [destinationGuard('/home')],

@@ -1,0 +1,109 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, chevronBack } from 'ionicons/icons';
+import { errorMessage } from '../../core/error-message';
+import { categoryLabels } from '../../services/categories';
+import { OrganizedActivity, PublicProfile } from '../../services/profile';
+import { ProfileService } from '../../services/profile.service';
+import { ActivityLine } from '../../shared/activity-line/activity-line';
+import { Avatar } from '../../shared/avatar/avatar';
+import { CASABLANCA_TZ, shortDayLabel } from '../../shared/casablanca-calendar';
+import { RatingBadge, ratingLabel } from '../../shared/rating-badge/rating-badge';
+import { Reviews } from '../../shared/reviews/reviews';
+
+const monthYearFormat = new Intl.DateTimeFormat('fr-FR', { timeZone: CASABLANCA_TZ, month: 'long', year: 'numeric' });
+
+/** "Membre depuis mars 2024": the month the account was created, on the Casablanca calendar. */
+export function memberSinceLabel(instant: string): string {
+  const parts = monthYearFormat.formatToParts(new Date(instant));
+  const month = parts.find((part) => part.type === 'month')?.value ?? '';
+  const year = parts.find((part) => part.type === 'year')?.value ?? '';
+  return `Membre depuis ${month.toLowerCase()} ${year}`;
+}
+
+/** "Sam. 14 mars · Sport", or the category alone for an undated activity. */
+export function organizedMeta(activity: OrganizedActivity): string {
+  const category = categoryLabels[activity.category] ?? categoryLabels.AUTRE;
+  return activity.startAt === null ? category : `${shortDayLabel(activity.startAt)} · ${category}`;
+}
+
+/** "4,5 (12)", or nothing while the activity has no rating. */
+export function organizedRating(activity: OrganizedActivity): string {
+  return activity.ratingAverage === null ? '' : `${ratingLabel(activity.ratingAverage)} (${activity.ratingCount})`;
+}
+
+/** 0 and 1 take the singular. */
+export function organizedCountLabel(count: number): string {
+  return count > 1 ? 'sorties organisées' : 'sortie organisée';
+}
+
+export function attendedCountLabel(count: number): string {
+  return count > 1 ? 'participations' : 'participation';
+}
+
+/**
+ * Another member as the others see them: identity, rating, counters, the reviews received and the
+ * finished outings organised. Read-only; whom it may show is the server's decision.
+ */
+@Component({
+  selector: 'app-public-profile',
+  imports: [ActivityLine, Avatar, IonButton, IonContent, IonIcon, RatingBadge, Reviews],
+  templateUrl: './public-profile.page.html',
+  styleUrl: './public-profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PublicProfilePage {
+  private readonly profiles = inject(ProfileService);
+  private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+
+  /** The member's user id, from the address. */
+  readonly id = input.required<string>();
+
+  protected readonly profile = signal<PublicProfile | null>(null);
+  protected readonly error = signal<string | null>(null);
+
+  protected readonly memberSince = computed(() => {
+    const profile = this.profile();
+    return profile ? memberSinceLabel(profile.memberSince) : '';
+  });
+
+  protected readonly meta = organizedMeta;
+  protected readonly rating = organizedRating;
+  protected readonly organizedCountLabel = organizedCountLabel;
+  protected readonly attendedCountLabel = attendedCountLabel;
+
+  constructor() {
+    addIcons({ checkmarkCircle, chevronBack });
+  }
+
+  /** On every entry; the profile already shown stays until the new answer replaces it. */
+  ionViewWillEnter(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.profiles.get(Number(this.id())).subscribe({
+      next: (profile) => this.profile.set(profile),
+      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+    });
+  }
+
+  /** To the screen the profile was opened from; home when it was opened by its address. */
+  back(): void {
+    if (this.outlet && !this.outlet.canGoBack()) {
+      void this.nav.navigateBack('/home');
+      return;
+    }
+    void this.nav.back();
+  }
+
+  open(activity: OrganizedActivity): void {
+    void this.nav.navigateForward(`/activities/${activity.id}`);
+  }
+}
