@@ -26,6 +26,11 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/profile-create')],
   },
   {
+    path: 'profile',
+    loadComponent: () => import('./pages/profile/profile.page').then((m) => m.ProfilePage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'legal/:doc',
     loadComponent: () => import('./pages/legal/legal.page').then((m) => m.LegalPage),
   },

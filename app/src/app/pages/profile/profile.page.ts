@@ -1,0 +1,221 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, chevronForward } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../core/auth.service';
+import { BiometricService } from '../../core/biometric.service';
+import { ENVIRONMENT } from '../../core/environment';
+import { errorMessage } from '../../core/error-message';
+import { MeService } from '../../core/me.service';
+import { phoneLabel } from '../../core/phone';
+import { BlockService, BlockedMember } from '../../services/block.service';
+import { NeighborhoodService } from '../../services/neighborhood.service';
+import { Avatar } from '../../shared/avatar/avatar';
+import { cropPhoto } from '../../shared/crop-photo';
+import { NavBar } from '../../shared/nav-bar/nav-bar';
+import { RatingBadge } from '../../shared/rating-badge/rating-badge';
+
+export const firstNameMax = 30;
+const toastMs = 2500;
+const unreadablePhoto = 'Cette image est illisible. Choisis une photo JPEG ou PNG.';
+
+export const legalLinks = [
+  { doc: 'terms', label: "Conditions d'utilisation" },
+  { doc: 'privacy', label: 'Politique de confidentialité' },
+] as const;
+
+/**
+ * The member's settings: first name, neighbourhood and photo, biometric sign-in and the app lock
+ * (phone app only), blocked members, the legal documents, signing out and deleting the account.
+ */
+@Component({
+  selector: 'app-profile',
+  imports: [Avatar, IonButton, IonContent, IonFooter, IonIcon, IonToggle, NavBar, RatingBadge],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ProfilePage {
+  private readonly meService = inject(MeService);
+  private readonly auth = inject(AuthService);
+  private readonly biometric = inject(BiometricService);
+  private readonly blocks = inject(BlockService);
+  private readonly neighborhoodService = inject(NeighborhoodService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly me = this.meService.me;
+  protected readonly neighborhoods = this.neighborhoodService.list;
+  protected readonly version = inject(ENVIRONMENT).version;
+  protected readonly legalLinks = legalLinks;
+  protected readonly firstNameMax = firstNameMax;
+
+  protected readonly onPhone = this.biometric.native;
+  protected readonly biometricAvailable = this.biometric.available;
+  protected readonly canLock = this.biometric.canLock;
+  protected readonly biometricCode = this.biometric.unavailableCode;
+  protected readonly biometricLogin = this.biometric.loginEnabled;
+  protected readonly appLock = this.biometric.lockEnabled;
+
+  // The editable cells start from the record once; later reloads never overwrite what is typed.
+  protected readonly firstName = signal(this.me()?.firstName ?? '');
+  protected readonly neighborhood = signal(this.me()?.neighborhood ?? '');
+  protected readonly error = signal<string | null>(null);
+  protected readonly saving = signal(false);
+  protected readonly uploading = signal(false);
+  protected readonly blocked = signal<readonly BlockedMember[]>([]);
+
+  protected readonly phoneLabel = computed(() => phoneLabel(this.me()?.phone ?? ''));
+  protected readonly changed = computed(() => {
+    const me = this.me();
+    return (
+      this.firstName().trim() !== (me?.firstName ?? '') || this.neighborhood() !== (me?.neighborhood ?? '')
+    );
+  });
+
+  constructor() {
+    addIcons({ checkmarkCircle, chevronForward });
+    this.neighborhoodService.load();
+  }
+
+  ionViewWillEnter(): void {
+    this.meService.reload().subscribe({ error: () => undefined });
+    this.blocks.list().subscribe({
+      next: (blocked) => this.blocked.set(blocked),
+      error: () => undefined,
+    });
+    void this.biometric.refreshAvailability();
+  }
+
+  onInput(text: string): void {
+    this.firstName.set(text);
+    this.error.set(null);
+  }
+
+  save(): void {
+    if (this.saving() || !this.changed()) {
+      return;
+    }
+    this.saving.set(true);
+    this.error.set(null);
+    this.meService.save({ firstName: this.firstName().trim(), neighborhood: this.neighborhood() }).subscribe({
+      next: (record) => {
+        this.saving.set(false);
+        this.firstName.set(record.firstName ?? '');
+        void this.toast('Profil mis à jour.');
+      },
+      error: (failure: unknown) => {
+        this.saving.set(false);
+        this.error.set(errorMessage(failure));
+      },
+    });
+  }
+
+  /** The chooser is emptied each time, so that the same file can be chosen again. */
+  async onPhoto(chooser: HTMLInputElement): Promise<void> {
+    const file = chooser.files?.[0];
+    chooser.value = '';
+    if (!file || this.uploading()) {
+      return;
+    }
+    this.uploading.set(true);
+    let image: Blob;
+    try {
+      image = await cropPhoto(file);
+    } catch {
+      this.uploading.set(false);
+      await this.toast(unreadablePhoto);
+      return;
+    }
+    try {
+      await firstValueFrom(this.meService.uploadPhoto(image));
+      this.uploading.set(false);
+      await this.toast('Photo mise à jour.');
+    } catch (failure) {
+      this.uploading.set(false);
+      await this.toast(errorMessage(failure));
+    }
+  }
+
+  unblock(member: BlockedMember): void {
+    this.blocks.unblock(member.id).subscribe({
+      next: (blocked) => this.blocked.set(blocked),
+      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+    });
+  }
+
+  openLegal(doc: string): void {
+    void this.nav.navigateForward(`/legal/${doc}`);
+  }
+
+  async toggleBiometricLogin(change: Event): Promise<void> {
+    // The switch shows the service's setting, never the tap itself: a cancelled prompt leaves it as it was.
+    showSetting(change, this.biometricLogin());
+    try {
+      await (this.biometricLogin() ? this.biometric.disableLogin() : this.biometric.enableLogin());
+    } catch (failure) {
+      // A cancelled prompt or a phone-side refusal is the member's own doing: nothing to say.
+      if (failure instanceof HttpErrorResponse) {
+        this.error.set(errorMessage(failure));
+      }
+    }
+  }
+
+  toggleAppLock(change: Event): void {
+    showSetting(change, this.appLock());
+    void this.biometric.setLock(!this.appLock());
+  }
+
+  async logout(): Promise<void> {
+    await this.auth.logout();
+    await this.nav.navigateRoot('/welcome');
+  }
+
+  async confirmDelete(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Supprimer ton compte ?',
+      message:
+        'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront « Utilisateur supprimé ». Cette action est définitive.',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer mon compte', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'destructive') {
+      await this.deleteAccount();
+    }
+  }
+
+  async deleteAccount(): Promise<void> {
+    try {
+      await firstValueFrom(this.meService.deleteAccount());
+    } catch (failure) {
+      await this.toast(errorMessage(failure));
+      return;
+    }
+    await this.biometric.reset();
+    await this.nav.navigateRoot('/welcome');
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: toastMs, position: 'top' });
+    await toast.present();
+  }
+}
+
+/** Puts the tapped switch back on the setting; it moves when the setting itself changes. */
+function showSetting(change: Event, on: boolean): void {
+  (change.target as HTMLIonToggleElement).checked = on;
+}
