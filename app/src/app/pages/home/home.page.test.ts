@@ -176,18 +176,22 @@ describe('HomePage', () => {
     expect(noticeRequests).toHaveLength(0);
   });
 
-  it('on every entry prompts for ratings, proposes biometrics, and reloads the feed and the notices', async () => {
-    const { page, lists, noticeRequests, ratings, biometric, settle } = await render();
+  it('on every entry prompts for ratings, proposes biometrics, and loads the notices; the feed is asked for again from the second entry on', async () => {
+    const { page, lists, noticeRequests, ratings, biometric, settle, answer } = await render();
 
+    await answer([]);
     page.ionViewWillEnter();
     await settle();
+    expect(lists).toHaveLength(1);
+    expect(noticeRequests).toHaveLength(1);
+
     page.ionViewWillLeave();
     page.ionViewWillEnter();
     await settle();
 
     expect(ratings.promptOnce).toHaveBeenCalledTimes(2);
     expect(biometric.proposeOnce).toHaveBeenCalledTimes(2);
-    expect(lists).toHaveLength(3);
+    expect(lists).toHaveLength(2);
     expect(noticeRequests).toHaveLength(2);
   });
 
@@ -401,13 +405,14 @@ describe('HomePage', () => {
 
       vi.advanceTimersByTime(8000);
       liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
-      expect(lists).toHaveLength(4);
+      // The request sent at creation, then one for the tick and one for the event.
+      expect(lists).toHaveLength(3);
       expect(noticeRequests).toHaveLength(3);
 
       page.ionViewWillLeave();
       vi.advanceTimersByTime(16000);
       liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
-      expect(lists).toHaveLength(4);
+      expect(lists).toHaveLength(3);
     });
   });
 

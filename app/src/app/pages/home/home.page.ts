@@ -117,6 +117,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly filters = computed(() => ({ category: this.category(), neighborhood: this.neighborhood() }));
   private readonly autoRefresh = new AutoRefresh(() => this.load());
 
+  /** False until the first entry, whose feed request is the one sent when the screen was created. */
+  private entered = false;
   /** Numbers the notices requests: only the latest one's answer counts. */
   private noticesRequest = 0;
   /** While the notices are being marked seen, a late answer must not bring them back. */
@@ -150,7 +152,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   ionViewWillEnter(): void {
     this.ratings.promptOnce();
     void this.biometric.proposeOnce().catch(nothingToDo);
-    this.load();
+    if (this.entered) {
+      this.load();
+    } else {
+      // The feed asked for at creation a moment ago is the first entry's: asking again would
+      // send the same request twice and draw the cards twice while the app starts.
+      this.entered = true;
+      this.loadNotices();
+    }
   }
 
   ionViewDidEnter(): void {
