@@ -1,0 +1,628 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject, defer, of } from 'rxjs';
+import { LiveEvents } from '../../core/live-events';
+import { BlockService } from '../../services/block.service';
+import { ChatMessage, ChatThread } from '../../services/chat';
+import { ChatService } from '../../services/chat.service';
+import { chatMessage, chatThread } from '../../services/testing/records';
+import { chatItems } from './chat-items';
+import { ChatPage, chatMeta } from './chat.page';
+
+/** A request the test answers when it wants to; like an HTTP request, it is sent on subscription. */
+class Pending<T> {
+  readonly answer = new Subject<T>();
+  succeed(value: T): void {
+    this.answer.next(value);
+    this.answer.complete();
+  }
+  fail(error: unknown): void {
+    this.answer.error(error);
+  }
+}
+
+function failure(status: number, message: string): HttpErrorResponse {
+  return new HttpErrorResponse({ status, error: { message, code: 'X' } });
+}
+
+const message = (id: number, changes: Partial<ChatMessage> = {}) =>
+  chatMessage({ id, content: `Message ${id}`, sentAt: '2026-03-28T12:00:00.000Z', ...changes });
+
+const liveEvent = { type: 'MESSAGE', activityId: 7, title: 'Nouveau message', body: 'Karim : Salut' };
+
+describe('chatItems', () => {
+  // 28 March 2026, 15:00 in Casablanca (UTC+1).
+  const now = Date.parse('2026-03-28T14:00:00.000Z');
+  const karim = { senderId: 2, senderFirstName: 'Karim' };
+  const sara = { senderId: 3, senderFirstName: 'Sara' };
+  const gone = { senderId: null, senderFirstName: null };
+  const at = (sentAt: string, changes: Partial<ChatMessage>) => ({ sentAt, ...changes });
+
+  it.each<[string, Partial<ChatMessage>[], [string | null, string | null][]]>([
+    [
+      'three in a row from one member: one label',
+      [at('2026-03-28T09:00:00Z', karim), at('2026-03-28T09:01:00Z', karim), at('2026-03-28T09:02:00Z', karim)],
+      [["Aujourd'hui", 'Karim'], [null, null], [null, null]],
+    ],
+    [
+      'a notice between them: the label again',
+      [at('2026-03-28T09:00:00Z', karim), at('2026-03-28T09:01:00Z', { type: 'SYSTEM', ...gone }), at('2026-03-28T09:02:00Z', karim)],
+      [["Aujourd'hui", 'Karim'], [null, null], [null, 'Karim']],
+    ],
+    [
+      'another member in between',
+      [at('2026-03-28T09:00:00Z', karim), at('2026-03-28T09:01:00Z', sara), at('2026-03-28T09:02:00Z', karim)],
+      [["Aujourd'hui", 'Karim'], [null, 'Sara'], [null, 'Karim']],
+    ],
+    [
+      "one's own messages never",
+      [at('2026-03-28T09:00:00Z', { ...karim, mine: true }), at('2026-03-28T09:01:00Z', sara), at('2026-03-28T09:02:00Z', { ...karim, mine: true })],
+      [["Aujourd'hui", null], [null, 'Sara'], [null, null]],
+    ],
+    [
+      'deleted accounts count as one sender',
+      [at('2026-03-28T09:00:00Z', gone), at('2026-03-28T09:01:00Z', gone)],
+      [["Aujourd'hui", 'Utilisateur supprimé'], [null, null]],
+    ],
+    [
+      'a new Casablanca day, even from the same member',
+      // 23:30 on the 26th and 00:10 on the 27th in Casablanca, though the same UTC day.
+      [at('2026-03-26T22:30:00Z', karim), at('2026-03-26T23:10:00Z', karim), at('2026-03-28T08:00:00Z', karim)],
+      [['Jeudi 26 mars', 'Karim'], ['Hier', 'Karim'], ["Aujourd'hui", 'Karim']],
+    ],
+  ])('%s', (_case, records, expected) => {
+    const items = chatItems(records.map((record, index) => message(index + 1, record)), now);
+
+    expect(items.map((item) => [item.day, item.name])).toEqual(expected);
+  });
+
+  it('gives each message its Casablanca clock time', () => {
+    expect(chatItems([message(1, { sentAt: '2026-03-28T23:05:00Z' })], now)[0]!.time).toBe('00:05');
+  });
+});
+
+describe('chatMeta', () => {
+  it.each<[string, Partial<ChatThread>, string]>([
+    ['a dated activity', { startAt: '2026-03-28T17:30:00.000Z', memberCount: 3 }, 'Sam. 28 mars · 18:30 · 3 participants'],
+    ['one member', { startAt: '2026-03-28T17:30:00.000Z', memberCount: 1 }, 'Sam. 28 mars · 18:30 · 1 participant'],
+    ['two members', { startAt: null, memberCount: 2 }, 'Sans date fixe · 2 participants'],
+    ['a cancelled activity', { startAt: null, memberCount: 1, status: 'CANCELLED' }, 'Sans date fixe · 1 participant · Annulée'],
+  ])('for %s', (_case, changes, meta) => {
+    expect(chatMeta(chatThread(changes))).toBe(meta);
+  });
+});
+
+async function render(options: { confirmBlock?: boolean } = {}) {
+  const fetches: { after: number | undefined; pending: Pending<ChatThread> }[] = [];
+  const sends: { content: string; pending: Pending<void> }[] = [];
+  const chats = {
+    messages: vi.fn((_id: number, after?: number | null) =>
+      defer(() => {
+        const pending = new Pending<ChatThread>();
+        fetches.push({ after: after ?? undefined, pending });
+        return pending.answer;
+      }),
+    ),
+    send: vi.fn((_id: number, content: string) =>
+      defer(() => {
+        const pending = new Pending<void>();
+        sends.push({ content, pending });
+        return pending.answer;
+      }),
+    ),
+    markRead: vi.fn((_id: number) => of(undefined)),
+  };
+  const blockRequests: { id: number; pending: Pending<void> }[] = [];
+  const blocks = {
+    confirm: vi.fn(async (_name?: string | null) => options.confirmBlock ?? true),
+    block: vi.fn((id: number) =>
+      defer(() => {
+        const pending = new Pending<void>();
+        blockRequests.push({ id, pending });
+        return pending.answer;
+      }),
+    ),
+  };
+  const nav = {
+    navigateForward: vi.fn(async (..._args: unknown[]) => true),
+    navigateBack: vi.fn(async (_url: string) => true),
+    back: vi.fn(),
+  };
+  const toasts: string[] = [];
+  const toastController = {
+    create: async (toast: { message: string; duration: number; position: string }) => ({
+      present: async () => void toasts.push(`${toast.message} (${toast.duration} ms, ${toast.position})`),
+    }),
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular(),
+      { provide: ChatService, useValue: chats },
+      { provide: BlockService, useValue: blocks },
+      { provide: NavController, useValue: nav },
+      { provide: ToastController, useValue: toastController },
+    ],
+  });
+  const fixture = TestBed.createComponent(ChatPage);
+  fixture.componentRef.setInput('id', '7');
+  const screen = fixture.componentInstance;
+  const page = fixture.nativeElement as HTMLElement;
+  await fixture.whenStable();
+
+  const settle = async () => {
+    for (let turn = 0; turn < 3; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await fixture.whenStable();
+    }
+  };
+  /** Waits for what Ionic does over a few frames (menus opening and closing). */
+  const until = async (condition: () => boolean) => {
+    for (let turn = 0; turn < 100 && !condition(); turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await fixture.whenStable();
+    }
+    expect(condition()).toBe(true);
+  };
+  const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+  const content = page.querySelector('ion-content') as HTMLIonContentElement;
+  const scrolls: number[] = [];
+  content.scrollToBottom = async (duration?: number) => void scrolls.push(duration ?? 0);
+  /** The thread's scroll position: how far its bottom lies below what is shown. */
+  const area = { scrollHeight: 2000, scrollTop: 0, clientHeight: 600 };
+  content.getScrollElement = async () => area as unknown as HTMLElement;
+
+  /** Enters the screen and answers its first load. */
+  const open = async (thread: ChatThread = chatThread({ messages: [message(1), message(2)] })) => {
+    screen.ionViewWillEnter();
+    screen.ionViewDidEnter();
+    fetches.at(-1)!.pending.succeed(thread);
+    await settle();
+  };
+  const answer = async (thread: Partial<ChatThread>) => {
+    fetches.at(-1)!.pending.succeed(chatThread({ messages: [], ...thread }));
+    await settle();
+  };
+  const shown = () => [...page.querySelectorAll('.thread .text, .thread .notice')].map(text);
+  const composer = () => page.querySelector('textarea')!;
+  const sendButton = () => page.querySelector<HTMLIonButtonElement>('ion-button.send')!;
+  const type = async (value: string) => {
+    composer().value = value;
+    composer().dispatchEvent(new Event('input'));
+    await settle();
+  };
+  const press = async (key: string, shiftKey = false) => {
+    const event = new KeyboardEvent('keydown', { key, shiftKey, cancelable: true });
+    composer().dispatchEvent(event);
+    await settle();
+    return event;
+  };
+  const bubble = (content: string) =>
+    [...page.querySelectorAll<HTMLElement>('button.bubble')].find((entry) => text(entry.querySelector('.text')) === content)!;
+  const openMenu = async (content: string) => {
+    bubble(content).click();
+    await until(() => !!document.querySelector('body > ion-popover ion-item'));
+    return [...document.querySelectorAll<HTMLElement>('body > ion-popover ion-item')];
+  };
+  const menuItem = (items: HTMLElement[], name: string) => items.find((item) => text(item) === name)!;
+  const menuGone = () => !document.querySelector('body > ion-popover');
+  let menuDismissed = false;
+  page
+    .querySelector('ion-popover')!
+    // Ionic announces this once the menu's closing animation has ended, before the shorthand event.
+    .addEventListener('ionPopoverDidDismiss', () => (menuDismissed = true));
+
+  return {
+    fixture,
+    screen,
+    page,
+    chats,
+    blocks,
+    nav,
+    toasts,
+    fetches,
+    sends,
+    blockRequests,
+    scrolls,
+    area,
+    settle,
+    until,
+    text,
+    open,
+    answer,
+    shown,
+    composer,
+    sendButton,
+    type,
+    press,
+    bubble,
+    openMenu,
+    menuItem,
+    menuGone,
+    menuDismissed: () => menuDismissed,
+  };
+}
+
+afterEach(() => {
+  // Menus that Ionic moved out of the screen.
+  document.querySelectorAll('body > ion-popover').forEach((menu) => menu.remove());
+});
+
+describe('ChatPage fetching', () => {
+  it('shows the first load, then appends only what comes after the last message held', async () => {
+    const { open, answer, fetches, shown, chats, screen, text, page } = await render();
+
+    await open();
+    expect(fetches.map((entry) => entry.after)).toEqual([undefined]);
+    expect(text(page.querySelector('.title'))).toBe('Padel à Anfa');
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(chats.markRead).toHaveBeenCalledTimes(1);
+
+    screen.fetch();
+    await answer({ messages: [message(3)] });
+    screen.fetch();
+    await answer({ messages: [] });
+
+    expect(fetches.map((entry) => entry.after)).toEqual([undefined, 2, 3]);
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    // Nothing new, nothing to mark.
+    expect(chats.markRead).toHaveBeenCalledTimes(2);
+  });
+
+  it('folds the asks made while a fetch is in flight into one more, from the newest message then held', async () => {
+    const { open, answer, fetches, shown, screen, settle } = await render();
+    await open();
+    const liveEvents = TestBed.inject(LiveEvents);
+
+    screen.fetch();
+    liveEvents.publish(liveEvent);
+    liveEvents.publish(liveEvent);
+    screen.ionViewWillEnter();
+    await settle();
+    expect(fetches).toHaveLength(2);
+
+    await answer({ messages: [message(3), message(4)] });
+    expect(fetches.map((entry) => entry.after)).toEqual([undefined, 2, 4]);
+    await answer({ messages: [message(5)] });
+
+    expect(fetches).toHaveLength(3);
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Message 3', 'Message 4', 'Message 5']);
+  });
+
+  it('follows the newest answer for the header and the footer', async () => {
+    const { open, answer, screen, text, page, composer } = await render();
+    await open();
+    expect(composer()).not.toBeNull();
+
+    screen.fetch();
+    await answer({ status: 'CANCELLED', memberCount: 1, writable: false });
+
+    expect(text(page.querySelector('.meta'))).toBe('Sam. 28 mars · 18:30 · 1 participant · Annulée');
+    expect(page.querySelector('textarea')).toBeNull();
+    expect(text(page.querySelector('.read-only'))).toBe(
+      'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.',
+    );
+  });
+
+  it('says when nobody has written yet', async () => {
+    const { open, shown } = await render();
+
+    await open(chatThread({ messages: [] }));
+
+    expect(shown()).toEqual(["Personne n'a encore écrit. Lance la discussion !"]);
+  });
+
+  it('shows a failed first load in place, without header or footer, until a later try succeeds', async () => {
+    const { screen, fetches, page, text, answer, settle } = await render();
+    screen.ionViewWillEnter();
+    fetches[0]!.pending.fail(failure(500, 'Une erreur est survenue de notre côté. Réessaie dans un instant.'));
+    await settle();
+
+    expect(text(page.querySelector('[role="alert"]'))).toBe('Une erreur est survenue de notre côté. Réessaie dans un instant.');
+    expect(page.querySelector('.title')).toBeNull();
+    expect(page.querySelector('ion-footer')).toBeNull();
+
+    screen.fetch();
+    expect(fetches[1]!.after).toBeUndefined();
+    await answer({ messages: [message(1)] });
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+    expect(page.querySelector('ion-footer')).not.toBeNull();
+  });
+
+  it('ignores a later failure and tries again from the same message', async () => {
+    const { open, screen, fetches, page, settle, shown } = await render();
+    await open();
+
+    screen.fetch();
+    fetches[1]!.pending.fail(new HttpErrorResponse({ status: 0 }));
+    await settle();
+    screen.fetch();
+
+    expect(page.querySelector('[role="alert"]')).toBeNull();
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(fetches.map((entry) => entry.after)).toEqual([undefined, 2, 2]);
+  });
+});
+
+describe('ChatPage polling', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('fetches every 5 seconds and on every live event while shown, and stops when left', async () => {
+    const { open, answer, fetches, screen } = await render();
+    await open();
+
+    vi.advanceTimersByTime(5000);
+    await answer({});
+    TestBed.inject(LiveEvents).publish({ ...liveEvent, type: 'ACTIVITY_UPDATED', activityId: 99 });
+    await answer({});
+    expect(fetches).toHaveLength(3);
+
+    screen.ionViewWillLeave();
+    vi.advanceTimersByTime(15000);
+    TestBed.inject(LiveEvents).publish(liveEvent);
+    expect(fetches).toHaveLength(3);
+  });
+
+  it.each([403, 404])('on a %i, says so once and leaves once, whatever came in meanwhile', async (status) => {
+    const { open, fetches, screen, toasts, nav, settle } = await render();
+    await open();
+
+    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(5000);
+    TestBed.inject(LiveEvents).publish(liveEvent);
+    fetches[1]!.pending.fail(failure(status, "Tu ne fais pas partie de ce chat."));
+    await settle();
+    vi.advanceTimersByTime(20000);
+    screen.ionViewDidEnter();
+    vi.advanceTimersByTime(20000);
+    await settle();
+
+    expect(fetches).toHaveLength(2);
+    expect(toasts).toEqual(['Tu ne fais pas partie de ce chat. (2500 ms, top)']);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves on a refusal of the first load without ever starting to poll', async () => {
+    const { fetches, screen, nav, settle } = await render();
+
+    screen.ionViewWillEnter();
+    fetches[0]!.pending.fail(failure(403, 'Tu ne fais pas partie de ce chat.'));
+    await settle();
+    screen.ionViewDidEnter();
+    vi.advanceTimersByTime(20000);
+
+    expect(fetches).toHaveLength(1);
+    expect(nav.back).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ChatPage scrolling', () => {
+  it('scrolls at once on the first load', async () => {
+    const { open, scrolls } = await render();
+
+    await open();
+
+    expect(scrolls).toEqual([0]);
+  });
+
+  it.each([
+    ['more than 120 px above the bottom', 1279, []],
+    ['within 120 px of the bottom', 1281, [200]],
+  ])('with the thread %s, a new message from another member scrolls %j', async (_case, scrollTop, expected) => {
+    const { open, answer, screen, scrolls, area } = await render();
+    await open();
+    scrolls.length = 0;
+    area.scrollTop = scrollTop;
+
+    screen.fetch();
+    await answer({ messages: [message(3)] });
+
+    expect(scrolls).toEqual(expected);
+  });
+
+  it("always brings the member's own message into view", async () => {
+    const { open, answer, scrolls, area, type, press, sends, settle } = await render();
+    await open();
+    scrolls.length = 0;
+    area.scrollTop = 0;
+
+    await type('Salut');
+    await press('Enter');
+    sends[0]!.pending.succeed();
+    await settle();
+    await answer({ messages: [message(3, { mine: true, content: 'Salut' })] });
+
+    expect(scrolls).toEqual([200]);
+  });
+});
+
+describe('ChatPage sending', () => {
+  it('keeps the button off and Enter idle for a draft of spaces', async () => {
+    const { open, type, press, sendButton, sends } = await render();
+    await open();
+
+    expect(sendButton().disabled).toBe(true);
+    await type('   \n ');
+    await press('Enter');
+
+    expect(sendButton().disabled).toBe(true);
+    expect(sends).toHaveLength(0);
+  });
+
+  it('sends the trimmed text on Enter, once, then empties the box and shows the message when the server hands it back', async () => {
+    const { open, type, press, sendButton, sends, composer, fetches, shown, answer, settle } = await render();
+    await open();
+
+    await type('  On se retrouve devant ?  ');
+    expect(sendButton().disabled).toBe(false);
+    const enter = await press('Enter');
+    expect(enter.defaultPrevented).toBe(true);
+    expect(sendButton().disabled).toBe(true);
+    await press('Enter');
+    expect(sends.map((entry) => entry.content)).toEqual(['On se retrouve devant ?']);
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+
+    sends[0]!.pending.succeed();
+    await settle();
+    expect(composer().value).toBe('');
+    expect(fetches.at(-1)!.after).toBe(2);
+    await answer({ messages: [message(3, { mine: true, content: 'On se retrouve devant ?' })] });
+
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'On se retrouve devant ?']);
+  });
+
+  it('leaves Shift+Enter to the box, whose line break the bubble keeps', async () => {
+    const { open, type, press, sends, page, answer, screen } = await render();
+    await open();
+
+    await type('Ligne un');
+    const shiftEnter = await press('Enter', true);
+    expect(shiftEnter.defaultPrevented).toBe(false);
+    expect(sends).toHaveLength(0);
+
+    screen.fetch();
+    await answer({ messages: [message(3, { mine: true, content: 'Ligne un\nLigne deux' })] });
+    const last = [...page.querySelectorAll<HTMLElement>('.bubble--mine .text')].at(-1)!;
+    expect(last.textContent).toBe('Ligne un\nLigne deux');
+  });
+
+  it('sends from the button too', async () => {
+    const { open, type, sendButton, sends, settle } = await render();
+    await open();
+
+    await type('Je suis là');
+    sendButton().click();
+    await settle();
+
+    expect(sends.map((entry) => entry.content)).toEqual(['Je suis là']);
+  });
+
+  it('keeps the text after a failure, says why, and fetches again', async () => {
+    const { open, type, press, sends, composer, toasts, fetches, settle, sendButton } = await render();
+    await open();
+
+    await type('Salut');
+    await press('Enter');
+    sends[0]!.pending.fail(failure(429, 'Tu envoies trop de messages. Attends un peu.'));
+    await settle();
+
+    expect(toasts).toEqual(['Tu envoies trop de messages. Attends un peu. (2500 ms, top)']);
+    expect(composer().value).toBe('Salut');
+    expect(sendButton().disabled).toBe(false);
+    expect(fetches).toHaveLength(2);
+  });
+});
+
+describe('ChatPage message menu', () => {
+  const thread = chatThread({
+    messages: [
+      message(1, { content: 'Salut', senderId: 2, senderFirstName: 'Karim' }),
+      message(2, { content: 'Moi aussi', senderId: 1, senderFirstName: 'Nadia', mine: true }),
+      message(3, { content: 'Sara arrive dans le chat.', type: 'SYSTEM', senderId: null, senderFirstName: null }),
+      message(4, { content: 'On y va ?', senderId: 2, senderFirstName: 'Karim' }),
+      message(5, { content: 'Bonjour', senderId: null, senderFirstName: null }),
+    ],
+  });
+
+  it("opens only from another member's bubble, named after the author", async () => {
+    const { open, page, openMenu, text } = await render();
+    await open(thread);
+
+    expect([...page.querySelectorAll('button.bubble .text')].map(text)).toEqual(['Salut', 'On y va ?', 'Bonjour']);
+    expect(page.querySelector('button.bubble')!.getAttribute('aria-haspopup')).toBe('menu');
+    const items = await openMenu('Salut');
+    expect(items.map(text)).toEqual(['Voir le profil de Karim', 'Signaler ce message', 'Bloquer Karim', 'Fermer']);
+  });
+
+  it.each([
+    ['Voir le profil de Karim', ['/users/2']],
+    ['Signaler ce message', ['/report', { queryParams: { messageId: 4, name: 'Karim' } }]],
+  ])('%s opens its screen once the menu has closed, and only once', async (entry, navigation) => {
+    const { open, openMenu, menuItem, nav, until, menuDismissed, menuGone, settle } = await render();
+    await open(thread);
+    const menuShownAtNavigation: boolean[] = [];
+    nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
+
+    menuItem(await openMenu('On y va ?'), entry).click();
+    await until(menuGone);
+    await settle();
+
+    expect(nav.navigateForward.mock.calls).toEqual([navigation]);
+    expect(menuShownAtNavigation).toEqual([false]);
+  });
+
+  it('names a deleted author "Utilisateur supprimé", whose profile and block entries only close the menu', async () => {
+    const { open, openMenu, menuItem, nav, until, menuGone, blocks, text, settle } = await render();
+    await open(thread);
+
+    const items = await openMenu('Bonjour');
+    expect(items.map(text)).toEqual([
+      'Voir le profil de Utilisateur supprimé',
+      'Signaler ce message',
+      'Bloquer Utilisateur supprimé',
+      'Fermer',
+    ]);
+    menuItem(items, 'Voir le profil de Utilisateur supprimé').click();
+    await until(menuGone);
+    menuItem(await openMenu('Bonjour'), 'Bloquer Utilisateur supprimé').click();
+    await until(menuGone);
+    menuItem(await openMenu('Bonjour'), 'Signaler ce message').click();
+    await until(menuGone);
+    await settle();
+
+    expect(blocks.confirm).not.toHaveBeenCalled();
+    expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { messageId: 5, name: '' } }]]);
+  });
+
+  it('closed with Fermer, it opens nothing', async () => {
+    const { open, openMenu, menuItem, nav, until, menuGone } = await render();
+    await open(thread);
+
+    menuItem(await openMenu('Salut'), 'Fermer').click();
+    await until(menuGone);
+
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+  });
+
+  it("blocks the author once confirmed, taking all the author's messages away at once", async () => {
+    const { open, openMenu, menuItem, blocks, blockRequests, until, shown, toasts, settle } = await render();
+    await open(thread);
+
+    menuItem(await openMenu('Salut'), 'Bloquer Karim').click();
+    await until(() => blockRequests.length > 0);
+    expect(blocks.confirm).toHaveBeenCalledWith('Karim');
+    expect(blockRequests.map((entry) => entry.id)).toEqual([2]);
+    blockRequests[0]!.pending.succeed();
+    await settle();
+
+    expect(shown()).toEqual(['Moi aussi', 'Sara arrive dans le chat.', 'Bonjour']);
+    expect(toasts).toEqual(['Karim est bloqué. (2500 ms, top)']);
+  });
+
+  it('blocks nobody when the member cancels, and keeps the messages when blocking fails', async () => {
+    const cancelled = await render({ confirmBlock: false });
+    await cancelled.open(thread);
+    cancelled.menuItem(await cancelled.openMenu('Salut'), 'Bloquer Karim').click();
+    await cancelled.until(cancelled.menuGone);
+    await cancelled.settle();
+    expect(cancelled.blocks.confirm).toHaveBeenCalled();
+    expect(cancelled.blockRequests).toHaveLength(0);
+    TestBed.resetTestingModule();
+    document.querySelectorAll('body > ion-popover').forEach((menu) => menu.remove());
+
+    const failing = await render();
+    await failing.open(thread);
+    failing.menuItem(await failing.openMenu('Salut'), 'Bloquer Karim').click();
+    await failing.until(() => failing.blockRequests.length > 0);
+    failing.blockRequests[0]!.pending.fail(failure(404, 'Ce membre est introuvable.'));
+    await failing.settle();
+    expect(failing.shown()).toEqual(['Salut', 'Moi aussi', 'Sara arrive dans le chat.', 'On y va ?', 'Bonjour']);
+    expect(failing.toasts).toEqual(['Ce membre est introuvable. (2500 ms, top)']);
+  });
+});

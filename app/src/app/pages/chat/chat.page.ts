@@ -1,0 +1,312 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { chevronBack, send } from 'ionicons/icons';
+import { errorMessage } from '../../core/error-message';
+import { LiveEvents } from '../../core/live-events';
+import { senderName } from '../../core/sender-name';
+import { BlockService } from '../../services/block.service';
+import { ChatMessage, ChatThread } from '../../services/chat';
+import { ChatService } from '../../services/chat.service';
+import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { chatItems } from './chat-items';
+
+export const chatPollMs = 5000;
+/** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
+export const nearBottomPx = 120;
+export const messageMax = 1000;
+
+/** The open message menu: the tap that anchors it and the message it is about. */
+interface MessageMenu {
+  readonly event: Event;
+  readonly message: ChatMessage;
+}
+
+/** The header's second line: when, how many, and whether it was cancelled. */
+export function chatMeta(chat: ChatThread | null): string {
+  if (!chat) {
+    return '';
+  }
+  const when = chat.startAt === null ? 'Sans date fixe' : `${shortDayLabel(chat.startAt)} · ${timeLabel(chat.startAt)}`;
+  const people = `${chat.memberCount} ${chat.memberCount > 1 ? 'participants' : 'participant'}`;
+  return `${when} · ${people}${chat.status === 'CANCELLED' ? ' · Annulée' : ''}`;
+}
+
+/**
+ * One activity's group chat. Keeps itself current by asking only for the messages after the last
+ * one it holds, every 5 seconds and on every live event, one request at a time.
+ */
+@Component({
+  selector: 'app-chat',
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover],
+  templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChatPage {
+  private readonly chats = inject(ChatService);
+  private readonly blocks = inject(BlockService);
+  private readonly liveEvents = inject(LiveEvents);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly injector = inject(Injector);
+
+  /** From the address; requests use it as a number. */
+  readonly id = input.required<string>();
+
+  private readonly content = viewChild(IonContent);
+
+  /** The last answer, its messages emptied: drives the header, the empty text and the footer. */
+  protected readonly chat = signal<ChatThread | null>(null);
+  /** Oldest first, as received. */
+  protected readonly messages = signal<readonly ChatMessage[]>([]);
+  protected readonly draft = signal('');
+  protected readonly sending = signal(false);
+  /** Why the first load failed. */
+  protected readonly error = signal<string | null>(null);
+  protected readonly menu = signal<MessageMenu | null>(null);
+
+  protected readonly messageMax = messageMax;
+  protected readonly meta = computed(() => chatMeta(this.chat()));
+  protected readonly items = computed(() => chatItems(this.messages()));
+  protected readonly menuName = computed(() => {
+    const menu = this.menu();
+    return menu ? senderName(menu.message) : '';
+  });
+  protected readonly canSend = computed(() => !this.sending() && this.draft().trim() !== '');
+
+  private readonly activityId = computed(() => Number(this.id()));
+
+  private fetching = false;
+  private fetchAgain = false;
+  private scrollOnNext = false;
+  /** The server refused this chat: nothing more is fetched during this visit. */
+  private refused = false;
+  /** Runs once the menu has finished closing, so that a new screen never opens under it. */
+  private afterMenu: (() => void) | null = null;
+  private scrollArea: HTMLElement | null = null;
+  private poll: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
+
+  constructor() {
+    addIcons({ chevronBack, send });
+    inject(DestroyRef).onDestroy(() => this.stopFollowing());
+  }
+
+  ionViewWillEnter(): void {
+    this.fetch();
+  }
+
+  ionViewDidEnter(): void {
+    void this.content()
+      ?.getScrollElement()
+      .then((area) => (this.scrollArea = area));
+    if (this.refused) {
+      return;
+    }
+    this.stopFollowing();
+    // Unlike the screens' AutoRefresh, ticks count in the background too.
+    this.poll = setInterval(() => this.fetch(), chatPollMs);
+    this.stopListening = this.liveEvents.listen(() => this.fetch());
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowing();
+  }
+
+  /** New messages after the last one held; asks made meanwhile fold into one more fetch. */
+  fetch(): void {
+    if (this.refused) {
+      return;
+    }
+    if (this.fetching) {
+      this.fetchAgain = true;
+      return;
+    }
+    this.fetching = true;
+    const firstLoad = this.chat() === null;
+    this.chats.messages(this.activityId(), this.messages().at(-1)?.id).subscribe({
+      next: (thread) => {
+        this.error.set(null);
+        if (thread.messages.length > 0) {
+          const scroll = firstLoad || this.scrollOnNext || this.nearBottom();
+          this.scrollOnNext = false;
+          this.messages.update((held) => [...held, ...thread.messages]);
+          this.chats.markRead(this.activityId()).subscribe({ error: () => undefined });
+          if (scroll) {
+            this.scrollToBottom(firstLoad ? 0 : 200);
+          }
+        }
+        this.chat.set({ ...thread, messages: [] });
+        this.fetched();
+      },
+      error: (failure: unknown) => {
+        if (failure instanceof HttpErrorResponse && (failure.status === 403 || failure.status === 404)) {
+          this.refuse(failure);
+          return;
+        }
+        if (firstLoad) {
+          this.error.set(errorMessage(failure));
+        }
+        this.fetched();
+      },
+    });
+  }
+
+  send(): void {
+    const content = this.draft().trim();
+    if (content === '' || this.sending()) {
+      return;
+    }
+    this.sending.set(true);
+    this.chats.send(this.activityId(), content).subscribe({
+      next: () => {
+        this.sending.set(false);
+        this.draft.set('');
+        // The message appears when the server hands it back, in its place among the others.
+        this.scrollOnNext = true;
+        this.fetch();
+      },
+      error: (failure: unknown) => {
+        this.sending.set(false);
+        void this.toast(errorMessage(failure));
+        this.fetch();
+      },
+    });
+  }
+
+  /** Enter sends; Shift+Enter keeps its line break. */
+  onKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) {
+      return;
+    }
+    event.preventDefault();
+    this.send();
+  }
+
+  openMenu(event: Event, message: ChatMessage): void {
+    if (message.type !== 'USER' || message.mine) {
+      return;
+    }
+    this.menu.set({ event, message });
+  }
+
+  openProfile(): void {
+    const senderId = this.menu()?.message.senderId ?? null;
+    if (senderId !== null) {
+      this.afterMenu = () => void this.nav.navigateForward(`/users/${senderId}`);
+    }
+    this.menu.set(null);
+  }
+
+  report(): void {
+    const message = this.menu()?.message;
+    if (message) {
+      const queryParams = { messageId: message.id, name: message.senderFirstName ?? '' };
+      this.afterMenu = () => void this.nav.navigateForward('/report', { queryParams });
+    }
+    this.menu.set(null);
+  }
+
+  async block(): Promise<void> {
+    const message = this.menu()?.message;
+    this.menu.set(null);
+    if (!message || message.senderId === null) {
+      return;
+    }
+    if (!(await this.blocks.confirm(message.senderFirstName))) {
+      return;
+    }
+    const senderId = message.senderId;
+    this.blocks.block(senderId).subscribe({
+      next: () => {
+        this.messages.update((held) => held.filter((entry) => entry.senderId !== senderId));
+        void this.toast(`${senderName(message)} est bloqué.`);
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  /** However the menu was closed, it is gone now: run what was waiting for that, once. */
+  menuClosed(): void {
+    this.menu.set(null);
+    const next = this.afterMenu;
+    this.afterMenu = null;
+    next?.();
+  }
+
+  /** To the screen the chat was opened from; the chats list when it was opened by its address. */
+  back(): void {
+    if (this.outlet && !this.outlet.canGoBack()) {
+      void this.nav.navigateBack('/chats');
+      return;
+    }
+    void this.nav.back();
+  }
+
+  private fetched(): void {
+    this.fetching = false;
+    if (this.fetchAgain) {
+      this.fetchAgain = false;
+      this.fetch();
+    }
+  }
+
+  /** The member may not (or no longer) see this chat: say why once, and leave. */
+  private refuse(failure: unknown): void {
+    this.refused = true;
+    this.fetching = false;
+    this.fetchAgain = false;
+    this.stopFollowing();
+    void this.toast(errorMessage(failure));
+    this.back();
+  }
+
+  private stopFollowing(): void {
+    if (this.poll !== null) {
+      clearInterval(this.poll);
+      this.poll = null;
+    }
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Measured before new messages are added; without a scroll area yet, there is nothing to keep. */
+  private nearBottom(): boolean {
+    const area = this.scrollArea;
+    return !area || area.scrollHeight - area.scrollTop - area.clientHeight < nearBottomPx;
+  }
+
+  /** Once the new messages have been laid out. */
+  private scrollToBottom(durationMs: number): void {
+    afterNextRender({ read: () => void this.content()?.scrollToBottom(durationMs) }, { injector: this.injector });
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'top' });
+    await toast.present();
+  }
+}
