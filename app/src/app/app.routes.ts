@@ -72,6 +72,11 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   {
+    path: 'chats',
+    loadComponent: () => import('./pages/chats/chats.page').then((m) => m.ChatsPage),
+    canActivate: [destinationGuard('/home')],
+  },
+  {
     path: 'my-activities',
     loadComponent: () => import('./pages/my-activities/my-activities.page').then((m) => m.MyActivitiesPage),
     canActivate: [destinationGuard('/home')],
