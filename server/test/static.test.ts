@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -12,6 +12,10 @@ let appDir: string;
 let server: TestServer;
 const bundle = `console.log(${JSON.stringify('Zorva '.repeat(1000))});`;
 const indexHtml = '<!doctype html><html lang="fr"><body><app-root></app-root></body></html>';
+// A chunk with the copies the app's build compresses beside it.
+const chunk = `export const text = ${JSON.stringify('Salam '.repeat(1000))};`;
+const chunkBr = brotliCompressSync(chunk);
+const chunkGz = gzipSync(chunk);
 
 beforeAll(async () => {
   database = await createTestDatabase();
@@ -24,6 +28,10 @@ beforeAll(async () => {
   await Promise.all([
     writeFile(join(appDir, 'index.html'), indexHtml),
     writeFile(join(appDir, 'main-LYIPFUSB.js'), bundle),
+    writeFile(join(appDir, 'chunk-BDxnT5g-.js'), chunk),
+    writeFile(join(appDir, 'chunk-BDxnT5g-.js.br'), chunkBr),
+    writeFile(join(appDir, 'chunk-BDxnT5g-.js.gz'), chunkGz),
+    writeFile(join(appDir, 'index.html.br'), brotliCompressSync(indexHtml)),
     writeFile(join(appDir, 'styles-3K57INKN.css'), 'body { margin: 0 }'),
     writeFile(join(appDir, 'media', 'font-AB12CD34.woff2'), 'font'),
     writeFile(join(appDir, 'favicon.ico'), 'icon'),
@@ -45,6 +53,7 @@ describe('the built app', () => {
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/main-LYIPFUSB.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BDxnT5g-.js', 'public, max-age=31536000, immutable'],
     ['/styles-3K57INKN.css', 'public, max-age=31536000, immutable'],
     ['/media/font-AB12CD34.woff2', 'public, max-age=31536000, immutable'],
     ['/favicon.ico', 'public, max-age=3600'],
@@ -86,6 +95,34 @@ describe('the built app', () => {
     const gzip = await server.inject({ method: 'GET', url: '/main-LYIPFUSB.js', headers: { 'accept-encoding': 'gzip' } });
     expect(gzip.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(gzip.rawPayload).toString()).toBe(bundle);
+  });
+
+  it("sends the build's compressed copies as they are, with the file's type and caching", async () => {
+    for (const [accepted, encoding, copy] of [
+      ['br, gzip', 'br', chunkBr],
+      ['gzip', 'gzip', chunkGz],
+    ] as const) {
+      const answer = await get('/chunk-BDxnT5g-.js', { 'accept-encoding': accepted });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(/^(?:text|application)\/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.rawPayload.equals(copy)).toBe(true);
+    }
+    const plain = await get('/chunk-BDxnT5g-.js', { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(chunk);
+  });
+
+  it("answers the app page from its compressed copy, and a browser that takes no brotli gets it whole", async () => {
+    const br = await get('/welcome', { 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/^text\/html/);
+    expect(br.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(indexHtml);
+    const plain = await get('/welcome', { 'accept-encoding': 'identity' });
+    expect(plain.body).toBe(indexHtml);
   });
 
   it('keeps the API answering JSON', async () => {

@@ -4,13 +4,16 @@ import { existsSync, statSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
-// Angular's build names its bundles and media with an 8-character hash: "main-LYIPFUSB.js".
-const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+// Angular's build names its bundles and media with an 8-character hash: "main-LYIPFUSB.js"; the
+// chunks its optimiser merges take a hash of another alphabet: "chunk-BDxnT5g-.js".
+const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$|^chunk-[A-Za-z0-9_-]{8}\.js$/;
+// The copies that the app's build compresses beside its files.
+const compressedCopy = /\.(?:br|gz)$/;
 const textType = 'text/plain; charset=utf-8';
 
 /** Hashed files never change under their name; pages are checked at every load; the rest briefly. */
 export function cacheControlFor(path: string): string {
-  const name = basename(path);
+  const name = basename(path).replace(compressedCopy, '');
   if (name.endsWith('.html')) return 'no-cache';
   if (hashedName.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
@@ -34,6 +37,9 @@ export class AppFiles {
       list: false,
       redirect: false,
       dotfiles: 'ignore',
+      // The build's .br and .gz copies, sent as they are; without them the compression plugin
+      // compresses on the fly.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('cache-control', cacheControlFor(path));
