@@ -1,0 +1,118 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { acceptAll, askToJoin } from './detail-members';
+import { ApiMember, apiMember, feedTitles, openAs, proposeActivity } from './safety-members';
+
+/** Opens the app as a member and waits until its live event stream is open. */
+async function openListening(page: Page, member: ApiMember, path: string): Promise<void> {
+  const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
+  await openAs(page, member, path);
+  await streaming;
+}
+
+/** An outing of `organizer` with `participant` accepted: its chat has both of them. */
+async function sharedChat(request: APIRequestContext, organizer: ApiMember, participant: ApiMember, title: string): Promise<number> {
+  const id = await proposeActivity(request, organizer, title);
+  expect((await askToJoin(request, participant, id)).status).toBe(200);
+  await acceptAll(request, organizer, id);
+  return id;
+}
+
+async function unreadTotal(request: APIRequestContext, member: ApiMember): Promise<number> {
+  const answer = await request.get('/api/me/chats', { headers: member.headers });
+  expect(answer.status()).toBe(200);
+  return ((await answer.json()) as { unreadCount: number }[]).reduce((total, chat) => total + chat.unreadCount, 0);
+}
+
+const suffix = () => Math.random().toString(36).slice(2, 6);
+
+test('a participant writes; the organiser sees the unread dot, then the messages as they come, line breaks kept', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Salma' });
+  const title = `Café au Maârif ${suffix()}`;
+  const id = await sharedChat(request, organizer, participant, title);
+
+  // The organiser is elsewhere in the app, in a browser of his own.
+  const organizerContext = await browser.newContext();
+  const organizerPage = await organizerContext.newPage();
+  await openListening(organizerPage, organizer, '/home');
+  const unreadBefore = await unreadTotal(request, organizer);
+  const messagesTab = organizerPage.locator('app-nav-bar button.tab').nth(2);
+  await expect(messagesTab).toHaveAccessibleName(unreadBefore > 0 ? `Messages, ${unreadBefore} non lus` : 'Messages');
+
+  await openAs(page, participant, `/activities/${id}/chat`);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expect(page.locator('.meta')).toHaveText(/ · 2 participants$/);
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await expect(page.getByRole('button', { name: 'Envoyer' })).toBeDisabled();
+  await composer.fill('Salut ! Je serai là vers 18h.');
+  await composer.press('Enter');
+  await expect(page.locator('.bubble--mine .text')).toHaveText(['Salut ! Je serai là vers 18h.']);
+  await expect(composer).toHaveValue('');
+
+  // Told through the live stream: the tab's dot comes without any reload.
+  await expect(messagesTab).toHaveAccessibleName(`Messages, ${unreadBefore + 1} non lus`);
+  await expect(messagesTab.locator('.dot')).toBeVisible();
+
+  await organizerPage.goto(`/activities/${id}/chat`);
+  const organizerThread = organizerPage.locator('app-chat .thread');
+  await expect(organizerThread.locator('.sender')).toHaveText(['Salma']);
+  await expect(organizerThread.locator('button.bubble .text')).toHaveText(['Salut ! Je serai là vers 18h.']);
+  await expect(organizerThread.locator('.day').first()).toHaveText("Aujourd'hui");
+
+  await composer.pressSequentially('On prend une table dehors ?');
+  await composer.press('Shift+Enter');
+  await composer.pressSequentially('Il fait beau.');
+  await composer.press('Enter');
+  const twoLines = 'On prend une table dehors ?\nIl fait beau.';
+  await expect(page.locator('.bubble--mine .text').last()).toHaveText(twoLines);
+
+  await expect(organizerThread.locator('button.bubble .text')).toHaveText(['Salut ! Je serai là vers 18h.', twoLines]);
+  // One run of messages from one member: her name once, above the first.
+  await expect(organizerThread.locator('.sender')).toHaveText(['Salma']);
+  const lastBubble = organizerThread.locator('button.bubble').last();
+  await expect(lastBubble).toBeInViewport();
+  expect((await lastBubble.locator('.text').boundingBox())!.height).toBeGreaterThan(30);
+  await organizerContext.close();
+});
+
+test("blocking a member from a message's menu takes away her messages, her activities and her profile", async ({ page, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Imane' });
+  const padel = `Padel à Anfa ${suffix()}`;
+  const id = await sharedChat(request, organizer, participant, padel);
+  const herActivity = `Yoga au parc Murdoch ${suffix()}`;
+  await proposeActivity(request, participant, herActivity, 30);
+  for (const content of ['Coucou !', 'Tu as une raquette en plus ?']) {
+    const sent = await request.post(`/api/activities/${id}/messages`, { headers: participant.headers, data: { content } });
+    expect(sent.status(), await sent.text()).toBeLessThan(300);
+  }
+  expect(await feedTitles(request, organizer)).toContain(herActivity);
+
+  await openAs(page, organizer, `/activities/${id}/chat`);
+  const thread = page.locator('app-chat .thread');
+  await expect(thread.locator('button.bubble .text')).toHaveText(['Coucou !', 'Tu as une raquette en plus ?']);
+  await thread.getByRole('button', { name: /Tu as une raquette en plus/ }).click();
+  const menu = page.locator('ion-popover.message-menu ion-item');
+  await expect(menu).toHaveText(['Voir le profil de Imane', 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
+  await menu.filter({ hasText: 'Bloquer Imane' }).click();
+
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Bloquer Imane ?');
+  await dialog.getByRole('button', { name: 'Bloquer' }).click();
+
+  await expect(page.locator('ion-toast')).toContainText('Imane est bloqué.');
+  await expect(thread.locator('button.bubble')).toHaveCount(0);
+  expect(await feedTitles(request, organizer)).not.toContain(herActivity);
+
+  await page.goto('/home');
+  await expect(page.locator('app-home').getByText(padel).first()).toBeVisible();
+  await expect(page.getByText(herActivity)).toHaveCount(0);
+
+  expect((await request.get(`/api/users/${participant.id}/profile`, { headers: organizer.headers })).status()).toBe(404);
+  await page.goto(`/users/${participant.id}`);
+  await expect(page.locator('app-public-profile [role="alert"]')).toHaveText("Ce profil n'existe pas.");
+});
