@@ -1,0 +1,128 @@
+import { APIRequestContext, expect, test } from '@playwright/test';
+import { ApiMember, apiMember, openAs } from './safety-members';
+import { lastCode, newPhone, signIn } from './support';
+
+/** A member with a complete profile whose phone number the test knows, to sign in with it again. */
+async function memberWithPhone(request: APIRequestContext, phone: string, firstName: string): Promise<ApiMember> {
+  expect((await request.post('/api/auth/otp/request', { data: { phone } })).status()).toBe(204);
+  const verified = await request.post('/api/auth/otp/verify', { data: { phone, code: await lastCode(request, phone) } });
+  expect(verified.status()).toBe(200);
+  const { accessToken, refreshToken } = (await verified.json()) as { accessToken: string; refreshToken: string };
+  const headers = { authorization: `Bearer ${accessToken}` };
+  const saved = await request.put('/api/users/me', {
+    headers,
+    data: { firstName, birthDate: '1994-07-02', gender: 'MALE', neighborhood: 'maarif', acceptTerms: true },
+  });
+  expect(saved.status(), await saved.text()).toBe(200);
+  const { id } = (await saved.json()) as { id: number };
+  return { id, firstName, accessToken, refreshToken, headers };
+}
+
+test('a member changes the first name and neighbourhood, and keeps them after a reload and on the public profile', async ({
+  page,
+  request,
+}) => {
+  const member = await apiMember(request, { firstName: 'Salma' });
+  const other = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+
+  await openAs(page, member, '/profile');
+  const screen = page.locator('app-profile');
+  await expect(screen.getByText(/^Salma, \d+ ans$/)).toBeVisible();
+  await expect(screen.getByText(/^Téléphone vérifié · \+212 6 \d{2} \d{2} \d{2} \d{2}$/)).toBeVisible();
+  // The web version has no biometrics to offer.
+  await expect(screen.getByText('Empreinte digitale')).toHaveCount(0);
+
+  const save = screen.getByRole('button', { name: 'Enregistrer' });
+  const firstName = screen.getByRole('textbox', { name: 'Prénom' });
+  await expect(firstName).toHaveValue('Salma');
+  await expect(save).toBeDisabled();
+  await firstName.fill('  Salma  ');
+  await expect(save).toBeDisabled();
+
+  await firstName.fill('Salma-Rose');
+  await screen.getByRole('combobox', { name: 'Quartier' }).selectOption({ label: 'Anfa' });
+  await save.click();
+  await expect(page.locator('ion-toast')).toContainText('Profil mis à jour.');
+  await expect(save).toBeDisabled();
+
+  await page.reload();
+  await expect(screen.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Salma-Rose');
+  await expect(screen.getByRole('combobox', { name: 'Quartier' })).toHaveValue('anfa');
+  await expect(screen.getByText(/^Salma-Rose, \d+ ans$/)).toBeVisible();
+
+  const seen = await request.get(`/api/users/${member.id}/profile`, { headers: other.headers });
+  expect(seen.status()).toBe(200);
+  expect(await seen.json()).toMatchObject({ firstName: 'Salma-Rose', neighborhoodLabel: 'Anfa' });
+});
+
+test('a member unblocks someone they blocked, without a dialog', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Imane' });
+  const blocked = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+  expect((await request.post(`/api/blocks/${blocked.id}`, { headers: member.headers })).status()).toBe(204);
+
+  await openAs(page, member, '/profile');
+  const list = page.getByRole('region', { name: 'Utilisateurs bloqués' });
+  await expect(list.getByRole('listitem')).toHaveText([/Karim\s*Débloquer/]);
+  await list.getByRole('button', { name: 'Débloquer Karim' }).click();
+  await expect(list.getByRole('listitem')).toHaveText(['Aucun utilisateur bloqué.']);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  const answer = await request.get('/api/me/blocks', { headers: member.headers });
+  expect(await answer.json()).toEqual([]);
+  expect((await request.get(`/api/users/${blocked.id}/profile`, { headers: member.headers })).status()).toBe(200);
+});
+
+test('a member opens the legal documents and signs out', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Yasmine' });
+  await openAs(page, member, '/profile');
+  const screen = page.locator('app-profile');
+
+  await screen.getByRole('button', { name: "Conditions d'utilisation" }).click();
+  await expect(page).toHaveURL(/\/legal\/terms$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/profile$/);
+
+  await screen.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.refreshToken'))).toBeNull();
+  // The session ended on the server too: its refresh token no longer renews anything.
+  await expect
+    .poll(async () => (await request.post('/api/auth/refresh', { data: { refreshToken: member.refreshToken } })).status())
+    .toBe(401);
+});
+
+test('a member deletes the account; the same number then starts a fresh profile', async ({ page, request }) => {
+  // A number gets one code a minute, deleted account or not: the second sign-in waits for it.
+  test.setTimeout(120_000);
+  const phone = newPhone();
+  const member = await memberWithPhone(request, phone.normalized, 'Mehdi');
+  const firstCodeAt = Date.now();
+
+  await openAs(page, member, '/profile');
+  const screen = page.locator('app-profile');
+  await screen.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Supprimer ton compte ?');
+  await expect(dialog).toContainText(
+    'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront « Utilisateur supprimé ». Cette action est définitive.',
+  );
+  await expect(dialog.getByRole('button')).toHaveText(['Annuler', 'Supprimer mon compte']);
+
+  // Cancelling keeps everything as it was.
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect((await request.get('/api/users/me', { headers: member.headers })).status()).toBe(200);
+
+  await screen.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await expect(page).toHaveURL(/\/welcome$/);
+  expect((await request.get('/api/users/me', { headers: member.headers })).status()).not.toBe(200);
+
+  // A page of its own: the first one puts the old session back on every load.
+  const again = await page.context().newPage();
+  await again.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
+  await signIn(again, phone);
+  await expect(again).toHaveURL(/\/profile-create$/);
+  await expect(again.getByRole('textbox', { name: 'Prénom' })).toHaveValue('');
+});
