@@ -1,4 +1,5 @@
 import { APIRequestContext, expect, test } from '@playwright/test';
+import { acceptAll, askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
 import { lastCode, newPhone, signIn } from './support';
 
@@ -50,6 +51,27 @@ test('a member changes the first name and neighbourhood, and keeps them after a 
   await expect(screen.getByRole('combobox', { name: 'Quartier' })).toHaveValue('anfa');
   await expect(screen.getByText(/^Salma-Rose, \d+ ans$/)).toBeVisible();
 
+  // A picture drawn in the page, sent through the picker: prepared, uploaded, then shown.
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 600;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#0f6b4f';
+    context.fillRect(0, 0, 900, 600);
+    return canvas.toDataURL('image/png');
+  });
+  const photoButton = screen.getByRole('button', { name: 'Ajouter une photo' });
+  await expect(photoButton).toBeVisible();
+  await screen.locator('input[type="file"]').setInputFiles({
+    name: 'moi.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(png.slice(png.indexOf(',') + 1), 'base64'),
+  });
+  await expect(page.locator('ion-toast').filter({ hasText: 'Photo mise à jour.' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Changer la photo' })).toBeVisible();
+  await expect(screen.locator('.identity app-avatar img')).toHaveAttribute('src', /\/media\/.+\.jpg$/);
+
   const seen = await request.get(`/api/users/${member.id}/profile`, { headers: other.headers });
   expect(seen.status()).toBe(200);
   expect(await seen.json()).toMatchObject({ firstName: 'Salma-Rose', neighborhoodLabel: 'Anfa' });
@@ -92,12 +114,28 @@ test('a member opens the legal documents and signs out', async ({ page, request 
     .toBe(401);
 });
 
-test('a member deletes the account; the same number then starts a fresh profile', async ({ page, request }) => {
+test('a member deletes the account: their messages stay unnamed, and the same number starts a fresh profile', async ({
+  browser,
+  page,
+  request,
+}) => {
   // A number gets one code a minute, deleted account or not: the second sign-in waits for it.
   test.setTimeout(120_000);
   const phone = newPhone();
   const member = await memberWithPhone(request, phone.normalized, 'Mehdi');
   const firstCodeAt = Date.now();
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const activityId = await propose(request, organizer, {
+    title: 'Cinéma au Lynx',
+    startAt: new Date(Date.now() + 26 * 3_600_000),
+  });
+  expect((await askToJoin(request, member, activityId)).status).toBe(200);
+  await acceptAll(request, organizer, activityId);
+  const written = await request.post(`/api/activities/${activityId}/messages`, {
+    headers: member.headers,
+    data: { content: 'J’arrive vers 20 h, gardez-moi une place.' },
+  });
+  expect(written.status(), await written.text()).toBe(201);
 
   await openAs(page, member, '/profile');
   const screen = page.locator('app-profile');
@@ -118,6 +156,21 @@ test('a member deletes the account; the same number then starts a fresh profile'
   await page.getByRole('alertdialog').getByRole('button', { name: 'Supprimer mon compte' }).click();
   await expect(page).toHaveURL(/\/welcome$/);
   expect((await request.get('/api/users/me', { headers: member.headers })).status()).not.toBe(200);
+
+  // The organiser still reads the message, under no name.
+  const organizerContext = await browser.newContext();
+  const organizerPage = await organizerContext.newPage();
+  await openAs(organizerPage, organizer, `/activities/${activityId}/chat`);
+  const message = organizerPage.getByText('J’arrive vers 20 h, gardez-moi une place.');
+  await expect(message).toBeVisible();
+  await expect(organizerPage.locator('app-chat').getByText('Utilisateur supprimé').first()).toBeVisible();
+  const thread = await request.get(`/api/activities/${activityId}/messages`, { headers: organizer.headers });
+  const { messages } = (await thread.json()) as {
+    messages: { content: string; senderId: number | null; senderFirstName: string | null }[];
+  };
+  const kept = messages.find((entry) => entry.content === 'J’arrive vers 20 h, gardez-moi une place.');
+  expect(kept).toMatchObject({ senderId: null, senderFirstName: null });
+  await organizerContext.close();
 
   // A page of its own: the first one puts the old session back on every load.
   const again = await page.context().newPage();
