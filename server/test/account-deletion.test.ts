@@ -122,6 +122,39 @@ describe('DELETE /api/users/me', () => {
     expect((await ok(call(server, staying, 'GET', '/api/users/me'))).activityBanUntil).toBeNull();
   });
 
+  it("unnames the chat notices that named the member, and keeps the others'", async () => {
+    const now = server.clock.now().getTime();
+    const leaving = await completeMember(server, database.db, { firstName: 'Nadia' });
+    const staying = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+    const coming = (organizerId: number, title: string) =>
+      insertActivityRow(database.db, { organizerId, title, startAt: new Date(now + 86_400_000), createdAt: new Date(now - 3_600_000) });
+    const hers = await coming(leaving.id, 'Brunch à Gauthier');
+    const his = await coming(staying.id, 'Padel à Anfa');
+    const join = async (activityId: number, member: typeof leaving, organizer: typeof leaving) => {
+      await ok(call(server, member, 'POST', `/api/activities/${activityId}/participations`));
+      const [request] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, member.id]);
+      await ok(call(server, organizer, 'POST', `/api/participations/${request!.id}/accept`));
+    };
+    await join(hers, staying, leaving);
+    await join(his, leaving, staying);
+    await ok(call(server, leaving, 'PUT', `/api/activities/${hers}`, { category: 'CAFE', title: 'Brunch au Maârif', startAt: new Date(now + 86_400_000).toISOString(), neighborhood: 'maarif', location: 'Café du Parc', maxParticipants: 4 }));
+    await ok(call(server, leaving, 'POST', `/api/activities/${hers}/cancel`, { reason: 'Je suis malade.' }));
+
+    expect((await call(server, leaving, 'DELETE', '/api/users/me')).statusCode).toBe(204);
+
+    const notices = async (activityId: number) =>
+      (await ok<{ messages: { type: string; content: string }[] }>(call(server, staying, 'GET', `/api/activities/${activityId}/messages`))).messages
+        .filter((message) => message.type === 'SYSTEM')
+        .map((message) => message.content);
+    expect(await notices(hers)).toEqual([
+      'Karim rejoint la sortie.',
+      "L'organisateur a modifié la sortie.",
+      "L'organisateur a annulé la sortie. Sa raison : Je suis malade.",
+    ]);
+    expect(await notices(his)).toEqual(['Un participant rejoint la sortie.', 'Un participant a supprimé son compte et ne participe plus.']);
+    expect(await database.db.query("SELECT id FROM messages WHERE content LIKE '%Nadia%' OR unnamed_content IS NOT NULL AND subject_id IS NULL")).toEqual([]);
+  });
+
   it('leaves nothing of a member who took part in everything but the messages and reviews written, unnamed', async () => {
     const now = server.clock.now().getTime();
     const leaving = await fullMember();

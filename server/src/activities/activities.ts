@@ -186,7 +186,7 @@ export async function updateActivity(db: Db, viewer: Viewer, activityId: number,
     if (!changed!.changed) return [];
 
     const name = organizer.first_name ?? "L'organisateur";
-    await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now);
+    await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now, { userId: viewer.id, unnamed: "L'organisateur a modifié la sortie." });
     const participants = await acceptedParticipants(tx, activityId);
     if (participants.length === 0) return [];
     return [
@@ -242,7 +242,11 @@ export async function cancelActivity(db: Db, viewer: Viewer, activityId: number,
 
     const [organizer] = await tx.query<{ first_name: string | null }>('SELECT first_name FROM users WHERE id = $1', [viewer.id]);
     const name = organizer?.first_name ?? "L'organisateur";
-    await addSystemMessage(tx, activityId, reason === '' ? `${name} a annulé la sortie.` : `${name} a annulé la sortie. Sa raison : ${reason}`, viewer.now);
+    const because = reason === '' ? '' : ` Sa raison : ${reason}`;
+    await addSystemMessage(tx, activityId, `${name} a annulé la sortie.${because}`, viewer.now, {
+      userId: viewer.id,
+      unnamed: `L'organisateur a annulé la sortie.${because}`,
+    });
     if (participants.length === 0) return [];
     return [
       {

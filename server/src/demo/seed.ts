@@ -1,6 +1,7 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
 import { ApiError } from '../errors.js';
+import { joinedNotice } from '../participations/participations.js';
 import { rateActivity } from '../ratings/ratings.js';
 import { casablancaDay } from '../users/age.js';
 import { demoMembers, ensureDemoMembers } from './members.js';
@@ -149,7 +150,7 @@ async function insertActivity(tx: Queryable, plan: DemoActivity, members: Map<st
       [id, members.get(key), new Date(decidedAt.getTime() - 5 * minute).toISOString(), decidedAt.toISOString()],
     );
     const name = demoMembers.find((member) => member.key === key)!.firstName;
-    await addSystemMessage(tx, id, `${name} rejoint la sortie.`, decidedAt);
+    await addSystemMessage(tx, id, `${name} rejoint la sortie.`, decidedAt, joinedNotice(members.get(key)!));
   }
   const first = plan.participants[0];
   if (plan.chat && first) {

@@ -31,6 +31,9 @@ export const participationMessages = {
 } as const;
 
 const nameOf = (firstName: string | null | undefined, fallback = "Quelqu'un") => firstName ?? fallback;
+// How the arrival and departure notices read once the member they name is erased.
+export const joinedNotice = (userId: number) => ({ userId, unnamed: 'Un participant rejoint la sortie.' });
+const leftNotice = (userId: number) => ({ userId, unnamed: 'Un participant ne participe plus.' });
 
 /**
  * Asks to join an activity. Refused to its organiser, to a man when it is women-only, when it is
@@ -98,7 +101,9 @@ export async function withdraw(db: Db, viewer: Viewer, activityId: number): Prom
       if (hasStarted(activity, viewer.now)) throw conflict(participationMessages.withdrawStarted);
     }
     await tx.query('DELETE FROM participations WHERE id = $1', [mine.id]);
-    if (mine.status === 'ACCEPTED') await addSystemMessage(tx, activityId, `${nameOf(mine.first_name)} ne participe plus.`, viewer.now);
+    if (mine.status === 'ACCEPTED') {
+      await addSystemMessage(tx, activityId, `${nameOf(mine.first_name)} ne participe plus.`, viewer.now, leftNotice(viewer.id));
+    }
   });
 }
 
@@ -145,7 +150,7 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
         participation.user_id,
         now,
       ]);
-      await addSystemMessage(tx, activityId, `${name} ne participe plus.`, viewer.now);
+      await addSystemMessage(tx, activityId, `${name} ne participe plus.`, viewer.now, leftNotice(participation.user_id));
       return { activityId, publications: tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`) };
     }
 
@@ -164,7 +169,7 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
     if (blocked!.blocked) throw conflict(participationMessages.blocked);
     if (status === 'FULL') throw conflict(participationMessages.noSeat);
     await tx.query("UPDATE participations SET status = 'ACCEPTED', decided_at = $2 WHERE id = $1", [participationId, now]);
-    await addSystemMessage(tx, activityId, `${name} rejoint la sortie.`, viewer.now);
+    await addSystemMessage(tx, activityId, `${name} rejoint la sortie.`, viewer.now, joinedNotice(participation.user_id));
     return { activityId, publications: tell('PARTICIPATION_ACCEPTED', 'Demande acceptée', `Tu participes à « ${activity.title} ».`) };
   });
 }

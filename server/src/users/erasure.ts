@@ -1,5 +1,6 @@
 import { eraseActivities } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
+import { unnameNotices } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import { eraseFromReports } from '../reports/reports.js';
 
@@ -19,6 +20,7 @@ const erasureSteps: readonly ErasureStep[] = [
     await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
   },
   eraseActivities,
+  unnameNotices,
   eraseBlocks,
   eraseFromReports,
 ];
