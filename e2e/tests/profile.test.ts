@@ -20,6 +20,7 @@ async function memberWithPhone(request: APIRequestContext, phone: string, firstN
 }
 
 test('a member changes the first name and neighbourhood, and keeps them after a reload and on the public profile', async ({
+  browser,
   page,
   request,
 }) => {
@@ -72,9 +73,15 @@ test('a member changes the first name and neighbourhood, and keeps them after a 
   await expect(screen.getByRole('button', { name: 'Changer la photo' })).toBeVisible();
   await expect(screen.locator('.identity app-avatar img')).toHaveAttribute('src', /\/media\/.+\.jpg$/);
 
-  const seen = await request.get(`/api/users/${member.id}/profile`, { headers: other.headers });
-  expect(seen.status()).toBe(200);
-  expect(await seen.json()).toMatchObject({ firstName: 'Salma-Rose', neighborhoodLabel: 'Anfa' });
+  // The other member, in a browser of his own, sees the new profile.
+  const otherContext = await browser.newContext();
+  const otherPage = await otherContext.newPage();
+  await openAs(otherPage, other, `/users/${member.id}`);
+  const seen = otherPage.locator('app-public-profile');
+  await expect(seen.getByRole('heading', { name: /^Salma-Rose, \d+ ans$/ })).toBeVisible();
+  await expect(seen.getByText(/^Anfa · Membre depuis /)).toBeVisible();
+  await expect(seen.locator('app-avatar img')).toHaveAttribute('src', /\/media\/.+\.jpg$/);
+  await otherContext.close();
 });
 
 test('a member unblocks someone they blocked, without a dialog', async ({ page, request }) => {
