@@ -2,14 +2,16 @@
 //   ZORVA_API_URL          absolute API base (default: the serving origin + "/api")
 //   ZORVA_APP_VERSION      version shown to members
 //   ZORVA_PUBLISHER, ZORVA_PUBLISHER_ADDRESS, ZORVA_CONTACT  quoted by the legal documents
-// Then writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
+// Then puts the home screen's code in one file, has the page fetch it beside the start script for
+// a member who opens it, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
 // best compression, which the server sends as they are to browsers that accept them.
 import { spawnSync } from 'node:child_process';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { rolldown } from 'rolldown';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const args = process.argv.slice(2);
@@ -25,7 +27,7 @@ const defines = Object.entries(settings)
   .filter(([, value]) => value !== undefined)
   .flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
 
-const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
+const result = spawnSync('npx', ['ng', 'build', ...defines, '--stats-json', ...args], {
   cwd: appDir,
   stdio: 'inherit',
   // Merges the start code into one file (and the small shared chunks of the screens): esbuild's
@@ -34,17 +36,117 @@ const result = spawnSync('npx', ['ng', 'build', ...defines, ...args], {
   env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
-await precompress(browserDir(args));
+const { base, browser } = outputDirs(args);
+const statsFile = join(base, 'stats.json');
+const stats = JSON.parse(await readFile(statsFile, 'utf8'));
+// With angular.json's layout the statistics sit among the served files: they are the build's only.
+await rm(statsFile);
+const home = await mergeHome(browser, stats);
+if (home) await preloadHomeForMembers(browser, home);
+await precompress(browser);
 
 /**
- * Where the browser files went: angular.json puts them straight in dist/; an `--output-path`
+ * Where the build went: angular.json puts the browser files straight in dist/; an `--output-path`
  * given on the command line puts them in its browser/ folder.
  */
-function browserDir(buildArgs) {
+function outputDirs(buildArgs) {
   const at = buildArgs.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
-  if (at === -1) return join(appDir, 'dist');
-  const path = buildArgs[at].includes('=') ? buildArgs[at].slice('--output-path='.length) : buildArgs[at + 1];
-  return join(resolve(appDir, path), 'browser');
+  if (at === -1) return { base: join(appDir, 'dist'), browser: join(appDir, 'dist') };
+  const path = resolve(appDir, buildArgs[at].includes('=') ? buildArgs[at].slice('--output-path='.length) : buildArgs[at + 1]);
+  return { base: path, browser: join(path, 'browser') };
+}
+
+/**
+ * The home screen's code comes as its own chunk plus some two dozen small ones that it shares
+ * with other screens, each one more request before the first cards show. Bundles the built files
+ * again from the start script, the home chunk and everything it imports statically (but the start
+ * script) in one file; the rest splits as before. Gives that file and the files it imports.
+ */
+async function mergeHome(dir, { outputs }) {
+  const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
+  const main = files.find((file) => outputs[file].entryPoint === 'src/main.ts');
+  const homeChunk = files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith('src/app/pages/home/home.page.ts')));
+  const page = join(dir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const announced = [...html.matchAll(/\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
+  if (!main || !homeChunk || announced.join() !== main) {
+    console.warn("Code de l'accueil laissé tel quel : le build n'a pas la forme attendue.");
+    return null;
+  }
+  const group = new Set();
+  const queue = [homeChunk];
+  while (queue.length) {
+    const file = queue.shift();
+    if (group.has(file) || file === main) continue;
+    group.add(file);
+    for (const { path, kind } of outputs[file].imports) if (kind === 'import-statement') queue.push(path);
+  }
+
+  const code = new Map(await Promise.all(files.map(async (file) => [file, await readFile(join(dir, file), 'utf8')])));
+  const bundle = await rolldown({
+    input: main,
+    // The start script's exports are what the chunks import from it: they stay as they are.
+    preserveEntrySignatures: 'allow-extension',
+    plugins: [
+      {
+        name: 'built-chunks',
+        resolveId(source) {
+          const file = source.replace(/^\.\//, '');
+          return code.has(file) ? file : { id: source, external: true };
+        },
+        load: (id) => code.get(id),
+      },
+    ],
+  });
+  let output;
+  try {
+    ({ output } = await bundle.generate({
+      // Minified already: only the joins are new.
+      minify: { mangle: false, compress: false },
+      entryFileNames: 'main-[hash].js',
+      chunkFileNames: 'chunk-[hash].js',
+      codeSplitting: {
+        // The start script stays out of the group although every chunk imports from it.
+        includeDependenciesRecursively: false,
+        groups: [{ name: 'home', test: (id) => group.has(id) }],
+      },
+    }));
+  } finally {
+    await bundle.close();
+  }
+  await Promise.all(files.map((file) => rm(join(dir, file))));
+  await Promise.all(output.filter((chunk) => chunk.type === 'chunk').map((chunk) => writeFile(join(dir, chunk.fileName), chunk.code)));
+  const newMain = output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
+  const newHome = output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(homeChunk));
+  await writeFile(page, html.replace(main, newMain.fileName));
+  console.log(`Accueil : ${group.size} fichiers réunis en ${newHome.fileName} ; ${files.length} fichiers de script → ${output.length}.`);
+  return [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
+}
+
+/**
+ * A member's home screen waits for its code, which the start script asks for only once it has
+ * run. For a signed-in member opening the home address, a script in the page asks for it beside
+ * the start script; a visitor who is not signed in fetches nothing more. The session is read where
+ * the app keeps it on the web (Capacitor's preferences in localStorage); on the phone app nothing
+ * is preloaded.
+ */
+async function preloadHomeForMembers(dir, chunks) {
+  const script = `<script>
+  try {
+    if (localStorage.getItem('CapacitorStorage.accessToken') && localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' && /^\\/(?:home\\/?)?$/.test(location.pathname)) {
+      for (const href of ${JSON.stringify(chunks)}) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = href;
+        document.head.append(link);
+      }
+    }
+  } catch {}
+  </script>`;
+  const page = join(dir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
+  await writeFile(page, html.replace('</head>', `${script}\n</head>`));
 }
 
 /**
