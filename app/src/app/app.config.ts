@@ -17,6 +17,7 @@ import { authInterceptor } from './core/auth.interceptor';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
+import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
 /**
@@ -56,11 +57,13 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       const auth = inject(AuthService);
       const biometric = inject(BiometricService);
+      const activities = inject(ActivityService);
       const { pathname } = inject(DOCUMENT).location;
       return auth.load().then(() => {
-        // A member's first screen waits for the current user: its code is fetched meanwhile.
-        if (auth.isLoggedIn()) {
-          prefetchScreen(routes, pathname);
+        // A member's first screen waits for the current user: its code is fetched meanwhile,
+        // and the home screen's feed too.
+        if (auth.isLoggedIn() && prefetchScreen(routes, pathname)?.path === 'home') {
+          activities.prefetchFeed();
         }
         return biometric.load();
       });

@@ -36,9 +36,10 @@ describe('prefetchScreen', () => {
   ])('fetches the screen that %j opens, and only that one', (path, expected) => {
     const { routes, loaded } = table();
 
-    prefetchScreen(routes, path);
+    const route = prefetchScreen(routes, path);
 
     expect(loaded).toEqual(expected);
+    expect(route === undefined).toBe(expected.length === 0);
   });
 
   it('keeps a failed fetch quiet: the router reports it when it loads the screen', async () => {

@@ -6,14 +6,16 @@ import { Route, Routes } from '@angular/router';
  * fetched meanwhile, the screen's code is there when they pass. The router's own import of the
  * same module then finds it loaded. Only plain addresses are followed (static and `:name`
  * segments, string redirects), as in the app's route table; anything else is left to the router.
+ * Gives the route of that screen, when one matched.
  */
-export function prefetchScreen(routes: Routes, path: string): void {
+export function prefetchScreen(routes: Routes, path: string): Route | undefined {
   const route = screenRoute(routes, segmentsOf(path));
   const loading = route?.loadComponent?.();
   if (loading instanceof Promise) {
     // A failed fetch is the router's to report when it loads the screen itself.
     loading.catch(() => undefined);
   }
+  return route;
 }
 
 function screenRoute(routes: Routes, segments: string[], redirects = 0): Route | undefined {

@@ -8,7 +8,7 @@ import { AuthService } from '../core/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
 import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { ActivityInput } from './activity';
-import { ActivityService } from './activity.service';
+import { ActivityService, prefetchedFeedMs } from './activity.service';
 import { activity } from './testing/records';
 
 async function setup() {
@@ -58,6 +58,70 @@ describe('ActivityService list', () => {
     request.flush({ items: [activity({ id: 3 }), activity({ id: 1 })], nextCursor: null });
 
     expect(received).toEqual([activity({ id: 3 }), activity({ id: 1 })]);
+  });
+});
+
+describe('ActivityService prefetchFeed', () => {
+  const feedUrl = `${testApiUrl}/activities`;
+
+  it('sends the unfiltered feed at once; the first list without filters takes its answer, later ones ask again', async () => {
+    const { activities, http } = await setup();
+    activities.prefetchFeed();
+    http.expectOne(feedUrl).flush({ items: [activity({ id: 3 })], nextCursor: null });
+
+    let first: unknown;
+    activities.list(null, null).subscribe((items) => (first = items));
+    http.expectNone(feedUrl);
+    expect(first).toEqual([activity({ id: 3 })]);
+
+    activities.list(null, null).subscribe();
+    http.expectOne(feedUrl);
+  });
+
+  it('answers a list asked while it is under way once it arrives', async () => {
+    const { activities, http } = await setup();
+    activities.prefetchFeed();
+    let received: unknown;
+    activities.list().subscribe((items) => (received = items));
+    expect(received).toBeUndefined();
+
+    http.expectOne(feedUrl).flush({ items: [activity({ id: 5 })], nextCursor: null });
+    expect(received).toEqual([activity({ id: 5 })]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a filtered list', () => undefined, 'category=SPORT'],
+    ['a list once it has waited too long', () => vi.advanceTimersByTime(prefetchedFeedMs + 1), ''],
+  ])('is not used by %s, which sends its own request', async (_case, wait, query) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { activities, http } = await setup();
+      activities.prefetchFeed();
+      http.expectOne(feedUrl).flush({ items: [activity({ id: 3 })], nextCursor: null });
+      wait();
+      let received: unknown;
+      activities.list(query ? 'SPORT' : null).subscribe((items) => (received = items));
+
+      const request = http.expectOne((candidate) => candidate.url === feedUrl);
+      expect(request.request.params.toString()).toBe(query);
+      request.flush({ items: [activity({ id: 8 })], nextCursor: null });
+      expect(received).toEqual([activity({ id: 8 })]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a failure lets the list send its own request, the failure unseen', async () => {
+    const { activities, http } = await setup();
+    activities.prefetchFeed();
+    http.expectOne(feedUrl).flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' });
+    let received: unknown;
+    let failed = false;
+    activities.list().subscribe({ next: (items) => (received = items), error: () => (failed = true) });
+
+    http.expectOne(feedUrl).flush({ items: [activity({ id: 2 })], nextCursor: null });
+    expect(received).toEqual([activity({ id: 2 })]);
+    expect(failed).toBe(false);
   });
 });
 

@@ -1,20 +1,46 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, ReplaySubject, catchError, map } from 'rxjs';
 import { ENVIRONMENT } from '../core/environment';
 import { Activity, ActivityInput, ActivityRole } from './activity';
 
+/** How long a feed fetched ahead waits for the screen that asked for it. */
+export const prefetchedFeedMs = 10_000;
+
 /**
  * The activity endpoints. Every operation is one request, sent when the caller subscribes; its
- * answer or failure is the caller's. Nothing is cached or retried.
+ * answer or failure is the caller's. Nothing is cached or retried, but for the feed fetched ahead
+ * at start-up (`prefetchFeed`).
  */
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
+  private prefetched: { readonly answer: Observable<Activity[]>; readonly until: number } | null = null;
+
+  /**
+   * Sends the unfiltered feed request now, while the app starts, rather than once the home screen
+   * exists: the first `list` without filters in the next few seconds takes its answer, and sends
+   * its own request if this one failed.
+   */
+  prefetchFeed(): void {
+    const answer = new ReplaySubject<Activity[]>(1);
+    this.feed(null, null).subscribe(answer);
+    this.prefetched = { answer, until: Date.now() + prefetchedFeedMs };
+  }
 
   /** The feed, in the server's order; a filter left out (or empty) means all. */
   list(category?: string | null, neighborhood?: string | null): Observable<Activity[]> {
+    const prefetched = this.prefetched;
+    // Only the first request after start-up may take it.
+    this.prefetched = null;
+    if (prefetched && !category && !neighborhood && Date.now() <= prefetched.until) {
+      return prefetched.answer.pipe(catchError(() => this.feed(null, null)));
+    }
+    return this.feed(category, neighborhood);
+  }
+
+  private feed(category?: string | null, neighborhood?: string | null): Observable<Activity[]> {
     let params = new HttpParams();
     if (category) {
       params = params.set('category', category);
