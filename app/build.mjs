@@ -60,7 +60,8 @@ function outputDirs(buildArgs) {
  * The home screen's code comes as its own chunk plus some two dozen small ones that it shares
  * with other screens, each one more request before the first cards show. Bundles the built files
  * again from the start script, the home chunk and everything it imports statically (but the start
- * script) in one file; the rest splits as before. Gives that file and the files it imports.
+ * script and what a visitor who is not a member fetches) in one file; the rest splits as before. Gives that file and
+ * the files it imports.
  */
 async function mergeHome(dir, { outputs }) {
   const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
@@ -73,14 +74,31 @@ async function mergeHome(dir, { outputs }) {
     console.warn("Code de l'accueil laissé tel quel : le build n'a pas la forme attendue.");
     return null;
   }
-  const group = new Set();
-  const queue = [homeChunk];
-  while (queue.length) {
-    const file = queue.shift();
-    if (group.has(file) || file === main) continue;
-    group.add(file);
-    for (const { path, kind } of outputs[file].imports) if (kind === 'import-statement') queue.push(path);
-  }
+  const staticClosure = (first) => {
+    const found = new Set();
+    const queue = first ? [first] : [];
+    while (queue.length) {
+      const file = queue.shift();
+      if (found.has(file) || file === main) continue;
+      found.add(file);
+      for (const { path, kind } of outputs[file].imports) if (kind === 'import-statement') queue.push(path);
+    }
+    return found;
+  };
+  // What a visitor meets before being a member (the live events' code, which comes at start, and
+  // the sign-in screens) keeps what it shares with the home screen in files of its own, so that a
+  // visitor does not fetch the home screen.
+  const visitorCode = [
+    'src/app/core/live-events.service.ts',
+    'src/app/pages/welcome/welcome.page.ts',
+    'src/app/pages/phone/phone.page.ts',
+    'src/app/pages/code/code.page.ts',
+    'src/app/pages/profile-create/profile-create.page.ts',
+  ];
+  const everyVisitor = new Set(
+    visitorCode.flatMap((source) => [...staticClosure(files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source))))]),
+  );
+  const group = new Set([...staticClosure(homeChunk)].filter((file) => !everyVisitor.has(file)));
 
   const code = new Map(await Promise.all(files.map(async (file) => [file, await readFile(join(dir, file), 'utf8')])));
   const bundle = await rolldown({
@@ -119,8 +137,9 @@ async function mergeHome(dir, { outputs }) {
   const newMain = output.find((chunk) => chunk.type === 'chunk' && chunk.isEntry);
   const newHome = output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(homeChunk));
   await writeFile(page, html.replace(main, newMain.fileName));
-  console.log(`Accueil : ${group.size} fichiers réunis en ${newHome.fileName} ; ${files.length} fichiers de script → ${output.length}.`);
-  return [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
+  const preloaded = [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
+  console.log(`Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`);
+  return preloaded;
 }
 
 /**
