@@ -38,11 +38,11 @@ export interface RatingSubmission {
   readonly comment?: string;
 }
 
-/** One review as the reviews list shows it; a null author name means the account is gone. */
+/** One review as the reviews list shows it; a null author means the account is gone. */
 export interface Review {
   readonly stars: number;
   readonly comment?: string;
-  readonly authorId: number;
+  readonly authorId: number | null;
   readonly authorFirstName: string | null;
   readonly activityId: number;
   readonly activityTitle?: string;
