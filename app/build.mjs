@@ -98,7 +98,10 @@ async function mergeHome(dir, { outputs }) {
   const everyVisitor = new Set(
     visitorCode.flatMap((source) => [...staticClosure(files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source))))]),
   );
-  const group = new Set([...staticClosure(homeChunk)].filter((file) => !everyVisitor.has(file)));
+  const homeCode = [...staticClosure(homeChunk)];
+  const group = new Set(homeCode.filter((file) => !everyVisitor.has(file)));
+  // The little that both share goes in one file rather than in many.
+  const shared = new Set(homeCode.filter((file) => everyVisitor.has(file)));
 
   const code = new Map(await Promise.all(files.map(async (file) => [file, await readFile(join(dir, file), 'utf8')])));
   const bundle = await rolldown({
@@ -126,7 +129,10 @@ async function mergeHome(dir, { outputs }) {
       codeSplitting: {
         // The start script stays out of the group although every chunk imports from it.
         includeDependenciesRecursively: false,
-        groups: [{ name: 'home', test: (id) => group.has(id) }],
+        groups: [
+          { name: 'home', test: (id) => group.has(id) },
+          { name: 'shared', test: (id) => shared.has(id) },
+        ],
       },
     }));
   } finally {
