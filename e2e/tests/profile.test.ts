@@ -1,23 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { acceptAll, askToJoin, propose } from './detail-members';
-import { ApiMember, apiMember, openAs } from './safety-members';
-import { lastCode, newPhone, signIn } from './support';
-
-/** A member with a complete profile whose phone number the test knows, to sign in with it again. */
-async function memberWithPhone(request: APIRequestContext, phone: string, firstName: string): Promise<ApiMember> {
-  expect((await request.post('/api/auth/otp/request', { data: { phone } })).status()).toBe(204);
-  const verified = await request.post('/api/auth/otp/verify', { data: { phone, code: await lastCode(request, phone) } });
-  expect(verified.status()).toBe(200);
-  const { accessToken, refreshToken } = (await verified.json()) as { accessToken: string; refreshToken: string };
-  const headers = { authorization: `Bearer ${accessToken}` };
-  const saved = await request.put('/api/users/me', {
-    headers,
-    data: { firstName, birthDate: '1994-07-02', gender: 'MALE', neighborhood: 'maarif', acceptTerms: true },
-  });
-  expect(saved.status(), await saved.text()).toBe(200);
-  const { id } = (await saved.json()) as { id: number };
-  return { id, firstName, accessToken, refreshToken, headers };
-}
+import { apiMember, openAs } from './safety-members';
+import { newPhone, signIn } from './support';
 
 test('a member changes the first name and neighbourhood, and keeps them after a reload and on the public profile', async ({
   browser,
@@ -129,7 +113,7 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   // A number gets one code a minute, deleted account or not: the second sign-in waits for it.
   test.setTimeout(120_000);
   const phone = newPhone();
-  const member = await memberWithPhone(request, phone.normalized, 'Mehdi');
+  const member = await apiMember(request, { firstName: 'Mehdi', gender: 'MALE', phone: phone.normalized });
   const firstCodeAt = Date.now();
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
   const activityId = await propose(request, organizer, {

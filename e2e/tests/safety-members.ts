@@ -9,12 +9,12 @@ export interface ApiMember {
   readonly headers: { authorization: string };
 }
 
-/** A member signed in through the API, with a complete profile. */
+/** A member signed in through the API (with a new number unless one is given), with a complete profile. */
 export async function apiMember(
   request: APIRequestContext,
-  profile: { firstName: string; gender?: 'FEMALE' | 'MALE'; neighborhood?: string },
+  profile: { firstName: string; gender?: 'FEMALE' | 'MALE'; neighborhood?: string; phone?: string },
 ): Promise<ApiMember> {
-  const phone = newPhone().normalized;
+  const phone = profile.phone ?? newPhone().normalized;
   expect((await request.post('/api/auth/otp/request', { data: { phone } })).status()).toBe(204);
   const verified = await request.post('/api/auth/otp/verify', { data: { phone, code: await lastCode(request, phone) } });
   expect(verified.status()).toBe(200);
