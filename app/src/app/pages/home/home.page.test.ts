@@ -91,9 +91,14 @@ describe('HomePage', () => {
       imports: [HomePage],
       deferBlockBehavior: DeferBlockBehavior.Manual,
     });
-    // The filter sheet is a deferred block, loaded on its own.
+    // The filter sheet is a deferred block, loaded on its own; the day's cards and the sections
+    // below them (the first two deferred blocks, drawn after the screen's frame) come at once here.
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    const [dayCards, belowTheFold] = await fixture.getDeferBlocks();
+    await dayCards.render(DeferBlockState.Complete);
+    await belowTheFold.render(DeferBlockState.Complete);
     await fixture.whenStable();
     const page = fixture.componentInstance;
     const root = fixture.nativeElement as HTMLElement;
@@ -440,7 +445,7 @@ describe('HomePage', () => {
       const { fixture, pill, page, settle, lists, text } = await render();
       pill().click();
       await settle();
-      const [sheetBlock] = await fixture.getDeferBlocks();
+      const sheetBlock = (await fixture.getDeferBlocks()).at(-1)!;
       await sheetBlock.render(DeferBlockState.Complete);
       const sheet = document.querySelector('ion-modal')!;
       const choices = (group: string) =>
