@@ -150,21 +150,32 @@ async function mergeHome(dir, { outputs }) {
 
 /**
  * A member's home screen waits for its code, which the start script asks for only once it has
- * run. For a signed-in member opening the home address, a script in the page asks for it beside
- * the start script; a visitor who is not signed in fetches nothing more. The session is read where
- * the app keeps it on the web (Capacitor's preferences in localStorage); on the phone app nothing
- * is preloaded.
+ * run, and then for the member's record and the feed, which the app asks for only once it has
+ * started. For a signed-in member opening the home address, a script in the page asks for all of
+ * them beside the start script: the code as module preloads, the two answers with the stored
+ * access token, for the app to take (core/early-answers.ts). It also has the browser load its
+ * date and time-zone data, which the first date formatter otherwise loads in the middle of the
+ * app's start, while the network is still busy with the start script. A visitor who is not signed
+ * in fetches nothing more. The session is read where the app keeps it on the web (Capacitor's
+ * preferences in localStorage); on the phone app nothing is asked for early.
  */
 async function preloadHomeForMembers(dir, chunks) {
+  // As resolveApiUrl in core/environment.ts: empty means the serving origin's /api.
+  const apiSetting = (settings.ZORVA_API_URL ?? '').trim().replace(/\/+$/, '');
   const script = `<script>
   try {
-    if (localStorage.getItem('CapacitorStorage.accessToken') && localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' && /^\\/(?:home\\/?)?$/.test(location.pathname)) {
+    const token = localStorage.getItem('CapacitorStorage.accessToken');
+    if (token && localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' && /^\\/(?:home\\/?)?$/.test(location.pathname)) {
       for (const href of ${JSON.stringify(chunks)}) {
         const link = document.createElement('link');
         link.rel = 'modulepreload';
         link.href = href;
         document.head.append(link);
       }
+      const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
+      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token } }).catch(() => null);
+      window.zorvaEarly = { token, at: Date.now(), me: ask('/users/me'), feed: ask('/activities') };
+      new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     }
   } catch {}
   </script>`;

@@ -100,6 +100,40 @@ test("the feed shows today's cards and marks the days that have activities", asy
   await expect(page).toHaveURL(new RegExp(`/activities/${cards.id}$`));
 });
 
+test('a member opening the home address asks the server once for the record and the feed, and renews a stale session', async ({
+  page,
+  context,
+  request,
+}) => {
+  const run = tag();
+  const [karim, salma] = await Promise.all([
+    createMember(request, 'Karim', { gender: 'MALE' }),
+    createMember(request, 'Salma'),
+  ]);
+  const padel = await propose(request, karim, { title: `Padel ${run}`, category: 'SPORT', startAt: new Date(Date.now() + 3 * 60 * minute) });
+  const asked: string[] = [];
+  page.on('request', (sent) => {
+    const { pathname, search } = new URL(sent.url());
+    if (pathname.startsWith('/api/')) asked.push(pathname + search);
+  });
+  const count = (path: string) => asked.filter((sent) => sent === path).length;
+  const card = page.locator('.card').filter({ hasText: padel.title });
+
+  await signInBrowser(context, salma);
+  await page.goto('/home');
+  await expect(card).toBeVisible();
+  expect([count('/api/users/me'), count('/api/activities'), count('/api/auth/refresh')]).toEqual([1, 1, 0]);
+
+  // An access token the server no longer takes: the early answers are refused, the app renews it.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.accessToken', 'expired-token'));
+  asked.length = 0;
+  await page.reload();
+  await expect(card).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Salam Salma/);
+  expect(count('/api/auth/refresh')).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).not.toBe('expired-token');
+});
+
 test('choosing a neighbourhood and "Sorties" sends both filters and names them on the pill', async ({
   page,
   context,

@@ -134,6 +134,24 @@ describe('authInterceptor', () => {
     expect(auth.isLoggedIn()).toBe(true);
   });
 
+  it('repeats a request refused with a token renewed meanwhile with the new one, without renewing again', async () => {
+    const { http, send } = await setup();
+    const first = send(`${testApiUrl}/activities`);
+    const late = send(`${testApiUrl}/users/me`);
+    http.expectOne(`${testApiUrl}/activities`).flush(null, unauthorized);
+    http.expectOne(refresh).flush({ accessToken: 'access-2' });
+    await settle();
+    http.expectOne(`${testApiUrl}/activities`).flush(['a']);
+
+    // Sent with access-1 before the renewal, refused after it.
+    http.expectOne(`${testApiUrl}/users/me`).flush(null, unauthorized);
+    http.expectNone(refresh);
+    const repeated = http.expectOne(`${testApiUrl}/users/me`);
+    expect(repeated.request.headers.get('Authorization')).toBe('Bearer access-2');
+    repeated.flush({ id: 1 });
+    expect([first.value, late.value]).toEqual([['a'], { id: 1 }]);
+  });
+
   it('renews again on a later 401, with the same refresh token', async () => {
     const { http, send } = await setup();
     send(`${testApiUrl}/activities`);

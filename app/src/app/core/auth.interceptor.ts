@@ -7,7 +7,8 @@ import { ENVIRONMENT } from './environment';
 
 /**
  * Adds the bearer token to API requests and, on a 401, renews the access token once (shared by
- * every request refused together) and repeats the request once with the new token.
+ * every request refused together) and repeats the request once with the new token; a request
+ * refused with a token that has been renewed since is repeated with the new one.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const auth = inject(AuthService);
@@ -33,6 +34,11 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
     catchError((failure: unknown) => {
       if (!(failure instanceof HttpErrorResponse) || failure.status !== 401) {
         return throwError(() => failure);
+      }
+      // Renewed while this request was on its way: the new token is tried, with no renewal more.
+      const current = auth.accessToken();
+      if (current !== null && current !== token) {
+        return next(withBearer(request, current));
       }
       return auth.refreshAccessToken().pipe(
         catchError((renewalFailure: unknown) => {

@@ -3,6 +3,7 @@ import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { CurrentUser, Gender } from './api';
 import { AuthService } from './auth.service';
+import { takeEarlyAnswer } from './early-answers';
 import { ENVIRONMENT } from './environment';
 
 /** Fields sent to change the member's own record (profile creation sends all, the profile two). */
@@ -41,6 +42,11 @@ export class MeService {
     const held = this.me();
     if (held) {
       return held;
+    }
+    const early = takeEarlyAnswer<CurrentUser>('me', this.auth.accessToken());
+    const record = early && (await early);
+    if (record) {
+      return this.store(record);
     }
     try {
       return await firstValueFrom(this.reload());

@@ -2,11 +2,12 @@ import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { Observable } from 'rxjs';
+import { Observable, firstValueFrom } from 'rxjs';
 import { authInterceptor } from '../core/auth.interceptor';
 import { AuthService } from '../core/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
-import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
+import { answer, holdEarly } from '../core/testing/early-answers';
+import { provideTestEnvironment, settle, testApiUrl } from '../core/testing/test-environment';
 import { ActivityInput } from './activity';
 import { ActivityService, prefetchedFeedMs } from './activity.service';
 import { activity } from './testing/records';
@@ -25,7 +26,10 @@ async function setup() {
   return { activities: TestBed.inject(ActivityService), http: TestBed.inject(HttpTestingController) };
 }
 
-afterEach(() => TestBed.inject(HttpTestingController).verify());
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  delete globalThis.zorvaEarly;
+});
 
 const input: ActivityInput = {
   title: 'Padel à Anfa',
@@ -76,6 +80,21 @@ describe('ActivityService prefetchFeed', () => {
 
     activities.list(null, null).subscribe();
     http.expectOne(feedUrl);
+  });
+
+  it('takes the feed the page asked for early, and asks itself when that one failed', async () => {
+    holdEarly({ feed: answer({ items: [activity({ id: 4 })], nextCursor: null }) });
+    const { activities, http } = await setup();
+    activities.prefetchFeed();
+    expect(await firstValueFrom(activities.list())).toEqual([activity({ id: 4 })]);
+    http.expectNone(feedUrl);
+
+    holdEarly({ feed: answer({ message: 'Erreur' }, 500) });
+    activities.prefetchFeed();
+    const listed = firstValueFrom(activities.list());
+    await settle();
+    http.expectOne(feedUrl).flush({ items: [activity({ id: 6 })], nextCursor: null });
+    expect(await listed).toEqual([activity({ id: 6 })]);
   });
 
   it('answers a list asked while it is under way once it arrives', async () => {

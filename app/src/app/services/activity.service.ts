@@ -1,6 +1,8 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, map } from 'rxjs';
+import { Observable, ReplaySubject, catchError, from, map, of, switchMap } from 'rxjs';
+import { AuthService } from '../core/auth.service';
+import { takeEarlyAnswer } from '../core/early-answers';
 import { ENVIRONMENT } from '../core/environment';
 import { Activity, ActivityInput, ActivityRole } from './activity';
 
@@ -15,6 +17,7 @@ export const prefetchedFeedMs = 10_000;
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
   private prefetched: { readonly answer: Observable<Activity[]>; readonly until: number } | null = null;
 
@@ -25,7 +28,12 @@ export class ActivityService {
    */
   prefetchFeed(): void {
     const answer = new ReplaySubject<Activity[]>(1);
-    this.feed(null, null).subscribe(answer);
+    // The page may have asked for it already.
+    const early = takeEarlyAnswer<{ items: Activity[] }>('feed', this.auth.accessToken());
+    (early
+      ? from(early).pipe(switchMap((feed) => (Array.isArray(feed?.items) ? of(feed.items) : this.feed(null, null))))
+      : this.feed(null, null)
+    ).subscribe(answer);
     this.prefetched = { answer, until: Date.now() + prefetchedFeedMs };
   }
 

@@ -1,0 +1,11 @@
+import { EarlyAnswers } from '../early-answers';
+
+/** What fetch gives for an answer of `status` with `body`. */
+export function answer(body: unknown, status = 200): Promise<Response | null> {
+  return Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body } as Response);
+}
+
+/** Answers as the page's start script leaves them, sent with the test session's token just now. */
+export function holdEarly(early: Partial<EarlyAnswers>): void {
+  globalThis.zorvaEarly = { token: 'access-1', at: Date.now(), ...early };
+}
