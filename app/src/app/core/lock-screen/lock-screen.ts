@@ -3,11 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../auth.service';
 import { BiometricService } from '../biometric.service';
+import { Emblem } from '../../shared/emblem/emblem';
 
 /** Covers the whole app while it is locked; asks for the fingerprint as soon as it appears. */
 @Component({
   selector: 'app-lock-screen',
-  imports: [IonButton],
+  imports: [Emblem, IonButton],
   templateUrl: './lock-screen.html',
   styleUrl: './lock-screen.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

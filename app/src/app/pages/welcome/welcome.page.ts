@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { BiometricService } from '../../core/biometric.service';
 import { ENVIRONMENT } from '../../core/environment';
 import { errorMessage } from '../../core/error-message';
+import { Emblem } from '../../shared/emblem/emblem';
 
 /**
  * First screen of a visitor who is not signed in: presents the app and leads to sign-in, by SMS
@@ -13,7 +14,7 @@ import { errorMessage } from '../../core/error-message';
  */
 @Component({
   selector: 'app-welcome',
-  imports: [IonButton, IonContent],
+  imports: [Emblem, IonButton, IonContent],
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
