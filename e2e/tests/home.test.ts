@@ -1,5 +1,5 @@
-import { Page, Request, expect, test } from '@playwright/test';
-import { cancel, createMember, join, propose, signInBrowser } from './home-members';
+import { APIRequestContext, Page, Request, expect, test } from '@playwright/test';
+import { Member, cancel, createMember, join, propose, signInBrowser } from './home-members';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -48,6 +48,11 @@ function casablancaWhen(page: Page, instant: Date): Promise<{ day: string; time:
   }, instant.toISOString());
 }
 
+/** An organiser (a man named `organiser`) and Salma, whose home screen the test looks at. */
+function organiserAndSalma(request: APIRequestContext, organiser: string): Promise<[Member, Member]> {
+  return Promise.all([createMember(request, organiser, { gender: 'MALE' }), createMember(request, 'Salma')]);
+}
+
 /** The next feed request whose filters are exactly these. */
 function feedRequest(page: Page, filters: { category?: string; neighborhood?: string }): Promise<Request> {
   return page.waitForRequest((request) => {
@@ -63,10 +68,7 @@ function feedRequest(page: Page, filters: { category?: string; neighborhood?: st
 test("the feed shows today's cards and marks the days that have activities", async ({ page, context, request }) => {
   const start = await startToday(page);
   const run = tag();
-  const [karim, salma] = await Promise.all([
-    createMember(request, 'Karim', { gender: 'MALE' }),
-    createMember(request, 'Salma'),
-  ]);
+  const [karim, salma] = await organiserAndSalma(request, 'Karim');
   const padel = await propose(request, karim, { title: `Padel ${run}`, category: 'SPORT', startAt: start });
   const cards = await propose(request, karim, {
     title: `Jeux de cartes ${run}`,
@@ -106,10 +108,7 @@ test('a member opening the home address asks the server once for the record and 
   request,
 }) => {
   const run = tag();
-  const [karim, salma] = await Promise.all([
-    createMember(request, 'Karim', { gender: 'MALE' }),
-    createMember(request, 'Salma'),
-  ]);
+  const [karim, salma] = await organiserAndSalma(request, 'Karim');
   const padel = await propose(request, karim, { title: `Padel ${run}`, category: 'SPORT', startAt: new Date(Date.now() + 3 * 60 * minute) });
   const asked: string[] = [];
   page.on('request', (sent) => {
@@ -140,10 +139,7 @@ test('choosing a neighbourhood and "Sorties" sends both filters and names them o
   request,
 }) => {
   const run = tag();
-  const [youssef, salma] = await Promise.all([
-    createMember(request, 'Youssef', { gender: 'MALE' }),
-    createMember(request, 'Salma'),
-  ]);
+  const [youssef, salma] = await organiserAndSalma(request, 'Youssef');
   const when = await startToday(page);
   const [cinema, concert] = await Promise.all([
     propose(request, youssef, { title: `Cinéma ${run}`, category: 'SORTIE', startAt: when, neighborhood: 'anfa' }),
@@ -191,10 +187,7 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   request,
 }) => {
   const run = tag();
-  const [karim, salma] = await Promise.all([
-    createMember(request, 'Karim', { gender: 'MALE' }),
-    createMember(request, 'Salma'),
-  ]);
+  const [karim, salma] = await organiserAndSalma(request, 'Karim');
   const start = await startToday(page);
   const foot = await propose(request, karim, { title: `Foot ${run}`, category: 'SPORT', startAt: start });
   await join(request, foot, karim, salma);
