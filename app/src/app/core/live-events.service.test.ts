@@ -141,6 +141,7 @@ describe('LiveEventsService', () => {
         TestBed.tick();
       },
       auth,
+      accessToken,
       chats,
       router,
       nav,
@@ -256,6 +257,18 @@ describe('LiveEventsService', () => {
       await elapse();
 
       expect(auth.refreshAccessToken).toHaveBeenCalledTimes(1);
+      expect(server.requests).toHaveLength(2);
+      expect(server.last.headers['Authorization']).toBe('Bearer token-2');
+    });
+
+    it('on a 401 for a token renewed meanwhile by another request, reconnects at once with the new one, renewing nothing', async () => {
+      const { auth, accessToken } = start();
+      await elapse();
+      accessToken.set('token-2');
+      server.last.answer(401);
+      await elapse();
+
+      expect(auth.refreshAccessToken).not.toHaveBeenCalled();
       expect(server.requests).toHaveLength(2);
       expect(server.last.headers['Authorization']).toBe('Bearer token-2');
     });

@@ -89,10 +89,11 @@ export class LiveEventsService {
 
   /** One connection: sent with the token of the moment, read until it ends or fails. */
   private async attempt(cancelled: AbortSignal, mayRenew: boolean): Promise<Attempt> {
+    const token = this.auth.accessToken();
     let response: Response;
     try {
       response = await fetch(this.eventsUrl, {
-        headers: { Authorization: `Bearer ${this.auth.accessToken()}`, Accept: 'text/event-stream' },
+        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
         cache: 'no-store',
         signal: cancelled,
       });
@@ -103,6 +104,11 @@ export class LiveEventsService {
       release(response);
       if (!mayRenew) {
         return 'failed';
+      }
+      // Another request has renewed the token while this one was on its way: the new one is tried.
+      const current = this.auth.accessToken();
+      if (current !== null && current !== token) {
+        return 'renewed';
       }
       try {
         await firstValueFrom(this.auth.refreshAccessToken());
