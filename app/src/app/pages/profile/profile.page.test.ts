@@ -521,6 +521,22 @@ describe('ProfilePage', () => {
       http.verify();
     });
 
+    it('asks for one device credential however often the switch is tapped while it is being turned on', async () => {
+      const phone = new FakeBiometricDevice();
+      const screen = await render({ phone });
+      const http = TestBed.inject(HttpTestingController);
+      const login = screen.toggle(loginLabel)!;
+
+      await screen.tap(login);
+      expect(login.disabled).toBe(true);
+      await screen.tap(login);
+      http.expectOne({ method: 'POST', url: `${testApiUrl}/me/device-credentials` }).flush({ id: 5, deviceToken: 'secret' });
+      await screen.settle();
+      expect(login.checked).toBe(true);
+      expect(login.disabled).toBe(false);
+      http.verify();
+    });
+
     it('shows a refused token request on the error line, but nothing when the prompt is cancelled', async () => {
       const phone = new FakeBiometricDevice();
       const screen = await render({ phone });

@@ -65,6 +65,8 @@ export class ProfilePage {
   protected readonly canLock = this.biometric.canLock;
   protected readonly biometricCode = this.biometric.unavailableCode;
   protected readonly biometricLogin = this.biometric.loginEnabled;
+  /** While biometric sign-in is being turned on or off. */
+  protected readonly switchingLogin = signal(false);
   protected readonly appLock = this.biometric.lockEnabled;
 
   // The editable cells start from the record once; later reloads never overwrite what is typed.
@@ -161,6 +163,11 @@ export class ProfilePage {
   async toggleBiometricLogin(change: Event): Promise<void> {
     // The switch shows the service's setting, never the tap itself: a cancelled prompt leaves it as it was.
     showSetting(change, this.biometricLogin());
+    // A second tap while the first is under way would ask for a second device credential.
+    if (this.switchingLogin()) {
+      return;
+    }
+    this.switchingLogin.set(true);
     try {
       await (this.biometricLogin() ? this.biometric.disableLogin() : this.biometric.enableLogin());
     } catch (failure) {
@@ -168,6 +175,8 @@ export class ProfilePage {
       if (failure instanceof HttpErrorResponse) {
         this.error.set(errorMessage(failure));
       }
+    } finally {
+      this.switchingLogin.set(false);
     }
   }
 
