@@ -7,8 +7,8 @@ import { ENVIRONMENT } from './environment';
 
 /**
  * Adds the bearer token to API requests and, on a 401, renews the access token once (shared by
- * every request refused together) and repeats the request once with the new token; a request
- * refused with a token that has been renewed since is repeated with the new one.
+ * every request refused together; none for a token renewed since) and repeats the request once
+ * with the new token.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const auth = inject(AuthService);
@@ -35,12 +35,7 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
       if (!(failure instanceof HttpErrorResponse) || failure.status !== 401) {
         return throwError(() => failure);
       }
-      // Renewed while this request was on its way: the new token is tried, with no renewal more.
-      const current = auth.accessToken();
-      if (current !== null && current !== token) {
-        return next(withBearer(request, current));
-      }
-      return auth.refreshAccessToken().pipe(
+      return auth.refreshAccessToken(token).pipe(
         catchError((renewalFailure: unknown) => {
           const refused =
             renewalFailure instanceof HttpErrorResponse &&

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { Observable, defer, finalize, from, map, share, switchMap, tap } from 'rxjs';
+import { Observable, defer, finalize, from, map, of, share, switchMap, tap } from 'rxjs';
 import { SessionTokens } from './api';
 import { ENVIRONMENT } from './environment';
 import { PreferencesStore } from './preferences';
@@ -67,11 +67,19 @@ export class AuthService {
   }
 
   /**
-   * Renews the access token. Callers that arrive while a renewal is under way share it; once it
-   * has ended, the next call sends a new one. The refresh token stays the same for the session.
+   * Renews the access token after the server refused `refused`. Callers that arrive while a
+   * renewal is under way share it; once it has ended, the next call sends a new one. A refused
+   * token that has been replaced since (a request sent before a renewal, answered after it) gives
+   * the current token, with no renewal. The refresh token stays the same for the session.
    */
-  refreshAccessToken(): Observable<string> {
-    return defer(() => this.refreshInFlight ?? this.startRenewal());
+  refreshAccessToken(refused: string | null): Observable<string> {
+    return defer(() => {
+      const current = this.accessTokenState();
+      if (current !== null && refused !== null && current !== refused) {
+        return of(current);
+      }
+      return this.refreshInFlight ?? this.startRenewal();
+    });
   }
 
   /** Stores the flag, only while signed in and only when it changes. */

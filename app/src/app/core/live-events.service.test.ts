@@ -261,14 +261,14 @@ describe('LiveEventsService', () => {
       expect(server.last.headers['Authorization']).toBe('Bearer token-2');
     });
 
-    it('on a 401 for a token renewed meanwhile by another request, reconnects at once with the new one, renewing nothing', async () => {
-      const { auth, accessToken } = start();
+    it('on a 401 asks for a token in place of the one it sent, which may have been renewed meanwhile by another request', async () => {
+      const { auth, accessToken } = start({ renewal: () => of('token-2') });
       await elapse();
       accessToken.set('token-2');
       server.last.answer(401);
       await elapse();
 
-      expect(auth.refreshAccessToken).not.toHaveBeenCalled();
+      expect(auth.refreshAccessToken).toHaveBeenCalledWith('token-1');
       expect(server.requests).toHaveLength(2);
       expect(server.last.headers['Authorization']).toBe('Bearer token-2');
     });

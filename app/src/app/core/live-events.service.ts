@@ -105,13 +105,8 @@ export class LiveEventsService {
       if (!mayRenew) {
         return 'failed';
       }
-      // Another request has renewed the token while this one was on its way: the new one is tried.
-      const current = this.auth.accessToken();
-      if (current !== null && current !== token) {
-        return 'renewed';
-      }
       try {
-        await firstValueFrom(this.auth.refreshAccessToken());
+        await firstValueFrom(this.auth.refreshAccessToken(token));
         return 'renewed';
       } catch {
         return 'failed';
