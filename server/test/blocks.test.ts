@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { describe, expect, it } from 'vitest';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { photoUpload, fixture } from './support/photos.js';
-import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
+import { days, FakeClock, minutes, testServerPerFile } from './support/server.js';
 
 const start = Date.parse('2026-05-04T08:00:00.000Z');
 const hours = (count: number) => count * 60 * minutes(1);
 const at = (offset: number) => new Date(start + offset);
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db, { clock: new FakeClock(start) });
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile({ clock: new FakeClock(start) });
 
 const member = (firstName: string, gender: 'FEMALE' | 'MALE' = 'FEMALE') => completeMember(server, database.db, { firstName, gender });
 const blockMember = (who: TestMember, userId: number | string) => call(server, who, 'POST', `/api/blocks/${userId}`);

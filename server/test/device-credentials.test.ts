@@ -1,19 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, type SignedIn, signIn, startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { bearer, type SignedIn, signIn, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db);
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile();
 
 const create = (member: SignedIn, payload?: object) =>
   server.inject({ method: 'POST', url: '/api/me/device-credentials', headers: bearer(member.accessToken), ...(payload === undefined ? {} : { payload }) });

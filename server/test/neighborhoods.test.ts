@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, signIn, startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { bearer, signIn, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db);
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile();
 
 describe('GET /api/neighborhoods', () => {
   it('lists the neighbourhoods of Casablanca in French alphabetical order, with stable codes', async () => {

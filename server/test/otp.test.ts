@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SmsSendError, type SmsSender } from '../src/sms/index.js';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { lastCode, minutes, newPhone, startTestServer, type TestServer } from './support/server.js';
+import { lastCode, minutes, newPhone, startTestServer, type TestServer, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db);
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile();
 
 const requestCode = (target: TestServer, phone: string, remoteAddress?: string) =>
   target.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone }, ...(remoteAddress ? { remoteAddress } : {}) });

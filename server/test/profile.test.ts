@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, FakeClock, type SignedIn, signIn, startTestServer, type TestServer } from './support/server.js';
-
-let database: TestDatabase;
-let server: TestServer;
+import { describe, expect, it } from 'vitest';
+import { bearer, FakeClock, type SignedIn, signIn, testServerPerFile } from './support/server.js';
 
 // 23:30 UTC on 14 June is already 15 June in Casablanca (UTC+1): the day ages are counted on.
 const now = Date.parse('2026-06-14T23:30:00Z');
 
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db, { clock: new FakeClock(now) });
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile({ clock: new FakeClock(now) });
 
 const save = (member: SignedIn, payload: unknown) =>
   server.inject({ method: 'PUT', url: '/api/users/me', headers: bearer(member.accessToken), payload: payload as object });

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { hasPendingRating, ratingDueCondition } from '../src/ratings/pending.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { days, FakeClock, startTestServer, type TestServer } from './support/server.js';
+import { days, FakeClock, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
 const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
 
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db, { clock });
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile({ clock });
 
 const now = () => clock.now();
 const db = () => database.db;

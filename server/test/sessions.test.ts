@@ -1,19 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, days, newPhone, signIn, startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { bearer, days, newPhone, signIn, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db);
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile();
 
 const refresh = (refreshToken: unknown) => server.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken } });
 const logout = (refreshToken: unknown) => server.inject({ method: 'POST', url: '/api/auth/logout', payload: { refreshToken } });

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, FakeClock, signIn, startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { bearer, FakeClock, signIn, startTestServer, type TestServer, testServerPerFile } from './support/server.js';
 
-let database: TestDatabase;
-let server: TestServer;
-
-beforeAll(async () => {
-  database = await createTestDatabase();
-  server = await startTestServer(database.db);
-});
-afterAll(async () => {
-  await server.app.close();
-  await database.drop();
-});
+const { database, server } = testServerPerFile();
 
 const me = (target: TestServer, accessToken: string) =>
   target.inject({ method: 'GET', url: '/api/users/me', headers: bearer(accessToken) });

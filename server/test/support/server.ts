@@ -1,10 +1,11 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer } from '../../src/app.js';
 import type { Config } from '../../src/config.js';
 import type { Db } from '../../src/db/db.js';
 import type { LogOptions } from '../../src/http/logging.js';
 import { SmsOutbox, type SmsSender } from '../../src/sms/index.js';
+import { createTestDatabase, type TestDatabase } from './database.js';
 
 /** A clock that moves only when told. */
 export class FakeClock {
@@ -51,10 +52,14 @@ export interface TestServer {
   inject(options: InjectOptions): Promise<LightMyRequestResponse>;
 }
 
-export async function startTestServer(
-  db: Db,
-  options: { config?: Partial<Config>; clock?: FakeClock; sms?: SmsSender; log?: LogOptions } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  readonly config?: Partial<Config>;
+  readonly clock?: FakeClock;
+  readonly sms?: SmsSender;
+  readonly log?: LogOptions;
+}
+
+export async function startTestServer(db: Db, options: TestServerOptions = {}): Promise<TestServer> {
   const clock = options.clock ?? new FakeClock();
   const outbox = new SmsOutbox(clock.now);
   const app = await buildServer(testConfig(options.config), {
@@ -64,6 +69,35 @@ export async function startTestServer(
     log: options.log ?? { level: 'silent' },
   });
   return { app, outbox, clock, inject: (request) => app.inject(request) };
+}
+
+/**
+ * A fresh database and a test server on it for one test file: made before the file's tests,
+ * closed and dropped after them. The two objects given stand for them once the file's set-up has
+ * run: use them in tests and hooks, not at the file's top level.
+ */
+export function testServerPerFile(options: TestServerOptions = {}): { database: TestDatabase; server: TestServer } {
+  let database: TestDatabase | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    server = await startTestServer(database.db, options);
+  });
+  afterAll(async () => {
+    await server?.app.close();
+    await database?.drop();
+  });
+  const standIn = <T extends object>(held: () => T | undefined, name: string): T =>
+    new Proxy({} as T, {
+      get: (_, key) => {
+        const target = held();
+        if (!target) {
+          throw new Error(`the test ${name} exists only once the file's set-up has run`);
+        }
+        return Reflect.get(target, key);
+      },
+    });
+  return { database: standIn(() => database, 'database'), server: standIn(() => server, 'server') };
 }
 
 let phoneCounter = 0;
