@@ -37,7 +37,8 @@ const result = spawnSync('npx', ['ng', 'build', ...defines, '--stats-json', ...a
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 const { base, browser } = outputDirs(args);
-const statsFile = join(base, 'stats.json');
+// Angular names the browser's statistics browser-stats.json (stats.json before version 22).
+const statsFile = join(base, 'browser-stats.json');
 const stats = JSON.parse(await readFile(statsFile, 'utf8'));
 // With angular.json's layout the statistics sit among the served files: they are the build's only.
 await rm(statsFile);

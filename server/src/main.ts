@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { timeZoneDataProblem } from './time-zone-data.js';
 
 const shutdownGraceMs = 10_000;
 
@@ -39,6 +40,12 @@ function stopOnSignals(app: FastifyInstance): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+const timeZoneProblem = timeZoneDataProblem(process.versions.tz);
+if (timeZoneProblem) {
+  console.error(timeZoneProblem);
+  process.exit(2);
 }
 
 const config = readConfig();

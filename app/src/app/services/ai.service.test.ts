@@ -16,11 +16,11 @@ describe('AiService draftActivity', () => {
   it('sends the text with the Casablanca day and time of the instant given, and hands back the suggestion', () => {
     const { ai, http } = setup();
     const answers: unknown[] = [];
-    // 23:30 UTC on 31 December is already 1 January in Casablanca (UTC+1).
-    ai.draftActivity('Padel demain à 19h à Maârif', new Date('2026-12-31T23:30:00Z')).subscribe((draft) => answers.push(draft));
+    // 23:30 UTC on 21 March is already 22 March in Casablanca (UTC+1 after Ramadan).
+    ai.draftActivity('Padel demain à 19h à Maârif', new Date('2026-03-22T23:30:00Z')).subscribe((draft) => answers.push(draft));
     const request = http.expectOne({ method: 'POST', url: `${testApiUrl}/ai/activity-draft` });
-    expect(request.request.body).toEqual({ text: 'Padel demain à 19h à Maârif', today: '2027-01-01', now: '00:30' });
-    const suggestion = { category: 'SPORT', date: '2027-01-02', startTime: '19:00', endTime: null, neighborhood: 'maarif', maxParticipants: 3 };
+    expect(request.request.body).toEqual({ text: 'Padel demain à 19h à Maârif', today: '2026-03-23', now: '00:30' });
+    const suggestion = { category: 'SPORT', date: '2026-03-24', startTime: '19:00', endTime: null, neighborhood: 'maarif', maxParticipants: 3 };
     request.flush(suggestion);
     expect(answers).toEqual([suggestion]);
   });

@@ -11,8 +11,10 @@ import {
   timeLabel,
 } from './casablanca-calendar';
 
-// Casablanca runs at UTC+1, except around Ramadan at UTC+0. In 2026 the clocks go back from
-// 03:00 to 02:00 on 15 February (02:00 UTC) and forward from 02:00 to 03:00 on 22 March (02:00 UTC).
+// Casablanca's rules as the time-zone data the project requires (2026e) has them: UTC+1, but UTC+0
+// around Ramadan (the clocks go back from 03:00 to 02:00 on 15 February 2026 at 02:00 UTC, forward
+// from 02:00 to 03:00 on 22 March at 02:00 UTC), and UTC+0 for good since 20 September 2026, when
+// the clocks went back from 02:00 to 01:00 (01:00 UTC). Older data keeps UTC+1 after September.
 // These tests run under several machine zones (see the app's test script): none may depend on it.
 const hour = 3_600_000;
 
@@ -28,7 +30,13 @@ describe('dayKey and timeLabel', () => {
     ['2026-02-15T02:00:00Z', '2026-02-15', '02:00', 'as the clocks go back'],
     ['2026-03-22T01:59:00Z', '2026-03-22', '01:59', 'a minute before the clocks go forward'],
     ['2026-03-22T02:00:00Z', '2026-03-22', '03:00', 'as the clocks go forward'],
-    ['2025-12-31T23:15:00Z', '2026-01-01', '00:15', 'new year in Casablanca first'],
+    ['2025-12-31T23:15:00Z', '2026-01-01', '00:15', 'new year in Casablanca first, at UTC+1'],
+    ['2026-09-20T00:59:00Z', '2026-09-20', '01:59', 'a minute before the clocks go back for good'],
+    ['2026-09-20T01:00:00Z', '2026-09-20', '01:00', 'as the clocks go back for good'],
+    ['2026-09-19T23:30:00Z', '2026-09-20', '00:30', 'the night before, still at UTC+1'],
+    ['2026-12-24T18:30:00Z', '2026-12-24', '18:30', 'at UTC+0 since September'],
+    ['2026-12-31T23:15:00Z', '2026-12-31', '23:15', 'new year at the same time as UTC, at UTC+0'],
+    ['2027-01-01T00:15:00Z', '2027-01-01', '00:15', 'the new year'],
   ])('%s gives %s %s (%s)', (instant, day, time) => {
     expect(dayKey(instant)).toBe(day);
     expect(timeLabel(instant)).toBe(time);
@@ -144,6 +152,11 @@ describe('casablancaOffset', () => {
     ['2026-03-22T01:59:59Z', 0],
     ['2026-03-22T02:00:00Z', hour],
     ['2026-03-28T10:00:00.999Z', hour],
+    ['2026-09-20T00:59:59Z', hour],
+    ['2026-09-20T01:00:00Z', 0],
+    ['2026-12-31T23:59:59Z', 0],
+    ['2027-02-20T12:00:00Z', 0],
+    ['2027-07-01T12:00:00Z', 0],
   ])('at %s is %i ms', (instant, offset) => {
     expect(casablancaOffset(instant)).toBe(offset);
   });
@@ -154,7 +167,12 @@ describe('casablancaInstant', () => {
     ['2026-03-28', '18:30', '2026-03-28T17:30:00.000Z', 'at UTC+1'],
     ['2026-03-14', '18:30', '2026-03-14T18:30:00.000Z', 'at UTC+0'],
     ['2026-03-29', '00:30', '2026-03-28T23:30:00.000Z', 'after midnight at UTC+1, the UTC day before'],
-    ['2026-12-31', '23:59', '2026-12-31T22:59:00.000Z', 'last minute of the year'],
+    ['2026-12-31', '23:59', '2026-12-31T23:59:00.000Z', 'last minute of the year, at UTC+0'],
+    ['2027-01-01', '00:00', '2027-01-01T00:00:00.000Z', 'first minute of the next year'],
+    ['2026-09-20', '00:30', '2026-09-19T23:30:00.000Z', 'the night the clocks go back for good'],
+    ['2026-09-20', '01:30', '2026-09-20T01:30:00.000Z', 'a time that night shows twice: the second one'],
+    ['2026-09-20', '02:30', '2026-09-20T02:30:00.000Z', 'after the clocks went back for good'],
+    ['2026-12-24', '18:30', '2026-12-24T18:30:00.000Z', 'an evening at UTC+0'],
     ['2026-02-15', '01:30', '2026-02-15T00:30:00.000Z', 'before the clocks go back'],
     ['2026-02-15', '02:30', '2026-02-15T02:30:00.000Z', 'a time the clocks show twice: the second one'],
     ['2026-02-15', '03:30', '2026-02-15T03:30:00.000Z', 'after the clocks went back'],
@@ -166,14 +184,14 @@ describe('casablancaInstant', () => {
     expect(casablancaInstant(day, time)?.toISOString()).toBe(instant);
   });
 
-  it('gives back the typed day and time for every half hour of a year with two offset changes', () => {
+  it('gives back the typed day and time for every half hour of a year with three offset changes', () => {
     const start = Date.UTC(2026, 0, 1);
-    const end = Date.UTC(2027, 0, 1);
-    // The hour the clocks show twice cannot come back as its first pass.
-    const repeated = [Date.UTC(2026, 1, 15, 1), Date.UTC(2026, 1, 15, 2)];
+    const end = Date.UTC(2027, 3, 1);
+    // An hour the clocks show twice cannot come back as its first pass.
+    const firstPasses = [Date.UTC(2026, 1, 15, 1), Date.UTC(2026, 8, 20, 0)];
     const mismatches: string[] = [];
     for (let time = start; time < end; time += hour / 2) {
-      if (time >= repeated[0] && time < repeated[1]) {
+      if (firstPasses.some((first) => time >= first && time < first + hour)) {
         continue;
       }
       const back = casablancaInstant(dayKey(time), timeLabel(time));
