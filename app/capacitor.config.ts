@@ -1,6 +1,7 @@
 // The installed phone app is a Capacitor shell around the server's version of the app: it opens
 // ZORVA_APP_URL and, when that cannot be reached at launch, its own offline page from the built files.
-// (Native projects are generated with the Capacitor command-line tool, which needs Node 22.)
+// The native projects in android/ and ios/ were made by the Capacitor command-line tool and are kept
+// in the repository; `npm run cap:sync -w app` builds the app and brings them up to date.
 const config = {
   appId: 'ma.zorva.app',
   appName: 'Zorva',
