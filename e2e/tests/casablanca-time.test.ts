@@ -1,0 +1,171 @@
+import { type APIRequestContext, type Browser, expect, request as requests, test } from '@playwright/test';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Member, cancel, createMember, join as joinActivity, propose, signInBrowser } from './home-members';
+
+// The server and the browser each read Casablanca's time from their own time-zone data. These
+// tests meet a server of their own, with the demo on and its clock set near Casablanca's
+// midnight, and check that what the server writes and what the browser shows agree.
+
+test.describe.configure({ mode: 'serial' });
+
+const minute = 60_000;
+const e2eDir = fileURLToPath(new URL('..', import.meta.url));
+
+const casablancaParts = (instant: Date) =>
+  Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone: 'Africa/Casablanca',
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    })
+      .formatToParts(instant)
+      .map((part) => [part.type, part.value]),
+  );
+const casablancaDay = (instant: Date) => {
+  const parts = casablancaParts(instant);
+  return `${parts['year']}-${parts['month']}-${parts['day']}`;
+};
+
+/** The next instant at which Casablanca's clocks show 23:50, by the runner's time-zone data. */
+function nextCasablanca2350(): Date {
+  let at = Math.ceil(Date.now() / minute) * minute;
+  for (;;) {
+    const parts = casablancaParts(new Date(at));
+    if (parts['hour'] === '23' && parts['minute'] === '50') return new Date(at);
+    at += minute;
+  }
+}
+
+let server: ChildProcess;
+let dataDir: string;
+let baseURL: string;
+let api: APIRequestContext;
+let clockStart: Date;
+/** When the server's clock was set to `clockStart`, by the runner's clock. */
+let startedAt: number;
+
+test.beforeAll(async () => {
+  clockStart = nextCasablanca2350();
+  startedAt = Date.now();
+  dataDir = mkdtempSync(join(tmpdir(), 'zorva-e2e-time-'));
+  server = spawn(
+    process.execPath,
+    ['--import', join(e2eDir, 'support/shifted-clock.mjs'), join(e2eDir, '../server/dist/src/main.js')],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZORVA_DATA_DIR: dataDir,
+        ZORVA_SMS: 'outbox',
+        ZORVA_DEV: '1',
+        ZORVA_DEMO: '1',
+        ZORVA_OTP_PER_ADDRESS: '1000',
+        E2E_CLOCK_START: clockStart.toISOString(),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  baseURL = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const ready = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(output);
+      if (ready) resolve(`http://127.0.0.1:${ready[1]}`);
+    };
+    server.stdout!.on('data', read);
+    server.stderr!.on('data', read);
+    server.on('exit', () => reject(new Error(`the server stopped: ${output}`)));
+  });
+  api = await requests.newContext({ baseURL });
+});
+
+test.afterAll(async () => {
+  await api?.dispose();
+  server?.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A page of `member`'s, whose clock is the server's. */
+async function memberPage(browser: Browser, member: Member) {
+  const context = await browser.newContext({ baseURL });
+  await signInBrowser(context, member);
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date(clockStart.getTime() + (Date.now() - startedAt)) });
+  return page;
+}
+
+test('a demo outing seeded for 18:30 in Casablanca shows 18:30 on its card and its detail', async ({ browser }) => {
+  const member = await createMember(api, 'Nadia');
+  const { items: feed } = (await (
+    await api.get('/api/activities', { headers: { authorization: `Bearer ${member.accessToken}` } })
+  ).json()) as { items: { id: number; title: string; startAt: string | null }[] };
+  // The demo's café at the Maârif is seeded at 18:30 on the days it takes.
+  const cafe = feed.find((activity) => activity.title === 'Café et discussions au Maârif' && activity.startAt);
+  expect(cafe, 'the demo seeds its café in the coming days').toBeTruthy();
+
+  const page = await memberPage(browser, member);
+  await page.goto(`/activities/${cafe!.id}`);
+  await expect(page.getByRole('heading', { name: cafe!.title })).toBeVisible();
+  await expect(page.getByText(/· 18:30/).first()).toBeVisible();
+
+  // The day strip shows the café's day; its card gives the start.
+  await page.goto('/home');
+  const dayNumber = Number(casablancaParts(new Date(cafe!.startAt!))['day']);
+  await page.getByRole('button', { name: new RegExp(` ${dayNumber}$`) }).click();
+  const card = page.locator('.card').filter({ hasText: cafe!.title });
+  await expect(card.locator('.card-time')).toHaveText('18:30');
+  await page.context().close();
+});
+
+test("a late cancellation's ban ends at the instant the app shows, in the server's words too", async ({ browser }) => {
+  const organizer = await createMember(api, 'Samira');
+  const participant = await createMember(api, 'Hind');
+  const activity = await propose(api, organizer, {
+    title: 'Thé à la menthe au Habous',
+    category: 'CAFE',
+    startAt: new Date(clockStart.getTime() + 3 * 60 * minute),
+  });
+  await joinActivity(api, activity, organizer, participant);
+  await cancel(api, activity, organizer, 'Un empêchement de dernière minute.');
+
+  const refused = await api.post('/api/activities', {
+    headers: { authorization: `Bearer ${organizer.accessToken}` },
+    data: {
+      title: 'Encore une idée de sortie',
+      category: 'CAFE',
+      startAt: new Date(clockStart.getTime() + 26 * 60 * minute).toISOString(),
+      neighborhood: 'maarif',
+      location: 'Place Mohammed V',
+      maxParticipants: 4,
+    },
+  });
+  expect(refused.status(), await refused.text()).toBe(409);
+  const serverWords = /proposer une activité le (.+)\.$/.exec(((await refused.json()) as { message: string }).message)?.[1];
+  expect(serverWords).toBeTruthy();
+
+  const page = await memberPage(browser, organizer);
+  await page.goto('/activities/new');
+  await expect(page.getByRole('alert')).toContainText(serverWords!);
+  await page.context().close();
+});
+
+test('the drafting aid asked near midnight, without the phone\'s day and time, reads "demain" as the next Casablanca day', async () => {
+  const member = await createMember(api, 'Aicha');
+  const answer = await api.post('/api/ai/activity-draft', {
+    headers: { authorization: `Bearer ${member.accessToken}` },
+    data: { text: 'Padel demain à 19h à Maârif' },
+  });
+  expect(answer.ok()).toBe(true);
+  const draft = (await answer.json()) as { date: string | null; startTime: string | null };
+  const tomorrow = casablancaDay(new Date(clockStart.getTime() + 24 * 60 * minute));
+  expect(draft).toMatchObject({ date: tomorrow, startTime: '19:00' });
+});
