@@ -116,3 +116,25 @@ test("blocking a member from a message's menu takes away her messages, her activ
   await page.goto(`/users/${participant.id}`);
   await expect(page.locator('app-public-profile [role="alert"]')).toHaveText("Ce profil n'existe pas.");
 });
+
+test('a message that shows nothing, or holds a control character, is refused with the server’s sentence and kept in the composer', async ({
+  page,
+  request,
+}) => {
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Salma' });
+  const id = await sharedChat(request, organizer, participant, `Café au Maârif ${suffix()}`);
+
+  await openAs(page, participant, `/activities/${id}/chat`);
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  for (const [content, sentence] of [
+    ['\u200b\u200b', 'Ton message est vide.'],
+    ['Salut\u0000', "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."],
+  ]) {
+    await composer.fill(content);
+    await page.getByRole('button', { name: 'Envoyer' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: sentence })).toBeVisible();
+    await expect(composer).toHaveValue(content);
+  }
+  await expect(page.locator('.bubble--mine')).toHaveCount(0);
+});

@@ -88,15 +88,17 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await expect(participantPage).toHaveURL(/\/home$/);
   expect(await pendingRatings(request, participant)).toEqual([]);
 
-  // The organiser reads the review, and every member sees the new average on the organiser.
+  // The organiser reads the reviews (of the outing, then of him), and every member sees their
+  // average on the organiser.
   const reviews = await request.get(`/api/users/${organizer.id}/ratings`, { headers: organizer.headers });
   expect(reviews.status()).toBe(200);
   expect(await reviews.json()).toEqual([
+    expect.objectContaining({ stars: 5, authorId: participant.id, activityId: id }),
     expect.objectContaining({ stars: 4, comment: 'Bien organisé, terrain réservé à l’avance.', authorId: participant.id, activityId: id }),
   ]);
   const record = await request.get(`/api/activities/${id}`, { headers: participant.headers });
   expect(record.status()).toBe(200);
-  expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 4, ratingCount: 1 }));
+  expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 4.5, ratingCount: 2 }));
 
   await participantContext.close();
 });

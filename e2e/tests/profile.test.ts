@@ -170,3 +170,17 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   await expect(again).toHaveURL(/\/profile-create$/);
   await expect(again.getByRole('textbox', { name: 'Prénom' })).toHaveValue('');
 });
+
+test('a first name that shows fewer than two letters is refused with the server’s sentence', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Salma' });
+  await openAs(page, member, '/profile');
+  const screen = page.locator('app-profile');
+  const firstName = screen.getByRole('textbox', { name: 'Prénom' });
+  await expect(firstName).toHaveValue('Salma');
+  // Two Hangul fillers: letters that draw nothing.
+  await firstName.fill('\u3164\u3164');
+  await screen.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(screen.getByRole('alert')).toHaveText('Ton prénom doit contenir au moins 2 lettres.');
+  await page.reload();
+  await expect(screen.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Salma');
+});

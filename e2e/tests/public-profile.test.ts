@@ -36,6 +36,7 @@ function thisMonth(): string {
 
 test("a member opens an organiser's profile from the activity, with the counters, the reviews and the organised outings", async ({
   page,
+  browser,
   request,
 }) => {
   test.slow();
@@ -49,6 +50,8 @@ test("a member opens an organiser's profile from the activity, with the counters
   const past = await ratedOuting(request, organizer, participant, pastTitle);
 
   await openAs(page, viewer, `/activities/${coming}`);
+  // His rating counts the stars Imane gave him (5) and his outing (4), here as everywhere.
+  await expect(page.getByRole('link', { name: /^Mehdi, \d+ ans/ }).locator('app-rating-badge')).toHaveText('4,5 (2)');
   await page.getByRole('link', { name: /^Mehdi, \d+ ans/ }).click();
   await expect(page).toHaveURL(new RegExp(`/users/${organizer.id}$`));
 
@@ -56,7 +59,7 @@ test("a member opens an organiser's profile from the activity, with the counters
   const age = new Date().getFullYear() - 1996 - (new Date() < new Date(new Date().getFullYear(), 2, 14) ? 1 : 0);
   await expect(profile.getByRole('heading', { level: 1 })).toHaveText(`Mehdi, ${age} ans`);
   await expect(profile.locator('.place')).toHaveText(`Maârif · Membre depuis ${thisMonth()}`);
-  await expect(profile.locator('.identity app-rating-badge')).toHaveText('5,0 (1)');
+  await expect(profile.locator('.identity app-rating-badge')).toHaveText('4,5 (2)');
   await expect(profile.locator('.identity app-avatar')).toHaveText('M');
   await expect(profile.getByText('Téléphone vérifié')).toBeVisible();
   await expect(profile.locator('.counter')).toHaveText(['1 sortie organisée', '0 participation']);
@@ -84,6 +87,13 @@ test("a member opens an organiser's profile from the activity, with the counters
   await expect(profile.getByRole('heading', { level: 1 })).toHaveText(`Mehdi, ${age} ans`);
   await profile.getByRole('button', { name: 'Retour' }).click();
   await expect(page).toHaveURL(new RegExp(`/activities/${coming}$`));
+
+  // Mehdi reads the same rating on his own profile.
+  const own = await browser.newContext();
+  const ownPage = await own.newPage();
+  await openAs(ownPage, organizer, '/profile');
+  await expect(ownPage.locator('app-profile app-rating-badge')).toHaveText('4,5 (2)');
+  await own.close();
 });
 
 test("a newcomer's profile reads as empty, and a profile hidden by a block either way shows the refusal", async ({ page, request }) => {

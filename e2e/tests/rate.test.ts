@@ -59,10 +59,11 @@ test('after an outing the participant is led to its rating, rates it and the org
   await expect(page.getByRole('heading', { level: 1, name: 'Mes sorties passées' })).toBeVisible();
   await expect(page.locator('app-activity-line').filter({ hasText: title })).toContainText('Terminée');
 
-  // The organiser reads the review signed with the author's first name…
+  // The organiser reads the reviews signed with the author's first name, of his outing and of him…
   const reviews = await request.get(`/api/users/${organizer.id}/ratings`, { headers: organizer.headers });
   expect(reviews.status()).toBe(200);
   expect(await reviews.json()).toEqual([
+    expect.objectContaining({ stars: 4, comment: 'Très bon moment.', authorId: member.id, activityId: past }),
     expect.objectContaining({
       stars: 5,
       comment: 'Super organisateur, très ponctuel.',
@@ -71,8 +72,8 @@ test('after an outing the participant is led to its rating, rates it and the org
       activityId: past,
     }),
   ]);
-  // …and any member sees the new average on the organiser of another activity.
+  // …and any member sees the new average of both on the organiser of another activity.
   const record = await request.get(`/api/activities/${coming}`, { headers: onlooker.headers });
   expect(record.status()).toBe(200);
-  expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 5, ratingCount: 1 }));
+  expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 4.5, ratingCount: 2 }));
 });

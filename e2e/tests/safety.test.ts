@@ -57,3 +57,31 @@ test("blocking an organiser from the activity's screen takes the organiser's act
   await expect(page.getByText('Padel à Anfa Place')).toHaveCount(0);
   expect((await request.get(`/api/activities/${first}`, { headers: member.headers })).status()).toBe(404);
 });
+
+test('a request from a member the organiser then blocks is counted nowhere, and its withdrawal succeeds', async ({ page, browser, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Salma' });
+  const title = `Café à Gauthier ${Math.random().toString(36).slice(2, 6)}`;
+  const id = await proposeActivity(request, organizer, title);
+  expect((await request.post(`/api/activities/${id}/participations`, { headers: member.headers })).status()).toBe(200);
+
+  // Salma's screen was open before the block.
+  await openAs(page, member, `/activities/${id}`);
+  const withdraw = page.getByRole('button', { name: 'Annuler ma demande' });
+  await expect(withdraw).toBeVisible();
+  expect((await request.post(`/api/blocks/${member.id}`, { headers: organizer.headers })).status()).toBe(204);
+
+  const organizerContext = await browser.newContext();
+  const organizerPage = await organizerContext.newPage();
+  await openAs(organizerPage, organizer, `/activities/${id}`);
+  await expect(organizerPage.getByRole('button', { name: 'Gérer les demandes (0)' })).toBeVisible();
+  await organizerPage.goto('/my-activities');
+  const line = organizerPage.locator('app-activity-line').filter({ hasText: title });
+  await expect(line).toBeVisible();
+  await expect(line).not.toContainText('demande');
+  await organizerContext.close();
+
+  await withdraw.click();
+  await expect(page.locator('ion-toast')).toContainText('Demande annulée.');
+  await expect(page).toHaveURL(/\/home$/);
+});

@@ -229,7 +229,11 @@ describe('DELETE /api/users/me', () => {
     const ratings = await ok(call(server, karim, 'GET', `/api/activities/${his}/ratings`));
     expect(ratings.reviews).toEqual([expect.objectContaining({ stars: 4, comment: 'Bon niveau', authorId: null, authorFirstName: null })]);
     const karimsReviews = await ok(call(server, karim, 'GET', `/api/users/${karim.id}/ratings`));
-    expect(karimsReviews).toEqual([expect.objectContaining({ stars: 5, comment: 'Super partenaire', authorId: null, authorFirstName: null })]);
+    // What Karim received, of his outing and of him.
+    expect(karimsReviews).toEqual([
+      expect.objectContaining({ stars: 4, comment: 'Bon niveau', authorId: null, authorFirstName: null }),
+      expect.objectContaining({ stars: 5, comment: 'Super partenaire', authorId: null, authorFirstName: null }),
+    ]);
     // Her past outing stays, organiser unnamed, with Karim's review; her coming one is cancelled;
     // the ratings she received went with her.
     expect(await ok(call(server, karim, 'GET', `/api/activities/${hers}/ratings`))).toMatchObject({ average: 5, count: 1 });

@@ -126,6 +126,18 @@ describe('withdrawing', () => {
     expect((await ok(requestToJoin(salma, id))).myParticipationStatus).toBe('PENDING');
   });
 
+  it('succeeds from an organiser who has since blocked the member, answering no activity', async () => {
+    const hamza = await completeMember(server, database.db, { firstName: 'Hamza' });
+    await block(database.db, organizer.id, hamza.id);
+    for (const status of ['PENDING', 'ACCEPTED'] as const) {
+      const id = await coming();
+      await insertParticipationRow(database.db, id, hamza.id, status, at(-hours(1)));
+      const withdrawn = await call(server, hamza, 'DELETE', `/api/activities/${id}/participations/me`);
+      expect([status, withdrawn.statusCode, withdrawn.body]).toEqual([status, 204, '']);
+      expect(await database.db.query('SELECT 1 FROM participations WHERE activity_id = $1', [id])).toEqual([]);
+    }
+  });
+
   it.each<[string, Partial<Parameters<typeof insertActivityRow>[1]>, 'PENDING' | 'ACCEPTED' | 'REJECTED' | null, number, string, string]>([
     ['without a request', {}, null, 404, 'NOT_FOUND', "Tu n'as pas demandé à participer à cette sortie."],
     ['after a refusal', {}, 'REJECTED', 409, 'CONFLICT', "Ta demande a été refusée : il n'y a rien à annuler."],
@@ -174,6 +186,23 @@ describe("the organiser's decisions", () => {
       accepted: [expect.objectContaining({ userId: nadia.id, neighborhoodLabel: 'Maârif' })],
     });
     await refusal(call(server, salma, 'GET', `/api/activities/${id}/participations`), 403, 'FORBIDDEN', "Seul l'organisateur peut voir et traiter les demandes.");
+  });
+
+  it('counts, wherever the organiser reads the number of requests, the requests listed', async () => {
+    const id = await coming();
+    const blockedByOrganizer = await completeMember(server, database.db, { firstName: 'Rachid' });
+    const blockingOrganizer = await completeMember(server, database.db, { firstName: 'Imane' });
+    for (const member of [karim, blockedByOrganizer, blockingOrganizer]) await insertParticipationRow(database.db, id, member.id, 'PENDING', at(-hours(1)));
+    await block(database.db, organizer.id, blockedByOrganizer.id);
+    await block(database.db, blockingOrganizer.id, organizer.id);
+
+    expect((await participationsOf(id)).pending.map((entry: { userId: number }) => entry.userId)).toEqual([karim.id]);
+    const find = (items: { id: number; pendingCount: number }[]) => items.find((item) => item.id === id)?.pendingCount;
+    expect({
+      detail: (await ok(call(server, organizer, 'GET', `/api/activities/${id}`))).pendingCount,
+      mine: find(await ok(call(server, organizer, 'GET', '/api/me/activities?role=organizer'))),
+      feed: find((await ok(call(server, organizer, 'GET', '/api/activities'))).items),
+    }).toEqual({ detail: 1, mine: 1, feed: 1 });
   });
 
   it('accepts, refuses and removes, telling the person each time', async () => {

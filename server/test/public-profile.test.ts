@@ -197,8 +197,17 @@ describe('GET /api/users/:id/profile', () => {
     for (const [name, viewer, reviews] of table) {
       expect({ name, reviews: (await profile(viewer, amine.id)).reviews }).toEqual({ name, reviews });
     }
-    // The rating summary is public: it counts the person ratings.
-    expect(await profile(stranger, amine.id)).toMatchObject({ ratingAverage: 5, ratingCount: 1 });
+    // Wherever a badge shows Amine's rating, it averages every review he received, as those who
+    // may read them all see them listed: on his own record, his profile, the detail of his
+    // outing, and the requests screen with its reviews.
+    const everything = [personReview, ...activityReviews];
+    const summary = { ratingAverage: everything.reduce((sum, review) => sum + review.stars, 0) / everything.length, ratingCount: everything.length };
+    const get = async (viewer: Member, url: string) => (await server.inject({ method: 'GET', url, headers: viewer.headers })).json();
+    expect(await get(amine, '/api/users/me')).toMatchObject(summary);
+    expect(await profile(stranger, amine.id)).toMatchObject(summary);
+    expect((await get(stranger, `/api/activities/${his}`)).organizer).toMatchObject(summary);
+    expect((await get(organizerAsked, `/api/activities/${asked}/participations`)).pending[0]).toMatchObject(summary);
+    expect(await get(organizerAsked, `/api/users/${amine.id}/ratings`)).toEqual(everything);
 
     // Reviews by a member the viewer is blocked with are left out; those of an erased author stay, unnamed.
     await insertBlock(db(), omar.id, organizerAsked.id);

@@ -156,7 +156,8 @@ describe('submitting a rating', () => {
     expect((await rate(omar, done.id, { people: [{ userId: organizer.id, stars: 4, comment: 'Bien' }], stars: 2, comment: '' })).statusCode).toBe(204);
     expect((await rate(organizer, done.id, { people: [{ userId: sara.id, stars: 5, comment: 'Ponctuelle' }] })).statusCode).toBe(204);
 
-    expect(await summary(organizer.id)).toEqual({ rating_average: 4.5, rating_count: 2 });
+    // The organiser's summary counts the stars given to him (5, 4) and to his outing (4, 2).
+    expect(await summary(organizer.id)).toEqual({ rating_average: 3.75, rating_count: 4 });
     expect(await summary(omar.id)).toEqual({ rating_average: 3, rating_count: 1 });
     expect(await summary(outsider.id)).toBeUndefined();
 
@@ -171,7 +172,10 @@ describe('submitting a rating', () => {
     });
 
     const reviews = await server.inject({ method: 'GET', url: `/api/users/${organizer.id}/ratings`, headers: organizer.headers });
+    // What the organiser received: the reviews of his outing, then those of him, as his summary counts them.
     expect(reviews.json()).toEqual([
+      { stars: 2, authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' },
+      { stars: 4, comment: 'Très sympa', authorId: sara.id, authorFirstName: 'Sara', activityId: done.id, activityTitle: 'Café au Maârif' },
       { stars: 4, comment: 'Bien', authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' },
       { stars: 5, comment: 'Super organisateur', authorId: sara.id, authorFirstName: 'Sara', activityId: done.id, activityTitle: 'Café au Maârif' },
     ]);
@@ -294,8 +298,11 @@ describe('reading reviews', () => {
     const ratings = (await server.inject({ method: 'GET', url: `/api/activities/${done.id}/ratings`, headers: organizer.headers })).json();
     expect(ratings.reviews).toEqual([{ stars: 5, comment: 'Génial', authorId: null, authorFirstName: null, activityId: done.id }]);
     const reviews = (await server.inject({ method: 'GET', url: `/api/users/${organizer.id}/ratings`, headers: organizer.headers })).json();
-    expect(reviews).toMatchObject([{ stars: 4, authorId: null, authorFirstName: null }]);
-    expect(await summary(organizer.id)).toEqual({ rating_average: 4, rating_count: 1 });
+    expect(reviews).toMatchObject([
+      { stars: 5, authorId: null, authorFirstName: null },
+      { stars: 4, authorId: null, authorFirstName: null },
+    ]);
+    expect(await summary(organizer.id)).toEqual({ rating_average: 4.5, rating_count: 2 });
   });
 
   it('of an activity: hidden as the activity is (blocks, women only), and without the reviews of blocked authors', async () => {

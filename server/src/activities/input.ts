@@ -83,7 +83,7 @@ export const activityInputSchema = {
       maximum: limits.seats.max,
       invalidMessage: inputMessages.seats,
     },
-    description: { type: 'string', maxLength: 10_000 },
+    description: { type: 'string', maxLength: 10_000, multiline: true },
     womenOnly: { type: 'boolean' },
   },
   additionalProperties: false,

@@ -81,7 +81,11 @@ function recordJson(participantsLimit: number | null): string {
             ORDER BY p.decided_at, p.id ${limit}) shown
       JOIN users u ON u.id = shown.user_id
     ),
-    'pendingCount', CASE WHEN a.organizer_id = ${viewer} THEN c.pending ELSE 0 END,
+    -- The requests the organiser is shown: none of members blocked either way.
+    'pendingCount', CASE WHEN a.organizer_id = ${viewer} THEN (
+      SELECT count(*) FROM participations p
+      WHERE p.activity_id = a.id AND p.status = 'PENDING' AND p.user_id NOT IN (SELECT user_id FROM hidden)
+    ) ELSE 0 END,
     'isOrganizer', coalesce(a.organizer_id = ${viewer}, false),
     'myParticipationStatus', mine.status,
     'canRate', ${canRate},
@@ -97,7 +101,7 @@ export const sharedJoins = `
   ${organizerRatingJoin}
   LEFT JOIN neighborhoods n ON n.code = a.neighborhood
   CROSS JOIN LATERAL (
-    SELECT count(*) FILTER (WHERE p.status = 'ACCEPTED') AS accepted, count(*) FILTER (WHERE p.status = 'PENDING') AS pending
+    SELECT count(*) FILTER (WHERE p.status = 'ACCEPTED') AS accepted
     FROM participations p WHERE p.activity_id = a.id
   ) c`;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { publishAll } from './publish.js';
-import { cancelActivity, cancelReasonMax, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
+import { cancelActivity, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
 import { FeedCache, type FeedEncoding, type FeedFilters, feed } from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
 import { viewerOf } from './viewer.js';
@@ -31,7 +31,9 @@ const mineQuerySchema = {
 
 const cancelBodySchema = {
   type: 'object',
-  properties: { reason: { type: 'string', maxLength: cancelReasonMax * 2 } },
+  // Its length is checked once trimmed, in activities.ts, with the limit in its sentence; the body
+  // limit bounds what is trimmed.
+  properties: { reason: { type: 'string', multiline: true } },
   additionalProperties: false,
 } as const;
 

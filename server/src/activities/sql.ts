@@ -27,3 +27,12 @@ export const hiddenMembers = (viewer: string) =>
 /** Whether members `a` and `b` (id expressions) have blocked one another, either way. */
 export const blockedBetween = (a: string, b: string) =>
   `EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = ${a} AND blocked_id = ${b}) OR (blocker_id = ${b} AND blocked_id = ${a}))`;
+
+/**
+ * Whether activity `a` may be shown to `viewer` (an id expression) as far as women-only goes: to
+ * a man only when he took part in it (or asked to).
+ */
+export const womenOnlyShownTo = (a: string, viewer: string) =>
+  `(NOT ${a}.women_only
+    OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
+    OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;

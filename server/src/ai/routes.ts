@@ -22,7 +22,7 @@ const draftSchema = {
   type: 'object',
   required: ['text'],
   properties: {
-    text: { type: 'string', maxLength: 2000, invalidMessage: aiMessages.text },
+    text: { type: 'string', maxLength: 2000, multiline: true, invalidMessage: aiMessages.text },
     today: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$', invalidMessage: aiMessages.today },
     now: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', invalidMessage: aiMessages.now },
   },
@@ -38,7 +38,7 @@ const descriptionSchema = {
     neighborhood: { type: ['string', 'null'], maxLength: 100, invalidMessage: aiMessages.field },
     location: shortText(300),
     when: shortText(100),
-    draft: shortText(maxDescriptionLength * 2),
+    draft: { ...shortText(maxDescriptionLength * 2), multiline: true },
   },
   additionalProperties: false,
 } as const;

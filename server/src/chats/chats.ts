@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound, rateLimited } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
+import { hasVisibleCharacter } from '../text.js';
 import { lockChat } from './system-messages.js';
 
 export const messageMax = 1000;
@@ -165,7 +166,8 @@ export interface SentMessage {
 /** POST /activities/{id}/messages: a member's message, within the chat's rules. */
 export async function sendMessage(db: Db, activityId: number, senderId: number, text: string, now: Date): Promise<SentMessage> {
   const content = text.trim();
-  if (content === '') throw invalid(chatMessages.empty);
+  // Zero-width spaces and the like would show as an empty bubble.
+  if (!hasVisibleCharacter(content)) throw invalid(chatMessages.empty);
   // Lengths count UTF-16 code units, as the app's composer does.
   if (content.length > messageMax) throw invalid(chatMessages.tooLong);
 

@@ -17,7 +17,7 @@ export const threadQuery = {
 export const newMessageSchema = {
   type: 'object',
   required: ['content'],
-  properties: { content: { type: 'string', invalidMessage: 'Ton message doit être un texte.' } },
+  properties: { content: { type: 'string', multiline: true, invalidMessage: 'Ton message doit être un texte.' } },
   additionalProperties: false,
 } as const;
 

@@ -1,6 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import type { FastifyServerOptions } from 'fastify';
+import { type TextFault, textFault } from '../text.js';
 
 /**
  * Schema annotation: the sentence answered when this field is present but invalid, in place of
@@ -8,14 +9,49 @@ import type { FastifyServerOptions } from 'fastify';
  */
 export const invalidMessageKeyword = 'invalidMessage';
 
+/**
+ * Every text a request carries is refused with control characters in it (U+0000 among them,
+ * which PostgreSQL cannot store), and with tabs and line breaks unless its schema says
+ * `multiline: true` (messages, descriptions, comments, reasons). Schemas need not say
+ * `multiline: false`: each text of a request's schema gets it when compiled.
+ */
+export const multilineKeyword = 'multiline';
+
+function checkText(multiline: boolean, data: unknown): boolean {
+  if (typeof data !== 'string') return true;
+  const fault = textFault(data, multiline);
+  if (fault === null) return true;
+  checkText.errors = [{ keyword: multilineKeyword, params: { fault } }];
+  return false;
+}
+checkText.errors = [] as { keyword: string; params: { fault: TextFault } }[];
+
 const buildCompiler = AjvCompiler();
 const ajvOptions = {
   // allErrors stays off: one sentence is answered, and collecting all errors invites slow inputs.
   allErrors: false,
   removeAdditional: true,
   useDefaults: true,
-  keywords: [invalidMessageKeyword],
+  keywords: [
+    invalidMessageKeyword,
+    { keyword: multilineKeyword, type: 'string', schemaType: 'boolean', errors: true, validate: checkText } as const,
+  ],
 };
+
+/** A copy of a request schema in which every text without `multiline` gets `multiline: false`. */
+export function withTextRules(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(withTextRules);
+  if (typeof schema !== 'object' || schema === null) return schema;
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(schema)) {
+    // Listed values are data, not schemas.
+    copy[key] = key === 'enum' || key === 'const' || key === 'default' || key === 'examples' ? value : withTextRules(value);
+  }
+  const type = copy['type'];
+  const isText = type === 'string' || (Array.isArray(type) && type.includes('string'));
+  if (isText && !(multilineKeyword in copy)) copy[multilineKeyword] = false;
+  return copy;
+}
 
 /**
  * JSON bodies are validated as sent (a number is not a text), while query strings and path
@@ -27,7 +63,10 @@ export const schemaController: FastifyServerOptions['schemaController'] = {
     buildValidator(externalSchemas) {
       const strict = buildCompiler(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: false } });
       const coercing = buildCompiler(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: 'array' } });
-      return (route) => (route.httpPart === 'body' ? strict(route) : coercing(route));
+      return (route) => {
+        const ruled = { ...route, schema: withTextRules(route.schema) as typeof route.schema };
+        return route.httpPart === 'body' ? strict(ruled) : coercing(ruled);
+      };
     },
   },
 };
@@ -64,10 +103,16 @@ export function validationMessage(
     return context === 'body' ? 'Envoie un objet JSON dans le corps de la requête.' : 'La requête est invalide.';
   }
 
+  const field = `Le ${noun} « ${path.join('.')} »`;
+  if (error.keyword === multilineKeyword) {
+    return params['fault'] === 'lineBreak'
+      ? `${field} doit tenir sur une ligne, sans tabulation.`
+      : `${field} contient un caractère de contrôle, qui n'est pas accepté.`;
+  }
+
   const custom = annotation(routeSchema, error.schemaPath);
   if (custom) return custom;
 
-  const field = `Le ${noun} « ${path.join('.')} »`;
   const limit = Number(params['limit']);
   switch (error.keyword) {
     case 'type': {

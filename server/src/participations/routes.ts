@@ -3,6 +3,7 @@ import { getActivity } from '../activities/activities.js';
 import { publishAll } from '../activities/publish.js';
 import { idParamsSchema, sendJson } from '../activities/routes.js';
 import { viewerOf } from '../activities/viewer.js';
+import { ApiError } from '../errors.js';
 import { cancellationNotices, markCancellationsSeen } from './cancellation-notices.js';
 import { decide, participationList, requestToJoin, withdraw } from './participations.js';
 
@@ -38,7 +39,14 @@ export const participationRoutes: FastifyPluginAsync = async (app) => {
   app.delete<WithId>('/activities/:id/participations/me', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const viewer = viewerOf(app, request);
     await withdraw(app.db, viewer, request.params.id);
-    return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+    // Withdrawn from an organiser who has since blocked the member: the activity is no longer
+    // theirs to see, and the withdrawal, which happened, answers without it.
+    const activity = await getActivity(app.db, viewer, request.params.id).catch((error: unknown) => {
+      if (error instanceof ApiError && (error.statusCode === 404 || error.statusCode === 403)) return null;
+      throw error;
+    });
+    if (activity === null) return reply.code(204).send();
+    return sendJson(reply, activity);
   });
 
   app.get<WithId>('/activities/:id/participations', { schema: { params: idParamsSchema } }, async (request, reply) =>

@@ -1,4 +1,5 @@
 import { activityMessages } from '../activities/activities.js';
+import { blockedBetween, womenOnlyShownTo } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { photoUrl } from '../users/users.js';
@@ -250,24 +251,36 @@ export async function mayReadPersonReviews(db: Queryable, viewerId: number, user
   return row?.allowed ?? false;
 }
 
-/** The newest reviews a person received, without those by members the viewer is blocked with. */
-export async function personReviews(db: Queryable, viewerId: number, userId: number, limit = 100): Promise<Review[]> {
+/**
+ * The newest reviews a member received, as their rating summary counts them: those of the
+ * activities the member organised (that the viewer may see), and those of the member as a person
+ * when `withPersonReviews`; never those by members the viewer is blocked with.
+ */
+export async function receivedReviews(db: Queryable, viewerId: number, userId: number, withPersonReviews: boolean, limit: number): Promise<Review[]> {
   const rows = await db.query<ReviewRow>(
-    `SELECT pr.stars, pr.comment, r.author_id, u.first_name AS author_first_name, a.id AS activity_id, a.title AS activity_title
-     FROM person_ratings pr
-     JOIN activity_ratings r ON r.id = pr.activity_rating_id
-     JOIN activities a ON a.id = r.activity_id
-     LEFT JOIN users u ON u.id = r.author_id
-     WHERE pr.rated_user_id = $1
-       AND (r.author_id IS NULL OR NOT ${blockedEitherWay('r.author_id', '$2')})
-     ORDER BY pr.created_at DESC, pr.id DESC
-     LIMIT $3`,
-    [userId, viewerId, limit],
+    `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
+     FROM (
+       SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
+       FROM activity_ratings r
+       JOIN activities a ON a.id = r.activity_id
+       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyShownTo('a', '$2::bigint')}
+       UNION ALL
+       SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
+       FROM person_ratings pr
+       JOIN activity_ratings r ON r.id = pr.activity_rating_id
+       JOIN activities a ON a.id = r.activity_id
+       WHERE $3::boolean AND pr.rated_user_id = $1
+     ) review
+     LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
+     WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}
+     ORDER BY review.created_at DESC, review.kind, review.review_id DESC
+     LIMIT $4`,
+    [userId, viewerId, withPersonReviews, limit],
   );
   return rows.map((row) => toReview(row, true));
 }
 
-/** GET /users/{id}/ratings: the reviews of a person, for those who may read them. */
+/** GET /users/{id}/ratings: the reviews a member received, for those who may read them. */
 export async function userRatings(db: Queryable, viewerId: number, userId: number): Promise<Review[]> {
   const [member] = await db.query<{ hidden: boolean }>(`SELECT ${blockedEitherWay('u.id', '$2')} AS hidden FROM users u WHERE u.id = $1`, [
     userId,
@@ -275,5 +288,5 @@ export async function userRatings(db: Queryable, viewerId: number, userId: numbe
   ]);
   if (!member || member.hidden) throw notFound(messages.unknownMember);
   if (!(await mayReadPersonReviews(db, viewerId, userId))) throw forbidden(messages.reviewsPrivate);
-  return personReviews(db, viewerId, userId);
+  return receivedReviews(db, viewerId, userId, true, 100);
 }

@@ -30,13 +30,13 @@ export const ratingSubmissionSchema = {
         properties: {
           userId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: 'Tu ne peux noter que les personnes de cette sortie.' },
           stars,
-          comment: { type: 'string' },
+          comment: { type: 'string', multiline: true },
         },
         additionalProperties: false,
       },
     },
     stars,
-    comment: { type: 'string' },
+    comment: { type: 'string', multiline: true },
   },
   additionalProperties: false,
 } as const;

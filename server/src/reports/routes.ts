@@ -9,7 +9,7 @@ const reportSchema = {
   required: ['reason'],
   properties: {
     reason: { type: 'string', enum: reportReasons, invalidMessage: reportMessages.reason },
-    comment: { type: 'string', invalidMessage: reportMessages.comment },
+    comment: { type: 'string', multiline: true, invalidMessage: reportMessages.comment },
     userId: id(reportMessages.unknownMember),
     activityId: id(reportMessages.unknownActivity),
     messageId: id(reportMessages.unknownMessage),

@@ -1,6 +1,7 @@
 import type { Db } from '../db/db.js';
 import { conflict, invalid, unauthenticated } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
+import { visibleLetterCount } from '../text.js';
 import { ageOn, casablancaDay } from './age.js';
 import { findUser, type Gender, type UserRow } from './users.js';
 
@@ -16,9 +17,12 @@ export interface ProfileChanges {
 const minimumAge = 18;
 const maximumAge = 100;
 const firstNameLength = { min: 2, max: 30 };
+/** A name must show: zero-width characters and fillers count for nothing. */
+const firstNameLetters = 2;
 
 export const profileMessages = {
   firstName: `Ton prénom doit contenir entre ${firstNameLength.min} et ${firstNameLength.max} caractères.`,
+  firstNameLetters: `Ton prénom doit contenir au moins ${firstNameLetters} lettres.`,
   birthDate: "Ta date de naissance n'est pas une date valide.",
   futureBirthDate: 'Ta date de naissance ne peut pas être dans le futur.',
   tooYoung: 'Il faut avoir 18 ans pour utiliser Zorva.',
@@ -30,7 +34,7 @@ export const profileMessages = {
 
 /**
  * Applies the changes that were sent, after checking every one of them: the first name trimmed,
- * 2 to 30 characters; a real birth date giving 18 to 100 years on the Casablanca calendar; the
+ * 2 to 30 characters on one line, with 2 letters that show; a real birth date giving 18 to 100 years on the Casablanca calendar; the
  * gender only while none is set (the same value again is no change); a known neighbourhood; the
  * terms accepted, never refused. Gives the member's record after the change.
  */
@@ -39,6 +43,7 @@ export async function updateProfile(db: Db, userId: number, changes: ProfileChan
   if (firstName !== undefined && (firstName.length < firstNameLength.min || firstName.length > firstNameLength.max)) {
     throw invalid(profileMessages.firstName);
   }
+  if (firstName !== undefined && visibleLetterCount(firstName) < firstNameLetters) throw invalid(profileMessages.firstNameLetters);
   if (changes.birthDate !== undefined) checkBirthDate(changes.birthDate, casablancaDay(now));
   if (changes.acceptTerms === false) throw invalid(profileMessages.terms);
 

@@ -1,8 +1,8 @@
-import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress } from '../activities/sql.js';
+import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress, womenOnlyShownTo } from '../activities/sql.js';
 import type { Viewer } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import { notFound } from '../errors.js';
-import { mayReadPersonReviews, type Review } from '../ratings/ratings.js';
+import { mayReadPersonReviews, receivedReviews, type Review } from '../ratings/ratings.js';
 
 export const publicProfileMessages = {
   // The same sentence for a member who does not exist and one hidden by a block, so that a
@@ -43,15 +43,6 @@ const reviewLimit = 100;
 /** Took place: not cancelled, dated, and its end has passed (the records' DONE). */
 const tookPlace = (a: string, now: string) => `${a}.cancelled_at IS NULL AND ${a}.start_at IS NOT NULL AND ${finishAt(a)} <= ${now}`;
 
-/**
- * A women-only activity is shown to a man only when he took part in it (or asked to), as the
- * activity itself is; `viewer` is an id expression.
- */
-const visibleTo = (a: string, viewer: string) =>
-  `(NOT ${a}.women_only
-    OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
-    OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;
-
 interface ProfileRow {
   first_name: string;
   age: number;
@@ -68,7 +59,8 @@ interface ProfileRow {
  * The public profile of `userId` for the viewer. Refused alike for a member who does not exist
  * (or has not finished the profile) and for members blocked either way. Its reviews are those of
  * the activities the member organised, plus the reviews of the member as a person when the viewer
- * may read them; reviews by members the viewer is blocked with are left out.
+ * may read them; reviews by members the viewer is blocked with are left out. Its rating counts
+ * both kinds, as every rating summary of a member does.
  */
 export async function publicProfile(db: Queryable, viewer: Viewer, userId: number): Promise<PublicProfile> {
   const now = viewer.now.toISOString();
@@ -94,7 +86,7 @@ export async function publicProfile(db: Queryable, viewer: Viewer, userId: numbe
 
   const withPersonReviews = await mayReadPersonReviews(db, viewer.id, userId);
   const [reviews, organized] = await Promise.all([
-    profileReviews(db, viewer.id, userId, withPersonReviews),
+    receivedReviews(db, viewer.id, userId, withPersonReviews, reviewLimit),
     organizedActivities(db, viewer.id, userId, now),
   ]);
   return {
@@ -112,47 +104,6 @@ export async function publicProfile(db: Queryable, viewer: Viewer, userId: numbe
   };
 }
 
-interface ReviewRow {
-  stars: number;
-  comment: string;
-  author_id: number | null;
-  author_first_name: string | null;
-  activity_id: number;
-  activity_title: string;
-}
-
-/** The newest reviews first: of the member's organised activities, and of the member when readable. */
-async function profileReviews(db: Queryable, viewerId: number, userId: number, withPersonReviews: boolean): Promise<Review[]> {
-  const rows = await db.query<ReviewRow>(
-    `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
-     FROM (
-       SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
-       FROM activity_ratings r
-       JOIN activities a ON a.id = r.activity_id
-       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${visibleTo('a', '$2::bigint')}
-       UNION ALL
-       SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
-       FROM person_ratings pr
-       JOIN activity_ratings r ON r.id = pr.activity_rating_id
-       JOIN activities a ON a.id = r.activity_id
-       WHERE $3::boolean AND pr.rated_user_id = $1
-     ) review
-     LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
-     WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}
-     ORDER BY review.created_at DESC, review.kind, review.review_id DESC
-     LIMIT $4`,
-    [userId, viewerId, withPersonReviews, reviewLimit],
-  );
-  return rows.map((row) => ({
-    stars: row.stars,
-    ...(row.comment === '' ? {} : { comment: row.comment }),
-    authorId: row.author_id,
-    authorFirstName: row.author_first_name,
-    activityId: row.activity_id,
-    activityTitle: row.activity_title,
-  }));
-}
-
 /** The member's organised activities that took place and that the viewer may see, the latest first. */
 async function organizedActivities(db: Queryable, viewerId: number, userId: number, now: string): Promise<OrganizedActivity[]> {
   return db.query<OrganizedActivity>(
@@ -163,7 +114,7 @@ async function organizedActivities(db: Queryable, viewerId: number, userId: numb
        SELECT avg(r.stars)::float8 AS average, count(*)::integer AS count
        FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL
      ) rating
-     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${visibleTo('a', '$2::bigint')}
+     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${womenOnlyShownTo('a', '$2::bigint')}
      ORDER BY a.start_at DESC, a.id DESC
      LIMIT $4`,
     [userId, viewerId, now, organizedLimit],

@@ -34,13 +34,14 @@ export interface CurrentUser {
   profileCompleted: boolean;
 }
 
-// Ratings are not stored yet: their columns read as empty.
+// The rating summary is the one every member's record carries (the public profile's among them).
 const selectUser = `
   SELECT u.id, u.phone, u.first_name, u.birth_date, u.gender, u.neighborhood,
          n.label AS neighborhood_label, u.terms_accepted_at, u.photo_name, u.activity_ban_until,
-         NULL::numeric AS rating_average, 0 AS rating_count
+         s.rating_average, coalesce(s.rating_count, 0)::integer AS rating_count
   FROM users u
-  LEFT JOIN neighborhoods n ON n.code = u.neighborhood`;
+  LEFT JOIN neighborhoods n ON n.code = u.neighborhood
+  LEFT JOIN user_rating_summary s ON s.user_id = u.id`;
 
 export async function findUser(db: Queryable, id: number): Promise<UserRow | undefined> {
   const [row] = await db.query<UserRow>(`${selectUser} WHERE u.id = $1`, [id]);

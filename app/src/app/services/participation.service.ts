@@ -18,9 +18,12 @@ export class ParticipationService {
     return this.http.post<Activity>(this.participationsUrl(activityId), null);
   }
 
-  /** Withdraws the member's request or place; answers the updated activity. */
-  withdraw(activityId: number): Observable<Activity> {
-    return this.http.delete<Activity>(`${this.participationsUrl(activityId)}/me`);
+  /**
+   * Withdraws the member's request or place; answers the updated activity, or null (204) when the
+   * activity is no longer shown to the member, its organiser having blocked them since.
+   */
+  withdraw(activityId: number): Observable<Activity | null> {
+    return this.http.delete<Activity | null>(`${this.participationsUrl(activityId)}/me`);
   }
 
   cancellationNotices(): Observable<CancellationNotice[]> {

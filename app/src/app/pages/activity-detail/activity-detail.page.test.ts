@@ -56,7 +56,7 @@ async function render(options: Options = {}) {
   const answer = <T,>(value: T | HttpErrorResponse): Observable<T> =>
     value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
 
-  const changes: { kind: 'request' | 'withdraw'; id: number; pending: Pending<Activity> }[] = [];
+  const changes: { kind: 'request' | 'withdraw'; id: number; pending: Pending<Activity | null> }[] = [];
   const cancellations: { id: number; reason: string; pending: Pending<Activity> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
   const activities = {
@@ -71,7 +71,7 @@ async function render(options: Options = {}) {
   };
   const change = (kind: 'request' | 'withdraw') => (id: number) =>
     defer(() => {
-      const pending = new Pending<Activity>();
+      const pending = new Pending<Activity | null>();
       changes.push({ kind, id, pending });
       return pending.answer;
     });
@@ -331,6 +331,19 @@ describe('ActivityDetailPage withdrawal', () => {
     changes[0]!.pending.succeed(upcoming());
     await settle();
     expect(toasts).toEqual(['Demande annulée. (2500 ms, top)']);
+  });
+
+  it('goes back home when the withdrawal is answered without the activity, hidden since', async () => {
+    const { footerButton, changes, toasts, nav, settle } = await render({
+      record: upcoming({ myParticipationStatus: 'PENDING' }),
+    });
+
+    footerButton('Annuler ma demande')!.click();
+    await settle();
+    changes[0]!.pending.succeed(null);
+    await settle();
+    expect(toasts).toEqual(['Demande annulée. (2500 ms, top)']);
+    expect(nav.navigateBack).toHaveBeenCalledWith('/home');
   });
 
   it('asks before giving up an accepted place; "Rester" sends nothing', async () => {

@@ -294,8 +294,11 @@ export class ActivityDetailPage {
     void this.nav.navigateForward(`/activities/${this.activityId()}/rate`);
   }
 
-  /** One participation change at a time; a refusal until a rating is given opens that rating. */
-  update(change: Observable<Activity>, success: string): void {
+  /**
+   * One participation change at a time; a refusal until a rating is given opens that rating. A
+   * change answered without the activity (hidden from the member since) leaves the screen.
+   */
+  update(change: Observable<Activity | null>, success: string): void {
     if (this.busy()) {
       return;
     }
@@ -303,8 +306,12 @@ export class ActivityDetailPage {
     change.subscribe({
       next: (activity) => {
         this.busy.set(false);
-        this.activity.set(activity);
         void this.toast(success);
+        if (activity === null) {
+          this.back();
+          return;
+        }
+        this.activity.set(activity);
       },
       error: (failure: unknown) => {
         this.busy.set(false);
