@@ -18,6 +18,7 @@ import { devRoutes } from './dev/routes.js';
 import { type LiveEventOptions, liveEvents } from './events/plugin.js';
 import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
+import { healthRoutes, type Readiness } from './health/routes.js';
 import './fastify-types.js';
 import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
@@ -65,6 +66,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const clock = deps.clock ?? systemClock;
   app.decorate('config', config);
   app.decorate('clock', clock);
+  const readiness: Readiness = { shuttingDown: false, lastPolledAt: 0 };
+  app.decorate('readiness', readiness);
 
   installErrorHandler(app);
   const appFiles = new AppFiles(config.appDir);
@@ -100,6 +103,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // Routes, one plugin per domain.
   await app.register(
     async (api) => {
+      await api.register(healthRoutes, { readiness });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });

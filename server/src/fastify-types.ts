@@ -1,4 +1,5 @@
 // What the shared plugins add to Fastify's instances and requests.
+import type { Readiness } from './health/routes.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db/db.js';
@@ -17,6 +18,8 @@ declare module 'fastify' {
     readonly config: Config;
     readonly db: Db;
     readonly clock: Clock;
+    /** Whether the process takes members' requests; its shutdown turns it off first. */
+    readonly readiness: Readiness;
     readonly sms: SmsSender;
     readonly media: MediaStore;
     /** Live events to members' open streams, in every server process; publish after committing. */

@@ -5,6 +5,12 @@ import { type Config, ConfigError, loadConfig } from './config.js';
 import { timeZoneDataProblem } from './time-zone-data.js';
 
 const shutdownGraceMs = 10_000;
+/**
+ * While a load balancer polls `/api/ready`, the process answers not ready this long before it stops
+ * taking requests, so that no member's request is sent to it meanwhile.
+ */
+const drainMs = 2_000;
+const watchedWithinMs = 60_000;
 
 function readConfig(): Config {
   try {
@@ -30,7 +36,10 @@ function stopOnSignals(app: FastifyInstance): void {
     app.log.info(`${signal} reçu : arrêt du serveur`);
     // Open streams may hold the close back; after the grace period the process ends anyway.
     setTimeout(() => process.exit(1), shutdownGraceMs).unref();
-    app.close().then(
+    app.readiness.shuttingDown = true;
+    const watched = Date.now() - app.readiness.lastPolledAt < watchedWithinMs;
+    const drained = new Promise((resolve) => setTimeout(resolve, watched ? drainMs : 0));
+    drained.then(() => app.close()).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'arrêt incomplet');

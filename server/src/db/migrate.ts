@@ -32,7 +32,7 @@ export async function migrate(db: Db, dir: string = migrationsDir): Promise<stri
   });
 }
 
-async function migrationFiles(dir: string): Promise<{ version: number; name: string }[]> {
+export async function migrationFiles(dir: string): Promise<{ version: number; name: string }[]> {
   const files = (await readdir(dir))
     .filter((name) => name.endsWith('.sql'))
     .map((name) => {

@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { migrationFiles } from '../db/migrate.js';
+import { migrationsDir } from '../paths.js';
+
+/** Longest wait for the database's answer before the process calls itself not ready. */
+const databaseTimeoutMs = 2_000;
+
+export const healthMessages = {
+  shuttingDown: 'Le serveur s’arrête.',
+  database: 'La base de données ne répond pas.',
+  migrations: 'Les migrations de la base de données ne sont pas toutes appliquées.',
+} as const;
+
+/** Set by the process's shutdown: from then on it answers not ready, while it still serves. */
+export interface Readiness {
+  shuttingDown: boolean;
+  /** When `/ready` was last asked (ms since the epoch), 0 when never: who is watching. */
+  lastPolledAt: number;
+}
+
+/**
+ * What a load balancer or an orchestrator polls, as often as every second: `/health` says that
+ * the process answers; `/ready`, that it may be sent members' requests (its database answers, its
+ * migrations are applied, it is not stopping). Neither needs a session, and neither is logged.
+ */
+export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (app, { readiness }) => {
+  const newest = (await migrationFiles(migrationsDir)).at(-1)?.version ?? 0;
+
+  // Polls are not logged; a database that does not answer is, as a warning.
+  const logLevel = ['silent', 'fatal', 'error'].includes(app.log.level) ? app.log.level : 'warn';
+  const notReady = (reply: FastifyReply, message: string) => reply.code(503).header('Cache-Control', 'no-store').send({ message, code: 'NOT_READY' });
+
+  app.get('/health', { logLevel }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/ready', { logLevel }, async (request, reply) => {
+    readiness.lastPolledAt = Date.now();
+    if (readiness.shuttingDown) return notReady(reply, healthMessages.shuttingDown);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const applied = await Promise.race([
+        app.db.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations'),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer within ${databaseTimeoutMs} ms`)), databaseTimeoutMs);
+        }),
+      ]);
+      if ((applied[0]?.version ?? 0) < newest) return notReady(reply, healthMessages.migrations);
+    } catch (error) {
+      request.log.warn({ err: error }, 'readiness: database unreachable');
+      return notReady(reply, healthMessages.database);
+    } finally {
+      clearTimeout(timer);
+    }
+    return reply.header('Cache-Control', 'no-store').send({ status: 'ready' });
+  });
+};
