@@ -15,9 +15,12 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverRoot,
+function start(
+  env: Record<string, string>,
+  command: [string, string[], string] = [process.execPath, ['--import', 'tsx', 'src/main.ts'], serverRoot],
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(command[0], command[1], {
+    cwd: command[2],
     env: { PATH: process.env['PATH'] ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -59,4 +62,25 @@ describe('node dist/src/main.js', () => {
     }
     expect(await server.exited).toBe(0);
   }, 60_000);
+
+  it('as `npm start`, passes SIGTERM on to the server and ends with its exit code', async () => {
+    const server = start(
+      { PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app'), ZORVA_DEMO: '0' },
+      ['npm', ['start'], join(serverRoot, '..')],
+    );
+    const ready = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const match = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(server.output());
+        if (match) {
+          clearInterval(timer);
+          resolve(`http://127.0.0.1:${match[1]}`);
+        }
+      }, 50);
+      void server.exited.then(() => reject(new Error(server.output())));
+    });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output()).toContain('SIGTERM reçu : arrêt du serveur');
+    await expect(fetch(`${ready}/api/health`)).rejects.toThrow();
+  }, 90_000);
 });
