@@ -9,6 +9,9 @@ const accessTokenKey = 'accessToken';
 const refreshTokenKey = 'refreshToken';
 const profileCompletedKey = 'profileCompleted';
 
+/** The server refuses a new code for a number this long after the last one. */
+export const otpResendWaitMs = 60_000;
+
 /** The member's session: tokens, profile completion flag, sign-in and sign-out. */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
