@@ -108,7 +108,6 @@ export class ActivityFormPage {
 
   protected readonly phrase = signal('');
   protected readonly drafting = signal(false);
-  protected readonly drafted = signal(false);
   protected readonly draftError = signal<string | null>(null);
   protected readonly assisting = signal(false);
   protected readonly assisted = signal(false);
@@ -410,7 +409,6 @@ export class ActivityFormPage {
       filled: draftFields.filter((field) => field in proposed),
       missing: expectedDraftFields.filter((field) => !(field in proposed)),
     });
-    this.drafted.set(true);
   }
 
   private draftCells(): Record<DraftField, WritableSignal<unknown>> {
