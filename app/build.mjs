@@ -163,10 +163,23 @@ async function mergeHome(dir, { outputs }) {
 async function preloadHomeForMembers(dir, chunks) {
   // As resolveApiUrl in core/environment.ts: empty means the serving origin's /api.
   const apiSetting = (settings.ZORVA_API_URL ?? '').trim().replace(/\/+$/, '');
+  // As the app's own start (core/auth.service.ts, core/token-expiry.ts): a session needs both
+  // tokens, and an access token that has ended by its own claim would only be refused, after which
+  // the app would ask again: nothing is asked for early then.
   const script = `<script>
   try {
     const token = localStorage.getItem('CapacitorStorage.accessToken');
-    if (token && localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' && /^\\/(?:home\\/?)?$/.test(location.pathname)) {
+    const live = (jwt) => {
+      const exp = JSON.parse(atob(jwt.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp;
+      return typeof exp === 'number' && exp * 1000 - 30000 > Date.now();
+    };
+    if (
+      token &&
+      localStorage.getItem('CapacitorStorage.refreshToken') &&
+      localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' &&
+      /^\\/(?:home\\/?)?$/.test(location.pathname) &&
+      live(token)
+    ) {
       for (const href of ${JSON.stringify(chunks)}) {
         const link = document.createElement('link');
         link.rel = 'modulepreload';

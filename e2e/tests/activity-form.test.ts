@@ -18,7 +18,10 @@ test('a member fills the form from one sentence, changes the title and publishes
 
   await page.getByRole('textbox', { name: 'Décris ta sortie en une phrase' }).fill('Padel demain à 19h à Maârif, on cherche 3 personnes');
   await page.getByRole('button', { name: 'Remplir le formulaire' }).click();
-  await expect(page.getByText("C'est rempli : vérifie, corrige si besoin, puis publie.")).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText(
+    "J'ai rempli la catégorie, le titre, la date, l'heure de début, le quartier, le nombre de places et la description. " +
+      'Pas trouvé dans ta phrase : le lieu précis. Vérifie, corrige si besoin, puis publie.',
+  );
 
   await expect(page.getByRole('button', { name: 'Sport' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByLabel('Date', { exact: true })).toHaveValue(casablancaDay(1));
@@ -34,4 +37,72 @@ test('a member fills the form from one sentence, changes the title and publishes
 
   await expect(page).toHaveURL(/\/activities\/\d+$/);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+});
+
+test('the sentence aid reads Darija, says what it did not find, and takes back only its own values', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Salma', neighborhood: 'anfa' });
+  await openAs(page, member, '/activities/new');
+  const phrase = page.getByRole('textbox', { name: 'Décris ta sortie en une phrase' });
+  const fill = page.getByRole('button', { name: 'Remplir le formulaire' });
+
+  await phrase.fill('Lyoum kawa m3a 6 f Gauthier');
+  await fill.click();
+  await expect(page.getByRole('button', { name: 'Café' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Date', { exact: true })).toHaveValue(casablancaDay(0));
+  await expect(page.getByLabel('Début', { exact: true })).toHaveValue('18:00');
+  await expect(page.getByLabel('Quartier', { exact: true })).toHaveValue('gauthier');
+  await expect(page.getByRole('status')).toContainText('Pas trouvé dans ta phrase : le lieu précis et le nombre de places.');
+  await page.getByLabel('Lieu précis', { exact: true }).fill('Café Bianca');
+
+  await phrase.fill('Koura ghda');
+  await fill.click();
+  await expect(page.getByRole('button', { name: 'Sport' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Titre', { exact: true })).toHaveValue('Match de foot');
+  await expect(page.getByLabel('Date', { exact: true })).toHaveValue(casablancaDay(1));
+  // The hour and the neighbourhood were the aid's: this sentence says neither. The place was the member's.
+  await expect(page.getByLabel('Début', { exact: true })).toHaveValue('');
+  await expect(page.getByLabel('Quartier', { exact: true })).toHaveValue('anfa');
+  await expect(page.getByLabel('Lieu précis', { exact: true })).toHaveValue('Café Bianca');
+
+  await phrase.fill('مرحبا بيكم كاملين');
+  await fill.click();
+  await expect(page.getByRole('status')).toHaveText("Je n'ai rien compris à cette phrase : reformule-la, ou remplis le formulaire à la main.");
+});
+
+test('the description assistant writes from the member’s own words each time, keeps their lines, and can be undone', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Imane' });
+  await openAs(page, member, '/activities/new');
+  await page.getByRole('button', { name: 'Sport' }).click();
+  await page.getByLabel('Titre', { exact: true }).fill('Footing du soir');
+  const description = page.getByLabel('Description (facultatif)');
+  const assist = page.getByRole('button', { name: 'Aide-moi à rédiger' });
+  const own = 'Rythme tranquille\nOn finit par un jus';
+  await description.fill(own);
+
+  await assist.click();
+  await expect(description).toHaveValue(/Rejoins-nous pour « Footing du soir »/);
+  const first = await description.inputValue();
+  expect(first).toContain('Rythme tranquille\nOn finit par un jus.');
+  expect(first.match(/Viens comme tu es/g)).toHaveLength(1);
+
+  await page.getByRole('button', { name: 'Annuler la proposition' }).click();
+  await expect(description).toHaveValue(own);
+  await expect(page.getByRole('button', { name: 'Annuler la proposition' })).toHaveCount(0);
+
+  // Asked again and again, it writes the same text rather than wrapping its own.
+  for (let tap = 0; tap < 2; tap += 1) {
+    const answered = page.waitForResponse((answer) => answer.url().endsWith('/api/ai/activity-description'));
+    await assist.click();
+    expect((await answered).status()).toBe(200);
+    await expect(assist).toBeEnabled();
+    await expect(description).toHaveValue(first);
+  }
+  await expect(page.getByRole('button', { name: 'Annuler la proposition' })).toBeVisible();
+
+  // A text the member's words fill almost to the limit is refused rather than cut.
+  const long = `${'Une longue description. '.repeat(40)}Fin.`;
+  await description.fill(long);
+  await assist.click();
+  await expect(page.getByRole('alert')).toHaveText('Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.');
+  await expect(description).toHaveValue(long);
 });

@@ -123,14 +123,42 @@ test('a member opening the home address asks the server once for the record and 
   await expect(card).toBeVisible();
   expect([count('/api/users/me'), count('/api/activities'), count('/api/auth/refresh')]).toEqual([1, 1, 0]);
 
-  // An access token the server no longer takes: the early answers are refused, the app renews it.
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.accessToken', 'expired-token'));
+  // An access token that has ended, as one kept from a day before: the app renews it first, and
+  // each start request goes once, with the new token.
+  const ended = await page.evaluate(() => {
+    const [header, payload, signature] = localStorage.getItem('CapacitorStorage.accessToken')!.split('.');
+    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/')));
+    const encode = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+    const token = `${header}.${encode({ ...claims, iat: claims.iat - 86_400, exp: claims.exp - 86_400 })}.${signature}`;
+    localStorage.setItem('CapacitorStorage.accessToken', token);
+    return token;
+  });
   asked.length = 0;
   await page.reload();
   await expect(card).toBeVisible();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Salam Salma/);
-  expect(count('/api/auth/refresh')).toBe(1);
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).not.toBe('expired-token');
+  expect([count('/api/users/me'), count('/api/activities'), count('/api/auth/refresh')]).toEqual([1, 1, 1]);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).not.toBe(ended);
+});
+
+test('an access token kept without its refresh token is no session: the page asks for nothing and the app starts signed out', async ({
+  page,
+  request,
+}) => {
+  const salma = await createMember(request, 'Salma');
+  const asked: string[] = [];
+  page.on('request', (sent) => {
+    const { pathname } = new URL(sent.url());
+    if (pathname.startsWith('/api/')) asked.push(pathname);
+  });
+  await page.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.accessToken', token);
+    localStorage.setItem('CapacitorStorage.profileCompleted', 'true');
+  }, salma.accessToken);
+  await page.goto('/home');
+  await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
+  expect(asked.filter((path) => path === '/api/users/me' || path === '/api/activities')).toEqual([]);
 });
 
 test('choosing a neighbourhood and "Sorties" sends both filters and names them on the pill', async ({

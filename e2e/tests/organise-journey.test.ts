@@ -23,7 +23,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await expect(page).toHaveURL(/\/activities\/new$/);
   await page.getByRole('textbox', { name: 'Décris ta sortie en une phrase' }).fill('Padel demain à 19h à Maârif, on cherche 3 personnes');
   await page.getByRole('button', { name: 'Remplir le formulaire' }).click();
-  await expect(page.getByText("C'est rempli : vérifie, corrige si besoin, puis publie.")).toBeVisible();
+  await expect(page.getByRole('status')).toContainText('Pas trouvé dans ta phrase : le lieu précis.');
   await expect(page.getByRole('button', { name: 'Sport' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByLabel('Date', { exact: true })).toHaveValue(tomorrow());
   await expect(page.getByLabel('Début', { exact: true })).toHaveValue('19:00');

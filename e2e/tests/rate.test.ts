@@ -77,3 +77,46 @@ test('after an outing the participant is led to its rating, rates it and the org
   expect(record.status()).toBe(200);
   expect((await record.json()).organizer).toEqual(expect.objectContaining({ id: organizer.id, ratingAverage: 4.5, ratingCount: 2 }));
 });
+
+test('stars and comments given on the rate screen are still there after reporting someone from it', async ({ page, request }) => {
+  test.slow();
+  const organizer = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Nadia' });
+  const other = await apiMember(request, { firstName: 'Rim' });
+  const past = await propose(request, organizer, { title: `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`, startAt: fromNow(4000), endAt: fromNow(6000) });
+  for (const joining of [member, other]) expect((await askToJoin(request, joining, past)).status).toBe(200);
+  await acceptAll(request, organizer, past);
+  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+
+  await openAs(page, member, `/activities/${past}/rate`);
+  const hamza = page.locator('.person').filter({ hasText: 'Hamza' });
+  const rim = page.locator('.person').filter({ hasText: 'Rim' });
+  await page.locator('.overall-stars').getByRole('button', { name: '4 étoiles' }).click();
+  await page.getByLabel('Commentaire sur la sortie').fill('Bon film.');
+  await hamza.getByRole('button', { name: '5 étoiles' }).click();
+  await hamza.getByLabel('Commentaire sur Hamza').fill('Très accueillant.');
+  await rim.getByRole('button', { name: '2 étoiles' }).click();
+
+  await rim.getByRole('button', { name: 'Signaler' }).click();
+  await expect(page).toHaveURL(/\/report\?/);
+  await page.getByText('Comportement inapproprié').click();
+  await page.getByRole('button', { name: 'Envoyer le signalement' }).click();
+  await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
+
+  await expect(page.locator('.overall-stars').getByRole('button', { name: '4 étoiles' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByLabel('Commentaire sur la sortie')).toHaveValue('Bon film.');
+  await expect(hamza.getByRole('button', { name: '5 étoiles' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(hamza.getByLabel('Commentaire sur Hamza')).toHaveValue('Très accueillant.');
+  await expect(rim.getByRole('button', { name: '2 étoiles' })).toHaveAttribute('aria-pressed', 'true');
+
+  const sent = page.waitForRequest((outgoing) => outgoing.method() === 'POST' && outgoing.url().endsWith(`/api/activities/${past}/rating`));
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  expect((await sent).postDataJSON()).toEqual({
+    people: [
+      { userId: organizer.id, stars: 5, comment: 'Très accueillant.' },
+      { userId: other.id, stars: 2, comment: '' },
+    ],
+    stars: 4,
+    comment: 'Bon film.',
+  });
+});

@@ -42,6 +42,33 @@ test.describe('sign-in by SMS', () => {
     await expect(page.locator('app-welcome, app-phone, app-code')).toHaveCount(0);
   });
 
+  test('back from the code screen, the same number within the minute goes on to it without a new code, and that code signs in', async ({
+    page,
+  }) => {
+    const phone = newPhone();
+    const codeRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/otp/request')) codeRequests.push(request.url());
+    });
+    await page.goto('/phone');
+    const field = page.getByRole('textbox', { name: 'Numéro de téléphone' });
+    await field.fill(phone.typed);
+    await page.getByRole('button', { name: 'Recevoir le code' }).click();
+    await expect(page).toHaveURL(/\/code$/);
+    const code = await lastCode(page.request, phone.normalized);
+
+    await page.locator('app-code').getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/\/phone$/);
+    await field.fill(phone.typed);
+    await page.getByRole('button', { name: 'Recevoir le code' }).click();
+    await expect(page).toHaveURL(/\/code$/);
+    await expect(page.getByText('Attends une minute')).toHaveCount(0);
+    expect(codeRequests).toHaveLength(1);
+
+    await page.getByRole('textbox', { name: 'Code reçu par SMS' }).fill(code);
+    await expect(page).toHaveURL(/\/profile-create$/);
+  });
+
   test('a wrong code shows the server message and keeps the typed code', async ({ page }) => {
     const phone = newPhone();
     await page.goto('/phone');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ActivityDraft, describeActivity, draftFromSentence } from '../src/ai/drafter.js';
+import { type ActivityDraft, type DescriptionInput, describeActivity, draftFromSentence } from '../src/ai/drafter.js';
 import { listNeighborhoods, type Neighborhood } from '../src/neighborhoods/neighborhoods.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 
@@ -62,6 +62,24 @@ const sentences: [string, Found][] = [
   ['Jeux de société ljem3a men 18h l 22h f maarif', { category: 'JEUX', title: 'Jeux de société à Maârif', date: '2026-05-08', startTime: '18:00', endTime: '22:00', neighborhood: 'maarif' }],
   ['Sortie plage lyoum l3chiya f 3in diab', { category: 'SORTIE', title: 'Sortie plage à Aïn Diab', date: '2026-05-06', neighborhood: 'ain-diab' }],
   ['ba3d ghda ronda f derb sultan 9h d lil', { category: 'JEUX', title: 'Partie de cartes à Derb Sultan', date: '2026-05-08', startTime: '21:00', neighborhood: 'derb-sultan' }],
+  // "m3a 6" is an hour on its own, in the evening unless the morning is said.
+  ['Lyoum kawa m3a 6 f Maarif', { category: 'CAFE', title: 'Pause café à Maârif', date: '2026-05-06', startTime: '18:00', neighborhood: 'maarif' }],
+  ['Koura m3a 18h f Hay Hassani', { category: 'SPORT', title: 'Match de foot à Hay Hassani', startTime: '18:00', neighborhood: 'hay-hassani' }],
+  ['Qahwa ghda m3a 5, m3a 3 d nas', { category: 'CAFE', title: 'Pause café', date: '2026-05-07', startTime: '17:00', maxParticipants: 3 }],
+  ['Running ghda m3a 7 d sbah', { category: 'SPORT', title: 'Course à pied', date: '2026-05-07', startTime: '07:00' }],
+  // Darija in Arabic script
+  ['قهوة غدا مع 6 فالمعاريف', { category: 'CAFE', title: 'Pause café à Maârif', date: '2026-05-07', startTime: '18:00', neighborhood: 'maarif' }],
+  [
+    'ماتش ديال الكورة نهار السبت الساعة 10 في عين الذئاب، خاصنا 4 ديال الناس',
+    { category: 'SPORT', title: 'Match de foot à Aïn Diab', date: '2026-05-09', startTime: '10:00', neighborhood: 'ain-diab', maxParticipants: 4 },
+  ],
+  ['سينما نهار الجمعة مع ٩ د الليل فأنفا', { category: 'SORTIE', title: 'Séance de ciné à Anfa', date: '2026-05-08', startTime: '21:00', neighborhood: 'anfa' }],
+  ['بادل اليوم 19h في بوركون غير البنات', { category: 'SPORT', title: 'Partie de padel à Bourgogne', date: '2026-05-06', startTime: '19:00', neighborhood: 'bourgogne', womenOnly: true }],
+  [
+    'عشاء السبت مع 8 د الليل فالمعاريف، كنقلبو على 3 ديال الناس',
+    { category: 'SORTIE', title: 'Resto à Maârif', date: '2026-05-09', startTime: '20:00', neighborhood: 'maarif', maxParticipants: 3 },
+  ],
+  ['ويكاند: البحر ف عين الدياب', { category: 'SORTIE', title: 'Sortie plage à Aïn Diab', neighborhood: 'ain-diab' }],
   // English
   ['Padel tomorrow at 7pm in Maarif, looking for 3 people', { category: 'SPORT', title: 'Partie de padel à Maârif', date: '2026-05-07', startTime: '19:00', neighborhood: 'maarif', maxParticipants: 3 }],
   ['Football this Friday 8pm at Ain Diab, need 4 players', { category: 'SPORT', title: 'Match de foot à Aïn Diab', date: '2026-05-08', startTime: '20:00', neighborhood: 'ain-diab', maxParticipants: 4 }],
@@ -83,7 +101,23 @@ describe('the built-in drafter', () => {
   it.each(sentences)('reads « %s »', (sentence, found) => {
     const draft = draftFromSentence(sentence, reference, table);
     for (const field of fields) expect([field, draft[field]]).toEqual([field, found[field] ?? null]);
-    expect(draft.description!.length).toBeLessThanOrEqual(1000);
+    // A description says what was read; with nothing read there is none.
+    if (Object.keys(found).length === 0) expect(draft.description).toBeNull();
+    else expect(draft.description!.length).toBeLessThanOrEqual(1000);
+  });
+
+  it("reads today's weekday at an hour gone by as next week's", () => {
+    // Sunday 10 May 2026, 11:00.
+    const sunday = { today: '2026-05-10', now: '11:00' };
+    const cases: [string, string][] = [
+      ['Foot dimanche à 10h', '2026-05-17'],
+      ['Foot dimanche à 11h', '2026-05-17'],
+      ['Foot dimanche à 18h', '2026-05-10'],
+      ['Foot dimanche', '2026-05-10'],
+      ['Koura nhar l7ed m3a 9 d sbah', '2026-05-17'],
+      ['Foot aujourd’hui à 18h', '2026-05-10'],
+    ];
+    expect(cases.map(([sentence]) => [sentence, draftFromSentence(sentence, sunday, table).date])).toEqual(cases);
   });
 
   it('writes a warm description in "tu" from what it found, and nothing more', () => {
@@ -98,6 +132,35 @@ describe('the built-in drafter', () => {
     expect(bare).not.toMatch(/demain|aujourd|\d|Entre filles|On cherche/);
 
     expect(draftFromSentence('Concert vendredi 5 juin à 20h', reference, table).description).toContain('vendredi 5 juin à 20h');
+  });
+
+  describe('the description assistant', () => {
+    const form: DescriptionInput = { title: 'Padel du soir', category: 'SPORT', neighborhood: 'maarif', location: 'Club Padel City', when: 'jeudi 7 mai à 19:00', draft: '' };
+
+    it('builds from the member’s words, never from what it wrote before, however often it was wrapped', () => {
+      const first = describeActivity({ ...form, draft: 'niveau débutant bienvenu' }, table)!;
+      expect(describeActivity({ ...form, draft: first }, table)).toBe(first);
+      // As a member published it after three taps.
+      const wrapped = describeActivity({ ...form, draft: describeActivity({ ...form, draft: first }, table)! }, table)!;
+      expect(describeActivity({ ...form, draft: `${wrapped} Viens comme tu es, on t’attend avec le sourire !` }, table)).toBe(first);
+      // The sentence drafter's own lines are not the member's either.
+      const drafted = draftFromSentence('Padel demain à 19h à Maârif, on cherche 3 personnes', reference, table).description!;
+      const again = describeActivity({ ...form, draft: drafted }, table)!;
+      expect(again.match(/Envie de/g)).toHaveLength(1);
+      expect(again.match(/Viens comme tu es/g)).toHaveLength(1);
+      expect(again).not.toContain('On cherche 3 personnes');
+    });
+
+    it('keeps the member’s words whole and their line breaks, or gives nothing when they would not fit', () => {
+      const lines = describeActivity({ ...form, draft: 'Niveau débutant.\nRaquettes prêtées !\n\nOn boit un jus après' }, table)!;
+      expect(lines).toContain('\n\nNiveau débutant.\nRaquettes prêtées !\n\nOn boit un jus après.\n\n');
+      const long = `${'mot '.repeat(230)}fin de mon texte`;
+      expect(describeActivity({ ...form, title: '', draft: long }, table)).toBeNull();
+      const words = 'Des mots. '.repeat(85).trim();
+      const fits = describeActivity({ ...form, title: '', when: '', location: '', neighborhood: null, draft: words }, table)!;
+      expect(fits).toContain(words);
+      expect(fits.length).toBeLessThanOrEqual(1000);
+    });
   });
 
   it('describes a form from its title, place, time and the member’s own words', () => {

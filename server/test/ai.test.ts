@@ -124,6 +124,15 @@ describe('POST /api/ai/activity-description', () => {
     );
     const empty = await describeIt(builtIn, salma, { title: '  ', category: 'CAFE', neighborhood: null, location: '', when: '', draft: ' ' });
     expect([empty.statusCode, empty.json()]).toEqual([400, { message: 'Donne un titre ou quelques mots, et je te propose une description.', code: 'VALIDATION' }]);
+    // The member's words are never cut: a text that would not fit is refused, and the app keeps the field.
+    const long = await describeIt(builtIn, salma, { title: 'Padel du soir', category: 'SPORT', draft: 'On joue en double. '.repeat(50) });
+    expect([long.statusCode, long.json()]).toEqual([
+      400,
+      { message: 'Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.', code: 'VALIDATION' },
+    ]);
+    // Its earlier text given back is not the member's: it is written anew, not wrapped again.
+    const once = (await ok(describeIt(builtIn, salma, { title: 'Padel du soir', category: 'SPORT', draft: 'Niveau moyen' }))).description;
+    expect((await ok(describeIt(builtIn, salma, { title: 'Padel du soir', category: 'SPORT', draft: once }))).description).toBe(once);
     const bad = await describeIt(builtIn, salma, { title: 'Padel', category: 'PADEL' });
     expect([bad.statusCode, bad.json().code]).toEqual([400, 'VALIDATION']);
     expect((await describeIt(builtIn, null, { title: 'Padel' })).statusCode).toBe(401);
@@ -212,7 +221,10 @@ describe('with an OpenAI-compatible endpoint', () => {
     }
     model.answer = () => ({ status: 503, body: '' });
     expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('« Padel du soir »');
-    expect(model.requests.length).toBe(failures.length + 1);
+    // A description over the limit is not cut (the member's words would lose their end).
+    model.content(JSON.stringify({ description: `Viens ! ${'Mot. '.repeat(200)}` }));
+    expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('« Padel du soir »');
+    expect(model.requests.length).toBe(failures.length + 2);
 
     const log = logLines.join('');
     expect(log).toContain('built-in drafter used');

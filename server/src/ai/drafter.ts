@@ -35,11 +35,20 @@ export interface DescriptionInput {
 export const maxSeats = 30;
 export const maxDescriptionLength = 1000;
 
-/** Lower case, without accents, apostrophes and dashes as spaces, so that "Maârif" and "maarif" meet. */
+/**
+ * Lower case, without accents, apostrophes and dashes as spaces, so that "Maârif" and "maarif"
+ * meet. Arabic script loses its vowel marks and hamza seats ("أنفا" and "انفا" meet), writes ة as ه
+ * and ى as ي, and its digits as 0–9.
+ */
 export function fold(text: string): string {
   return text
     .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[\u0300-\u036f\u064b-\u065f\u0670\u0640]/g, '')
+    .replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.charCodeAt(0) - 0x0660) % 0x90))
+    .replace(/ة/g, 'ه')
+    .replace(/ى/g, 'ي')
+    .replace(/،/g, ',')
+    .replace(/؟/g, '?')
     .toLowerCase()
     // "19h-23h" and "6pm–8pm" read as ranges once dashes become spaces.
     .replace(/(?<=[\dhm])\s*[-–]\s*(?=\d)/g, ' a ')
@@ -63,55 +72,55 @@ interface ActivityKind {
 
 // More specific kinds first: "beach volley" before "volley", "jeux de société" before "jeu".
 const kinds: ActivityKind[] = [
-  { category: 'SPORT', words: ['padel'], title: 'Partie de padel', phrase: 'une partie de padel' },
-  { category: 'SPORT', words: ['tennis'], title: 'Partie de tennis', phrase: 'une partie de tennis' },
+  { category: 'SPORT', words: ['padel', 'بادل'], title: 'Partie de padel', phrase: 'une partie de padel' },
+  { category: 'SPORT', words: ['tennis', 'تنس', 'التنس'], title: 'Partie de tennis', phrase: 'une partie de tennis' },
   { category: 'SPORT', words: ['beach volley', 'volley', 'volleyball'], title: 'Match de volley', phrase: 'un match de volley' },
   { category: 'SPORT', words: ['basket', 'basketball'], title: 'Match de basket', phrase: 'un match de basket' },
-  { category: 'SPORT', words: ['foot', 'football', 'futsal', 'soccer', 'koura', 'kora', 'match de foot'], title: 'Match de foot', phrase: 'un match de foot' },
+  { category: 'SPORT', words: ['foot', 'football', 'futsal', 'soccer', 'koura', 'kora', 'match de foot', 'كوره', 'الكوره', 'كره القدم', 'ماتش', 'فوتبول'], title: 'Match de foot', phrase: 'un match de foot' },
   {
     category: 'SPORT',
-    words: ['course', 'course a pied', 'running', 'run', 'footing', 'jogging', 'courir'],
+    words: ['course', 'course a pied', 'running', 'run', 'footing', 'jogging', 'courir', 'الجري', 'جري', 'نجريو', 'ركض'],
     title: 'Course à pied',
     phrase: 'une course à pied',
   },
   { category: 'SPORT', words: ['randonnee', 'rando', 'hiking', 'hike', 'randonner'], title: 'Randonnée', phrase: 'une randonnée' },
-  { category: 'SPORT', words: ['velo', 'bike', 'cycling', 'biking', 'bicyclette'], title: 'Sortie vélo', phrase: 'une sortie vélo' },
-  { category: 'SPORT', words: ['yoga'], title: 'Séance de yoga', phrase: 'une séance de yoga' },
-  { category: 'SPORT', words: ['natation', 'nager', 'swim', 'swimming', 'piscine'], title: 'Natation', phrase: 'une séance de natation' },
+  { category: 'SPORT', words: ['velo', 'bike', 'cycling', 'biking', 'bicyclette', 'بشكليط', 'البشكليط', 'دراجه'], title: 'Sortie vélo', phrase: 'une sortie vélo' },
+  { category: 'SPORT', words: ['yoga', 'يوغا'], title: 'Séance de yoga', phrase: 'une séance de yoga' },
+  { category: 'SPORT', words: ['natation', 'nager', 'swim', 'swimming', 'piscine', 'سباحه', 'العوم', 'بيسين'], title: 'Natation', phrase: 'une séance de natation' },
   { category: 'SPORT', words: ['surf', 'surfing'], title: 'Session de surf', phrase: 'une session de surf' },
-  { category: 'SPORT', words: ['muscu', 'musculation', 'gym', 'salle de sport', 'fitness', 'crossfit', 'workout'], title: 'Séance de sport', phrase: 'une séance de sport' },
+  { category: 'SPORT', words: ['muscu', 'musculation', 'gym', 'salle de sport', 'fitness', 'crossfit', 'workout', 'رياضه', 'جيم'], title: 'Séance de sport', phrase: 'une séance de sport' },
   {
     category: 'JEUX',
     words: ['jeux de societe', 'jeu de societe', 'board games', 'board game', 'boardgames', 'jeux'],
     title: 'Jeux de société',
     phrase: 'une partie de jeux de société',
   },
-  { category: 'JEUX', words: ['cartes', 'ronda', 'belote', 'tarot', 'card games', 'cards', 'uno'], title: 'Partie de cartes', phrase: 'une partie de cartes' },
-  { category: 'JEUX', words: ['echecs', 'chess'], title: "Partie d'échecs", phrase: "une partie d'échecs" },
-  { category: 'JEUX', words: ['jeux video', 'jeu video', 'video games', 'fifa', 'ps5', 'playstation', 'console'], title: 'Jeux vidéo', phrase: 'une session de jeux vidéo' },
+  { category: 'JEUX', words: ['cartes', 'ronda', 'belote', 'tarot', 'card games', 'cards', 'uno', 'رونضا', 'كارطه', 'الكارطه'], title: 'Partie de cartes', phrase: 'une partie de cartes' },
+  { category: 'JEUX', words: ['echecs', 'chess', 'شطرنج', 'الشطرنج'], title: "Partie d'échecs", phrase: "une partie d'échecs" },
+  { category: 'JEUX', words: ['jeux video', 'jeu video', 'video games', 'fifa', 'ps5', 'playstation', 'console', 'بلايستيشن'], title: 'Jeux vidéo', phrase: 'une session de jeux vidéo' },
   { category: 'JEUX', words: ['quiz', 'blind test'], title: 'Soirée quiz', phrase: 'une soirée quiz' },
   { category: 'JEUX', words: ['escape game', 'escape room'], title: 'Escape game', phrase: 'un escape game' },
   { category: 'JEUX', words: ['bowling'], title: 'Bowling', phrase: 'une partie de bowling' },
-  { category: 'JEUX', words: ['billard', 'pool'], title: 'Partie de billard', phrase: 'une partie de billard' },
+  { category: 'JEUX', words: ['billard', 'pool', 'بلياردو', 'بياردو'], title: 'Partie de billard', phrase: 'une partie de billard' },
   { category: 'JEUX', words: ['loup garou', 'loups garous', 'werewolf'], title: 'Loups-garous', phrase: 'une partie de loups-garous' },
-  { category: 'CAFE', words: ['brunch', 'bruncher'], title: 'Brunch', phrase: 'un brunch' },
-  { category: 'CAFE', words: ['petit dej', 'petit dejeuner', 'breakfast', 'ftour sbah'], title: 'Petit-déjeuner', phrase: 'un petit-déjeuner' },
-  { category: 'CAFE', words: ['un the', 'prendre un the', 'boire un the', 'atay', 'tea'], title: 'Pause thé', phrase: 'un thé' },
-  { category: 'CAFE', words: ['cafe', 'coffee', 'kahwa', 'qahwa', '9ahwa', 'kahoua', 'cafes'], title: 'Pause café', phrase: 'un café' },
-  { category: 'SORTIE', words: ['cine', 'cinema', 'film', 'movie', 'movies', 'megarama', 'filme'], title: 'Séance de ciné', phrase: 'une séance de ciné' },
-  { category: 'SORTIE', words: ['concert', 'gig', 'live music', 'festival'], title: 'Concert', phrase: 'un concert' },
+  { category: 'CAFE', words: ['brunch', 'bruncher', 'برانش'], title: 'Brunch', phrase: 'un brunch' },
+  { category: 'CAFE', words: ['petit dej', 'petit dejeuner', 'breakfast', 'ftour sbah', 'فطور', 'الفطور'], title: 'Petit-déjeuner', phrase: 'un petit-déjeuner' },
+  { category: 'CAFE', words: ['un the', 'prendre un the', 'boire un the', 'atay', 'tea', 'اتاي', 'شاي'], title: 'Pause thé', phrase: 'un thé' },
+  { category: 'CAFE', words: ['cafe', 'coffee', 'kahwa', 'kawa', 'qahwa', '9ahwa', 'kahoua', 'l9ahwa', 'lqahwa', 'cafes', 'قهوه', 'القهوه', 'كافي', 'كافيه'], title: 'Pause café', phrase: 'un café' },
+  { category: 'SORTIE', words: ['cine', 'cinema', 'film', 'movie', 'movies', 'megarama', 'filme', 'سينما', 'السينما', 'فيلم'], title: 'Séance de ciné', phrase: 'une séance de ciné' },
+  { category: 'SORTIE', words: ['concert', 'gig', 'live music', 'festival', 'حفله', 'كونسير'], title: 'Concert', phrase: 'un concert' },
   { category: 'SORTIE', words: ['expo', 'exposition', 'exhibition', 'musee', 'museum', 'galerie', 'gallery'], title: "Visite d'expo", phrase: 'une visite d’expo' },
   { category: 'SORTIE', words: ['theatre', 'piece de theatre', 'stand up', 'spectacle', 'show'], title: 'Spectacle', phrase: 'un spectacle' },
   { category: 'SORTIE', words: ['karaoke'], title: 'Karaoké', phrase: 'un karaoké' },
   {
     category: 'SORTIE',
-    words: ['resto', 'restaurant', 'diner', 'dinner', 'dejeuner', 'lunch', 'manger', 'sushi', 'pizza', 'tajine', 'nakoul', 'nakl'],
+    words: ['resto', 'restaurant', 'diner', 'dinner', 'dejeuner', 'lunch', 'manger', 'sushi', 'pizza', 'tajine', 'nakoul', 'nakl', 'مطعم', 'ريسطو', 'عشا', 'العشا', 'عشاء'],
     title: 'Resto',
     phrase: 'un repas au resto',
   },
-  { category: 'SORTIE', words: ['balade', 'promenade', 'walk', 'stroll', 'tmchiya', 'nt9assro', 'ntsaraw'], title: 'Balade', phrase: 'une balade' },
-  { category: 'SORTIE', words: ['plage', 'beach', 'bhar', 'lbhar'], title: 'Sortie plage', phrase: 'un moment à la plage' },
-  { category: 'SORTIE', words: ['soiree', 'party', 'fete'], title: 'Soirée', phrase: 'une soirée', generic: true },
+  { category: 'SORTIE', words: ['balade', 'promenade', 'walk', 'stroll', 'tmchiya', 'nt9assro', 'ntsaraw', 'تمشيه', 'نتمشاو', 'نتسارو', 'جوله'], title: 'Balade', phrase: 'une balade' },
+  { category: 'SORTIE', words: ['plage', 'beach', 'bhar', 'lbhar', 'البحر', 'بحر', 'الشاطي', 'بلاج', 'البلاج'], title: 'Sortie plage', phrase: 'un moment à la plage' },
+  { category: 'SORTIE', words: ['soiree', 'party', 'fete', 'سهره'], title: 'Soirée', phrase: 'une soirée', generic: true },
 ];
 
 function findKind(folded: string): ActivityKind | null {
@@ -127,8 +136,16 @@ function findKind(folded: string): ActivityKind | null {
   return best?.kind ?? null;
 }
 
+/** Letters and digits of a word, Latin or Arabic: a match may not run on into them. */
+const wordChar = 'a-z0-9\\u0621-\\u064a';
+/** Before a word, the start of the text or anything that is not part of a word. */
+const before = `(?:^|[^${wordChar}])`;
+/** Arabic script joins "in", "and" and "with" to the next word: "فالمعاريف" is "ف" + "المعاريف". */
+const arabicClitic = '(?:[فوب])?';
+
 function wordIndex(folded: string, word: string): number {
-  const match = new RegExp(`(?:^|[^a-z0-9])(${escape(word)})(?![a-z0-9])`).exec(folded);
+  const clitic = /^[\u0621-\u064a]/.test(word) ? arabicClitic : '';
+  const match = new RegExp(`${before}${clitic}(${escape(word)})(?![${wordChar}])`).exec(folded);
   return match ? match.index + match[0].length - match[1]!.length : -1;
 }
 
@@ -140,27 +157,36 @@ function escape(text: string): string {
 
 /** Spellings members use beside the label; only those whose code is in the table are used. */
 const extraSpellings: Record<string, string[]> = {
-  'ain-diab': ['ain diab', '3in diab', 'aindiab', 'ain dyab', 'corniche'],
-  'ain-chock': ['ain chok', '3in chock', '3in chok', 'ain chouk'],
-  'ain-sebaa': ['ain sbaa', 'ain sebaa', '3in sbaa', 'ain seba'],
-  'ancienne-medina': ['medina', 'mdina', 'old medina', 'l mdina l9dima'],
-  'centre-ville': ['centre ville', 'downtown', 'city center', 'city centre', 'wost lmdina'],
-  'hay-hassani': ['hay hassani', 'hay hasani'],
-  'hay-mohammadi': ['hay mohammadi', 'hay mohamadi', 'hay mohamedi'],
-  'sidi-maarouf': ['sidi maarouf', 'sidi marouf', 'sidi ma3rouf'],
-  'sidi-bernoussi': ['bernoussi', 'sidi bernoussi', 'sidi bernousi'],
-  'ben-msick': ['ben msick', 'ben msik', 'benmsik'],
-  maarif: ['maarif', 'maarif', 'ma3rif', 'marif', 'maariff'],
-  gauthier: ['gautier', 'gauthier'],
-  californie: ['californie', 'california'],
+  'ain-diab': ['ain diab', '3in diab', 'aindiab', 'ain dyab', 'corniche', 'عين الذياب', 'عين الدياب', 'الكورنيش'],
+  'ain-chock': ['ain chok', '3in chock', '3in chok', 'ain chouk', 'عين الشق'],
+  'ain-sebaa': ['ain sbaa', 'ain sebaa', '3in sbaa', 'ain seba', 'عين السبع'],
+  'ancienne-medina': ['medina', 'mdina', 'old medina', 'l mdina l9dima', 'المدينه القديمه'],
+  anfa: ['انفا'],
+  bourgogne: ['بوركون', 'بورغون'],
+  bouskoura: ['بوسكوره'],
+  'centre-ville': ['centre ville', 'downtown', 'city center', 'city centre', 'wost lmdina', 'وسط المدينه'],
+  habous: ['الحبوس', 'حبوس'],
+  'hay-hassani': ['hay hassani', 'hay hasani', 'الحي الحسني'],
+  'hay-mohammadi': ['hay mohammadi', 'hay mohamadi', 'hay mohamedi', 'الحي المحمدي'],
+  'sidi-maarouf': ['sidi maarouf', 'sidi marouf', 'sidi ma3rouf', 'سيدي معروف'],
+  'sidi-bernoussi': ['bernoussi', 'sidi bernoussi', 'sidi bernousi', 'سيدي البرنوصي', 'البرنوصي'],
+  'sidi-moumen': ['سيدي مومن'],
+  'sidi-othmane': ['سيدي عثمان'],
+  'ben-msick': ['ben msick', 'ben msik', 'benmsik', 'بن مسيك', 'ابن مسيك'],
+  maarif: ['maarif', 'maarif', 'ma3rif', 'marif', 'maariff', 'المعاريف', 'معاريف'],
+  gauthier: ['gautier', 'gauthier', 'غوتيي', 'غوتيه'],
+  californie: ['californie', 'california', 'كاليفورنيا'],
+  oasis: ['الوازيس', 'لوازيس'],
+  oulfa: ['الالفه', 'الفه'],
+  racine: ['راسين'],
   'les-princesses': ['princesses', 'les princesses'],
   'quartier-des-hopitaux': ['quartier des hopitaux', 'hopitaux'],
-  'roches-noires': ['roches noires', 'roche noire'],
-  'derb-sultan': ['derb sultan', 'derb soltan'],
-  'derb-ghallef': ['derb ghallef', 'derb ghalef', 'derb ghellef'],
-  'dar-bouazza': ['dar bouazza', 'dar bouaza'],
-  'moulay-rachid': ['moulay rachid', 'moulay rchid'],
-  'mers-sultan': ['mers sultan', 'mers soltan'],
+  'roches-noires': ['roches noires', 'roche noire', 'روش نوار'],
+  'derb-sultan': ['derb sultan', 'derb soltan', 'درب السلطان'],
+  'derb-ghallef': ['derb ghallef', 'derb ghalef', 'derb ghellef', 'درب غلف'],
+  'dar-bouazza': ['dar bouazza', 'dar bouaza', 'دار بوعزه'],
+  'moulay-rachid': ['moulay rachid', 'moulay rchid', 'مولاي رشيد'],
+  'mers-sultan': ['mers sultan', 'mers soltan', 'مرس السلطان'],
 };
 
 /** Folded spelling → code, longest spelling tried first so that "sidi maarouf" wins over "maarif". */
@@ -222,15 +248,19 @@ const readNumber = (token: string): number => (/^\d+$/.test(token) ? Number(toke
 const seatNouns =
   'personnes?|pers|joueurs?|joueuses?|places?|participants?|participantes?|filles|copines|copains|amis|amies|gens|' +
   'people|persons|players?|spots?|seats?|girls|friends|more|others|' +
-  'nas|drari|bnat|wlad|khout|autres?|de plus|en plus|supplementaires?|coequipiers?';
+  'nas|drari|bnat|wlad|khout|autres?|de plus|en plus|supplementaires?|coequipiers?|' +
+  'ناس|الناس|اشخاص|شخاص|لاعبين|بنات|دراري|بلايص|بلاصات|اصحاب';
 const seekVerbs =
   'cherche|cherchons|recherche|recherchons|cherche encore|il manque|manque|besoin de|on veut|looking for|look for|' +
-  'need|needs|seeking|want|bghina|bghit|kan9elbo 3la|kan9leb 3la|n9elbo 3la|kanqelbo 3la|khassna|khasna|khessna|5assna';
+  'need|needs|seeking|want|bghina|bghit|kan9elbo 3la|kan9leb 3la|n9elbo 3la|kanqelbo 3la|khassna|khasna|khessna|5assna|' +
+  'كنقلبو على|نقلبو على|خاصنا|بغينا|محتاجين';
+/** Between a count and its noun: "4 d nas", "3 ديال الناس". */
+const countLink = '(?:d\\s+|dial\\s+|dyal\\s+|ديال\\s+|د\\s+|دال)?';
 
 function findSeats(folded: string): number | null {
   // After "on cherche", a bare figure is a seat count; a number word needs its noun ("une place").
   const seek = new RegExp(`(?:^|[^a-z0-9])(?:${seekVerbs})\\s+(?:encore\\s+|another\\s+)?(\\d{1,2})(?![a-z0-9:h/])`).exec(folded);
-  const counted = new RegExp(`(?:^|[^a-z0-9:])${numberPattern}\\s+(?:d\\s+|dial\\s+|dyal\\s+)?(?:${seatNouns})(?![a-z])`).exec(folded);
+  const counted = new RegExp(`(?:^|[^a-z0-9:])${numberPattern}\\s+${countLink}(?:${seatNouns})(?![a-z\\u0621-\\u064a])`).exec(folded);
   const match = seek ?? counted;
   if (!match) return null;
   const seats = readNumber(match[1]!);
@@ -244,6 +274,7 @@ const womenOnlyPhrases = [
   'reserve aux femmes', 'reserve aux filles', 'reservee aux femmes', 'reservee aux filles', 'pour les filles uniquement',
   'women only', 'women-only', 'girls only', 'ladies only', 'only girls', 'only women', 'only ladies', 'female only',
   'ghir bnat', 'ghir l bnat', 'ghir lbnat', 'bnat ghir', 'ghir l3yalat', 'ghir nsa', '100% filles', 'girls night',
+  'غير البنات', 'غير بنات', 'بنات فقط', 'للبنات فقط', 'غير العيالات', 'نساء فقط', 'للنساء فقط',
 ];
 
 function findWomenOnly(folded: string): boolean | null {
@@ -253,13 +284,13 @@ function findWomenOnly(folded: string): boolean | null {
 // ---------------------------------------------------------------- days
 
 const weekdays: [string[], number][] = [
-  [['dimanche', 'sunday', 'l7ed', 'lhed', 'nhar l7ed', '7ed'], 0],
-  [['lundi', 'monday', 'tnin', 'letnin', 'ltnin', 'tnine'], 1],
-  [['mardi', 'tuesday', 'tlat', 'tlata nhar', 'ttlat', 'ttlata'], 2],
-  [['mercredi', 'wednesday', 'larb3', 'larba', 'larbaa', 'l arb3a'], 3],
-  [['jeudi', 'thursday', 'lkhmis', 'khmis', 'lekhmis'], 4],
-  [['vendredi', 'friday', 'jem3a', 'ljem3a', 'jemaa', 'ljemaa', 'jmaa', 'ljoumou3a'], 5],
-  [['samedi', 'saturday', 'sebt', 'ssebt', 'sabt', 'essebt'], 6],
+  [['dimanche', 'sunday', 'l7ed', 'lhed', 'nhar l7ed', '7ed', 'الاحد', 'الحد'], 0],
+  [['lundi', 'monday', 'tnin', 'letnin', 'ltnin', 'tnine', 'الاثنين', 'الاتنين', 'التنين'], 1],
+  [['mardi', 'tuesday', 'tlat', 'tlata nhar', 'ttlat', 'ttlata', 'الثلاثاء', 'الثلاث', 'التلات'], 2],
+  [['mercredi', 'wednesday', 'larb3', 'larba', 'larbaa', 'l arb3a', 'الاربعاء', 'الاربع', 'لاربع'], 3],
+  [['jeudi', 'thursday', 'lkhmis', 'khmis', 'lekhmis', 'الخميس'], 4],
+  [['vendredi', 'friday', 'jem3a', 'ljem3a', 'jemaa', 'ljemaa', 'jmaa', 'ljoumou3a', 'الجمعه'], 5],
+  [['samedi', 'saturday', 'sebt', 'ssebt', 'sabt', 'essebt', 'السبت'], 6],
 ];
 
 const months: [string[], number][] = [
@@ -269,14 +300,15 @@ const months: [string[], number][] = [
   [['decembre', 'december', 'dec'], 12],
 ];
 
-const todayWords = ["aujourd hui", 'ce soir', 'cet apres midi', 'cet aprem', 'ce matin', 'ce midi', 'lyoum', 'lyouma', 'liyoum', 'today', 'tonight', 'this evening', 'this afternoon', 'this morning', 'had lila', 'had l3chiya', 'had sbah'];
-const tomorrowWords = ['demain', 'ghda', 'ghedda', 'ghadda', 'gheda', 'tomorrow', 'tmrw', 'tmr'];
-const afterTomorrowWords = ['apres demain', 'apres dem', 'ba3d ghda', 'b3d ghda', 'day after tomorrow'];
-const weekendWords = ['ce week end', 'ce weekend', 'ce we', 'this weekend', 'le week end', 'le weekend', 'had l weekend', 'had weekend', 'f weekend', 'the weekend'];
-const nextWords = /^\s*(?:prochain|prochaine|jay|jaya|li jay|lijay)\b/;
+const todayWords = ["aujourd hui", 'ce soir', 'cet apres midi', 'cet aprem', 'ce matin', 'ce midi', 'lyoum', 'lyouma', 'liyoum', 'today', 'tonight', 'this evening', 'this afternoon', 'this morning', 'had lila', 'had l3chiya', 'had sbah', 'اليوم', 'هاد الليله', 'هاد العشيه', 'هاد الصباح'];
+const tomorrowWords = ['demain', 'ghda', 'ghedda', 'ghadda', 'gheda', 'tomorrow', 'tmrw', 'tmr', 'غدا', 'غدوه'];
+const afterTomorrowWords = ['apres demain', 'apres dem', 'ba3d ghda', 'b3d ghda', 'day after tomorrow', 'بعد غدا', 'بعد غدوه'];
+const weekendWords = ['ce week end', 'ce weekend', 'ce we', 'this weekend', 'le week end', 'le weekend', 'had l weekend', 'had weekend', 'f weekend', 'the weekend', 'الويكاند', 'الويكند'];
+const nextWords = /^\s*(?:prochain|prochaine|jay|jaya|li jay|lijay|الجاي|اللي جاي|المقبل)(?![a-z\u0621-\u064a])/;
 const nextBefore = /(?:next|prochain|prochaine)\s*$/;
 
-function findDate(folded: string, reference: Reference): string | null {
+/** `startTime` is the time read in the sentence: today's weekday at an hour gone by is next week's. */
+function findDate(folded: string, reference: Reference, startTime: string | null): string | null {
   const today = parseDay(reference.today);
   const has = (words: string[]) => words.some((word) => wordIndex(folded, word) >= 0);
   if (has(afterTomorrowWords)) return addDays(today, 2);
@@ -296,7 +328,7 @@ function findDate(folded: string, reference: Reference): string | null {
   if (bestWeekday) {
     let ahead = (bestWeekday.day - weekday(today) + 7) % 7;
     const next = nextWords.test(folded.slice(bestWeekday.end)) || nextBefore.test(folded.slice(0, bestWeekday.index));
-    if (ahead === 0 && next) ahead = 7;
+    if (ahead === 0 && (next || (startTime !== null && startTime <= reference.now))) ahead = 7;
     return addDays(today, ahead);
   }
   if (has(todayWords)) return addDays(today, 0);
@@ -378,8 +410,13 @@ function readClock(match: RegExpExecArray, offset: number): Clock24 | null {
   return { hour, minute, marked: bare === undefined, meridiem };
 }
 
-const eveningWords = /(?:^|[^a-z])(?:soir|soiree|ce soir|tonight|evening|night|lil|f lil|l3chiya|3chiya|laachiya|apres midi|aprem|afternoon|l3chia|la nuit)(?![a-z])/;
-const morningWords = /(?:^|[^a-z])(?:matin|morning|sbah|sba7|f sbah)(?![a-z])/;
+const eveningWords =
+  /(?:^|[^a-z])(?:soir|soiree|ce soir|tonight|evening|night|lil|f lil|l3chiya|3chiya|laachiya|apres midi|aprem|afternoon|l3chia|la nuit|العشيه|الليل|الليله|المسا|مساء|بالليل)(?![a-z])/;
+const morningWords = /(?:^|[^a-z])(?:matin|morning|sbah|sba7|f sbah|الصباح|صباحا|صباح)(?![a-z])/;
+/** Darija's "at" before an hour: "m3a 6", "مع 6", "الساعة 6". */
+const darijaAt = 'm3a|mea|m3a l|مع|على|الساعه|فالساعه';
+/** A number followed by its noun is a count, not an hour: "m3a 3 d nas". */
+const countAfter = `\\s*${countLink}(?:${seatNouns}|personnes?|joueurs?|places?|people|players?|filles)(?![a-z])`;
 
 function to24(clock: Clock24, evening: boolean, morning: boolean): number {
   let hour = clock.hour;
@@ -423,12 +460,16 @@ function findTimes(folded: string): { startTime: string | null; endTime: string 
     const meridiemText = mer1 ?? mer2 ?? mer3;
     if (word) clock = { hour: word === 'midi' || word === 'noon' ? 12 : 0, minute: 0, marked: true, meridiem: null };
     else clock = { hour: Number(h1 ?? h2 ?? h3), minute: Number(m1 ?? m2 ?? 0), marked: true, meridiem: meridiemText ? (meridiemText === 'pm' ? 'pm' : 'am') : null };
-  } else if (evening || morning) {
-    const bare = /(?:^|[^a-z0-9])(?:a|vers|at|around|m3a|mea|m3a l|f)\s+(\d{1,2})(?![0-9a-z:\/]|\s*(?:personnes?|joueurs?|places?|people|players?|nas|filles))/.exec(folded);
+  } else {
+    // In Darija "m3a 6" is an hour on its own; "à 7" or "at 7" needs an evening or morning word.
+    const words = evening || morning ? `a|vers|at|around|f|${darijaAt}` : darijaAt;
+    const bare = new RegExp(`${before}(?:${words})\\s+(\\d{1,2})(?![0-9a-z:/]|${countAfter})`).exec(folded);
     if (bare) clock = { hour: Number(bare[1]), minute: 0, marked: false, meridiem: null };
   }
   if (!clock || clock.hour > 24 || clock.minute > 59) return { startTime: null, endTime: null };
-  const startHour = to24(clock, evening, morning);
+  let startHour = to24(clock, evening, morning);
+  // An outing "m3a 6" with no part of the day said is at six in the evening, not at dawn.
+  if (!clock.marked && !evening && !morning && clock.hour >= 1 && clock.hour <= 7) startHour += 12;
   // "jusqu'à 22h" after the start gives an end.
   const until = new RegExp(`(?:jusqu a|until|till|hta|7ta)\\s+(\\d{1,2})\\s*(?:h|:)?\\s*(\\d{2})?\\s*(am|pm)?`).exec(folded);
   let endTime: string | null = null;
@@ -446,13 +487,15 @@ export function draftFromSentence(text: string, reference: Reference, table: rea
   const kind = findKind(folded);
   const neighborhood = findNeighborhood(folded, neighborhoodSpellings(table));
   const location = findPlace(folded);
-  const date = findDate(folded, reference);
   const { startTime, endTime } = findTimes(folded);
+  const date = findDate(folded, reference, startTime);
   const maxParticipants = findSeats(folded);
   const womenOnly = findWomenOnly(folded);
   const neighborhoodLabel = table.find((entry) => entry.code === neighborhood)?.label ?? null;
   const title = kind ? (neighborhoodLabel ? `${kind.title} à ${neighborhoodLabel}` : kind.title) : null;
-  const description = describe({
+  const understood = [kind, neighborhood, location, date, startTime, maxParticipants, womenOnly].some((found) => found !== null);
+  // Without anything read from the sentence, a description would only say that nothing was understood.
+  const description = !understood ? null : describe({
     phrase: kind?.phrase ?? null,
     category: kind?.category ?? null,
     when: whenText(date, startTime, endTime, reference),
@@ -475,9 +518,15 @@ export function draftFromSentence(text: string, reference: Reference, table: rea
   };
 }
 
-export function describeActivity(input: DescriptionInput, table: readonly Neighborhood[]): string {
+/**
+ * A description of the form from its fields and the member's own words (`input.draft`, taken
+ * whole, line breaks kept); null when the result would not fit in a description, so that the
+ * member's words are never cut.
+ */
+export function describeActivity(input: DescriptionInput, table: readonly Neighborhood[]): string | null {
   const title = input.title.trim();
-  const kind = findKind(fold(`${title} ${input.draft}`));
+  const own = ownWords(input.draft);
+  const kind = findKind(fold(`${title} ${own}`));
   const neighborhoodLabel = table.find((entry) => entry.code === input.neighborhood)?.label ?? null;
   const category = input.category ?? kind?.category ?? null;
   return describe({
@@ -487,7 +536,7 @@ export function describeActivity(input: DescriptionInput, table: readonly Neighb
     where: whereText(input.location.trim() || null, neighborhoodLabel),
     seats: null,
     womenOnly: false,
-    own: input.draft.trim(),
+    own,
   });
 }
 
@@ -539,21 +588,58 @@ interface DescriptionParts {
   own: string;
 }
 
-function describe(parts: DescriptionParts): string {
-  const sentences: string[] = [openers[parts.category ?? 'AUTRE']];
+const closing = 'Viens comme tu es, on t’attend avec le sourire !';
+const womenOnlyLine = 'Entre filles, pour être à l’aise.';
+const oneSeatLine = 'Il reste une place : elle est pour toi ?';
+const seatsLine = (seats: number) => `On cherche ${seats} personnes : il y a de la place pour toi.`;
+
+function describe(parts: DescriptionParts): string | null {
+  const opening: string[] = [openers[parts.category ?? 'AUTRE']];
   const details = [parts.when, parts.where].filter(Boolean).join(' ');
-  if (parts.phrase) sentences.push(`Rejoins-nous pour ${parts.phrase}${details ? ` ${details}` : ''} !`);
-  else if (details) sentences.push(`Rejoins-nous ${details} !`);
-  if (parts.own) sentences.push(sentence(parts.own));
-  if (parts.seats) sentences.push(parts.seats === 1 ? 'Il reste une place : elle est pour toi ?' : `On cherche ${parts.seats} personnes : il y a de la place pour toi.`);
-  if (parts.womenOnly) sentences.push('Entre filles, pour être à l’aise.');
-  sentences.push('Viens comme tu es, on t’attend avec le sourire !');
-  return sentences.join(' ').slice(0, maxDescriptionLength);
+  if (parts.phrase) opening.push(`Rejoins-nous pour ${parts.phrase}${details ? ` ${details}` : ''} !`);
+  else if (details) opening.push(`Rejoins-nous ${details} !`);
+  const ending: string[] = [];
+  if (parts.seats) ending.push(parts.seats === 1 ? oneSeatLine : seatsLine(parts.seats));
+  if (parts.womenOnly) ending.push(womenOnlyLine);
+  ending.push(closing);
+  const own = parts.own ? sentence(parts.own) : '';
+  // Words written on several lines stand as their own paragraph, as the member laid them out.
+  const text = own.includes('\n')
+    ? [opening.join(' '), own, ending.join(' ')].join('\n\n')
+    : [...opening, ...(own ? [own] : []), ...ending].join(' ');
+  return text.length <= maxDescriptionLength ? text : null;
 }
 
-/** The member's own words as one clean sentence: capital first, a closing mark. */
+/** The member's own words as a sentence: capital first, a closing mark; nothing else changes. */
 function sentence(text: string): string {
-  const cleaned = text.replace(/\s+/g, ' ').trim();
-  const capital = cleaned.charAt(0).toUpperCase() + cleaned.slice(1);
+  const trimmed = text.trim();
+  const capital = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
   return /[.!?…]$/.test(capital) ? capital : `${capital}.`;
+}
+
+const openingLines = new Set<string>([...Object.values(openers)]);
+const endingLines = [closing, womenOnlyLine, oneSeatLine, /On cherche \d+ personnes : il y a de la place pour toi\./];
+// "Rejoins-nous pour « title » … !": a title may hold a "!" of its own.
+const invitation = /^Rejoins-nous(?: pour « [^»\n]* »)?[^!\n]*!/;
+
+/**
+ * What the member wrote in a description that may hold sentences written here before (by the
+ * assistant or by the sentence drafter): those opening and closing sentences go, however many
+ * times they were wrapped around the member's words, which stay as they are.
+ */
+export function ownWords(draft: string): string {
+  let rest = draft.trim();
+  for (;;) {
+    const previous = rest;
+    for (const line of openingLines) if (rest.startsWith(line)) rest = rest.slice(line.length).trimStart();
+    rest = rest.replace(invitation, '').trimStart();
+    for (const line of endingLines) {
+      if (typeof line === 'string') {
+        if (rest.endsWith(line)) rest = rest.slice(0, -line.length).trimEnd();
+      } else {
+        rest = rest.replace(new RegExp(`(?:^|\\s)${line.source}$`), '').trimEnd();
+      }
+    }
+    if (rest === previous) return rest;
+  }
 }

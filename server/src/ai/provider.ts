@@ -15,7 +15,8 @@ import {
 /** Writes drafts; the built-in drafter needs no network, a remote one may fail and is then replaced. */
 export interface AiProvider {
   draft(text: string, reference: Reference, neighborhoods: readonly Neighborhood[]): Promise<ActivityDraft>;
-  describe(input: DescriptionInput, neighborhoods: readonly Neighborhood[]): Promise<string>;
+  /** Null when no description that keeps the member's words whole fits in the limit. */
+  describe(input: DescriptionInput, neighborhoods: readonly Neighborhood[]): Promise<string | null>;
 }
 
 export const builtInProvider: AiProvider = {
@@ -78,12 +79,13 @@ export function remoteProvider(settings: AiSettings, log: FastifyBaseLogger, fal
         () => fallback.draft(text, reference, neighborhoods),
       ),
     describe: (input, neighborhoods) =>
-      attempt(
+      attempt<string | null>(
         'description',
         async () => {
           const answer = parseObject(await complete(descriptionInstructions, JSON.stringify(describedActivity(input, neighborhoods))));
           const description = typeof answer?.['description'] === 'string' ? answer['description'].trim() : '';
-          return description ? description.slice(0, maxDescriptionLength) : null;
+          // Cut, it would lose the end of the member's words: the built-in drafter answers instead.
+          return description && description.length <= maxDescriptionLength ? description : null;
         },
         () => fallback.describe(input, neighborhoods),
       ),
@@ -95,7 +97,7 @@ class RemoteFailure extends Error {}
 function draftInstructions(reference: Reference, neighborhoods: readonly Neighborhood[]): string {
   return [
     'Tu aides à remplir le formulaire d’une sortie entre inconnus à Casablanca.',
-    'La phrase du membre peut être en français, en darija (lettres latines) ou en anglais.',
+    'La phrase du membre peut être en français, en darija (lettres latines ou arabes) ou en anglais.',
     `Nous sommes le ${reference.today}, il est ${reference.now} à Casablanca.`,
     'Réponds uniquement par un objet JSON avec ces champs, chacun à null quand la phrase ne le dit pas (n’invente rien) :',
     `category (${draftCategories.join(', ')}), title (5 à 80 caractères, en français), date (AAAA-MM-JJ), startTime (HH:MM),`,
@@ -108,6 +110,7 @@ function draftInstructions(reference: Reference, neighborhoods: readonly Neighbo
 const descriptionInstructions =
   'Tu écris la description d’une sortie entre inconnus à Casablanca : en français, chaleureuse, en tutoyant, ' +
   'trois ou quatre phrases, sans rien inventer au-delà des informations données. ' +
+  'Reprends le brouillon du membre mot pour mot, retours à la ligne compris, et écris autour ; le tout en moins de 1000 caractères. ' +
   'Réponds uniquement par un objet JSON {"description": "…"}.';
 
 function describedActivity(input: DescriptionInput, neighborhoods: readonly Neighborhood[]) {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { invalid, rateLimited } from '../errors.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
 import { casablancaDay } from '../users/age.js';
-import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength } from './drafter.js';
+import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
 import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
 
 export const aiMessages = {
@@ -12,6 +12,7 @@ export const aiMessages = {
   field: 'Les informations envoyées pour la description ne sont pas valides.',
   empty: 'Donne un titre ou quelques mots, et je te propose une description.',
   tooMany: "Tu as beaucoup demandé l'aide à la rédaction : réessaie dans quelques minutes.",
+  tooLong: 'Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.',
 } as const;
 
 export const phraseLimits = { min: 5, max: 500 } as const;
@@ -122,7 +123,10 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
       };
       if (!input.title && !input.draft) throw invalid(aiMessages.empty);
       admit(request.member.id);
-      return { description: await provider.describe(input, await listNeighborhoods(app.db)) };
+      // Built from the member's words, never from what was written for them before.
+      const description = await provider.describe({ ...input, draft: ownWords(input.draft) }, await listNeighborhoods(app.db));
+      if (description === null) throw invalid(aiMessages.tooLong);
+      return { description };
     },
   );
 };

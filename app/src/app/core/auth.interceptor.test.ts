@@ -15,9 +15,15 @@ interface Outcome {
   failure?: unknown;
 }
 
-async function setup(signedIn = true) {
+/** A token shaped as the server signs them, ending at `exp` (seconds); its signature is not checked here. */
+function jwt(exp: number): string {
+  const part = (value: object) => btoa(JSON.stringify(value)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ sub: '7', sid: 3, iat: exp - 900, exp })}.c2lnbmF0dXJl`;
+}
+
+async function setup(signedIn = true, accessToken = 'access-1') {
   const preferences = new FakePreferences(
-    signedIn ? { accessToken: 'access-1', refreshToken: 'refresh-1', profileCompleted: 'true' } : {},
+    signedIn ? { accessToken, refreshToken: 'refresh-1', profileCompleted: 'true' } : {},
   );
   TestBed.configureTestingModule({
     providers: [
@@ -118,6 +124,36 @@ describe('authInterceptor', () => {
     expect(auth.accessToken()).toBe('access-2');
     expect(preferences.values.get('accessToken')).toBe('access-2');
     expect(auth.refreshTokenKey()).toBe('refresh-1');
+  });
+
+  it('renews a stored token that had ended before the start first, once for all, and sends each request once', async () => {
+    const ended = jwt(Math.floor(Date.now() / 1000) - 60);
+    const { http, send } = await setup(true, ended);
+    const feed = send(`${testApiUrl}/activities`);
+    const me = send(`${testApiUrl}/users/me`);
+    http.expectNone(`${testApiUrl}/activities`);
+    http.expectOne(refresh).flush({ accessToken: 'access-2' });
+    await settle();
+
+    const sent = http.match((request) => request.url !== refresh);
+    expect(sent.map((request) => [request.request.url, request.request.headers.get('Authorization')])).toEqual([
+      [`${testApiUrl}/activities`, 'Bearer access-2'],
+      [`${testApiUrl}/users/me`, 'Bearer access-2'],
+    ]);
+    sent[0].flush(['a']);
+    sent[1].flush({ id: 1 });
+    expect([feed.value, me.value]).toEqual([['a'], { id: 1 }]);
+  });
+
+  it.each([
+    ['a token that still has minutes to run', () => jwt(Math.floor(Date.now() / 1000) + 600)],
+    ['a token whose claims cannot be read', () => 'access-1'],
+  ])('sends %s as it is', async (_case, token) => {
+    const stored = token();
+    const { http, send } = await setup(true, stored);
+    send(`${testApiUrl}/activities`);
+    expect(http.expectOne(`${testApiUrl}/activities`).request.headers.get('Authorization')).toBe(`Bearer ${stored}`);
+    http.expectNone(refresh);
   });
 
   it('fails a repeated request that is refused again, without a second renewal', async () => {

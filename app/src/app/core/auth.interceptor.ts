@@ -8,7 +8,7 @@ import { ENVIRONMENT } from './environment';
 /**
  * Adds the bearer token to API requests and, on a 401, renews the access token once (shared by
  * every request refused together; none for a token renewed since) and repeats the request once
- * with the new token.
+ * with the new token. A stored token that had already ended at start is renewed before sending.
  */
 export const authInterceptor: HttpInterceptorFn = (request, next) => {
   const auth = inject(AuthService);
@@ -30,25 +30,27 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
     await router.navigateByUrl('/welcome', { replaceUrl: true }).catch(() => false);
   };
 
-  return next(withBearer(request, token)).pipe(
-    catchError((failure: unknown) => {
-      if (!(failure instanceof HttpErrorResponse) || failure.status !== 401) {
-        return throwError(() => failure);
+  const renewed = auth.refreshAccessToken(token).pipe(
+    catchError((renewalFailure: unknown) => {
+      const refused =
+        renewalFailure instanceof HttpErrorResponse && (renewalFailure.status === 401 || renewalFailure.status === 403);
+      if (!refused) {
+        return throwError(() => renewalFailure);
       }
-      return auth.refreshAccessToken(token).pipe(
-        catchError((renewalFailure: unknown) => {
-          const refused =
-            renewalFailure instanceof HttpErrorResponse &&
-            (renewalFailure.status === 401 || renewalFailure.status === 403);
-          if (!refused) {
-            return throwError(() => renewalFailure);
-          }
-          return from(endSession()).pipe(switchMap(() => throwError(() => renewalFailure)));
-        }),
-        // The second attempt's outcome, a new 401 included, is the caller's.
-        switchMap((renewed) => next(withBearer(request, renewed))),
-      );
+      return from(endSession()).pipe(switchMap(() => throwError(() => renewalFailure)));
     }),
+    // The attempt with the renewed token is the last: its outcome, a new 401 included, is the caller's.
+    switchMap((fresh) => next(withBearer(request, fresh))),
+  );
+
+  // A token that had ended before the app started would only be refused: each request is sent once.
+  if (auth.endedBeforeStart(token)) {
+    return renewed;
+  }
+  return next(withBearer(request, token)).pipe(
+    catchError((failure: unknown) =>
+      failure instanceof HttpErrorResponse && failure.status === 401 ? renewed : throwError(() => failure),
+    ),
   );
 };
 

@@ -4,10 +4,14 @@ import { Observable, defer, finalize, from, map, of, share, switchMap, tap } fro
 import { SessionTokens } from './api';
 import { ENVIRONMENT } from './environment';
 import { PreferencesStore } from './preferences';
+import { tokenEnded } from './token-expiry';
 
 const accessTokenKey = 'accessToken';
 const refreshTokenKey = 'refreshToken';
 const profileCompletedKey = 'profileCompleted';
+
+/** The server refuses a new code for a number this long after the last one. */
+export const otpResendWaitMs = 60_000;
 
 /** The member's session: tokens, profile completion flag, sign-in and sign-out. */
 @Injectable({ providedIn: 'root' })
@@ -23,6 +27,8 @@ export class AuthService {
   private readonly pendingPhoneState = signal<string | null>(null);
   private readonly otpRequestedAtState = signal(0);
   private refreshToken: string | null = null;
+  /** The access token read at start, when it had already ended by its own clock. */
+  private endedAtStart: string | null = null;
   private refreshInFlight: Observable<string> | null = null;
 
   readonly accessToken = this.accessTokenState.asReadonly();
@@ -44,6 +50,7 @@ export class AuthService {
       return;
     }
     this.refreshToken = refreshToken;
+    this.endedAtStart = tokenEnded(accessToken) ? accessToken : null;
     this.profileCompletedState.set(profileCompleted === 'true');
     this.accessTokenState.set(accessToken);
   }
@@ -80,6 +87,15 @@ export class AuthService {
       }
       return this.refreshInFlight ?? this.startRenewal();
     });
+  }
+
+  /**
+   * Whether `token` is the access token stored by an earlier run that had ended when the app
+   * started: requests renew it first rather than be sent to be refused. Only that one token is
+   * judged by this device's clock, so that a clock set wrong costs one renewal at most.
+   */
+  endedBeforeStart(token: string): boolean {
+    return token === this.endedAtStart;
   }
 
   /** Stores the flag, only while signed in and only when it changes. */

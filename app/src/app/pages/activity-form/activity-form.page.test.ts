@@ -379,12 +379,59 @@ describe('ActivityFormPage, writing aids', () => {
     expect(form.field('title')!.value).toBe('Padel à Maârif');
     expect(form.field('date')!.value).toBe('2026-03-29');
     expect(form.field('start')!.value).toBe('19:00');
-    expect(form.field('end')!.value).toBe('');
+    // The end was the member's own: a suggestion without one leaves it.
+    expect(form.field('end')!.value).toBe('23:00');
     expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('3');
     expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('On cherche 3 personnes pour un padel.');
     expect(form.page.querySelector('[role="checkbox"]')!.getAttribute('aria-checked')).toBe('true');
-    expect(form.text()).toContain("C'est rempli : vérifie, corrige si besoin, puis publie.");
+    expect(form.page.querySelector('[role="status"]')!.textContent!.trim()).toBe(
+      "J'ai rempli la catégorie, le titre, la date, l'heure de début, le quartier, le nombre de places, la description et la réservation aux femmes. " +
+        'Pas trouvé dans ta phrase : le lieu précis. Vérifie, corrige si besoin, puis publie.',
+    );
     expect(form.field('phrase')!.value).toBe('  Padel demain 19h  ');
+  });
+
+  it('a later suggestion takes back what the earlier one filled and it leaves out, keeps what the member typed, and says so', async () => {
+    const form = await render();
+    const summary = () => form.page.querySelector('[role="status"]')?.textContent?.trim();
+    await form.type('phrase', 'Padel demain 19h à Anfa, 3 personnes');
+    await form.tap('Remplir le formulaire');
+    form.drafts[0].answer.next({
+      category: 'SPORT',
+      title: 'Partie de padel',
+      date: '2026-03-29',
+      startTime: '19:00',
+      endTime: '21:00',
+      neighborhood: 'ANFA',
+      maxParticipants: 3,
+      description: 'Envie de bouger ?',
+    });
+    await form.fixture.whenStable();
+    await form.type('title', 'Padel entre voisins');
+    await form.type('location', 'Club de la Corniche');
+
+    await form.type('phrase', 'Café lundi');
+    await form.tap('Remplir le formulaire');
+    form.drafts[1].answer.next({ category: 'CAFE', date: '2026-03-30' });
+    await form.fixture.whenStable();
+    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent!.trim()).toBe('Café');
+    expect(form.field('date')!.value).toBe('2026-03-30');
+    expect([form.field('title')!.value, form.field('location')!.value]).toEqual(['Padel entre voisins', 'Club de la Corniche']);
+    expect([form.field('start')!.value, form.field('end')!.value]).toEqual(['', '']);
+    expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('MAARIF');
+    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('6');
+    expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('');
+    expect(summary()).toBe(
+      "J'ai rempli la catégorie et la date. Pas trouvé dans ta phrase : le titre, l'heure de début, le quartier, le lieu précis et le nombre de places. " +
+        'Vérifie, corrige si besoin, puis publie.',
+    );
+
+    await form.type('phrase', 'مرحبا بيكم');
+    await form.tap('Remplir le formulaire');
+    form.drafts[2].answer.next({ category: null, title: null, description: null });
+    await form.fixture.whenStable();
+    expect(summary()).toBe("Je n'ai rien compris à cette phrase : reformule-la, ou remplis le formulaire à la main.");
+    expect(form.text()).not.toContain("J'ai rempli");
   });
 
   it('ignores a date beyond the window and women-only for a man, and shows a failed suggestion', async () => {
@@ -436,5 +483,38 @@ describe('ActivityFormPage, writing aids', () => {
     await form.fixture.whenStable();
     expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('Viens courir avec nous lundi soir !');
     expect(form.text()).toContain('Proposition à relire : modifie-la comme tu veux avant de publier.');
+  });
+
+  it('writes again from the member’s words rather than its own text, and undoes its last change', async () => {
+    const form = await render();
+    await form.tap('Sport');
+    await form.type('description', 'Petit footing\nniveau tranquille ');
+    await form.tap('Aide-moi à rédiger');
+    form.descriptions[0].answer.next('Envie de bouger ? Petit footing\nniveau tranquille. Viens !');
+    await form.fixture.whenStable();
+
+    // Asked again with its text left as it was: the member's words go, not the text.
+    await form.tap('Aide-moi à rédiger');
+    expect(form.descriptions[1].request.draft).toBe('Petit footing\nniveau tranquille');
+    form.descriptions[1].answer.next('Envie de courir ? Petit footing\nniveau tranquille. Viens !');
+    await form.fixture.whenStable();
+
+    await form.tap('Annuler la proposition');
+    expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('Envie de bouger ? Petit footing\nniveau tranquille. Viens !');
+    expect(form.text()).not.toContain('Annuler la proposition');
+
+    // Once the member has changed the text, it is theirs: sent as it stands, and nothing to undo.
+    await form.tap('Aide-moi à rédiger');
+    form.descriptions[2].answer.next('Une proposition');
+    await form.fixture.whenStable();
+    await form.type('description', 'Une proposition, et mes mots');
+    expect(form.text()).not.toContain('Annuler la proposition');
+    await form.tap('Aide-moi à rédiger');
+    expect(form.descriptions[3].request.draft).toBe('Une proposition, et mes mots');
+    const refusal = 'Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.';
+    form.descriptions[3].answer.error(failure(refusal));
+    await form.fixture.whenStable();
+    expect(form.alerts()).toEqual([refusal]);
+    expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('Une proposition, et mes mots');
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, input, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +25,42 @@ export const maxPlaces = 30;
 
 const dayMs = 86_400_000;
 const bothOrNeither = "Indique la date et l'heure de début, ou aucune des deux.";
+const defaultPlaces = 6;
+
+/** The form fields a suggestion can fill, in the order it fills them. */
+const draftFields = [
+  'category',
+  'title',
+  'date',
+  'startTime',
+  'endTime',
+  'neighborhood',
+  'location',
+  'places',
+  'description',
+  'womenOnly',
+] as const;
+type DraftField = (typeof draftFields)[number];
+
+const draftFieldNames: Record<DraftField, string> = {
+  category: 'la catégorie',
+  title: 'le titre',
+  date: 'la date',
+  startTime: "l'heure de début",
+  endTime: "l'heure de fin",
+  neighborhood: 'le quartier',
+  location: 'le lieu précis',
+  places: 'le nombre de places',
+  description: 'la description',
+  womenOnly: 'la réservation aux femmes',
+};
+/** Told as not found when a suggestion leaves them out: what a proposal needs, and its seats. */
+const expectedDraftFields: readonly DraftField[] = ['category', 'title', 'date', 'startTime', 'neighborhood', 'location', 'places'];
+
+/** "la date, le quartier et le lieu précis". */
+function frenchList(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} et ${items.at(-1)}`;
+}
 
 /** "samedi 14 mars à 19:00". */
 function dayAndTime(instant: Date | string): string {
@@ -60,9 +96,10 @@ export class ActivityFormPage {
   /** HH:MM. */
   protected readonly startTime = signal('');
   protected readonly endTime = signal('');
-  protected readonly neighborhood = signal(this.meService.me()?.neighborhood ?? '');
+  private readonly ownNeighborhood = this.meService.me()?.neighborhood ?? '';
+  protected readonly neighborhood = signal(this.ownNeighborhood);
   protected readonly location = signal('');
-  protected readonly places = signal(6);
+  protected readonly places = signal(defaultPlaces);
   protected readonly description = signal('');
   protected readonly womenOnly = signal(false);
   protected readonly loaded = signal(false);
@@ -71,11 +108,20 @@ export class ActivityFormPage {
 
   protected readonly phrase = signal('');
   protected readonly drafting = signal(false);
-  protected readonly drafted = signal(false);
   protected readonly draftError = signal<string | null>(null);
   protected readonly assisting = signal(false);
   protected readonly assisted = signal(false);
   protected readonly assistError = signal<string | null>(null);
+  /** What the last suggestion filled, and which of the expected fields it did not find. */
+  protected readonly draftOutcome = signal<{ filled: DraftField[]; missing: DraftField[] } | null>(null);
+  /** The text the assistant last put in the description, while it can still be undone. */
+  protected readonly proposal = signal<string | null>(null);
+
+  /** The values the last suggestion put in, by field: a later one may take back those left as they were. */
+  private draftedValues: Partial<Record<DraftField, unknown>> = {};
+  /** The member's own words the last proposal was written from, and the description it replaced. */
+  private proposedFrom = '';
+  private replacedByProposal = '';
 
   protected readonly minDate = dayKey(Date.now());
   protected readonly maxDate = dayKey(Date.now() + 60 * dayMs);
@@ -144,6 +190,22 @@ export class ActivityFormPage {
 
   protected readonly canDraft = computed(() => !this.drafting() && this.phrase().trim().length >= 5);
   protected readonly canAssist = computed(() => this.title().trim() !== '' || this.description().trim() !== '');
+  protected readonly canUndoProposal = computed(() => this.proposal() !== null && this.description() === this.proposal());
+
+  protected readonly draftSummary = computed(() => {
+    const outcome = this.draftOutcome();
+    if (!outcome) {
+      return null;
+    }
+    if (outcome.filled.length === 0) {
+      return "Je n'ai rien compris à cette phrase : reformule-la, ou remplis le formulaire à la main.";
+    }
+    const filled = frenchList(outcome.filled.map((field) => draftFieldNames[field]));
+    const missing = frenchList(outcome.missing.map((field) => draftFieldNames[field]));
+    return outcome.missing.length === 0
+      ? `J'ai rempli ${filled} : vérifie, corrige si besoin, puis publie.`
+      : `J'ai rempli ${filled}. Pas trouvé dans ta phrase : ${missing}. Vérifie, corrige si besoin, puis publie.`;
+  });
 
   constructor() {
     addIcons({ add, checkmark, chevronBack, remove, sparkles });
@@ -269,6 +331,8 @@ export class ActivityFormPage {
     const start =
       this.date() !== '' && this.startTime() !== '' ? casablancaInstant(this.date(), this.startTime()) : null;
     const neighborhood = this.neighborhood();
+    // The assistant's text left as it was is not the member's: it writes again from the words it had.
+    const own = this.canUndoProposal() ? this.proposedFrom : this.description().trim();
     this.assisting.set(true);
     this.assistError.set(null);
     this.ai
@@ -278,11 +342,14 @@ export class ActivityFormPage {
         neighborhood: neighborhood === '' ? null : neighborhood,
         location: this.location().trim(),
         when: start ? dayAndTime(start) : '',
-        draft: this.description().trim(),
+        draft: own,
       })
       .subscribe({
         next: (text) => {
           this.assisting.set(false);
+          this.replacedByProposal = this.description();
+          this.proposedFrom = own;
+          this.proposal.set(text);
           this.description.set(text);
           this.assisted.set(true);
         },
@@ -293,24 +360,85 @@ export class ActivityFormPage {
       });
   }
 
+  /** Puts back the description the last proposal replaced; one step only. */
+  undoProposal(): void {
+    if (!this.canUndoProposal()) {
+      return;
+    }
+    this.description.set(this.replacedByProposal);
+    this.proposal.set(null);
+    this.assisted.set(false);
+  }
+
   protected chooseCategory(key: CategoryKey): void {
     this.category.set(key);
   }
 
+  /**
+   * Copies the suggestion in. A field it leaves out keeps its value when the member typed it; a
+   * value an earlier suggestion put there, left as it was, goes back to the form's start.
+   */
   private applyDraft(suggestion: ActivityDraft): void {
-    if (suggestion.category) this.category.set(suggestion.category);
-    if (suggestion.title) this.title.set(suggestion.title);
-    if (suggestion.date && suggestion.date <= this.maxDate) this.date.set(suggestion.date);
+    const proposed: Partial<Record<DraftField, unknown>> = {};
+    if (suggestion.category) proposed.category = suggestion.category;
+    if (suggestion.title) proposed.title = suggestion.title;
+    if (suggestion.date && suggestion.date <= this.maxDate) proposed.date = suggestion.date;
     if (suggestion.startTime) {
-      this.startTime.set(suggestion.startTime);
-      this.endTime.set(suggestion.endTime || '');
+      proposed.startTime = suggestion.startTime;
+      if (suggestion.endTime) proposed.endTime = suggestion.endTime;
     }
-    if (suggestion.neighborhood) this.neighborhood.set(suggestion.neighborhood);
-    if (suggestion.location) this.location.set(suggestion.location);
-    if (suggestion.maxParticipants) this.places.set(suggestion.maxParticipants);
-    if (suggestion.description) this.description.set(suggestion.description);
-    if (suggestion.womenOnly === true && this.canBeWomenOnly()) this.womenOnly.set(true);
-    this.drafted.set(true);
+    if (suggestion.neighborhood) proposed.neighborhood = suggestion.neighborhood;
+    if (suggestion.location) proposed.location = suggestion.location;
+    if (suggestion.maxParticipants) proposed.places = suggestion.maxParticipants;
+    if (suggestion.description) proposed.description = suggestion.description;
+    if (suggestion.womenOnly === true && this.canBeWomenOnly()) proposed.womenOnly = true;
+
+    const cells = this.draftCells();
+    const before = this.draftedValues;
+    this.draftedValues = {};
+    for (const field of draftFields) {
+      const cell = cells[field];
+      if (field in proposed) {
+        cell.set(proposed[field]);
+        this.draftedValues[field] = proposed[field];
+      } else if (field in before && cell() === before[field]) {
+        cell.set(this.startValue(field));
+      }
+    }
+    this.draftOutcome.set({
+      filled: draftFields.filter((field) => field in proposed),
+      missing: expectedDraftFields.filter((field) => !(field in proposed)),
+    });
+  }
+
+  private draftCells(): Record<DraftField, WritableSignal<unknown>> {
+    return {
+      category: this.category,
+      title: this.title,
+      date: this.date,
+      startTime: this.startTime,
+      endTime: this.endTime,
+      neighborhood: this.neighborhood,
+      location: this.location,
+      places: this.places,
+      description: this.description,
+      womenOnly: this.womenOnly,
+    } as Record<DraftField, WritableSignal<unknown>>;
+  }
+
+  private startValue(field: DraftField): unknown {
+    switch (field) {
+      case 'category':
+        return null;
+      case 'neighborhood':
+        return this.ownNeighborhood;
+      case 'places':
+        return defaultPlaces;
+      case 'womenOnly':
+        return false;
+      default:
+        return '';
+    }
   }
 
   private activityId(): number {

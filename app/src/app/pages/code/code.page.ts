@@ -5,12 +5,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
+import { AuthService, otpResendWaitMs } from '../../core/auth.service';
 import { BiometricService } from '../../core/biometric.service';
 import { errorMessage } from '../../core/error-message';
 import { phoneLabel } from '../../core/phone';
 
-const resendWaitSeconds = 60;
 const clockTickMs = 1000;
 
 /** Takes the 6-digit code sent by SMS, starts the session, and offers a new code after a wait. */
@@ -38,7 +37,7 @@ export class CodePage {
 
   protected readonly resendIn = computed(() => {
     const elapsedSeconds = Math.floor((this.now() - this.auth.otpRequestedAt()) / 1000);
-    return Math.max(0, resendWaitSeconds - elapsedSeconds);
+    return Math.max(0, otpResendWaitMs / 1000 - elapsedSeconds);
   });
   protected readonly canVerify = computed(() => !this.loading() && this.code().length === this.codeLength);
 

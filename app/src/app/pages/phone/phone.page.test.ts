@@ -2,6 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { PhonePage } from './phone.page';
@@ -9,12 +10,21 @@ import { PhonePage } from './phone.page';
 describe('PhonePage', () => {
   async function render() {
     const requests: { phone: string; answer: Subject<void> }[] = [];
+    const pendingPhone = signal<string | null>(null);
+    const otpRequestedAt = signal(0);
     const auth = {
+      pendingPhone: pendingPhone.asReadonly(),
+      otpRequestedAt: otpRequestedAt.asReadonly(),
       requestOtp: vi.fn((phone: string) => {
         const answer = new Subject<void>();
         requests.push({ phone, answer });
         return answer.asObservable();
       }),
+    };
+    /** As AuthService records a code request that succeeded. */
+    const codeSent = (phone: string, at: number) => {
+      pendingPhone.set(phone);
+      otpRequestedAt.set(at);
     };
     const nav = { navigateForward: vi.fn(), navigateBack: vi.fn() };
     TestBed.configureTestingModule({
@@ -31,6 +41,7 @@ describe('PhonePage', () => {
     const button = page.querySelector<HTMLIonButtonElement>('ion-button.zorva-submit')!;
     return {
       requests,
+      codeSent,
       nav,
       input,
       button,
@@ -124,6 +135,28 @@ describe('PhonePage', () => {
     await type('6 12 34 56 7');
 
     expect(error()).toBeNull();
+  });
+
+  describe('back from the code screen', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['the same number within the minute goes on to the code screen without a new request', '+212612345678', 59_000, 0],
+      ['the same number after the minute asks for a new code', '+212612345678', 60_000, 1],
+      ['another number asks for its code at once', '+212698765432', 1_000, 1],
+    ])('%s', async (_case, pending, elapsed, sentRequests) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const { type, tap, requests, nav, codeSent } = await render();
+      codeSent(pending, Date.now());
+      vi.setSystemTime(Date.now() + elapsed);
+
+      await type('06 12 34 56 78');
+      await tap();
+
+      expect(requests).toHaveLength(sentRequests);
+      if (sentRequests === 0) expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/code');
+      else expect(nav.navigateForward).not.toHaveBeenCalled();
+    });
   });
 
   it('the back button returns to the welcome screen', async () => {

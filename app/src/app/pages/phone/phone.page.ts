@@ -5,7 +5,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
+import { AuthService, otpResendWaitMs } from '../../core/auth.service';
 import { errorMessage } from '../../core/error-message';
 import { normalizePhone } from '../../core/phone';
 
@@ -45,6 +45,12 @@ export class PhonePage {
     const phone = normalizePhone(this.phone());
     if (phone === null) {
       this.error.set('Numéro marocain invalide');
+      return;
+    }
+    // Back from the code screen with the same number: the code sent is still good, and the server
+    // would refuse a new one for now anyway.
+    if (phone === this.auth.pendingPhone() && Date.now() - this.auth.otpRequestedAt() < otpResendWaitMs) {
+      void this.nav.navigateForward('/code');
       return;
     }
     this.loading.set(true);

@@ -247,15 +247,34 @@ describe('RatePage', () => {
     expect(r.nav.navigateRoot).toHaveBeenCalledWith('/home');
   });
 
-  it('a later entry rebuilds the people from the new form and keeps the overall choice; a failed one keeps the form', async () => {
+  it('a later entry lists the people of the new form, keeping what was given to those still listed; a failed one keeps the form', async () => {
     const r = await render();
     await r.rateOverall(4);
+    await r.commentOverall('Très bon moment.');
     await r.ratePerson('Karim', 5);
-    r.serve(ratingForm({ people: [{ id: 21, firstName: 'Yasmine', photoUrl: null, organizer: false }] }));
+    await r.ratePerson('Yasmine', 3);
+    await r.commentOn('Yasmine', 'Très sympa.');
+    r.serve(
+      ratingForm({
+        people: [
+          { id: 21, firstName: 'Yasmine', photoUrl: null, organizer: false },
+          { id: 30, firstName: 'Omar', photoUrl: null, organizer: false },
+        ],
+      }),
+    );
     await r.enter();
-    expect(r.page.querySelectorAll('.person')).toHaveLength(1);
-    expect(r.page.querySelector('.person button[aria-pressed="true"]')).toBeNull();
+    expect([...r.page.querySelectorAll('.person')].map((item) => item.querySelector('.first-name')?.textContent)).toEqual(['Yasmine', 'Omar']);
+    const pressed = (name: string) =>
+      [...r.page.querySelectorAll('.person')]
+        .find((item) => item.textContent?.includes(name))!
+        .querySelector('button[aria-pressed="true"]')
+        ?.getAttribute('aria-label') ?? null;
+    expect([pressed('Yasmine'), pressed('Omar')]).toEqual(['3 étoiles', null]);
+    expect(r.personComment('Yasmine')).toHaveProperty('value', 'Très sympa.');
     expect(r.page.querySelector('.overall-stars button[aria-pressed="true"]')?.getAttribute('aria-label')).toBe('4 étoiles');
+    expect(r.page.querySelector<HTMLTextAreaElement>('textarea[aria-label="Commentaire sur la sortie"]')!.value).toBe('Très bon moment.');
+    await r.send();
+    expect(r.sent[0].body).toEqual({ people: [{ userId: 21, stars: 3, comment: 'Très sympa.' }], stars: 4, comment: 'Très bon moment.' });
 
     r.serve(failure('Connexion perdue.', 503));
     await r.enter();

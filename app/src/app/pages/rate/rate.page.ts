@@ -76,12 +76,19 @@ export class RatePage {
 
   protected readonly complete = computed(() => ratingComplete(this.form(), this.stars(), this.people()));
 
-  // Also on the way back from the report screen: the server may list other people by then.
+  // Also on the way back from the report screen: the server may list other people by then (a block
+  // removes one). What the member gave each person still listed stays.
   ionViewWillEnter(): void {
     this.ratings.form(Number(this.id())).subscribe({
       next: (form) => {
+        const given = new Map(this.people().map((entry) => [entry.person.id, entry]));
         this.form.set(form);
-        this.people.set(form.people.map((person) => ({ person, stars: 0, comment: '' })));
+        this.people.set(
+          form.people.map((person) => {
+            const entry = given.get(person.id);
+            return { person, stars: entry?.stars ?? 0, comment: entry?.comment ?? '' };
+          }),
+        );
       },
       error: (failure: unknown) => this.error.set(errorMessage(failure)),
     });

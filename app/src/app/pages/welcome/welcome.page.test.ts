@@ -89,19 +89,25 @@ describe('WelcomePage', () => {
       expect(button("Continuer avec l'empreinte").disabled).toBe(false);
     });
 
-    it('a refused device token forgets the sign-in and leaves "Commencer" without a message', async () => {
-      const { button, biometric, attempts, settle, buttons, errorLine, nav } = await render({ loginEnabled: true });
+    it('a refused device token forgets the sign-in and says why above "Commencer"', async () => {
+      const { button, biometric, attempts, settle, buttons, errorLine, nav, page } = await render({ loginEnabled: true });
+      const refusal = "Cette connexion par empreinte n'est plus valable. Connecte-toi avec ton numéro.";
 
       button("Continuer avec l'empreinte").click();
-      attempts[0].reject(
-        new HttpErrorResponse({ status: 401, error: { message: 'Connexion refusée.', code: 'UNAUTHENTICATED' } }),
-      );
+      attempts[0].reject(new HttpErrorResponse({ status: 401, error: { message: refusal, code: 'UNAUTHENTICATED' } }));
       await settle();
 
       expect(biometric.forgetLogin).toHaveBeenCalledTimes(1);
       expect(buttons()).toEqual(['Commencer']);
-      expect(errorLine()).toBeNull();
+      expect(errorLine()).toBe(refusal);
+      const actions = page.querySelector('.welcome-actions')!.children;
+      expect([...actions].map((child) => child.textContent?.trim())).toEqual([refusal, 'Commencer']);
       expect(nav.navigateRoot).not.toHaveBeenCalled();
+
+      // Gone once the member goes on with the number.
+      button('Commencer').click();
+      await settle();
+      expect(errorLine()).toBeNull();
     });
 
     it('without network shows the message and keeps the fingerprint for another try', async () => {

@@ -30,6 +30,7 @@ export class WelcomePage {
   protected readonly error = signal<string | null>(null);
 
   start(): void {
+    this.error.set(null);
     void this.nav.navigateForward('/phone');
   }
 
