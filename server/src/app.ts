@@ -19,7 +19,7 @@ import { type LiveEventOptions, liveEvents } from './events/plugin.js';
 import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import './fastify-types.js';
-import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
+import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
@@ -60,6 +60,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     schemaController,
+    frameworkErrors: answerError,
   });
 
   const clock = deps.clock ?? systemClock;
@@ -67,6 +68,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('clock', clock);
 
   installErrorHandler(app);
+  // API answers are about the member who asked (their record, their chats, their errors): no
+  // browser or proxy may keep a copy for someone else.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
   const appFiles = new AppFiles(config.appDir);
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? sendFailure(request, reply, notFound()) : appFiles.fallback(request, reply),
