@@ -10,6 +10,7 @@ import { blockRoutes } from './blocks/routes.js';
 import { chatRoutes } from './chats/routes.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
+import { type DataDirLock, lockDataDir, prepareDataDir, tightenDataDir } from './db/data-dir.js';
 import type { Db } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
@@ -83,13 +84,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await appFiles.register(app);
 
   // Shared plugins: database, SMS, photo storage, authentication.
-  let db = deps.db;
-  if (!db) {
-    const owned = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
-    app.addHook('onClose', () => owned.close());
-    await migrate(owned);
-    db = owned;
-  }
+  const db = deps.db ?? (await openOwnDatabase(app, config));
   app.decorate('db', db);
 
   const sms = deps.sms ?? createSmsSender(config.sms, app.log, clock);
@@ -130,6 +125,38 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;
+}
+
+/**
+ * The database of the settings, migrated and closed with the server. The embedded one's folder is
+ * locked for this process, made for its owner alone, and released once the database is closed.
+ */
+async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db> {
+  let lock: DataDirLock | null = null;
+  if (!config.databaseUrl) {
+    const warning = prepareDataDir(config.dataDir);
+    if (warning) app.log.warn(warning);
+    lock = lockDataDir(config.dataDir);
+  }
+  let db: Db | undefined;
+  try {
+    db = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
+    await migrate(db);
+    if (lock) tightenDataDir(config.dataDir);
+  } catch (error) {
+    await db?.close();
+    lock?.release();
+    throw error;
+  }
+  const owned = db;
+  app.addHook('onClose', async () => {
+    try {
+      await owned.close();
+    } finally {
+      lock?.release();
+    }
+  });
+  return owned;
 }
 
 /** A hop count trusts that many proxies nearest to the server, as Fastify does for a number. */

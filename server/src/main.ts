@@ -41,6 +41,8 @@ function stopOnSignals(app: FastifyInstance): void {
   process.on('SIGTERM', stop);
 }
 
+// Whatever this process writes (the embedded database, photos, the secret) is for its owner alone.
+process.umask(0o077);
 const config = readConfig();
 
 let app: FastifyInstance;
