@@ -17,8 +17,8 @@ export default defineConfig({
               test: {
                 name: 'postgres',
                 include: ['test/**/*.test.ts'],
-                // These never touch the database.
-                exclude: ['test/config.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
+                // These never touch the database server (data-dir: the embedded database's own folder).
+                exclude: ['test/config.test.ts', 'test/data-dir.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
                 env: { ZORVA_TEST_DB: 'postgres' },
               },
             },

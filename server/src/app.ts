@@ -10,6 +10,7 @@ import { blockRoutes } from './blocks/routes.js';
 import { chatRoutes } from './chats/routes.js';
 import { type Clock, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
+import { type DataDirLock, lockDataDir, prepareDataDir, tightenDataDir } from './db/data-dir.js';
 import type { Db } from './db/db.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
@@ -20,7 +21,7 @@ import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import { healthRoutes, type Readiness } from './health/routes.js';
 import './fastify-types.js';
-import { installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
+import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
@@ -61,6 +62,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     schemaController,
+    frameworkErrors: answerError,
   });
 
   const clock = deps.clock ?? systemClock;
@@ -70,6 +72,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('readiness', readiness);
 
   installErrorHandler(app);
+  // API answers are about the member who asked (their record, their chats, their errors): no
+  // browser or proxy may keep a copy for someone else.
+  app.addHook('onSend', async (request, reply) => {
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
   const appFiles = new AppFiles(config.appDir);
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? sendFailure(request, reply, notFound()) : appFiles.fallback(request, reply),
@@ -80,13 +87,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await appFiles.register(app);
 
   // Shared plugins: database, SMS, photo storage, authentication.
-  let db = deps.db;
-  if (!db) {
-    const owned = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
-    app.addHook('onClose', () => owned.close());
-    await migrate(owned);
-    db = owned;
-  }
+  const db = deps.db ?? (await openOwnDatabase(app, config));
   app.decorate('db', db);
 
   const sms = deps.sms ?? createSmsSender(config.sms, app.log, clock);
@@ -128,6 +129,38 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;
+}
+
+/**
+ * The database of the settings, migrated and closed with the server. The embedded one's folder is
+ * locked for this process, made for its owner alone, and released once the database is closed.
+ */
+async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db> {
+  let lock: DataDirLock | null = null;
+  if (!config.databaseUrl) {
+    const warning = prepareDataDir(config.dataDir);
+    if (warning) app.log.warn(warning);
+    lock = lockDataDir(config.dataDir);
+  }
+  let db: Db | undefined;
+  try {
+    db = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
+    await migrate(db);
+    if (lock) tightenDataDir(config.dataDir);
+  } catch (error) {
+    await db?.close();
+    lock?.release();
+    throw error;
+  }
+  const owned = db;
+  app.addHook('onClose', async () => {
+    try {
+      await owned.close();
+    } finally {
+      lock?.release();
+    }
+  });
+  return owned;
 }
 
 /** A hop count trusts that many proxies nearest to the server, as Fastify does for a number. */

@@ -201,7 +201,7 @@ function isUrl(text: string, protocols: string[]): boolean {
 function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'secret');
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // Written aside then linked into place, so that a process starting at the same moment reads
     // either no file or a whole one, and the first link wins.
     const draft = `${file}.${process.pid}.tmp`;

@@ -57,6 +57,8 @@ if (timeZoneProblem) {
   process.exit(2);
 }
 
+// Whatever this process writes (the embedded database, photos, the secret) is for its owner alone.
+process.umask(0o077);
 const config = readConfig();
 
 let app: FastifyInstance;

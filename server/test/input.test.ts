@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { completeMember, insertActivityRow, type TestMember } from './support/members.js';
 import { lastCode, newPhone, startTestServer, type TestServer } from './support/server.js';
 
 let database: TestDatabase;
@@ -76,5 +77,76 @@ describe('failures', () => {
     const answer = await server.inject({ method: 'GET', url: '/api/test/failure' });
     expect(answer.statusCode).toBe(500);
     expect(answer.json()).toEqual({ message: 'Une erreur est survenue de notre côté. Réessaie dans un instant.', code: 'INTERNAL' });
+  });
+});
+
+describe('numbers in addresses and queries', () => {
+  let organizer: TestMember;
+  let activityId: number;
+  beforeAll(async () => {
+    organizer = await completeMember(server, database.db);
+    activityId = await insertActivityRow(database.db, { organizerId: organizer.id, startAt: new Date(Date.now() + 86_400_000), createdAt: new Date() });
+  });
+
+  const noActivity = "Cette adresse n'existe pas.";
+  const noMessage = 'Le paramètre « after » doit être le numéro d’un message.';
+  it.each<[string, () => string, string]>([
+    ['infinite id', () => '/api/activities/Infinity', noActivity],
+    ['negative infinite id', () => '/api/activities/-Infinity', noActivity],
+    ['id beyond doubles', () => '/api/activities/1e400', noActivity],
+    ['id beyond exact integers', () => '/api/activities/9007199254740992', noActivity],
+    ['id zero', () => '/api/activities/0', noActivity],
+    ['infinite profile id', () => '/api/users/Infinity/profile', "Ce profil n'existe pas."],
+    ['infinite message number', () => `/api/activities/${activityId}/messages?after=1e400`, noMessage],
+    ['negative message number', () => `/api/activities/${activityId}/messages?after=-1`, noMessage],
+  ])('GET with an %s: 400 and a French sentence', async (_case, url, message) => {
+    const answer = await server.inject({ method: 'GET', url: url(), headers: organizer.headers });
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.json()).toEqual({ message, code: 'VALIDATION' });
+  });
+
+  it.each([
+    ['POST', '/api/blocks/Infinity'],
+    ['DELETE', '/api/me/device-credentials/-Infinity'],
+    ['POST', '/api/activities/1e999/participations'],
+  ] as const)('%s %s: 400, not a database failure', async (method, url) => {
+    const answer = await server.inject({ method, url, headers: organizer.headers });
+    expect(answer.statusCode, answer.body).toBe(400);
+    expect(answer.json().code).toBe('VALIDATION');
+  });
+});
+
+describe("the router's own refusals", () => {
+  it.each([
+    ['/api/activities/%ZZ', 400, { message: "L'adresse demandée n'est pas valide.", code: 'VALIDATION' }],
+    ['/api/%E0%A4%A', 400, { message: "L'adresse demandée n'est pas valide.", code: 'VALIDATION' }],
+    [`/api/activities/${'1'.repeat(101)}`, 414, { message: "L'adresse demandée est trop longue.", code: 'TOO_LARGE' }],
+  ])('GET %s: %i in the JSON error format', async (url, status, body) => {
+    const answer = await server.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.json()).toEqual(body);
+  });
+
+  it('answers a malformed address outside the API with the sentence alone', async () => {
+    const answer = await server.inject({ method: 'GET', url: '/welcome/%ZZ' });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.body).toBe("L'adresse demandée n'est pas valide.");
+  });
+});
+
+describe('caching', () => {
+  it("forbids keeping a copy of any API answer, the member's own record first", async () => {
+    const member = await completeMember(server, database.db);
+    for (const [url, headers, status] of [
+      ['/api/users/me', member.headers, 200],
+      ['/api/activities', member.headers, 200],
+      ['/api/users/me', {}, 401],
+      ['/api/activities/%ZZ', {}, 400],
+    ] as const) {
+      const answer = await server.inject({ method: 'GET', url, headers });
+      expect(answer.statusCode, url).toBe(status);
+      expect(answer.headers['cache-control'], url).toBe('no-store');
+    }
   });
 });

@@ -128,7 +128,7 @@ describe('GET /api/me/events', () => {
     try {
       expect(stream.status).toBe(200);
       expect(stream.headers['content-type']).toBe('text/event-stream');
-      expect(stream.headers['cache-control']).toBe('no-cache');
+      expect(stream.headers['cache-control']).toBe('no-store');
       expect(stream.headers['x-accel-buffering']).toBe('no');
       expect(stream.headers['content-encoding']).toBeUndefined();
     } finally {

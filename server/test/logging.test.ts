@@ -48,6 +48,26 @@ describe('logs', () => {
     }
   });
 
+  it("never hold a failed statement's values", async () => {
+    const log = logCollector();
+    const server = await startTestServer(database.db, { log: { stream: log.stream } });
+    const marker = 'valeur-de-requete-7391';
+    server.app.get('/api/test/failed-query', async () => server.app.db.query('SELECT 1 / 0 WHERE $1::text IS NOT NULL', [marker]));
+    server.app.get('/api/test/failed-transaction', async () =>
+      server.app.db.transaction((tx) => tx.query('SELECT 1 / 0 WHERE $1::text IS NOT NULL', [marker])),
+    );
+    try {
+      for (const url of ['/api/test/failed-query', '/api/test/failed-transaction']) {
+        expect((await server.inject({ method: 'GET', url })).statusCode).toBe(500);
+      }
+      const failures = log.lines.map((line) => JSON.parse(line) as { msg: string; err?: { message: string } }).filter((entry) => entry.msg === 'request failed');
+      expect(failures.map((entry) => entry.err?.message)).toEqual(['division by zero', 'division by zero']);
+      expect(log.text()).not.toContain(marker);
+    } finally {
+      await server.app.close();
+    }
+  });
+
   it('with console SMS: warn at start and print the message, the number masked', async () => {
     const log = logCollector();
     const app = await buildServer(testConfig({ sms: { provider: 'console' } }), { db: database.db, log: { stream: log.stream } });

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { fixture, jpegHead, photoUpload, type PhotoPart } from './support/photos.js';
@@ -140,6 +141,43 @@ describe('POST /api/users/me/photo', () => {
     expect(answer.json().code).toBe('VALIDATION');
   });
 
+  it.each([-1, 0, 1])(
+    'refuses 1 MiB and 1 byte over a socket, the first piece ending %i bytes from the limit',
+    async (offset) => {
+      const member = await signIn(server);
+      const before = await storedFiles();
+      const upload = photoUpload(jpegHead(640, 640, 1024 * 1024 + 1 - jpegHead(1, 1).length), bearer(member.accessToken));
+      const body = upload.payload as Buffer;
+      const fileStart = body.indexOf('\r\n\r\n') + 4;
+      // The parser used to miss the cut when it fell at the end of a piece.
+      const answer = await postRaw(upload.headers as Record<string, string>, [body.subarray(0, fileStart + 1024 * 1024 + offset), body.subarray(fileStart + 1024 * 1024 + offset)]);
+      expect(answer.statusCode, answer.body).toBe(413);
+      expect(JSON.parse(answer.body)).toEqual({ message: 'La photo dépasse 1 Mo.', code: 'TOO_LARGE' });
+      expect(await storedFiles()).toEqual(before);
+    },
+  );
+
+  it('accepts exactly 1 MiB over a socket, the first piece ending at the limit', async () => {
+    const member = await signIn(server);
+    const upload = photoUpload(jpegHead(640, 640, 1024 * 1024 - jpegHead(1, 1).length), bearer(member.accessToken));
+    const body = upload.payload as Buffer;
+    const cut = body.indexOf('\r\n\r\n') + 4 + 1024 * 1024;
+    const answer = await postRaw(upload.headers as Record<string, string>, [body.subarray(0, cut), body.subarray(cut)]);
+    expect(answer.statusCode, answer.body).toBe(200);
+  });
+
+  it('answers a compressed upload at once with a refusal instead of expanding it', async () => {
+    const member = await signIn(server);
+    const before = await storedFiles();
+    // 20 KB that would expand to 20 MB.
+    const bomb = gzipSync(Buffer.alloc(20 * 1024 * 1024));
+    const headers = { ...(photoUpload(Buffer.alloc(0)).headers as Record<string, string>), ...bearer(member.accessToken), 'content-encoding': 'gzip' };
+    const answer = await postRaw(headers, [bomb]);
+    expect(answer.statusCode).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({ message: 'Envoie ta photo sans compression (sans Content-Encoding).', code: 'VALIDATION' });
+    expect(await storedFiles()).toEqual(before);
+  });
+
   it('keeps no file for an account deleted meanwhile', async () => {
     const member = await signIn(server);
     await database.db.query('DELETE FROM users WHERE phone = $1', [member.phone]);
@@ -161,6 +199,29 @@ function getRaw(path: string): Promise<{ statusCode: number; contentType: string
     })
       .on('error', reject)
       .end();
+  });
+}
+
+/** A POST of the photo route over a real socket, its body written in the pieces given, one after the other. */
+function postRaw(headers: Record<string, string>, pieces: Buffer[]): Promise<{ statusCode: number; body: string }> {
+  const { port } = server.app.server.address() as AddressInfo;
+  const length = pieces.reduce((total, piece) => total + piece.length, 0);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      { host: '127.0.0.1', port, path: '/api/users/me/photo', method: 'POST', headers: { ...headers, 'content-length': String(length) } },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ statusCode: response.statusCode!, body }));
+      },
+    ).on('error', reject);
+    const write = (index: number) => {
+      if (index === pieces.length) return void request.end();
+      // A pause between pieces, so that the server reads them apart (it asserts nothing on time).
+      request.write(pieces[index]!, () => setTimeout(() => write(index + 1), 20));
+    };
+    write(0);
   });
 }
 

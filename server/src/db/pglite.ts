@@ -15,10 +15,18 @@ export async function openPglite(dataDir?: string): Promise<Db> {
 
   const on = (target: PGlite | Transaction): Queryable => ({
     async query<T extends object = Row>(sql: string, params: readonly unknown[] = []) {
-      return (await target.query<T>(sql, [...params])).rows;
+      try {
+        return (await target.query<T>(sql, [...params])).rows;
+      } catch (error) {
+        throw withoutValues(error);
+      }
     },
     async exec(script: string) {
-      await target.exec(script);
+      try {
+        await target.exec(script);
+      } catch (error) {
+        throw withoutValues(error);
+      }
     },
   });
   const outer = on(pglite);
@@ -48,4 +56,16 @@ export async function openPglite(dataDir?: string): Promise<Db> {
       if (!pglite.closed) await pglite.close();
     },
   };
+}
+
+/**
+ * PGlite's errors carry the statement and its values, which a logged error would print (a
+ * number, a message): they are kept off the enumerable fields that loggers copy, as with `pg`.
+ */
+function withoutValues(error: unknown): unknown {
+  if (typeof error !== 'object' || error === null) return error;
+  for (const key of ['query', 'params', 'queryOptions']) {
+    if (Object.hasOwn(error, key)) Object.defineProperty(error, key, { enumerable: false });
+  }
+  return error;
 }

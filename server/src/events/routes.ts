@@ -25,7 +25,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       const response = reply.raw;
       response.writeHead(200, {
         'Content-Type': 'text/event-stream',
-        'Cache-Control': 'no-cache',
+        // The events speak of the member's own activities, as every API answer does.
+        'Cache-Control': 'no-store',
         // Tells nginx-like proxies to pass each event on at once.
         'X-Accel-Buffering': 'no',
       });

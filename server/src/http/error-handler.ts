@@ -10,16 +10,23 @@ export function isApiPath(url: string): boolean {
 export function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: ApiError): FastifyReply {
   reply.code(failure.statusCode);
   if (!isApiPath(request.url)) return reply.type('text/plain; charset=utf-8').send(failure.message);
-  return reply.type('application/json; charset=utf-8').send({ message: failure.message, code: failure.code });
+  // Said here too: the router's own refusals skip the onSend hook that says it for the API.
+  return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send({ message: failure.message, code: failure.code });
 }
 
 /** The one error handler: every failure becomes an ApiError; internals never reach the caller. */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    const failure = toApiError(error, request);
-    if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
-    return sendFailure(request, reply, failure);
-  });
+  app.setErrorHandler(answerError);
+}
+
+/**
+ * Answers any error, also those the router raises before a route is found (Fastify's
+ * `frameworkErrors`: a malformed URL, an over-long parameter), which skip the error handler.
+ */
+export function answerError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const failure = toApiError(error, request);
+  if (failure.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+  return sendFailure(request, reply, failure);
 }
 
 function toApiError(error: FastifyError | ApiError, request: FastifyRequest): ApiError {
@@ -30,6 +37,10 @@ function toApiError(error: FastifyError | ApiError, request: FastifyRequest): Ap
     return invalid(validationMessage(error.validation, context, context ? schema?.[context] : undefined));
   }
   switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      return invalid("L'adresse demandée n'est pas valide.");
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new ApiError(414, 'TOO_LARGE', "L'adresse demandée est trop longue.");
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return invalid("Le corps de la requête n'est pas un JSON valide.");
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -65,11 +65,52 @@ export const schemaController: FastifyServerOptions['schemaController'] = {
       const coercing = buildCompiler(externalSchemas, { customOptions: { ...ajvOptions, coerceTypes: 'array' } });
       return (route) => {
         const ruled = { ...route, schema: withTextRules(route.schema) as typeof route.schema };
-        return route.httpPart === 'body' ? strict(ruled) : coercing(ruled);
+        return route.httpPart === 'body' ? strict(ruled) : refusingNonFinite(coercing(ruled), route.schema);
       };
     },
   },
 };
+
+type Validator = ((data: unknown) => boolean) & { errors?: unknown };
+
+/**
+ * Ajv coerces "Infinity" and "1e400" to Infinity and then checks neither the type nor the bounds
+ * of the value it made, so a coerced number is checked here to be finite, as a body's is.
+ */
+function refusingNonFinite<V extends Validator>(validate: V, schema: unknown): V {
+  const checked: Validator = (data) => {
+    if (!validate(data)) {
+      checked.errors = validate.errors;
+      return false;
+    }
+    const found = nonFinite(data, schema, '', '#');
+    checked.errors = found ? [found] : null;
+    return !found;
+  };
+  return checked as V;
+}
+
+function nonFinite(data: unknown, schema: unknown, instancePath: string, schemaPath: string): FastifySchemaValidationError | null {
+  if (typeof data === 'number') {
+    if (Number.isFinite(data)) return null;
+    const declared = (schema as { type?: unknown } | undefined)?.type;
+    const type = (Array.isArray(declared) ? declared : [declared]).find((t) => t === 'integer' || t === 'number') ?? 'number';
+    return { keyword: 'type', instancePath, schemaPath: `${schemaPath}/type`, params: { type }, message: `must be ${type}` };
+  }
+  if (typeof data !== 'object' || data === null) return null;
+  const node = (schema ?? {}) as { properties?: Record<string, unknown>; items?: unknown };
+  for (const [key, value] of Object.entries(data)) {
+    const found = Array.isArray(data)
+      ? nonFinite(value, node.items, `${instancePath}/${key}`, `${schemaPath}/items`)
+      : nonFinite(value, node.properties?.[key], `${instancePath}/${escapePointer(key)}`, `${schemaPath}/properties/${escapePointer(key)}`);
+    if (found) return found;
+  }
+  return null;
+}
+
+function escapePointer(segment: string): string {
+  return segment.replace(/~/g, '~0').replace(/\//g, '~1');
+}
 
 const typeNames: Record<string, string> = {
   string: 'un texte',

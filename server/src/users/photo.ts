@@ -10,6 +10,7 @@ export const photoMaxSide = 1024;
 
 export const photoMessages = {
   notMultipart: 'Envoie ta photo en multipart/form-data, dans le champ « file ».',
+  compressed: 'Envoie ta photo sans compression (sans Content-Encoding).',
   missing: 'Ajoute ta photo dans le champ « file ».',
   unreadable: "Ta photo n'a pas pu être lue : envoie-la à nouveau.",
   notJpeg: 'Ta photo doit être une image JPEG.',

@@ -16,7 +16,9 @@ const currentUser = (app: FastifyInstance, user: UserRow) =>
 // Multipart is parsed for this route alone; every other route takes JSON.
 const photoRoutes: FastifyPluginAsync = async (app) => {
   await app.register(multipart, {
-    limits: { fileSize: photoMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
+    // One byte over the largest photo: a part that reaches it is too large, even when the parser
+    // misses its own truncation (it does when the cut falls at the end of a chunk).
+    limits: { fileSize: photoMaxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
   });
 
   app.post(
@@ -25,10 +27,15 @@ const photoRoutes: FastifyPluginAsync = async (app) => {
       // The multipart parser streams the body instead of reading it whole, so this limit is
       // checked against the announced length below; a body sent without one is cut by the file limit.
       bodyLimit: photoMaxBytes + 16 * 1024,
+      // A compressed photo gains nothing and a compressed body can expand without bound before
+      // the parser's limits apply: uploads are taken as sent, and compressed ones refused.
+      decompress: false,
       onRequest: [
         app.authenticate,
         async (request) => {
           if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw invalid(photoMessages.notMultipart);
+          const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+          if (encoding && encoding !== 'identity') throw invalid(photoMessages.compressed);
           if (Number(request.headers['content-length'] ?? 0) > request.routeOptions.bodyLimit!) throw photoTooLarge();
         },
       ],
@@ -86,10 +93,13 @@ async function readPhotoPart(request: FastifyRequest): Promise<Buffer> {
     part.file.resume();
     throw invalid(photoMessages.missing);
   }
+  let data: Buffer;
   try {
-    return await part.toBuffer();
+    data = await part.toBuffer();
   } catch (error) {
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw photoTooLarge();
     throw invalid(photoMessages.unreadable);
   }
+  if (part.file.truncated || data.length > photoMaxBytes) throw photoTooLarge();
+  return data;
 }
