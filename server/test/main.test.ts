@@ -44,7 +44,8 @@ describe('node dist/src/main.js', () => {
     const server = start({ PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app') });
     try {
       const ready = await readyAddress(server);
-      expect(server.output()).toContain('Les codes SMS sont écrits dans ce journal');
+      // Said just after the address, maybe in the next piece of output.
+      await expect.poll(() => server.output()).toContain('Les codes SMS sont écrits dans ce journal');
       const answer = await fetch(`${ready}/api/users/me`);
       expect(answer.status).toBe(401);
       expect(existsSync(join(dataDir, 'secret'))).toBe(true);
