@@ -18,7 +18,7 @@ const args = process.argv.slice(2);
 
 const settings = {
   ZORVA_API_URL: process.env.ZORVA_API_URL,
-  ZORVA_VERSION: process.env.ZORVA_APP_VERSION,
+  ZORVA_VERSION: process.env.ZORVA_APP_VERSION ?? (await releaseVersion()),
   ZORVA_PUBLISHER: process.env.ZORVA_PUBLISHER,
   ZORVA_PUBLISHER_ADDRESS: process.env.ZORVA_PUBLISHER_ADDRESS,
   ZORVA_CONTACT: process.env.ZORVA_CONTACT,
@@ -45,6 +45,13 @@ await rm(statsFile);
 const home = await mergeHome(browser, stats);
 if (home) await preloadHomeForMembers(browser, home);
 await precompress(browser);
+
+/** The release members see: the project's version and the build's day in Casablanca ("1.0.0 du 24/12/2026"). */
+async function releaseVersion() {
+  const { version } = JSON.parse(await readFile(join(appDir, '..', 'package.json'), 'utf8'));
+  const day = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+  return `${version} du ${day}`;
+}
 
 /**
  * Where the build went: angular.json puts the browser files straight in dist/; an `--output-path`

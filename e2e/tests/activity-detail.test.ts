@@ -79,7 +79,8 @@ test('a join refused until a past activity is rated opens the rating of that act
   await openAs(page, member, `/activities/${next}`);
   await expect(page.getByRole('heading', { level: 1, name: 'Bowling au Morocco Mall' })).toBeVisible();
   const activityLoads: string[] = [];
-  const pendingAsked = page.waitForResponse((answer) => answer.url().endsWith('/api/me/ratings/pending'));
+  // API answers are not stored (no-store): the body is read as soon as it comes.
+  const pendingAsked = page.waitForResponse((answer) => answer.url().endsWith('/api/me/ratings/pending')).then((answer) => answer.json());
   page.on('request', (sent) => {
     if (sent.url().endsWith(`/api/activities/${next}`)) activityLoads.push(sent.url());
   });
@@ -92,7 +93,7 @@ test('a join refused until a past activity is rated opens the rating of that act
   expect(code).toBe('RATING_REQUIRED');
   await expect(page.locator('ion-toast').filter({ hasText: message })).toBeVisible();
   // The rate screen is opened for the first pending rating, the one just over.
-  expect(await (await pendingAsked).json()).toEqual([expect.objectContaining({ activityId: past })]);
+  expect(await pendingAsked).toEqual([expect.objectContaining({ activityId: past })]);
   await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   expect(activityLoads).toEqual([]);
 });

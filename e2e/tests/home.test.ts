@@ -241,9 +241,10 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   await expect(page.locator('.bell-dot')).toHaveCount(0);
   expect((await seen).status()).toBe(204);
 
-  const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/me/cancellation-notices'));
+  // API answers are not stored (no-store): the body is read as soon as it comes.
+  const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/me/cancellation-notices')).then((answer) => answer.json());
   await page.reload();
-  expect(await (await reloaded).json()).toEqual([]);
+  expect(await reloaded).toEqual([]);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expect(page.locator('section.notices')).toHaveCount(0);
 });

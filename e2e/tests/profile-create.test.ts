@@ -158,9 +158,10 @@ test.describe('profile creation', () => {
     await expect(page.getByText(/^Il manque :/)).toHaveCount(0);
 
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/users/me'));
-    const uploaded = page.waitForResponse(
-      (response) => response.request().method() === 'POST' && response.url().endsWith('/api/users/me/photo'),
-    );
+    // API answers are not stored (no-store): the body is read as soon as it comes, before the app moves on.
+    const uploaded = page
+      .waitForResponse((response) => response.request().method() === 'POST' && response.url().endsWith('/api/users/me/photo'))
+      .then((response) => response.json());
     await page.getByRole('button', { name: "C'est parti" }).click();
 
     expect((await saved).postDataJSON()).toEqual({
@@ -170,7 +171,7 @@ test.describe('profile creation', () => {
       neighborhood: code,
       acceptTerms: true,
     });
-    const me = (await (await uploaded).json()) as { photoUrl: string; profileCompleted: boolean };
+    const me = (await uploaded) as { photoUrl: string; profileCompleted: boolean };
     expect(me.profileCompleted).toBe(true);
     await expect(page).toHaveURL(/\/home$/);
 

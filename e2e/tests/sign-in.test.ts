@@ -1,11 +1,16 @@
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { lastCode, newPhone, signIn } from './support';
+
+const release = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 test.describe('sign-in by SMS', () => {
   test('a visitor without a session lands on the welcome screen and starts with "Commencer"', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/welcome$/);
     await expect(page.getByText('Trouve des gens pour tes sorties à Casablanca')).toBeVisible();
+    // The project's release and the build's day.
+    await expect(page.getByText(new RegExp(`^Version ${release.replaceAll('.', '\\.')} du \\d{2}/\\d{2}/\\d{4}$`))).toBeVisible();
     await page.getByRole('button', { name: 'Commencer' }).click();
     await expect(page).toHaveURL(/\/phone$/);
     await expect(page.getByRole('textbox', { name: 'Numéro de téléphone' })).toBeVisible();

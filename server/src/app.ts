@@ -23,6 +23,7 @@ import { healthRoutes, type Readiness } from './health/routes.js';
 import './fastify-types.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
+import { requestIdGenerator } from './http/request-id.js';
 import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
 import { FolderMediaStore, type MediaStore } from './media/store.js';
@@ -62,6 +63,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
     schemaController,
+    genReqId: requestIdGenerator(config.trustProxy),
     frameworkErrors: answerError,
   });
 
@@ -72,6 +74,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('readiness', readiness);
 
   installErrorHandler(app);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
   // API answers are about the member who asked (their record, their chats, their errors): no
   // browser or proxy may keep a copy for someone else.
   app.addHook('onSend', async (request, reply) => {

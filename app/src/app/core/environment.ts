@@ -11,7 +11,7 @@ declare const ZORVA_CONTACT: string;
 export interface Environment {
   /** Base of every server address: absolute, without a trailing "/". */
   readonly apiUrl: string;
-  /** Version shown to members ("1.0 du 13/10/2026 à 23:12"). */
+  /** Version shown to members ("1.0.0 du 24/12/2026": the project's version and the build's day). */
   readonly version: string;
   readonly production: boolean;
   /** Publisher quoted by the legal documents. */
