@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronBack } from 'ionicons/icons';
+import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
 import { categoryLabels } from '../../services/categories';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';
@@ -60,7 +60,7 @@ export function attendedCountLabel(count: number): string {
 export class PublicProfilePage {
   private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly goBack = injectBack();
 
   /** The member's user id, from the address. */
   readonly id = input.required<string>();
@@ -96,11 +96,7 @@ export class PublicProfilePage {
 
   /** To the screen the profile was opened from; home when it was opened by its address. */
   back(): void {
-    if (this.outlet && !this.outlet.canGoBack()) {
-      void this.nav.navigateBack('/home');
-      return;
-    }
-    void this.nav.back();
+    this.goBack('/home');
   }
 
   open(activity: OrganizedActivity): void {
