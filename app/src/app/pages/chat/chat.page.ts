@@ -91,6 +91,12 @@ export class ChatPage {
 
   protected readonly messageMax = messageMax;
   protected readonly meta = computed(() => chatMeta(this.chat()));
+  /** The server's own sentence for a message refused in a closed chat. */
+  protected readonly readOnlyNote = computed(() =>
+    this.chat()?.status === 'CANCELLED'
+      ? 'Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.'
+      : 'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.',
+  );
   protected readonly items = computed(() => chatItems(this.messages()));
   protected readonly menuName = computed(() => {
     const menu = this.menu();
