@@ -97,3 +97,38 @@ test('a join refused until a past activity is rated opens the rating of that act
   await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   expect(activityLoads).toEqual([]);
 });
+
+test("a woman who gives up her place reads \"Tu t'es désistée.\"", async ({ page, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Salma', gender: 'FEMALE' });
+  const id = await propose(request, organizer, { title: `Bowling au Morocco Mall ${Math.random().toString(36).slice(2, 6)}`, startAt: fromNow(26 * hour) });
+  expect((await askToJoin(request, member, id)).status).toBe(200);
+  await acceptAll(request, organizer, id);
+
+  await openAs(page, member, `/activities/${id}`);
+  await page.getByRole('button', { name: 'Me désister' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Me désister' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: "Tu t'es désistée." })).toBeVisible();
+});
+
+test('an activity whose organiser deleted the account names "Utilisateur supprimé", with no profile to open', async ({ page, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Salma' });
+  const title = `Surf à Aïn Diab ${Math.random().toString(36).slice(2, 6)}`;
+  const id = await propose(request, organizer, { title, startAt: fromNow(26 * hour) });
+  expect((await askToJoin(request, member, id)).status).toBe(200);
+  await acceptAll(request, organizer, id);
+  expect((await request.delete('/api/users/me', { headers: organizer.headers })).status()).toBe(204);
+
+  await openAs(page, member, `/activities/${id}`);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  const card = page.locator('app-activity-detail .organizer');
+  await expect(card.locator('.organizer-name')).toHaveText('Utilisateur supprimé');
+  await expect(card).not.toContainText('ans');
+  await expect(card.locator('app-avatar')).toHaveText('U');
+  await expect(page.locator('app-activity-detail a.organizer')).toHaveCount(0);
+  await expect(page.locator('app-activity-detail a[href="/users/null"]')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Signaler ou bloquer' }).click();
+  await expect(page.locator('ion-popover ion-item')).toHaveText(["Signaler l'activité", 'Fermer']);
+});

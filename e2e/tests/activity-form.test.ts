@@ -106,3 +106,21 @@ test('the description assistant writes from the member’s own words each time, 
   await expect(page.getByRole('alert')).toHaveText('Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.');
   await expect(description).toHaveValue(long);
 });
+
+test('"Retour" on the form goes back to the screen it was opened from', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Salma' });
+  await openAs(page, member, '/home');
+  // The screens left in the stack keep their bar, hidden.
+  const shown = page.locator('.ion-page:not(.ion-page-hidden)');
+  for (const [tab, address] of [
+    ['Mes sorties', /\/my-activities$/],
+    ['Messages', /\/chats$/],
+  ] as const) {
+    await shown.locator('app-nav-bar').getByRole('button', { name: tab, exact: true }).click();
+    await expect(page).toHaveURL(address);
+    await shown.getByLabel('Proposer une activité').click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Propose une sortie' })).toBeVisible();
+    await page.locator('app-activity-form').getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(address);
+  }
+});

@@ -138,3 +138,35 @@ test('a message that shows nothing, or holds a control character, is refused wit
   }
   await expect(page.locator('.bubble--mine')).toHaveCount(0);
 });
+
+test('a cancelled outing whose chat has closed says it was cancelled, and own messages are named "Toi" for screen readers', async ({
+  page,
+  request,
+}) => {
+  const organizer = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Imane' });
+  // Dated tomorrow: the chat is closed by its cancellation, not by its end.
+  const id = await sharedChat(request, organizer, participant, `Randonnée à Bouskoura ${suffix()}`);
+  for (const [member, content] of [
+    [participant, 'Je prends la voiture.'],
+    [organizer, 'Parfait, merci !'],
+  ] as const) {
+    const sent = await request.post(`/api/activities/${id}/messages`, { headers: member.headers, data: { content } });
+    expect(sent.status(), await sent.text()).toBeLessThan(300);
+  }
+  const cancelled = await request.post(`/api/activities/${id}/cancel`, { headers: organizer.headers, data: {} });
+  expect(cancelled.status(), await cancelled.text()).toBe(200);
+  expect((await request.post(`/api/dev/activities/${id}/close-chat`)).status()).toBe(204);
+
+  await openAs(page, participant, `/activities/${id}/chat`);
+  const screen = page.locator('app-chat');
+  await expect(screen.locator('.read-only')).toHaveText(
+    'Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.',
+  );
+  await expect(screen.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
+  const mine = screen.locator('.row--mine');
+  await expect(mine).toHaveText(/^Toi\s*Je prends la voiture\./);
+  // Read, not drawn: a one-pixel box, clipped away.
+  const label = (await mine.getByText('Toi', { exact: true }).boundingBox())!;
+  expect(Math.max(label.width, label.height)).toBeLessThanOrEqual(1);
+});

@@ -128,3 +128,40 @@ test("a newcomer's profile reads as empty, and a profile hidden by a block eithe
     await expect(page.locator('app-public-profile').getByRole('alert')).toHaveText("Ce profil n'existe pas.");
   }
 });
+
+test('a member reports someone from the profile, comes back to it, then blocks that person', async ({ page, request }) => {
+  const viewer = await apiMember(request, { firstName: 'Nadia' });
+  const other = await apiMember(request, { firstName: 'Yassine', gender: 'MALE' });
+
+  await openAs(page, viewer, '/home');
+  await page.goto(`/users/${other.id}`);
+  const profile = page.locator('app-public-profile');
+  await expect(profile.getByRole('heading', { level: 1 })).toHaveText(/^Yassine, \d+ ans$/);
+  await profile.getByRole('button', { name: 'Signaler', exact: true }).click();
+
+  await expect(page).toHaveURL(new RegExp(`/report\\?userId=${other.id}&name=Yassine$`));
+  const report = page.locator('app-report');
+  await expect(report.getByText('Tu signales Yassine. La personne ne saura pas que ça vient de toi.')).toBeVisible();
+  await report.getByText('Faux profil').click();
+  const sent = page.waitForRequest((sending) => sending.url().endsWith('/api/reports') && sending.method() === 'POST');
+  await report.getByRole('button', { name: 'Envoyer le signalement' }).click();
+  expect((await sent).postDataJSON()).toEqual({ reason: 'FAKE_PROFILE', comment: '', userId: other.id });
+  await expect(page).toHaveURL(new RegExp(`/users/${other.id}$`));
+
+  await profile.getByRole('button', { name: 'Bloquer Yassine' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Bloquer Yassine ?');
+  await dialog.getByRole('button', { name: 'Bloquer' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Yassine est bloqué.' })).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+  expect((await request.get(`/api/users/${other.id}/profile`, { headers: viewer.headers })).status()).toBe(404);
+});
+
+test('the own public profile offers neither report nor block', async ({ page, request }) => {
+  const member = await apiMember(request, { firstName: 'Salma' });
+  await openAs(page, member, `/users/${member.id}`);
+  const profile = page.locator('app-public-profile');
+  await expect(profile.getByRole('heading', { level: 1 })).toHaveText(/^Salma, \d+ ans$/);
+  await expect(profile.getByRole('button', { name: 'Signaler', exact: true })).toHaveCount(0);
+  await expect(profile.getByRole('button', { name: /^Bloquer/ })).toHaveCount(0);
+});

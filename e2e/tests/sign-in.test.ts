@@ -118,4 +118,11 @@ test.describe('legal documents', () => {
       await expect(page).toHaveURL(new RegExp(`/legal/${doc}$`));
     });
   }
+
+  test("opened by its address, \"Retour\" stays in the app: the welcome screen for a visitor", async ({ page }) => {
+    await page.goto('/legal/privacy');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await expect(page).toHaveURL(/\/welcome$/);
+    await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
+  });
 });

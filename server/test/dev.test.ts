@@ -120,3 +120,24 @@ describe('POST /api/dev/activities/{id}/finish', () => {
     }
   });
 });
+describe('POST /api/dev/activities/{id}/close-chat', () => {
+  const hour = 3_600_000;
+  const closeChat = (id: number) => dev.inject({ method: 'POST', url: `/api/dev/activities/${id}/close-chat` });
+  const chatOf = async (id: number, viewer: { headers: Record<string, string> }) =>
+    (await dev.inject({ method: 'GET', url: `/api/activities/${id}/messages`, headers: viewer.headers })).json();
+
+  it('closes the chat of a cancelled activity, which keeps its date, and of another by moving it back', async () => {
+    const organizer = await member(dev, database.db, 'Nadia', 'FEMALE');
+    const startAt = new Date(dev.clock.now().getTime() + 30 * hour);
+    const cancelled = await insertActivity(database.db, { organizerId: organizer.id, startAt });
+    expect((await dev.inject({ method: 'POST', url: `/api/activities/${cancelled}/cancel`, headers: organizer.headers, payload: {} })).statusCode).toBe(200);
+    const held = await insertActivity(database.db, { organizerId: organizer.id, startAt, endAt: new Date(startAt.getTime() + 2 * hour) });
+
+    for (const id of [cancelled, held]) expect((await closeChat(id)).statusCode).toBe(204);
+
+    expect(await chatOf(cancelled, organizer)).toMatchObject({ status: 'CANCELLED', writable: false, startAt: startAt.toISOString() });
+    expect(await chatOf(held, organizer)).toMatchObject({ status: 'DONE', writable: false });
+    expect((await closeChat(987_654_321)).statusCode).toBe(404);
+  });
+});
+

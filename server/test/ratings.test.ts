@@ -204,6 +204,7 @@ describe('submitting a rating', () => {
     const late = await outing(organizer, [sara], days(14));
     const cancelled = await outing(organizer, [sara], hours(1), { cancelled: true });
     const alone = await outing(outsider, [omar]);
+    const hers = await outing(sara, [omar]);
     await insertBlock(db(), omar.id, outsider.id);
     const coming = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), hours(1)) });
     await insertParticipation(db(), coming, sara.id);
@@ -237,6 +238,7 @@ describe('submitting a rating', () => {
         'Un commentaire sur une personne doit faire au plus 500 caractères.',
       ],
       ['an organiser rating the activity', organizer, done.id, { people: [{ userId: sara.id, stars: 4 }], stars: 5 }, 400, 'VALIDATION', "En tant qu'organisateur, tu notes les participants, pas ta sortie."],
+      ['a woman organising, rating the activity', sara, hers.id, { people: [{ userId: omar.id, stars: 4 }], stars: 5 }, 400, 'VALIDATION', "En tant qu'organisatrice, tu notes les participants, pas ta sortie."],
       ['an organiser rating nobody', organizer, done.id, { people: [] }, 400, 'VALIDATION', 'Note au moins un participant.'],
       ['a person who did not take part', sara, done.id, { people: [{ userId: outsider.id, stars: 4 }], stars: 4 }, 400, 'VALIDATION', 'Tu ne peux noter que les personnes de cette sortie.'],
       ['oneself', sara, done.id, { people: [{ userId: sara.id, stars: 5 }], stars: 4 }, 400, 'VALIDATION', 'Tu ne peux noter que les personnes de cette sortie.'],

@@ -6,6 +6,7 @@ import { notFound } from '../errors.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 
 const hour = 3_600_000;
+const day = 24 * hour;
 
 const loopback = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
@@ -25,6 +26,22 @@ export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null }> = async
       `UPDATE activities SET start_at = $2, end_at = CASE WHEN end_at IS NULL THEN NULL ELSE $3::timestamptz END
        WHERE id = $1 RETURNING id`,
       [request.params.id, new Date(now - 3 * hour), new Date(now - hour)],
+    );
+    if (!moved) throw activityNotFound();
+    return reply.code(204).send();
+  });
+
+  // Closes an activity's chat without waiting a week: the cancellation, or else the activity
+  // itself, moves 8 days back.
+  app.post<{ Params: { id: number } }>('/activities/:id/close-chat', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const past = app.clock().getTime() - 8 * day;
+    const [moved] = await app.db.query(
+      `UPDATE activities
+       SET cancelled_at = CASE WHEN cancelled_at IS NULL THEN NULL ELSE $2::timestamptz END,
+           start_at = CASE WHEN cancelled_at IS NULL THEN $3::timestamptz ELSE start_at END,
+           end_at = CASE WHEN cancelled_at IS NULL AND end_at IS NOT NULL THEN $2::timestamptz ELSE end_at END
+       WHERE id = $1 RETURNING id`,
+      [request.params.id, new Date(past), new Date(past - 2 * hour)],
     );
     if (!moved) throw activityNotFound();
     return reply.code(204).send();

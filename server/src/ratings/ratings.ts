@@ -18,6 +18,7 @@ const messages = {
   nobodyElse: "Personne d'autre n'a participé à cette sortie.",
   activityStarsMissing: 'Donne une note de 1 à 5 étoiles à la sortie.',
   organizerRatesPeople: "En tant qu'organisateur, tu notes les participants, pas ta sortie.",
+  organizerRatesPeopleFeminine: "En tant qu'organisatrice, tu notes les participants, pas ta sortie.",
   organizerRatesNobody: 'Note au moins un participant.',
   commentTooLong: `Ton commentaire doit faire au plus ${commentMax} caractères.`,
   personCommentTooLong: `Un commentaire sur une personne doit faire au plus ${commentMax} caractères.`,
@@ -150,7 +151,11 @@ export async function rateActivity(db: Db, userId: number, activityId: number, s
     const asOrganizer = activity.organizer_id === userId;
     const comment = (submission.comment ?? '').trim();
     if (asOrganizer) {
-      if (submission.stars !== undefined || comment !== '') throw invalid(messages.organizerRatesPeople);
+      if (submission.stars !== undefined || comment !== '') {
+        // Said to the organiser about herself or himself: it agrees with the gender.
+        const [organizer] = await tx.query<{ gender: string | null }>('SELECT gender FROM users WHERE id = $1', [userId]);
+        throw invalid(organizer?.gender === 'FEMALE' ? messages.organizerRatesPeopleFeminine : messages.organizerRatesPeople);
+      }
       if (submission.people.length === 0) throw invalid(messages.organizerRatesNobody);
     } else {
       if (submission.stars === undefined) throw invalid(messages.activityStarsMissing);

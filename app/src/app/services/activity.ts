@@ -12,11 +12,12 @@ export interface ActivityParticipant {
   readonly photoUrl: string | null;
 }
 
+/** Identifier, name and age are null once the organiser's account is deleted. */
 export interface ActivityOrganizer {
-  readonly id: number;
+  readonly id: number | null;
   readonly firstName: string | null;
   readonly photoUrl: string | null;
-  readonly age: number;
+  readonly age: number | null;
   /** Null while nobody has rated the organiser. */
   readonly ratingAverage: number | null;
   readonly ratingCount: number;

@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
+import { Gender } from '../../core/api';
 import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
@@ -49,6 +50,7 @@ interface Options {
   readonly ratings?: ActivityRatings | HttpErrorResponse;
   readonly ratingRequired?: boolean;
   readonly confirmBlock?: boolean;
+  readonly gender?: Gender | null;
 }
 
 async function render(options: Options = {}) {
@@ -90,7 +92,10 @@ async function render(options: Options = {}) {
       }),
     ),
   };
-  const me = { me: signal(currentUser({ id: 1 })).asReadonly(), reload: vi.fn(() => of(currentUser())) };
+  const me = {
+    me: signal(currentUser({ id: 1, ...(options.gender === undefined ? {} : { gender: options.gender }) })).asReadonly(),
+    reload: vi.fn(() => of(currentUser())),
+  };
   const nav = {
     navigateForward: vi.fn(async (..._args: unknown[]) => true),
     navigateBack: vi.fn(async (_url: string) => true),
@@ -369,9 +374,14 @@ describe('ActivityDetailPage withdrawal', () => {
     expect(changes).toHaveLength(0);
   });
 
-  it('gives up the place once confirmed', async () => {
+  it.each([
+    ['MALE', "Tu t'es désisté."],
+    ['FEMALE', "Tu t'es désistée."],
+    [null, "Tu t'es désisté."],
+  ] as const)('gives up the place once confirmed, and tells a member of gender %s: %s', async (gender, thanks) => {
     const { footerButton, changes, alerts, toasts, settle, mainButton } = await render({
       record: upcoming({ myParticipationStatus: 'ACCEPTED' }),
+      gender,
     });
 
     footerButton('Me désister')!.click();
@@ -383,7 +393,7 @@ describe('ActivityDetailPage withdrawal', () => {
 
     changes[0]!.pending.succeed(upcoming());
     await settle();
-    expect(toasts).toEqual(["Tu t'es désisté. (2500 ms, top)"]);
+    expect(toasts).toEqual([`${thanks} (2500 ms, top)`]);
     expect(mainButton()!.textContent?.trim()).toBe('Demander à participer');
   });
 });
@@ -435,6 +445,20 @@ describe('ActivityDetailPage content', () => {
     links[1]!.click();
     page.querySelector<HTMLElement>('.organizer')!.click();
     expect(nav.navigateForward.mock.calls).toEqual([['/users/22'], ['/users/2']]);
+  });
+
+  it('names an organiser whose account is gone as in the chats, with no link, age or phone mark, and offers no block', async () => {
+    const organizer = { id: null, firstName: null, photoUrl: null, age: null, ratingAverage: null, ratingCount: 0 };
+    const { page, text, openMenu, nav } = await render({ record: upcoming({ organizer, status: 'CANCELLED' }) });
+
+    expect(text('.organizer-name')).toBe('Utilisateur supprimé');
+    expect(text('.organizer app-avatar')).toBe('U');
+    expect(page.querySelector('a.organizer')).toBeNull();
+    expect(page.querySelector('.organizer .verified')).toBeNull();
+    page.querySelector<HTMLElement>('.organizer')!.click();
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    const items = await openMenu('Signaler ou bloquer');
+    expect(items.map((item) => item.textContent?.trim())).toEqual(["Signaler l'activité", 'Fermer']);
   });
 
   it('tells the organiser it is their activity, and leaves out what is empty', async () => {

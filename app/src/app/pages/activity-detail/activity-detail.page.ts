@@ -21,9 +21,11 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 import { Observable } from 'rxjs';
+import { Gender } from '../../core/api';
 import { AutoRefresh } from '../../core/auto-refresh';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
+import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
@@ -46,6 +48,11 @@ export const cancelReasonMax = 300;
 
 const banNotice =
   "tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.";
+
+/** The member's own text agrees with the member's gender; the masculine stands when it is unknown. */
+export function withdrawnText(gender: Gender | null | undefined): string {
+  return gender === 'FEMALE' ? "Tu t'es désistée." : "Tu t'es désisté.";
+}
 
 function hasStarted(activity: Activity): boolean {
   return activity.startAt !== null && Date.parse(activity.startAt) <= Date.now();
@@ -118,6 +125,17 @@ export class ActivityDetailPage {
     const seats = left <= 0 ? 'Complet' : `${seatsLabel(left)} ${left === 1 ? 'restante' : 'restantes'}`;
     return `${registered} · ${seats}`;
   });
+
+  /** "Karim, 34 ans"; an organiser whose account is gone is named as in the chats. */
+  protected readonly organizerName = computed(() => {
+    const organizer = this.activity()?.organizer;
+    if (!organizer) {
+      return '';
+    }
+    return organizer.firstName === null ? deletedMemberName : `${organizer.firstName}, ${organizer.age} ans`;
+  });
+
+  protected readonly deletedMemberName = deletedMemberName;
 
   protected readonly extraParticipants = computed(() => {
     const activity = this.activity();
@@ -278,7 +296,7 @@ export class ActivityDetailPage {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'destructive') {
-      this.update(this.participations.withdraw(this.activityId()), "Tu t'es désisté.");
+      this.update(this.participations.withdraw(this.activityId()), withdrawnText(this.me.me()?.gender));
     }
   }
 
@@ -402,13 +420,14 @@ export class ActivityDetailPage {
   async block(): Promise<void> {
     this.closeMenus();
     const organizer = this.activity()?.organizer;
-    if (!organizer) {
+    const organizerId = organizer?.id;
+    if (!organizer || organizerId === null || organizerId === undefined) {
       return;
     }
     if (!(await this.blocks.confirm(organizer.firstName))) {
       return;
     }
-    this.blocks.block(organizer.id).subscribe({
+    this.blocks.block(organizerId).subscribe({
       next: () => {
         void this.toast(`${organizer.firstName ?? ''} est bloqué.`);
         void this.nav.navigateRoot('/home');

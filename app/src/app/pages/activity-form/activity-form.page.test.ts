@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, Subject, defer, of, throwError } from 'rxjs';
@@ -27,6 +28,8 @@ interface Options {
   readonly me?: Partial<CurrentUser>;
   readonly record?: Activity | HttpErrorResponse;
   readonly ratingRequired?: boolean;
+  /** A screen lies below the form in the stack (it was not opened by its address). */
+  readonly canGoBack?: boolean;
 }
 
 async function render(options: Options = {}) {
@@ -79,6 +82,7 @@ async function render(options: Options = {}) {
   };
   const ratings = { redirectIfRequired: vi.fn(() => options.ratingRequired ?? false) };
   const nav = {
+    back: vi.fn(),
     navigateBack: vi.fn(async (_url: string) => true),
     navigateRoot: vi.fn(async (_url: string) => true),
     navigateForward: vi.fn(async (_url: string) => true),
@@ -93,6 +97,7 @@ async function render(options: Options = {}) {
       { provide: NeighborhoodService, useValue: neighborhoods },
       { provide: RatingService, useValue: ratings },
       { provide: NavController, useValue: nav },
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => options.canGoBack ?? false } },
     ],
   });
   const fixture = TestBed.createComponent(ActivityFormPage);
@@ -346,6 +351,24 @@ describe('ActivityFormPage, editing', () => {
     await form.fixture.whenStable();
     expect(form.activities.get).toHaveBeenCalledTimes(2);
     expect(form.field('title')!.value).toBe('Padel du samedi');
+  });
+});
+
+describe('ActivityFormPage, back', () => {
+  it.each([
+    ['proposing, opened from another screen', undefined, true, null],
+    ['proposing, opened by its address', undefined, false, '/home'],
+    ['editing, opened by its address', '7', false, '/activities/7'],
+  ])('%s', async (_case, id, canGoBack, fallback) => {
+    const form = await render({ id, canGoBack });
+    form.page.querySelector<HTMLElement>('ion-button.zorva-back')!.click();
+    if (fallback === null) {
+      expect(form.nav.back).toHaveBeenCalledOnce();
+      expect(form.nav.navigateBack).not.toHaveBeenCalled();
+    } else {
+      expect(form.nav.navigateBack).toHaveBeenCalledWith(fallback);
+      expect(form.nav.back).not.toHaveBeenCalled();
+    }
   });
 });
 

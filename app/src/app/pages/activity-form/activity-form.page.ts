@@ -6,6 +6,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, remove, sparkles } from 'ionicons/icons';
+import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { Activity, ActivityInput } from '../../services/activity';
@@ -85,6 +86,7 @@ export class ActivityFormPage {
   private readonly meService = inject(MeService);
   private readonly ratings = inject(RatingService);
   private readonly nav = inject(NavController);
+  private readonly goBack = injectBack();
 
   /** From the address on the edit route; absent when proposing. */
   readonly id = input<string>();
@@ -225,9 +227,10 @@ export class ActivityFormPage {
     });
   }
 
+  /** To the screen the form was opened from (home, my activities, the chats, the activity). */
   back(): void {
     const id = this.id();
-    void this.nav.navigateBack(id === undefined ? '/home' : `/activities/${id}`);
+    this.goBack(id === undefined ? '/home' : `/activities/${id}`);
   }
 
   changePlaces(step: 1 | -1): void {

@@ -240,19 +240,20 @@ describe('ChatPage fetching', () => {
     expect(shown()).toEqual(['Message 1', 'Message 2', 'Message 3', 'Message 4', 'Message 5']);
   });
 
-  it('follows the newest answer for the header and the footer', async () => {
+  it.each([
+    ['CANCELLED', 'Sam. 28 mars · 18:30 · 1 participant · Annulée', 'la sortie a été annulée il y a plus de 7 jours.'],
+    ['DONE', 'Sam. 28 mars · 18:30 · 1 participant', 'la sortie est terminée depuis plus de 7 jours.'],
+  ] as const)('follows the newest answer for the header and the footer: closed when %s', async (status, meta, why) => {
     const { open, answer, screen, text, page, composer } = await render();
     await open();
     expect(composer()).not.toBeNull();
 
     screen.fetch();
-    await answer({ status: 'CANCELLED', memberCount: 1, writable: false });
+    await answer({ status, memberCount: 1, writable: false });
 
-    expect(text(page.querySelector('.meta'))).toBe('Sam. 28 mars · 18:30 · 1 participant · Annulée');
+    expect(text(page.querySelector('.meta'))).toBe(meta);
     expect(page.querySelector('textarea')).toBeNull();
-    expect(text(page.querySelector('.read-only'))).toBe(
-      'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.',
-    );
+    expect(text(page.querySelector('.read-only'))).toBe(`Ce chat est en lecture seule : ${why}`);
   });
 
   it('says when nobody has written yet', async () => {
@@ -476,6 +477,20 @@ describe('ChatPage message menu', () => {
       message(4, { content: 'On y va ?', senderId: 2, senderFirstName: 'Karim' }),
       message(5, { content: 'Bonjour', senderId: null, senderFirstName: null }),
     ],
+  });
+
+  // Read in a row, an own message would otherwise run on into the next sender's name.
+  it('names the own messages "Toi" for screen readers only', async () => {
+    const { open, page, text } = await render();
+    await open(thread);
+
+    expect([...page.querySelectorAll('.row')].map(text)).toEqual([
+      expect.stringMatching(/^KarimSalut/),
+      expect.stringMatching(/^ToiMoi aussi/),
+      expect.stringMatching(/^KarimOn y va \?/),
+      expect.stringMatching(/^Utilisateur suppriméBonjour/),
+    ]);
+    expect(page.querySelector('.bubble--mine .zorva-visually-hidden')?.textContent).toBe('Toi');
   });
 
   it("opens only from another member's bubble, named after the author", async () => {

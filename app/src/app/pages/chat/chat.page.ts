@@ -19,11 +19,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, send } from 'ionicons/icons';
+import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
 import { LiveEvents } from '../../core/live-events';
 import { senderName } from '../../core/sender-name';
@@ -71,7 +71,7 @@ export class ChatPage {
   private readonly liveEvents = inject(LiveEvents);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly goBack = injectBack();
   private readonly injector = inject(Injector);
 
   /** From the address; requests use it as a number. */
@@ -91,6 +91,12 @@ export class ChatPage {
 
   protected readonly messageMax = messageMax;
   protected readonly meta = computed(() => chatMeta(this.chat()));
+  /** The server's own sentence for a message refused in a closed chat. */
+  protected readonly readOnlyNote = computed(() =>
+    this.chat()?.status === 'CANCELLED'
+      ? 'Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.'
+      : 'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.',
+  );
   protected readonly items = computed(() => chatItems(this.messages()));
   protected readonly menuName = computed(() => {
     const menu = this.menu();
@@ -260,11 +266,7 @@ export class ChatPage {
 
   /** To the screen the chat was opened from; the chats list when it was opened by its address. */
   back(): void {
-    if (this.outlet && !this.outlet.canGoBack()) {
-      void this.nav.navigateBack('/chats');
-      return;
-    }
-    void this.nav.back();
+    this.goBack('/chats');
   }
 
   private fetched(): void {

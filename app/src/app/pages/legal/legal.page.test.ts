@@ -1,6 +1,9 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { AuthService } from '../../core/auth.service';
 import { ENVIRONMENT, Environment } from '../../core/environment';
 import { LegalDocument, legalDocuments } from './legal-document';
 import { LegalPage } from './legal.page';
@@ -12,14 +15,16 @@ const publisher = {
 };
 
 describe('LegalPage', () => {
-  async function render(doc: string | undefined) {
-    const nav = { back: vi.fn() };
+  async function render(doc: string | undefined, opening: { canGoBack?: boolean; signedIn?: boolean } = {}) {
+    const nav = { back: vi.fn(), navigateBack: vi.fn(async () => true) };
     const environment: Partial<Environment> = publisher;
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         { provide: NavController, useValue: nav },
         { provide: ENVIRONMENT, useValue: environment },
+        { provide: IonRouterOutlet, useValue: { canGoBack: () => opening.canGoBack ?? true } },
+        { provide: AuthService, useValue: { isLoggedIn: signal(opening.signedIn ?? false).asReadonly() } },
       ],
     });
     const fixture = TestBed.createComponent(LegalPage);
@@ -63,6 +68,19 @@ describe('LegalPage', () => {
     page.querySelector<HTMLElement>('ion-button.zorva-back')?.click();
 
     expect(nav.back).toHaveBeenCalledOnce();
+  });
+
+  // The browser's own history would leave the app.
+  it.each([
+    [false, '/welcome'],
+    [true, '/home'],
+  ])('opened by its address, signed in %s, goes back to %s', async (signedIn, address) => {
+    const { nav, page } = await render('terms', { canGoBack: false, signedIn });
+
+    page.querySelector<HTMLElement>('ion-button.zorva-back')?.click();
+
+    expect(nav.navigateBack).toHaveBeenCalledWith(address);
+    expect(nav.back).not.toHaveBeenCalled();
   });
 });
 

@@ -2,9 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
+import { AuthService } from '../../core/auth.service';
+import { injectBack } from '../../core/back-navigation';
 import { ENVIRONMENT } from '../../core/environment';
 import { LegalBlock, LegalDocument, isLegalList, legalDocuments } from './legal-document';
 
@@ -17,7 +18,8 @@ import { LegalBlock, LegalDocument, isLegalList, legalDocuments } from './legal-
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LegalPage {
-  private readonly nav = inject(NavController);
+  private readonly goBack = injectBack();
+  private readonly auth = inject(AuthService);
   private readonly documents = legalDocuments(inject(ENVIRONMENT));
 
   /** From the address: "privacy" chooses the privacy policy, anything else the terms of use. */
@@ -31,8 +33,9 @@ export class LegalPage {
     addIcons({ chevronBack });
   }
 
+  /** Opened by its address, there is no screen to go back to: the app's first screen, then. */
   back(): void {
-    void this.nav.back();
+    this.goBack(this.auth.isLoggedIn() ? '/home' : '/welcome');
   }
 
   protected isList(block: LegalBlock): block is readonly string[] {

@@ -1,3 +1,4 @@
+import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
 import { categoryLabels, seatsLabel } from '../../services/categories';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
@@ -39,7 +40,7 @@ export function organizedEntry(activity: Activity): MyActivityEntry {
 
 /** A line of "J'y participe": a rating owed first, then the activity's or the request's state. */
 export function joinedEntry(activity: Activity): MyActivityEntry {
-  const meta = `${activityMeta(activity)} · ${activity.organizer.firstName ?? ''}`;
+  const meta = `${activityMeta(activity)} · ${activity.organizer.firstName ?? deletedMemberName}`;
   const accepted = activity.myParticipationStatus === 'ACCEPTED';
   if (activity.canRate) {
     return { activity, meta, badge: 'À noter', tone: 'accent' };

@@ -2,10 +2,12 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable, Subject } from 'rxjs';
+import { Observable, Subject, of, throwError } from 'rxjs';
 import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
+import { BlockService } from '../../services/block.service';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';
 import { ProfileService } from '../../services/profile.service';
 import { review } from '../../services/testing/records';
@@ -86,7 +88,7 @@ describe('the texts of an organised activity', () => {
 });
 
 describe('PublicProfilePage', () => {
-  async function render(options: { canGoBack?: boolean } = {}) {
+  async function render(options: { meId?: number; confirmBlock?: boolean; blockFails?: boolean } = {}) {
     const requests: { id: number; answer: Subject<PublicProfile> }[] = [];
     const profiles = {
       get: vi.fn((id: number): Observable<PublicProfile> => {
@@ -99,13 +101,28 @@ describe('PublicProfilePage', () => {
       back: vi.fn(),
       navigateBack: vi.fn(async (_url: string) => true),
       navigateForward: vi.fn(async (..._args: unknown[]) => true),
+      navigateRoot: vi.fn(async (_url: string) => true),
+    };
+    const blocks = {
+      confirm: vi.fn(async (_name?: string | null) => options.confirmBlock ?? true),
+      block: vi.fn((_id: number) =>
+        options.blockFails
+          ? throwError(() => new HttpErrorResponse({ status: 404, error: { message: "Ce profil n'existe pas.", code: 'NOT_FOUND' } }))
+          : of(undefined),
+      ),
+    };
+    const toasts: string[] = [];
+    const toastController = {
+      create: async (toast: { message: string }) => ({ present: async () => void toasts.push(toast.message) }),
     };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         { provide: ProfileService, useValue: profiles },
         { provide: NavController, useValue: nav },
-        { provide: MeService, useValue: { me: signal(currentUser({ id: 1 })).asReadonly() } },
+        { provide: MeService, useValue: { me: signal(currentUser({ id: options.meId ?? 1 })).asReadonly() } },
+        { provide: BlockService, useValue: blocks },
+        { provide: ToastController, useValue: toastController },
       ],
     });
     const fixture = TestBed.createComponent(PublicProfilePage);
@@ -134,7 +151,9 @@ describe('PublicProfilePage', () => {
     const texts = (selector: string) =>
       [...page.querySelectorAll(selector)].map((element) => element.textContent?.replace(/\s+/g, ' ').trim());
     await enter();
-    return { fixture, screen, page, profiles, requests, nav, settle, enter, answer, text, texts };
+    const safetyButton = (name: string) =>
+      [...page.querySelectorAll<HTMLElement>('.safety ion-button')].find((button) => button.textContent?.trim() === name);
+    return { fixture, screen, page, profiles, requests, nav, blocks, toasts, settle, enter, answer, text, texts, safetyButton };
   }
 
   it('asks for the member of the address, showing only the back button until the answer', async () => {
@@ -249,6 +268,37 @@ describe('PublicProfilePage', () => {
     await answer(publicProfile());
     expect(text('h1')).toBe('Sara, 27 ans');
     expect(page.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('reports the member: the report screen names her and carries her id', async () => {
+    const { answer, safetyButton, nav, texts } = await render();
+    await answer(publicProfile());
+
+    expect(texts('.safety ion-button')).toEqual(['Signaler', 'Bloquer Sara']);
+    safetyButton('Signaler')!.click();
+    expect(nav.navigateForward).toHaveBeenCalledWith('/report', { queryParams: { userId: 42, name: 'Sara' } });
+  });
+
+  it.each([
+    ['confirmed', { confirmBlock: true }, [42], ['Sara est bloqué.'], true],
+    ['not confirmed', { confirmBlock: false }, [], [], false],
+    ['refused', { blockFails: true }, [42], ["Ce profil n'existe pas."], false],
+  ])('blocks the member once %s, then starts again from home', async (_case, options, blocked, shownToasts, home) => {
+    const { answer, safetyButton, blocks, toasts, nav, settle } = await render(options);
+    await answer(publicProfile());
+
+    safetyButton('Bloquer Sara')!.click();
+    await settle();
+    expect(blocks.confirm).toHaveBeenCalledWith('Sara');
+    expect(blocks.block.mock.calls.map(([id]) => id)).toEqual(blocked);
+    expect(toasts).toEqual(shownToasts);
+    expect(nav.navigateRoot.mock.calls).toEqual(home ? [['/home']] : []);
+  });
+
+  it("offers neither on the member's own profile", async () => {
+    const { answer, page } = await render({ meId: 42 });
+    await answer(publicProfile());
+    expect(page.querySelector('.safety')).toBeNull();
   });
 
   it('goes back to the screen it was opened from', async () => {

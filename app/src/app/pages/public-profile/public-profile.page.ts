@@ -2,11 +2,14 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronBack } from 'ionicons/icons';
+import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
+import { MeService } from '../../core/me.service';
+import { BlockService } from '../../services/block.service';
 import { categoryLabels } from '../../services/categories';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';
 import { ProfileService } from '../../services/profile.service';
@@ -48,7 +51,8 @@ export function attendedCountLabel(count: number): string {
 
 /**
  * Another member as the others see them: identity, rating, counters, the reviews received and the
- * finished outings organised. Read-only; whom it may show is the server's decision.
+ * finished outings organised, with the means to report or block them. Whom it may show is the
+ * server's decision.
  */
 @Component({
   selector: 'app-public-profile',
@@ -60,7 +64,10 @@ export function attendedCountLabel(count: number): string {
 export class PublicProfilePage {
   private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly blocks = inject(BlockService);
+  private readonly toasts = inject(ToastController);
+  private readonly me = inject(MeService).me;
+  private readonly goBack = injectBack();
 
   /** The member's user id, from the address. */
   readonly id = input.required<string>();
@@ -72,6 +79,9 @@ export class PublicProfilePage {
     const profile = this.profile();
     return profile ? memberSinceLabel(profile.memberSince) : '';
   });
+
+  /** Nobody reports or blocks themselves. */
+  protected readonly isSomeoneElse = computed(() => this.me()?.id !== Number(this.id()));
 
   protected readonly meta = organizedMeta;
   protected readonly rating = organizedRating;
@@ -96,14 +106,35 @@ export class PublicProfilePage {
 
   /** To the screen the profile was opened from; home when it was opened by its address. */
   back(): void {
-    if (this.outlet && !this.outlet.canGoBack()) {
-      void this.nav.navigateBack('/home');
-      return;
-    }
-    void this.nav.back();
+    this.goBack('/home');
   }
 
   open(activity: OrganizedActivity): void {
     void this.nav.navigateForward(`/activities/${activity.id}`);
+  }
+
+  report(): void {
+    const name = this.profile()?.firstName ?? '';
+    void this.nav.navigateForward('/report', { queryParams: { userId: Number(this.id()), name } });
+  }
+
+  /** Once blocked, the member's profile and activities are gone: the app starts again from home. */
+  async block(): Promise<void> {
+    const firstName = this.profile()?.firstName ?? null;
+    if (!(await this.blocks.confirm(firstName))) {
+      return;
+    }
+    this.blocks.block(Number(this.id())).subscribe({
+      next: () => {
+        void this.toast(`${firstName ?? ''} est bloqué.`);
+        void this.nav.navigateRoot('/home');
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'top' });
+    await toast.present();
   }
 }

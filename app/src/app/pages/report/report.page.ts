@@ -2,11 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
+import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
 import { ReportBody, ReportReasonKey, ReportService, reasons } from '../../services/report.service';
 
@@ -54,9 +53,8 @@ export function reportBody(
 })
 export class ReportPage {
   private readonly reports = inject(ReportService);
-  private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
-  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly goBack = injectBack();
 
   readonly userId = input<string>();
   readonly activityId = input<string>();
@@ -81,11 +79,7 @@ export class ReportPage {
 
   /** To the screen the report was opened from; home when the screen was opened by its address. */
   back(): void {
-    if (this.outlet && !this.outlet.canGoBack()) {
-      void this.nav.navigateBack('/home');
-      return;
-    }
-    void this.nav.back();
+    this.goBack('/home');
   }
 
   submit(event?: Event): void {

@@ -4,6 +4,8 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { Neighborhood } from '../../../services/neighborhood.service';
 import { ALL, CategoryFilter, categoryFilters } from '../home-filters';
 
+export const sheetHandleLabel = 'Active pour ajuster la taille du panneau';
+
 /**
  * The home screen's filters as a bottom sheet. Every choice applies at once (the home screen
  * reloads its feed behind the sheet); swiping the sheet down closes it like "Voir les sorties".
@@ -29,4 +31,10 @@ export class FilterSheet {
 
   protected readonly categoryFilters = categoryFilters;
   protected readonly all = ALL;
+
+  /** Ionic names the sheet's handle in English whatever the page's language; it keeps a name set here. */
+  protected nameHandle(event: Event): void {
+    const sheet = event.target as HTMLElement;
+    (sheet.shadowRoot ?? sheet).querySelector('.modal-handle')?.setAttribute('aria-label', sheetHandleLabel);
+  }
 }
