@@ -49,7 +49,9 @@ await precompress(browser);
 /** The release members see: the project's version and the build's day in Casablanca ("1.0.0 du 24/12/2026"). */
 async function releaseVersion() {
   const { version } = JSON.parse(await readFile(join(appDir, '..', 'package.json'), 'utf8'));
-  const day = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', day: '2-digit', month: '2-digit', year: 'numeric' }).format(new Date());
+  const day = new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', day: '2-digit', month: '2-digit', year: 'numeric' }).format(
+    new Date(),
+  );
   return `${version} du ${day}`;
 }
 
@@ -74,7 +76,9 @@ function outputDirs(buildArgs) {
 async function mergeHome(dir, { outputs }) {
   const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
   const main = files.find((file) => outputs[file].entryPoint === 'src/main.ts');
-  const homeChunk = files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith('src/app/pages/home/home.page.ts')));
+  const homeChunk = files.find((file) =>
+    Object.keys(outputs[file].inputs).some((input) => input.endsWith('src/app/pages/home/home.page.ts')),
+  );
   const page = join(dir, 'index.html');
   const html = await readFile(page, 'utf8');
   const announced = [...html.matchAll(/\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
@@ -104,7 +108,9 @@ async function mergeHome(dir, { outputs }) {
     'src/app/pages/profile-create/profile-create.page.ts',
   ];
   const everyVisitor = new Set(
-    visitorCode.flatMap((source) => [...staticClosure(files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source))))]),
+    visitorCode.flatMap((source) => [
+      ...staticClosure(files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source)))),
+    ]),
   );
   const homeCode = [...staticClosure(homeChunk)];
   const group = new Set(homeCode.filter((file) => !everyVisitor.has(file)));
@@ -152,7 +158,9 @@ async function mergeHome(dir, { outputs }) {
   const newHome = output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(homeChunk));
   await writeFile(page, html.replace(main, newMain.fileName));
   const preloaded = [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
-  console.log(`Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`);
+  console.log(
+    `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
+  );
   return preloaded;
 }
 

@@ -9,8 +9,20 @@
 import autocannon from 'autocannon';
 import { availableParallelism } from 'node:os';
 import {
-  accessToken, buildServerCode, fmt, forkChild, freePort, freshDatabase, host, newSecret, parseArgs, postgresBinaries,
-  serverDist, sleep, startMainServer, watchdog,
+  accessToken,
+  buildServerCode,
+  fmt,
+  forkChild,
+  freePort,
+  freshDatabase,
+  host,
+  newSecret,
+  parseArgs,
+  postgresBinaries,
+  serverDist,
+  sleep,
+  startMainServer,
+  watchdog,
 } from './support.mjs';
 
 const args = parseArgs();
@@ -47,9 +59,10 @@ const titles = {
  */
 async function seed(database) {
   const { migrate } = await import(`${serverDist}/db/migrate.js`);
-  const db = database.kind === 'pglite'
-    ? await (await import(`${serverDist}/db/pglite.js`)).openPglite(`${database.dataDir}/db`)
-    : await (await import(`${serverDist}/db/postgres.js`)).openPostgres(database.url, (error) => console.error(error));
+  const db =
+    database.kind === 'pglite'
+      ? await (await import(`${serverDist}/db/pglite.js`)).openPglite(`${database.dataDir}/db`)
+      : await (await import(`${serverDist}/db/postgres.js`)).openPostgres(database.url, (error) => console.error(error));
   try {
     await migrate(db);
     const codes = (await db.query('SELECT code FROM neighborhoods ORDER BY position')).map((row) => row.code);
@@ -66,7 +79,13 @@ async function seed(database) {
       const [row] = await db.query(
         `INSERT INTO users (phone, first_name, birth_date, gender, neighborhood, terms_accepted_at, created_at)
          VALUES ($1, $2, $3, $4, $5, now(), now() - interval '30 days') RETURNING id`,
-        [`+2126${String(10_000_000 + i).padStart(8, '0')}`, firstNames[i % firstNames.length], `199${i % 10}-0${1 + (i % 9)}-15`, i % 2 === 0 ? 'FEMALE' : 'MALE', codes[next(codes.length)]],
+        [
+          `+2126${String(10_000_000 + i).padStart(8, '0')}`,
+          firstNames[i % firstNames.length],
+          `199${i % 10}-0${1 + (i % 9)}-15`,
+          i % 2 === 0 ? 'FEMALE' : 'MALE',
+          codes[next(codes.length)],
+        ],
       );
       users.push(row.id);
     }
@@ -124,8 +143,10 @@ async function seed(database) {
         );
       }
     }
-    for (const blocked of organisers.slice(0, 3)) await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, now())', [viewer, blocked]);
-    for (const blocker of organisers.slice(3, 5)) await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, now())', [blocker, viewer]);
+    for (const blocked of organisers.slice(0, 3))
+      await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, now())', [viewer, blocked]);
+    for (const blocker of organisers.slice(3, 5))
+      await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, now())', [blocker, viewer]);
     const [session] = await db.query(
       `INSERT INTO sessions (user_id, refresh_token_hash, created_at, last_used_at) VALUES ($1, $2, now(), now()) RETURNING id`,
       [viewer, newSecret()],
@@ -191,7 +212,14 @@ try {
     const secret = newSecret();
     const port = await freePort();
     const server = await startMainServer(
-      { ...database.env, ZORVA_SECRET: secret, ZORVA_SMS: 'outbox', ZORVA_DEMO: '0', ZORVA_DEV: '0', ZORVA_APP_DIR: `${database.dataDir}/no-app` },
+      {
+        ...database.env,
+        ZORVA_SECRET: secret,
+        ZORVA_SMS: 'outbox',
+        ZORVA_DEMO: '0',
+        ZORVA_DEV: '0',
+        ZORVA_APP_DIR: `${database.dataDir}/no-app`,
+      },
       port,
       // --profile=DIR: the server's CPU profile of the run, for Chrome's DevTools.
       args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [],

@@ -136,14 +136,17 @@ async function measure(session, start) {
     const page = await browser.newPage();
     // A file of the origin that runs no script, so that only the session is there before /home.
     await page.goto(`${origin}/robots.txt`);
-    await page.evaluate((entries) => {
-      // Where @capacitor/preferences keeps its keys on the web.
-      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    }, [
-      ['accessToken', session.accessToken],
-      ['refreshToken', session.refreshToken],
-      ['profileCompleted', String(session.profileCompleted)],
-    ]);
+    await page.evaluate(
+      (entries) => {
+        // Where @capacitor/preferences keeps its keys on the web.
+        for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      },
+      [
+        ['accessToken', session.accessToken],
+        ['refreshToken', session.refreshToken],
+        ['profileCompleted', String(session.profileCompleted)],
+      ],
+    );
 
     const { lhr, report } = await lighthouse(
       `${origin}/home`,

@@ -15,7 +15,13 @@ function memory() {
   globalThis.gc?.();
   globalThis.gc?.();
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heapUsed: usage.heapUsed, external: usage.external, streams: app.streams.size, files: readdirSync('/proc/self/fd').length };
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    streams: app.streams.size,
+    files: readdirSync('/proc/self/fd').length,
+  };
 }
 
 const eventTypes = ['MESSAGE', 'PARTICIPATION_REQUESTED', 'PARTICIPATION_ACCEPTED', 'ACTIVITY_UPDATED'];

@@ -8,7 +8,16 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import {
-  buildServerCode, fmt, forkChild, freshDatabase, newSecret, parseArgs, percentile, postgresBinaries, sleep, watchdog,
+  buildServerCode,
+  fmt,
+  forkChild,
+  freshDatabase,
+  newSecret,
+  parseArgs,
+  percentile,
+  postgresBinaries,
+  sleep,
+  watchdog,
 } from './support.mjs';
 
 const args = parseArgs();
@@ -45,7 +54,7 @@ try {
   children.push(server.child);
   const { port } = await server.ready;
   await sleep(1000);
-  const before = (await server.ask({ type: 'memory' }));
+  const before = await server.ask({ type: 'memory' });
 
   console.log(`\nFlux d'événements — base ${dbKind}, limite de fichiers ${fileLimit}, ${streamCount} flux visés`);
   const started = Date.now();
@@ -75,12 +84,17 @@ try {
   const statuses = await Promise.all(clients.map((client) => client.ask({ type: 'status' })));
   const closedIdle = statuses.reduce((sum, s) => sum + s.closed, 0);
 
-  console.log(`Mémoire du serveur : ${fmt(MB(before.rss))} Mo au départ, ${fmt(MB(held.rss))} Mo avec ${held.streams} flux, ${fmt(MB(idle.rss))} Mo après ${idleSeconds} s`);
+  console.log(
+    `Mémoire du serveur : ${fmt(MB(before.rss))} Mo au départ, ${fmt(MB(held.rss))} Mo avec ${held.streams} flux, ${fmt(MB(idle.rss))} Mo après ${idleSeconds} s`,
+  );
   const perStream = (after) => ({
     rss: kB(after.rss - before.rss) / Math.max(1, after.streams),
     heap: kB(after.heapUsed - before.heapUsed) / Math.max(1, after.streams),
   });
-  for (const [label, figures] of [['à l’ouverture', perStream(held)], [`après ${idleSeconds} s`, perStream(idle)]]) {
+  for (const [label, figures] of [
+    ['à l’ouverture', perStream(held)],
+    [`après ${idleSeconds} s`, perStream(idle)],
+  ]) {
     console.log(`Par flux ${label} : ${fmt(figures.rss, 2)} ko de mémoire résidente (dont tas JavaScript ${fmt(figures.heap, 2)} ko)`);
   }
   console.log(`Fichiers ouverts par le serveur : ${idle.files} ; flux fermés pendant l'attente : ${closedIdle}`);
@@ -99,7 +113,9 @@ try {
     `Latence de remise (ms) : p50 ${fmt(percentile(latencies, 50), 2)}, p90 ${fmt(percentile(latencies, 90), 2)}, ` +
       `p99 ${fmt(percentile(latencies, 99), 2)}, max ${fmt(latencies.at(-1), 2)}`,
   );
-  console.log(`Retard de la boucle d'événements du serveur pendant la charge : p99 ${fmt(load.loopDelayP99Ms, 2)} ms, max ${fmt(load.loopDelayMaxMs, 2)} ms`);
+  console.log(
+    `Retard de la boucle d'événements du serveur pendant la charge : p99 ${fmt(load.loopDelayP99Ms, 2)} ms, max ${fmt(load.loopDelayMaxMs, 2)} ms`,
+  );
   console.log(`Flux encore ouverts après la charge : ${after.streams}`);
 
   const closeStarted = Date.now();

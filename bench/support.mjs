@@ -33,7 +33,9 @@ export function buildServerCode() {
 export function postgresBinaries() {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).filter((v) => existsSync(join(base, v, 'bin/postgres'))).sort((a, b) => Number(a) - Number(b));
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin/postgres')))
+    .sort((a, b) => Number(a) - Number(b));
   return versions.length ? join(base, versions.at(-1), 'bin') : null;
 }
 
@@ -63,7 +65,13 @@ export function freePort() {
 export async function freshDatabase(kind) {
   if (kind === 'pglite') {
     const dir = mkdtempSync(join(tmpdir(), 'zorva-bench-'));
-    return { kind, dataDir: dir, url: null, env: { ZORVA_DATA_DIR: dir, DATABASE_URL: '' }, close: async () => rmSync(dir, { recursive: true, force: true }) };
+    return {
+      kind,
+      dataDir: dir,
+      url: null,
+      env: { ZORVA_DATA_DIR: dir, DATABASE_URL: '' },
+      close: async () => rmSync(dir, { recursive: true, force: true }),
+    };
   }
   if (kind !== 'postgres') throw new Error(`--db must be pglite or postgres (got ${kind})`);
   const pg = (await import('pg')).default;
@@ -109,8 +117,13 @@ async function startThrowawayPostgres() {
   const port = await freePort();
   run('initdb', ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'postgres']);
   run('pg_ctl', [
-    '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=${host} -c max_connections=200 -c fsync=off -c shared_buffers=256MB`,
+    '-D',
+    join(dir, 'data'),
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-p ${port} -k ${dir} -c listen_addresses=${host} -c max_connections=200 -c fsync=off -c shared_buffers=256MB`,
     'start',
   ]);
   return {

@@ -50,9 +50,7 @@ const faviconSizes = [16, 32, 48];
 
 async function render(page, options) {
   await page.setViewportSize({ width: options.size, height: options.size });
-  await page.setContent(
-    `<!doctype html><html><body style="margin:0;background:transparent">${emblem(options)}</body></html>`,
-  );
+  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${emblem(options)}</body></html>`);
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: options.size, height: options.size } });
 }
 

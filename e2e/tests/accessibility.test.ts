@@ -7,10 +7,13 @@ const hour = 3_600_000;
 /** WCAG contrast ratio of two colours given as the browser computes them ("rgb(r, g, b)"). */
 function contrast(first: string, second: string): number {
   const luminance = (colour: string) => {
-    const [r, g, b] = colour.match(/\d+(\.\d+)?/g)!.slice(0, 3).map((part) => {
-      const channel = Number(part) / 255;
-      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
-    });
+    const [r, g, b] = colour
+      .match(/\d+(\.\d+)?/g)!
+      .slice(0, 3)
+      .map((part) => {
+        const channel = Number(part) / 255;
+        return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+      });
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
   const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
@@ -49,10 +52,7 @@ test('the focus ring stands out at 3:1 or more from the screen behind it', async
   await page.goto('/phone');
   const field = page.locator('.zorva-field').first();
   await page.getByRole('textbox', { name: 'Numéro de téléphone' }).focus();
-  const [ring, behind] = await field.evaluate((box) => [
-    getComputedStyle(box).boxShadow,
-    getComputedStyle(document.body).backgroundColor,
-  ]);
+  const [ring, behind] = await field.evaluate((box) => [getComputedStyle(box).boxShadow, getComputedStyle(document.body).backgroundColor]);
   expect(ring).toMatch(/^rgba?\(/);
   expect(contrast(ring.match(/^rgba?\([^)]*\)/)![0], behind)).toBeGreaterThanOrEqual(3);
   // A translucent ring would not keep its contrast.
@@ -77,7 +77,10 @@ test('every star of the rate screen is a target of 44 × 44 px or more', async (
   await expect(stars).toHaveCount(10);
   for (const star of await stars.all()) {
     const box = (await star.boundingBox())!;
-    expect([box.width, box.height].every((side) => side >= 44), `${box.width} × ${box.height}`).toBe(true);
+    expect(
+      [box.width, box.height].every((side) => side >= 44),
+      `${box.width} × ${box.height}`,
+    ).toBe(true);
   }
 });
 

@@ -98,10 +98,13 @@ test('a join refused until a past activity is rated opens the rating of that act
   expect(activityLoads).toEqual([]);
 });
 
-test("a woman who gives up her place reads \"Tu t'es désistée.\"", async ({ page, request }) => {
+test('a woman who gives up her place reads "Tu t\'es désistée."', async ({ page, request }) => {
   const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Salma', gender: 'FEMALE' });
-  const id = await propose(request, organizer, { title: `Bowling au Morocco Mall ${Math.random().toString(36).slice(2, 6)}`, startAt: fromNow(26 * hour) });
+  const id = await propose(request, organizer, {
+    title: `Bowling au Morocco Mall ${Math.random().toString(36).slice(2, 6)}`,
+    startAt: fromNow(26 * hour),
+  });
   expect((await askToJoin(request, member, id)).status).toBe(200);
   await acceptAll(request, organizer, id);
 

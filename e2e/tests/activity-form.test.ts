@@ -66,10 +66,15 @@ test('the sentence aid reads Darija, says what it did not find, and takes back o
 
   await phrase.fill('مرحبا بيكم كاملين');
   await fill.click();
-  await expect(page.getByRole('status')).toHaveText("Je n'ai rien compris à cette phrase : reformule-la, ou remplis le formulaire à la main.");
+  await expect(page.getByRole('status')).toHaveText(
+    "Je n'ai rien compris à cette phrase : reformule-la, ou remplis le formulaire à la main.",
+  );
 });
 
-test('the description assistant writes from the member’s own words each time, keeps their lines, and can be undone', async ({ page, request }) => {
+test('the description assistant writes from the member’s own words each time, keeps their lines, and can be undone', async ({
+  page,
+  request,
+}) => {
   const member = await apiMember(request, { firstName: 'Imane' });
   await openAs(page, member, '/activities/new');
   await page.getByRole('button', { name: 'Sport' }).click();
@@ -103,7 +108,9 @@ test('the description assistant writes from the member’s own words each time, 
   const long = `${'Une longue description. '.repeat(40)}Fin.`;
   await description.fill(long);
   await assist.click();
-  await expect(page.getByRole('alert')).toHaveText('Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Ta description est trop longue pour que je la complète sans la couper : raccourcis-la un peu.',
+  );
   await expect(description).toHaveValue(long);
 });
 

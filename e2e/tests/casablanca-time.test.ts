@@ -56,24 +56,20 @@ test.beforeAll(async () => {
   clockStart = nextCasablanca2350();
   startedAt = Date.now();
   dataDir = mkdtempSync(join(tmpdir(), 'zorva-e2e-time-'));
-  server = spawn(
-    process.execPath,
-    ['--import', join(e2eDir, 'support/shifted-clock.mjs'), join(e2eDir, '../server/dist/src/main.js')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        ZORVA_DATA_DIR: dataDir,
-        ZORVA_SMS: 'outbox',
-        ZORVA_DEV: '1',
-        ZORVA_DEMO: '1',
-        ZORVA_OTP_PER_ADDRESS: '1000',
-        E2E_CLOCK_START: clockStart.toISOString(),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  server = spawn(process.execPath, ['--import', join(e2eDir, 'support/shifted-clock.mjs'), join(e2eDir, '../server/dist/src/main.js')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZORVA_DATA_DIR: dataDir,
+      ZORVA_SMS: 'outbox',
+      ZORVA_DEV: '1',
+      ZORVA_DEMO: '1',
+      ZORVA_OTP_PER_ADDRESS: '1000',
+      E2E_CLOCK_START: clockStart.toISOString(),
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   baseURL = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {

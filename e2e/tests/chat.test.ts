@@ -160,9 +160,7 @@ test('a cancelled outing whose chat has closed says it was cancelled, and own me
 
   await openAs(page, participant, `/activities/${id}/chat`);
   const screen = page.locator('app-chat');
-  await expect(screen.locator('.read-only')).toHaveText(
-    'Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.',
-  );
+  await expect(screen.locator('.read-only')).toHaveText('Ce chat est en lecture seule : la sortie a été annulée il y a plus de 7 jours.');
   await expect(screen.getByRole('textbox', { name: 'Message' })).toHaveCount(0);
   const mine = screen.locator('.row--mine');
   await expect(mine).toHaveText(/^Toi\s*Je prends la voiture\./);

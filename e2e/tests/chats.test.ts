@@ -7,7 +7,11 @@ async function write(request: APIRequestContext, member: ApiMember, activityId: 
   expect(sent.status(), await sent.text()).toBe(201);
 }
 
-test("the chats list shows each chat's last message as its writer and the others see it, with the unread count", async ({ page, browser, request }) => {
+test("the chats list shows each chat's last message as its writer and the others see it, with the unread count", async ({
+  page,
+  browser,
+  request,
+}) => {
   const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
   const participant = await apiMember(request, { firstName: 'Salma' });
   const id = await proposeActivity(request, organizer, 'Café au Parc de la Ligue arabe');
@@ -30,7 +34,10 @@ test("the chats list shows each chat's last message as its writer and the others
   const participantPage = await participantContext.newPage();
   await openAs(participantPage, participant, '/chats');
   await expect(
-    participantPage.locator('app-chats').getByRole('button', { name: /Café au Parc de la Ligue arabe/ }).locator('.preview'),
+    participantPage
+      .locator('app-chats')
+      .getByRole('button', { name: /Café au Parc de la Ligue arabe/ })
+      .locator('.preview'),
   ).toHaveText('Toi : On se retrouve devant le café ?');
 
   // A new message reaches the open list without a reload.

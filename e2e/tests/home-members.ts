@@ -90,12 +90,7 @@ export async function propose(request: APIRequestContext, organizer: Member, pro
 }
 
 /** `participant` asks to join and the organiser accepts. */
-export async function join(
-  request: APIRequestContext,
-  activity: CreatedActivity,
-  organizer: Member,
-  participant: Member,
-): Promise<void> {
+export async function join(request: APIRequestContext, activity: CreatedActivity, organizer: Member, participant: Member): Promise<void> {
   await ok(await request.post(`/api/activities/${activity.id}/participations`, { headers: authorization(participant) }));
   const list = await ok<{ pending: { id: number; userId: number }[] }>(
     await request.get(`/api/activities/${activity.id}/participations`, { headers: authorization(organizer) }),

@@ -109,7 +109,11 @@ test('a member opening the home address asks the server once for the record and 
 }) => {
   const run = tag();
   const [karim, salma] = await organiserAndSalma(request, 'Karim');
-  const padel = await propose(request, karim, { title: `Padel ${run}`, category: 'SPORT', startAt: new Date(Date.now() + 3 * 60 * minute) });
+  const padel = await propose(request, karim, {
+    title: `Padel ${run}`,
+    category: 'SPORT',
+    startAt: new Date(Date.now() + 3 * 60 * minute),
+  });
   const asked: string[] = [];
   page.on('request', (sent) => {
     const { pathname, search } = new URL(sent.url());
@@ -161,11 +165,7 @@ test('an access token kept without its refresh token is no session: the page ask
   expect(asked.filter((path) => path === '/api/users/me' || path === '/api/activities')).toEqual([]);
 });
 
-test('choosing a neighbourhood and "Sorties" sends both filters and names them on the pill', async ({
-  page,
-  context,
-  request,
-}) => {
+test('choosing a neighbourhood and "Sorties" sends both filters and names them on the pill', async ({ page, context, request }) => {
   const run = tag();
   const [youssef, salma] = await organiserAndSalma(request, 'Youssef');
   const when = await startToday(page);
@@ -209,11 +209,7 @@ test('choosing a neighbourhood and "Sorties" sends both filters and names them o
   await expect(pill).toHaveText('Tous les quartiers');
 });
 
-test('the cancellation notice shows on the participant\'s home, and "OK" puts it away', async ({
-  page,
-  context,
-  request,
-}) => {
+test('the cancellation notice shows on the participant\'s home, and "OK" puts it away', async ({ page, context, request }) => {
   const run = tag();
   const [karim, salma] = await organiserAndSalma(request, 'Karim');
   const start = await startToday(page);
@@ -229,9 +225,7 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   // The live event reloads the home screen: no need to wait for its 8-second refresh.
   const { day: startDay, time } = await casablancaWhen(page, start);
   const notices = page.locator('section.notices[role="status"]');
-  await expect(notices).toContainText(
-    `Karim a annulé « ${foot.title} », prévue ${startDay} à ${time}. Sa raison : Terrain fermé.`,
-  );
+  await expect(notices).toContainText(`Karim a annulé « ${foot.title} », prévue ${startDay} à ${time}. Sa raison : Terrain fermé.`);
   await expect(page.locator('.bell-dot')).toHaveCount(1);
   await expect(page.getByText(foot.title, { exact: true })).toHaveCount(0);
 

@@ -67,7 +67,9 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await expect(page.getByRole('region', { name: "J'organise" }).locator('app-activity-line').filter({ hasText: title })).toBeVisible();
   await participantPage.goto('/my-activities');
   await expect(participantPage.getByRole('heading', { level: 1, name: 'Mes sorties' })).toBeVisible();
-  await expect(participantPage.getByRole('region', { name: "J'y participe" }).locator('app-activity-line').filter({ hasText: title })).toBeVisible();
+  await expect(
+    participantPage.getByRole('region', { name: "J'y participe" }).locator('app-activity-line').filter({ hasText: title }),
+  ).toBeVisible();
 
   // The outing takes place.
   const finished = await request.post(`/api/dev/activities/${id}/finish`);

@@ -6,12 +6,7 @@ const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
 
 /** An outing of `organizer` that `participant` joined, took place and rated: the outing and its organiser. */
-async function ratedOuting(
-  request: APIRequestContext,
-  organizer: ApiMember,
-  participant: ApiMember,
-  title: string,
-): Promise<number> {
+async function ratedOuting(request: APIRequestContext, organizer: ApiMember, participant: ApiMember, title: string): Promise<number> {
   const id = await propose(request, organizer, { title, startAt: fromNow(30 * hour), endAt: fromNow(32 * hour) });
   expect((await askToJoin(request, participant, id)).status).toBe(200);
   await acceptAll(request, organizer, id);

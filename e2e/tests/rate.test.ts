@@ -83,7 +83,11 @@ test('stars and comments given on the rate screen are still there after reportin
   const organizer = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Nadia' });
   const other = await apiMember(request, { firstName: 'Rim' });
-  const past = await propose(request, organizer, { title: `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`, startAt: fromNow(4000), endAt: fromNow(6000) });
+  const past = await propose(request, organizer, {
+    title: `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`,
+    startAt: fromNow(4000),
+    endAt: fromNow(6000),
+  });
   for (const joining of [member, other]) expect((await askToJoin(request, joining, past)).status).toBe(200);
   await acceptAll(request, organizer, past);
   await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);

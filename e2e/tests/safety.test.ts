@@ -58,7 +58,11 @@ test("blocking an organiser from the activity's screen takes the organiser's act
   expect((await request.get(`/api/activities/${first}`, { headers: member.headers })).status()).toBe(404);
 });
 
-test('a request from a member the organiser then blocks is counted nowhere, and its withdrawal succeeds', async ({ page, browser, request }) => {
+test('a request from a member the organiser then blocks is counted nowhere, and its withdrawal succeeds', async ({
+  page,
+  browser,
+  request,
+}) => {
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Salma' });
   const title = `Café à Gauthier ${Math.random().toString(36).slice(2, 6)}`;

@@ -119,7 +119,7 @@ test.describe('legal documents', () => {
     });
   }
 
-  test("opened by its address, \"Retour\" stays in the app: the welcome screen for a visitor", async ({ page }) => {
+  test('opened by its address, "Retour" stays in the app: the welcome screen for a visitor', async ({ page }) => {
     await page.goto('/legal/privacy');
     await page.getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(/\/welcome$/);

@@ -39,13 +39,15 @@ function stopOnSignals(app: FastifyInstance): void {
     app.readiness.shuttingDown = true;
     const watched = Date.now() - app.readiness.lastPolledAt < watchedWithinMs;
     const drained = new Promise((resolve) => setTimeout(resolve, watched ? drainMs : 0));
-    drained.then(() => app.close()).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'arrêt incomplet');
-        process.exit(1);
-      },
-    );
+    drained
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'arrêt incomplet');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

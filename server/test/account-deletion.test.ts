@@ -37,11 +37,21 @@ async function fullMember(phone = newPhone()) {
   server.clock.advance(60_000);
   const second = await signIn(server, phone);
   const profile = { firstName: 'Salma', birthDate: '1999-04-02', gender: 'FEMALE', neighborhood: 'maarif', acceptTerms: true };
-  expect((await server.inject({ method: 'PUT', url: '/api/users/me', headers: bearer(first.accessToken), payload: profile })).statusCode).toBe(200);
+  expect(
+    (await server.inject({ method: 'PUT', url: '/api/users/me', headers: bearer(first.accessToken), payload: profile })).statusCode,
+  ).toBe(200);
   const photo = (await server.inject(photoUpload(fixture('photo-16x16.jpg'), bearer(first.accessToken)))).json().photoUrl as string;
-  const credential = (await server.inject({ method: 'POST', url: '/api/me/device-credentials', headers: bearer(first.accessToken) })).json();
+  const credential = (
+    await server.inject({ method: 'POST', url: '/api/me/device-credentials', headers: bearer(first.accessToken) })
+  ).json();
   const [user] = await database.db.query<{ id: number }>('SELECT id FROM users WHERE phone = $1', [phone]);
-  return { id: user!.id, phone, sessions: [first, second] as SignedIn[], photoFile: photo.slice('/media/'.length), deviceToken: credential.deviceToken as string };
+  return {
+    id: user!.id,
+    phone,
+    sessions: [first, second] as SignedIn[],
+    photoFile: photo.slice('/media/'.length),
+    deviceToken: credential.deviceToken as string,
+  };
 }
 
 describe('DELETE /api/users/me', () => {
@@ -64,13 +74,17 @@ describe('DELETE /api/users/me', () => {
       expect((await refresh(session.refreshToken)).statusCode).toBe(401);
       expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(session.accessToken) })).statusCode).toBe(401);
     }
-    expect((await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: member.deviceToken } })).statusCode).toBe(401);
+    expect(
+      (await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: member.deviceToken } })).statusCode,
+    ).toBe(401);
     expect((await deleteAccount(member.sessions[1]!.accessToken)).statusCode).toBe(401);
 
     // The other member keeps everything.
     expect(await storedPhotos()).toContain(other.photoFile);
     expect((await refresh(other.sessions[0]!.refreshToken)).statusCode).toBe(200);
-    expect((await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: other.deviceToken } })).statusCode).toBe(200);
+    expect((await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: other.deviceToken } })).statusCode).toBe(
+      200,
+    );
   });
 
   it('lets the same number sign in again as a new member', async () => {
@@ -115,7 +129,9 @@ describe('DELETE /api/users/me', () => {
     const notices = await ok<{ activityId: number }[]>(call(server, staying, 'GET', '/api/me/cancellation-notices'));
     expect(notices.map((notice) => notice.activityId)).toEqual([organized]);
     expect((await ok(call(server, staying, 'GET', `/api/activities/${organized}`))).status).toBe('CANCELLED');
-    const list = await ok<{ accepted: unknown[]; placesLeft: number }>(call(server, staying, 'GET', `/api/activities/${joined}/participations`));
+    const list = await ok<{ accepted: unknown[]; placesLeft: number }>(
+      call(server, staying, 'GET', `/api/activities/${joined}/participations`),
+    );
     expect(list.accepted).toEqual([]);
     expect(list.placesLeft).toBe(2);
     // Nobody is barred from proposing for an erasure.
@@ -132,18 +148,32 @@ describe('DELETE /api/users/me', () => {
     const his = await coming(staying.id, 'Padel à Anfa');
     const join = async (activityId: number, member: typeof leaving, organizer: typeof leaving) => {
       await ok(call(server, member, 'POST', `/api/activities/${activityId}/participations`));
-      const [request] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, member.id]);
+      const [request] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+        activityId,
+        member.id,
+      ]);
       await ok(call(server, organizer, 'POST', `/api/participations/${request!.id}/accept`));
     };
     await join(hers, staying, leaving);
     await join(his, leaving, staying);
-    await ok(call(server, leaving, 'PUT', `/api/activities/${hers}`, { category: 'CAFE', title: 'Brunch au Maârif', startAt: new Date(now + 86_400_000).toISOString(), neighborhood: 'maarif', location: 'Café du Parc', maxParticipants: 4 }));
+    await ok(
+      call(server, leaving, 'PUT', `/api/activities/${hers}`, {
+        category: 'CAFE',
+        title: 'Brunch au Maârif',
+        startAt: new Date(now + 86_400_000).toISOString(),
+        neighborhood: 'maarif',
+        location: 'Café du Parc',
+        maxParticipants: 4,
+      }),
+    );
     await ok(call(server, leaving, 'POST', `/api/activities/${hers}/cancel`, { reason: 'Je suis malade.' }));
 
     expect((await call(server, leaving, 'DELETE', '/api/users/me')).statusCode).toBe(204);
 
     const notices = async (activityId: number) =>
-      (await ok<{ messages: { type: string; content: string }[] }>(call(server, staying, 'GET', `/api/activities/${activityId}/messages`))).messages
+      (
+        await ok<{ messages: { type: string; content: string }[] }>(call(server, staying, 'GET', `/api/activities/${activityId}/messages`))
+      ).messages
         .filter((message) => message.type === 'SYSTEM')
         .map((message) => message.content);
     expect(await notices(hers)).toEqual([
@@ -152,7 +182,9 @@ describe('DELETE /api/users/me', () => {
       "L'organisateur a annulé la sortie. Sa raison : Je suis malade.",
     ]);
     expect(await notices(his)).toEqual(['Un participant rejoint la sortie.', 'Un participant a supprimé son compte et ne participe plus.']);
-    expect(await database.db.query("SELECT id FROM messages WHERE content LIKE '%Nadia%' OR unnamed_content IS NOT NULL AND subject_id IS NULL")).toEqual([]);
+    expect(
+      await database.db.query("SELECT id FROM messages WHERE content LIKE '%Nadia%' OR unnamed_content IS NOT NULL AND subject_id IS NULL"),
+    ).toEqual([]);
   });
 
   it('leaves nothing of a member who took part in everything but the messages and reviews written, unnamed', async () => {
@@ -171,14 +203,26 @@ describe('DELETE /api/users/me', () => {
     const his = await outing(karim.id, 'Padel à Anfa');
     await insertParticipationRow(database.db, hers, karim.id, 'ACCEPTED', new Date(now - 86_400_000));
     await insertParticipationRow(database.db, his, leaving.id, 'ACCEPTED', new Date(now - 86_400_000));
-    const coming = await insertActivityRow(database.db, { organizerId: leaving.id, startAt: new Date(now + 7 * 86_400_000), createdAt: new Date(now - 3_600_000) });
+    const coming = await insertActivityRow(database.db, {
+      organizerId: leaving.id,
+      startAt: new Date(now + 7 * 86_400_000),
+      createdAt: new Date(now - 3_600_000),
+    });
 
     const hello = await ok(call(server, as, 'POST', `/api/activities/${his}/messages`, { content: 'Merci pour le padel !' }), 201);
     await ok(call(server, as, 'POST', `/api/activities/${hers}/messages`, { content: 'Le brunch était top.' }), 201);
     await ok(call(server, karim, 'POST', `/api/activities/${his}/messages`, { content: 'Avec plaisir.' }), 201);
     await noContent(call(server, as, 'POST', `/api/activities/${his}/messages/read`));
-    await noContent(call(server, as, 'POST', `/api/activities/${his}/rating`, { stars: 4, comment: 'Bon niveau', people: [{ userId: karim.id, stars: 5, comment: 'Super partenaire' }] }));
-    await noContent(call(server, karim, 'POST', `/api/activities/${hers}/rating`, { stars: 5, people: [{ userId: leaving.id, stars: 4 }] }));
+    await noContent(
+      call(server, as, 'POST', `/api/activities/${his}/rating`, {
+        stars: 4,
+        comment: 'Bon niveau',
+        people: [{ userId: karim.id, stars: 5, comment: 'Super partenaire' }],
+      }),
+    );
+    await noContent(
+      call(server, karim, 'POST', `/api/activities/${hers}/rating`, { stars: 5, people: [{ userId: leaving.id, stars: 4 }] }),
+    );
     await noContent(call(server, karim, 'POST', `/api/activities/${his}/rating`, { people: [{ userId: leaving.id, stars: 3 }] }));
     await noContent(call(server, as, 'POST', `/api/blocks/${blockedByHer.id}`));
     await noContent(call(server, blockingHer, 'POST', `/api/blocks/${leaving.id}`));
@@ -207,10 +251,10 @@ describe('DELETE /api/users/me', () => {
          AND table_name IN (SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE')`,
     );
     for (const { table_name, column_name } of textColumns) {
-      const left = await database.db.query(`SELECT 1 FROM "${table_name}" WHERE "${column_name}"::text LIKE '%' || $1 || '%' OR "${column_name}"::text LIKE '%' || $2 || '%'`, [
-        leaving.phone.slice(4),
-        leaving.photoFile.replace(/\.jpg$/, ''),
-      ]);
+      const left = await database.db.query(
+        `SELECT 1 FROM "${table_name}" WHERE "${column_name}"::text LIKE '%' || $1 || '%' OR "${column_name}"::text LIKE '%' || $2 || '%'`,
+        [leaving.phone.slice(4), leaving.photoFile.replace(/\.jpg$/, '')],
+      );
       expect({ table_name, column_name, left: left.length }).toEqual({ table_name, column_name, left: 0 });
     }
     expect(await database.db.query('SELECT 1 FROM otp_codes WHERE phone = $1', [leaving.phone])).toEqual([]);
@@ -222,10 +266,14 @@ describe('DELETE /api/users/me', () => {
       expect.objectContaining({ content: 'Merci pour le padel !', senderId: null, senderFirstName: null, mine: false }),
       expect.objectContaining({ content: 'Avec plaisir.', senderId: karim.id, mine: true }),
     ]);
-    const chats = await ok<{ activityId: number; lastMessage: { content: string; senderId: number | null; senderFirstName: string | null } | null }[]>(
-      call(server, karim, 'GET', '/api/me/chats'),
-    );
-    expect(chats.find((chat) => chat.activityId === hers)?.lastMessage).toMatchObject({ content: 'Le brunch était top.', senderId: null, senderFirstName: null });
+    const chats = await ok<
+      { activityId: number; lastMessage: { content: string; senderId: number | null; senderFirstName: string | null } | null }[]
+    >(call(server, karim, 'GET', '/api/me/chats'));
+    expect(chats.find((chat) => chat.activityId === hers)?.lastMessage).toMatchObject({
+      content: 'Le brunch était top.',
+      senderId: null,
+      senderFirstName: null,
+    });
     const ratings = await ok(call(server, karim, 'GET', `/api/activities/${his}/ratings`));
     expect(ratings.reviews).toEqual([expect.objectContaining({ stars: 4, comment: 'Bon niveau', authorId: null, authorFirstName: null })]);
     const karimsReviews = await ok(call(server, karim, 'GET', `/api/users/${karim.id}/ratings`));

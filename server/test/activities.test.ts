@@ -56,12 +56,16 @@ async function joinAccepted(organizer: TestMember, member: TestMember, activityI
 }
 
 const participationOf = async (activityId: number, userId: number) =>
-  (await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, userId]))[0]!.id;
+  (
+    await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, userId])
+  )[0]!.id;
 
 const chatNotices = async (activityId: number) =>
-  (await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id", [activityId])).map(
-    (row) => row.content,
-  );
+  (
+    await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id", [
+      activityId,
+    ])
+  ).map((row) => row.content);
 
 describe('proposing an activity', () => {
   it('answers the new activity as its organiser reads it', async () => {
@@ -126,11 +130,29 @@ describe('proposing an activity', () => {
     ['an unknown category', { category: 'PLAGE' }, 400, 'VALIDATION', 'Choisis une catégorie : SPORT, CAFE, SORTIE, JEUX ou AUTRE.'],
     ['a title of 4 characters once trimmed', { title: '  Foot ' }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
     ['a title of 81 characters', { title: 'x'.repeat(81) }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
-    ['a free proposal titled with 81 characters', { category: 'AUTRE', title: 'x'.repeat(81) }, 400, 'VALIDATION', 'Le titre doit contenir au plus 80 caractères.'],
+    [
+      'a free proposal titled with 81 characters',
+      { category: 'AUTRE', title: 'x'.repeat(81) },
+      400,
+      'VALIDATION',
+      'Le titre doit contenir au plus 80 caractères.',
+    ],
     ['no start outside AUTRE', { startAt: null, endAt: null }, 400, 'VALIDATION', "Choisis la date et l'heure de début."],
     ['a start already past', { startAt: iso(-minutes(1)), endAt: null }, 400, 'VALIDATION', 'La date de début est déjà passée.'],
-    ['a start beyond 60 days', { startAt: iso(days(60) + minutes(1)), endAt: null }, 400, 'VALIDATION', 'La sortie doit commencer dans les 60 prochains jours.'],
-    ['a day that does not exist', { startAt: '2026-02-30T10:00:00.000Z', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
+    [
+      'a start beyond 60 days',
+      { startAt: iso(days(60) + minutes(1)), endAt: null },
+      400,
+      'VALIDATION',
+      'La sortie doit commencer dans les 60 prochains jours.',
+    ],
+    [
+      'a day that does not exist',
+      { startAt: '2026-02-30T10:00:00.000Z', endAt: null },
+      400,
+      'VALIDATION',
+      "La date de début n'est pas valide.",
+    ],
     ['a start without a zone', { startAt: '2026-03-12T10:00:00', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
     ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
     ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
@@ -143,7 +165,13 @@ describe('proposing an activity', () => {
     ['31 seats', { maxParticipants: 31 }, 400, 'VALIDATION', 'Le nombre de places doit être entre 1 et 30.'],
     ['seats as text', { maxParticipants: '6' }, 400, 'VALIDATION', 'Le nombre de places doit être entre 1 et 30.'],
     ['a free proposal without a description', { category: 'AUTRE', description: ' ' }, 400, 'VALIDATION', 'Décris ce que tu proposes.'],
-    ['a description of 1001 characters', { description: 'é'.repeat(1001) }, 400, 'VALIDATION', 'La description doit contenir au plus 1000 caractères.'],
+    [
+      'a description of 1001 characters',
+      { description: 'é'.repeat(1001) },
+      400,
+      'VALIDATION',
+      'La description doit contenir au plus 1000 caractères.',
+    ],
     ['women-only from a man', { womenOnly: true }, 403, 'FORBIDDEN', 'Seules les femmes peuvent proposer une sortie réservée aux femmes.'],
   ])('refuses %s', async (_case, overrides, status, code, message) => {
     const answer = await call(server, karim, 'POST', '/api/activities', sport(overrides));
@@ -165,7 +193,8 @@ describe('proposing an activity', () => {
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({
       code: 'ACTIVITY_BANNED',
-      message: 'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité le vendredi 13 mars à 17:30.',
+      message:
+        'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité le vendredi 13 mars à 17:30.',
     });
 
     // An activity that ended yesterday, with a participant: its organiser owes a rating.
@@ -216,7 +245,12 @@ describe('the feed', () => {
       startAt: at(days(2)),
       createdAt: at(-hours(1)),
     });
-    const sportMaarif = await insertActivityRow(database.db, { organizerId: feeder.id, category: 'SPORT', startAt: at(days(3)), createdAt: at(-hours(1)) });
+    const sportMaarif = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      category: 'SPORT',
+      startAt: at(days(3)),
+      createdAt: at(-hours(1)),
+    });
     expect(await feedIds(viewer, '?category=SPORT')).toEqual([sportAnfa, sportMaarif]);
     expect(await feedIds(viewer, '?neighborhood=maarif')).toEqual([cafe, sportMaarif]);
     expect(await feedIds(viewer, '?category=SPORT&neighborhood=anfa')).toEqual([sportAnfa]);
@@ -228,7 +262,12 @@ describe('the feed', () => {
   });
 
   it('shows women-only activities to women only', async () => {
-    const womenOnly = await insertActivityRow(database.db, { organizerId: nadia.id, womenOnly: true, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const womenOnly = await insertActivityRow(database.db, {
+      organizerId: nadia.id,
+      womenOnly: true,
+      startAt: at(days(1)),
+      createdAt: at(-hours(1)),
+    });
     expect(await feedIds(viewer)).toEqual([womenOnly]);
     expect(await feedIds(karim)).toEqual([]);
     expect((await call(server, karim, 'GET', `/api/activities/${womenOnly}`)).json()).toEqual({
@@ -256,19 +295,34 @@ describe('the feed', () => {
       [blocker, byBlocked],
       [blocked, byBlocker],
     ] as const) {
-      expect((await call(server, member, 'GET', `/api/activities/${hidden}`)).json()).toEqual({ code: 'NOT_FOUND', message: "Cette sortie n'existe pas." });
+      expect((await call(server, member, 'GET', `/api/activities/${hidden}`)).json()).toEqual({
+        code: 'NOT_FOUND',
+        message: "Cette sortie n'existe pas.",
+      });
     }
   });
 
-  it("tells each viewer their own part: organiser, participation, seats", async () => {
-    const id = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)), maxParticipants: 2 });
+  it('tells each viewer their own part: organiser, participation, seats', async () => {
+    const id = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(1)),
+      createdAt: at(-hours(1)),
+      maxParticipants: 2,
+    });
     await insertParticipationRow(database.db, id, viewer.id, 'ACCEPTED', at(-hours(1)));
     await insertParticipationRow(database.db, id, nadia.id, 'ACCEPTED', at(-minutes(50)));
     await insertParticipationRow(database.db, id, karim.id, 'REJECTED', at(-minutes(40)));
     await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-minutes(30)));
     const item = async (member: TestMember) => (await ok(call(server, member, 'GET', '/api/activities'))).items[0];
 
-    expect(await item(feeder)).toMatchObject({ isOrganizer: true, myParticipationStatus: null, pendingCount: 1, status: 'FULL', placesLeft: 0, acceptedCount: 2 });
+    expect(await item(feeder)).toMatchObject({
+      isOrganizer: true,
+      myParticipationStatus: null,
+      pendingCount: 1,
+      status: 'FULL',
+      placesLeft: 0,
+      acceptedCount: 2,
+    });
     expect(await item(viewer)).toMatchObject({ isOrganizer: false, myParticipationStatus: 'ACCEPTED', pendingCount: 0 });
     expect(await item(karim)).toMatchObject({ myParticipationStatus: 'REJECTED' });
     expect(await item(salma)).toMatchObject({ myParticipationStatus: 'PENDING' });
@@ -276,7 +330,12 @@ describe('the feed', () => {
   });
 
   it('answers each viewer the same record as the activity itself, and follows every change', async () => {
-    const id = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(2)), createdAt: at(-hours(1)), maxParticipants: 3 });
+    const id = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(2)),
+      createdAt: at(-hours(1)),
+      maxParticipants: 3,
+    });
     await insertParticipationRow(database.db, id, viewer.id, 'ACCEPTED', at(-hours(1)));
     const pending = await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-minutes(30)));
     const sameAsDetail = async () => {
@@ -297,8 +356,16 @@ describe('the feed', () => {
 
   it('drops an activity once it starts and an undated one after 24 hours, nothing else having changed', async () => {
     const soon = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(minutes(10)), createdAt: at(-hours(1)) });
-    const undated = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(24) + minutes(20)) });
-    const farAway = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(60) + minutes(30)), createdAt: at(-hours(1)) });
+    const undated = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: null,
+      createdAt: at(-hours(24) + minutes(20)),
+    });
+    const farAway = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(60) + minutes(30)),
+      createdAt: at(-hours(1)),
+    });
     try {
       expect(await feedIds(viewer)).toEqual([soon, undated]);
       server.clock.advance(minutes(10));
@@ -316,7 +383,11 @@ describe('the feed', () => {
     await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
     await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(1)) });
     const get = (acceptEncoding?: string) =>
-      server.inject({ method: 'GET', url: '/api/activities', headers: { ...viewer.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) } });
+      server.inject({
+        method: 'GET',
+        url: '/api/activities',
+        headers: { ...viewer.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+      });
     const plain = await get();
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json().items).toHaveLength(2);
@@ -342,16 +413,33 @@ describe('the feed', () => {
 
 describe('one activity', () => {
   it('answers a cancelled or finished activity with its status, and 404 for an unknown one', async () => {
-    const cancelled = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(days(1)), createdAt: at(-hours(1)), cancelledAt: at(-minutes(1)) });
-    const done = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(3)), endAt: at(-hours(1)), createdAt: at(-days(1)) });
+    const cancelled = await insertActivityRow(database.db, {
+      organizerId: karim.id,
+      startAt: at(days(1)),
+      createdAt: at(-hours(1)),
+      cancelledAt: at(-minutes(1)),
+    });
+    const done = await insertActivityRow(database.db, {
+      organizerId: karim.id,
+      startAt: at(-hours(3)),
+      endAt: at(-hours(1)),
+      createdAt: at(-days(1)),
+    });
     const twoHoursAgo = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(2)), createdAt: at(-days(1)) });
-    const underway = await insertActivityRow(database.db, { organizerId: karim.id, startAt: at(-hours(2) + minutes(1)), createdAt: at(-days(1)) });
+    const underway = await insertActivityRow(database.db, {
+      organizerId: karim.id,
+      startAt: at(-hours(2) + minutes(1)),
+      createdAt: at(-days(1)),
+    });
     const status = async (id: number) => (await ok(call(server, salma, 'GET', `/api/activities/${id}`))).status;
     expect(await status(cancelled)).toBe('CANCELLED');
     expect(await status(done)).toBe('DONE');
     expect(await status(twoHoursAgo)).toBe('DONE');
     expect(await status(underway)).toBe('OPEN');
-    expect((await call(server, salma, 'GET', '/api/activities/999999')).json()).toEqual({ code: 'NOT_FOUND', message: "Cette sortie n'existe pas." });
+    expect((await call(server, salma, 'GET', '/api/activities/999999')).json()).toEqual({
+      code: 'NOT_FOUND',
+      message: "Cette sortie n'existe pas.",
+    });
     expect((await call(server, salma, 'GET', '/api/activities/abc')).statusCode).toBe(400);
   });
 });
@@ -364,9 +452,22 @@ describe('changing an activity', () => {
     const publish = vi.spyOn(server.app.events, 'publish');
     try {
       const changed = await ok(
-        call(server, salma, 'PUT', `/api/activities/${activity.id}`, sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null })),
+        call(
+          server,
+          salma,
+          'PUT',
+          `/api/activities/${activity.id}`,
+          sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null }),
+        ),
       );
-      expect(changed).toMatchObject({ title: 'Foot au Maârif', neighborhood: 'maarif', neighborhoodLabel: 'Maârif', maxParticipants: 1, endAt: null, status: 'FULL' });
+      expect(changed).toMatchObject({
+        title: 'Foot au Maârif',
+        neighborhood: 'maarif',
+        neighborhoodLabel: 'Maârif',
+        maxParticipants: 1,
+        endAt: null,
+        status: 'FULL',
+      });
       expect(publish).toHaveBeenCalledTimes(1);
       expect(publish).toHaveBeenCalledWith([nadia.id], {
         type: 'ACTIVITY_UPDATED',
@@ -377,7 +478,15 @@ describe('changing an activity', () => {
       expect(await chatNotices(activity.id)).toEqual(['Nadia rejoint la sortie.', 'Salma a modifié la sortie.']);
 
       // The same values again change nothing and tell nobody.
-      await ok(call(server, salma, 'PUT', `/api/activities/${activity.id}`, sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null })));
+      await ok(
+        call(
+          server,
+          salma,
+          'PUT',
+          `/api/activities/${activity.id}`,
+          sport({ title: 'Foot au Maârif', neighborhood: 'maarif', maxParticipants: 1, endAt: null }),
+        ),
+      );
       expect(publish).toHaveBeenCalledTimes(1);
     } finally {
       publish.mockRestore();
@@ -426,7 +535,9 @@ describe('cancelling an activity', () => {
 
     const publish = vi.spyOn(server.app.events, 'publish');
     try {
-      const cancelled = await ok(call(server, organizer, 'POST', `/api/activities/${activity.id}/cancel`, { reason: '  Le café est fermé.  ' }));
+      const cancelled = await ok(
+        call(server, organizer, 'POST', `/api/activities/${activity.id}/cancel`, { reason: '  Le café est fermé.  ' }),
+      );
       expect(cancelled).toMatchObject({ status: 'CANCELLED', cancelReason: 'Le café est fermé.', cancelWouldBan: false, pendingCount: 0 });
       expect(publish).toHaveBeenCalledWith([nadia.id], {
         type: 'ACTIVITY_CANCELLED',
@@ -438,7 +549,10 @@ describe('cancelling an activity', () => {
       publish.mockRestore();
     }
     expect((await ok(call(server, karim, 'GET', `/api/activities/${activity.id}`))).myParticipationStatus).toBe('REJECTED');
-    expect(await chatNotices(activity.id)).toEqual(['Nadia rejoint la sortie.', 'Karima a annulé la sortie. Sa raison : Le café est fermé.']);
+    expect(await chatNotices(activity.id)).toEqual([
+      'Nadia rejoint la sortie.',
+      'Karima a annulé la sortie. Sa raison : Le café est fermé.',
+    ]);
     const me = await ok(call(server, organizer, 'GET', '/api/users/me'));
     expect(me.activityBanUntil).toBe(iso(days(7)));
     expect((await call(server, organizer, 'POST', '/api/activities', sport())).json().code).toBe('ACTIVITY_BANNED');
@@ -464,7 +578,11 @@ describe('cancelling an activity', () => {
     expect((await ok(call(server, remover, 'GET', '/api/users/me'))).activityBanUntil).toBe(iso(days(7)));
 
     const older = await insertActivityRow(database.db, { organizerId: remover.id, startAt: at(days(1)), createdAt: at(-days(2)) });
-    await database.db.query('INSERT INTO participant_removals (activity_id, user_id, removed_at) VALUES ($1, $2, $3)', [older, karim.id, iso(-hours(24))]);
+    await database.db.query('INSERT INTO participant_removals (activity_id, user_id, removed_at) VALUES ($1, $2, $3)', [
+      older,
+      karim.id,
+      iso(-hours(24)),
+    ]);
     expect((await ok(call(server, remover, 'GET', `/api/activities/${older}`))).cancelWouldBan).toBe(false);
   });
 

@@ -75,7 +75,8 @@ beforeEach(() => {
 });
 
 const draft = (server: TestServer, who: TestMember | null, body: unknown) => call(server, who, 'POST', '/api/ai/activity-draft', body);
-const describeIt = (server: TestServer, who: TestMember | null, body: unknown) => call(server, who, 'POST', '/api/ai/activity-description', body);
+const describeIt = (server: TestServer, who: TestMember | null, body: unknown) =>
+  call(server, who, 'POST', '/api/ai/activity-description', body);
 
 describe('POST /api/ai/activity-draft', () => {
   it('reads the sentence against the day and time the app sends, or the server’s Casablanca clock', async () => {
@@ -90,7 +91,9 @@ describe('POST /api/ai/activity-draft', () => {
       womenOnly: null,
     });
     expect(await ok(draft(builtIn, salma, { text: 'Café ce soir à 18h' }))).toMatchObject({ date: '2026-05-06', startTime: '18:00' });
-    expect(await ok(draft(builtIn, salma, { text: 'Café demain à 18h', today: '2026-12-31', now: '09:00' }))).toMatchObject({ date: '2027-01-01' });
+    expect(await ok(draft(builtIn, salma, { text: 'Café demain à 18h', today: '2026-12-31', now: '09:00' }))).toMatchObject({
+      date: '2027-01-01',
+    });
   });
 
   it('refuses strangers, sentences too short or too long, and malformed references', async () => {
@@ -116,14 +119,42 @@ describe('POST /api/ai/activity-draft', () => {
 describe('POST /api/ai/activity-description', () => {
   it('writes a description from the form, and needs a title or some words', async () => {
     const answer = await ok(
-      describeIt(builtIn, salma, { title: ' Padel du soir ', category: 'SPORT', neighborhood: 'maarif', location: 'Club Padel City', when: 'jeudi 7 mai à 19:00', draft: '' }),
+      describeIt(builtIn, salma, {
+        title: ' Padel du soir ',
+        category: 'SPORT',
+        neighborhood: 'maarif',
+        location: 'Club Padel City',
+        when: 'jeudi 7 mai à 19:00',
+        draft: '',
+      }),
     );
     expect(answer.description).toContain('Rejoins-nous pour « Padel du soir » jeudi 7 mai à 19:00 à Club Padel City (Maârif) !');
-    expect((await ok(describeIt(builtIn, salma, { title: '', category: null, neighborhood: null, location: '', when: '', draft: 'ronda entre voisins' }))).description).toContain(
-      'Ronda entre voisins.',
-    );
-    const empty = await describeIt(builtIn, salma, { title: '  ', category: 'CAFE', neighborhood: null, location: '', when: '', draft: ' ' });
-    expect([empty.statusCode, empty.json()]).toEqual([400, { message: 'Donne un titre ou quelques mots, et je te propose une description.', code: 'VALIDATION' }]);
+    expect(
+      (
+        await ok(
+          describeIt(builtIn, salma, {
+            title: '',
+            category: null,
+            neighborhood: null,
+            location: '',
+            when: '',
+            draft: 'ronda entre voisins',
+          }),
+        )
+      ).description,
+    ).toContain('Ronda entre voisins.');
+    const empty = await describeIt(builtIn, salma, {
+      title: '  ',
+      category: 'CAFE',
+      neighborhood: null,
+      location: '',
+      when: '',
+      draft: ' ',
+    });
+    expect([empty.statusCode, empty.json()]).toEqual([
+      400,
+      { message: 'Donne un titre ou quelques mots, et je te propose une description.', code: 'VALIDATION' },
+    ]);
     // The member's words are never cut: a text that would not fit is refused, and the app keeps the field.
     const long = await describeIt(builtIn, salma, { title: 'Padel du soir', category: 'SPORT', draft: 'On joue en double. '.repeat(50) });
     expect([long.statusCode, long.json()]).toEqual([
@@ -201,7 +232,9 @@ describe('with an OpenAI-compatible endpoint', () => {
     expect(asked!.body.messages[0].content).toContain('2026-05-06');
 
     model.content('{"description": "Une belle partie de padel, viens !"}');
-    expect(await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).toEqual({ description: 'Une belle partie de padel, viens !' });
+    expect(await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).toEqual({
+      description: 'Une belle partie de padel, viens !',
+    });
   });
 
   it('falls back on the built-in drafter when the model fails or answers nothing usable, and logs none of the sentence', async () => {
@@ -212,7 +245,10 @@ describe('with an OpenAI-compatible endpoint', () => {
       () => ({ status: 200, body: 'not json' }),
       () => ({ status: 200, body: JSON.stringify({ choices: [] }) }),
       () => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: 'Je ne sais pas.' } }] }) }),
-      () => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: '{"category": "PADEL", "maxParticipants": "3"}' } }] }) }),
+      () => ({
+        status: 200,
+        body: JSON.stringify({ choices: [{ message: { content: '{"category": "PADEL", "maxParticipants": "3"}' } }] }),
+      }),
       () => ({ status: 200, body: JSON.stringify({ choices: [{ message: { content: `{"description": "${'a'.repeat(9000)}"}` } }] }) }),
     ];
     for (const failure of failures) {

@@ -79,7 +79,10 @@ describe('the block list', () => {
     expect(await unblockMember(salma, omar.id)).toEqual([{ id: hamza.id, firstName: 'Hamza', photoUrl: null }]);
     expect(await unblockMember(salma, 987654)).toHaveLength(1);
     expect(await unblockMember(salma, hamza.id)).toEqual([]);
-    expect((await call(server, salma, 'DELETE', '/api/blocks/abc')).json()).toEqual({ code: 'VALIDATION', message: "Ce membre n'existe pas." });
+    expect((await call(server, salma, 'DELETE', '/api/blocks/abc')).json()).toEqual({
+      code: 'VALIDATION',
+      message: "Ce membre n'existe pas.",
+    });
   });
 
   it("lifts only one's own block: a block the other made stays", async () => {
@@ -108,7 +111,10 @@ describe('what a block hides, both ways', () => {
     expect(await feedTitles(salma)).not.toContain('Foot chez Omar');
     expect(await feedTitles(omar)).not.toContain('Brunch chez Salma');
     expect(await feedTitles(viewer)).toEqual(expect.arrayContaining(['Brunch chez Salma', 'Foot chez Omar']));
-    for (const [who, id] of [[salma, byOmar], [omar, bySalma]] as const) {
+    for (const [who, id] of [
+      [salma, byOmar],
+      [omar, bySalma],
+    ] as const) {
       expect((await call(server, who, 'GET', `/api/activities/${id}`)).statusCode).toBe(404);
     }
 
@@ -136,13 +142,19 @@ describe('what a block hides, both ways', () => {
     await ok(call(server, omar, 'POST', `/api/activities/${bySalma}/participations`));
     await blocked(omar, salma);
 
-    for (const [who, id] of [[salma, byOmar], [omar, bySalma]] as const) {
+    for (const [who, id] of [
+      [salma, byOmar],
+      [omar, bySalma],
+    ] as const) {
       const answer = await call(server, who, 'POST', `/api/activities/${id}/participations`);
       expect(answer.statusCode).toBe(404);
     }
     const list = await ok(call(server, salma, 'GET', `/api/activities/${bySalma}/participations`));
     expect(list.pending).toEqual([]);
-    const [pending] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [bySalma, omar.id]);
+    const [pending] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+      bySalma,
+      omar.id,
+    ]);
     const accept = await call(server, salma, 'POST', `/api/participations/${pending!.id}/accept`);
     expect(accept.statusCode).toBe(409);
     expect(accept.json()).toEqual({ code: 'CONFLICT', message: 'Tu ne peux pas accepter cette personne.' });
@@ -178,8 +190,14 @@ describe('what a block hides, both ways', () => {
     await ok(call(server, omar, 'POST', `/api/activities/${await coming(salma)}/participations`));
     expect((await call(server, salma, 'GET', `/api/users/${omar.id}/ratings`)).statusCode).toBe(200);
     await blocked(omar, salma);
-    for (const [who, other] of [[salma, omar], [omar, salma]] as const) {
-      expect((await call(server, who, 'GET', `/api/users/${other.id}/ratings`)).json()).toEqual({ code: 'NOT_FOUND', message: "Ce membre n'existe pas." });
+    for (const [who, other] of [
+      [salma, omar],
+      [omar, salma],
+    ] as const) {
+      expect((await call(server, who, 'GET', `/api/users/${other.id}/ratings`)).json()).toEqual({
+        code: 'NOT_FOUND',
+        message: "Ce membre n'existe pas.",
+      });
     }
   });
 });

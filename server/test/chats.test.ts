@@ -19,7 +19,11 @@ const say = async (who: Member, activityId: number, content: string) => {
   return response.json() as { id: number };
 };
 const thread = (who: Member, activityId: number | string, after?: number | string) =>
-  server.inject({ method: 'GET', url: `/api/activities/${activityId}/messages${after === undefined ? '' : `?after=${after}`}`, headers: who.headers });
+  server.inject({
+    method: 'GET',
+    url: `/api/activities/${activityId}/messages${after === undefined ? '' : `?after=${after}`}`,
+    headers: who.headers,
+  });
 const contents = async (who: Member, activityId: number, after?: number) =>
   (await thread(who, activityId, after)).json().messages.map((message: { content: string }) => message.content);
 const markRead = (who: Member, activityId: number | string) =>
@@ -38,7 +42,13 @@ beforeEach(async () => {
   sara = await member(server, db(), 'Sara', 'FEMALE');
   omar = await member(server, db(), 'Omar');
   outsider = await member(server, db(), 'Nadia', 'FEMALE');
-  chat = await insertActivity(db(), { organizerId: organizer.id, title: 'Padel à Anfa', startAt: later(now(), days(1)), maxParticipants: 2, createdAt: ago(now(), days(1)) });
+  chat = await insertActivity(db(), {
+    organizerId: organizer.id,
+    title: 'Padel à Anfa',
+    startAt: later(now(), days(1)),
+    maxParticipants: 2,
+    createdAt: ago(now(), days(1)),
+  });
   await insertParticipation(db(), chat, sara.id);
   await insertParticipation(db(), chat, omar.id);
 });
@@ -62,7 +72,13 @@ describe('a chat', () => {
     const answer = await thread(omar, chat);
     expect(answer.statusCode).toBe(200);
     const body = answer.json();
-    expect(body).toMatchObject({ title: 'Padel à Anfa', startAt: later(now(), days(1)).toISOString(), memberCount: 3, status: 'FULL', writable: true });
+    expect(body).toMatchObject({
+      title: 'Padel à Anfa',
+      startAt: later(now(), days(1)).toISOString(),
+      memberCount: 3,
+      status: 'FULL',
+      writable: true,
+    });
     expect(body.messages).toMatchObject([
       { type: 'SYSTEM', content: 'Sara a rejoint la sortie.', senderId: null, senderFirstName: null, mine: false },
       { type: 'USER', content: 'Salut tout le monde !\nÀ demain', senderId: sara.id, senderFirstName: 'Sara', mine: false },
@@ -96,9 +112,17 @@ describe('a chat', () => {
   });
 
   it('stays writable until 7 days after the end, or after the cancellation; an undated activity’s stays open', async () => {
-    const ended = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(7) + hours(3)), endAt: ago(now(), days(7) - 1) });
+    const ended = await insertActivity(db(), {
+      organizerId: organizer.id,
+      startAt: ago(now(), days(7) + hours(3)),
+      endAt: ago(now(), days(7) - 1),
+    });
     const closed = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(7) + hours(2)) });
-    const cancelled = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(3)), cancelledAt: ago(now(), days(7)) });
+    const cancelled = await insertActivity(db(), {
+      organizerId: organizer.id,
+      startAt: later(now(), days(3)),
+      cancelledAt: ago(now(), days(7)),
+    });
     const undated = await insertActivity(db(), { organizerId: organizer.id, startAt: null, createdAt: ago(now(), days(40)) });
 
     const header = async (activityId: number) => {
@@ -172,8 +196,15 @@ describe('a chat follows its members', () => {
     expect(requested.statusCode, requested.body).toBe(200);
     expect((await thread(yasmine, open)).statusCode).toBe(403);
 
-    const [participation] = await db().query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [open, yasmine.id]);
-    const accepted = await server.inject({ method: 'POST', url: `/api/participations/${participation!.id}/accept`, headers: organizer.headers });
+    const [participation] = await db().query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+      open,
+      yasmine.id,
+    ]);
+    const accepted = await server.inject({
+      method: 'POST',
+      url: `/api/participations/${participation!.id}/accept`,
+      headers: organizer.headers,
+    });
     expect(accepted.statusCode, accepted.body).toBe(200);
     expect(await contents(yasmine, open)).toEqual(['Yasmine rejoint la sortie.']);
     expect((await chats(yasmine))[0]).toMatchObject({ activityId: open, unreadCount: 1, lastMessage: { type: 'SYSTEM' } });
@@ -191,7 +222,11 @@ describe('sending a message', () => {
     const requester = await member(server, db(), 'Yasmine');
     await insertParticipation(db(), chat, requester.id, 'PENDING');
     const closed = await insertActivity(db(), { organizerId: organizer.id, startAt: ago(now(), days(8)) });
-    const cancelled = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(3)), cancelledAt: ago(now(), days(8)) });
+    const cancelled = await insertActivity(db(), {
+      organizerId: organizer.id,
+      startAt: later(now(), days(3)),
+      cancelledAt: ago(now(), days(8)),
+    });
     const emoji = '🙂'; // two code units
 
     const cases: [string, Member, number | string, unknown, number, string, string][] = [
@@ -241,7 +276,10 @@ describe('sending a message', () => {
     for (let i = 0; i < 10; i++) await say(sara, chat, `message ${i}`);
     for (let i = 10; i < 20; i++) await say(sara, other, `message ${i}`);
     const refused = await send(sara, chat, { content: 'encore' });
-    expect([refused.statusCode, refused.json()]).toEqual([429, { code: 'RATE_LIMITED', message: 'Tu envoies trop de messages. Attends un peu avant de réessayer.' }]);
+    expect([refused.statusCode, refused.json()]).toEqual([
+      429,
+      { code: 'RATE_LIMITED', message: 'Tu envoies trop de messages. Attends un peu avant de réessayer.' },
+    ]);
     // Others still write; the sender again once the minute has passed.
     await say(omar, chat, 'moi aussi');
     clock.advance(60_000);
@@ -251,10 +289,20 @@ describe('sending a message', () => {
 
 describe('the member’s chats', () => {
   it('list the chats of the activities organised or joined, the last written in first, with the last message', async () => {
-    const quiet = await insertActivity(db(), { organizerId: sara.id, title: 'Café calme', startAt: later(now(), days(2)), createdAt: ago(now(), hours(1)) });
+    const quiet = await insertActivity(db(), {
+      organizerId: sara.id,
+      title: 'Café calme',
+      startAt: later(now(), days(2)),
+      createdAt: ago(now(), hours(1)),
+    });
     const pendingOnly = await insertActivity(db(), { organizerId: outsider.id, startAt: later(now(), days(2)) });
     await insertParticipation(db(), pendingOnly, sara.id, 'PENDING');
-    const older = await insertActivity(db(), { organizerId: omar.id, title: 'Jeux à Gauthier', startAt: later(now(), days(2)), createdAt: ago(now(), days(5)) });
+    const older = await insertActivity(db(), {
+      organizerId: omar.id,
+      title: 'Jeux à Gauthier',
+      startAt: later(now(), days(2)),
+      createdAt: ago(now(), days(5)),
+    });
     await insertParticipation(db(), older, sara.id);
     await say(omar, older, 'Qui apporte le Uno ?');
     clock.advance(1000);
@@ -267,14 +315,23 @@ describe('the member’s chats', () => {
       title: 'Padel à Anfa',
       category: 'CAFE',
       unreadCount: 0,
-      lastMessage: { id: expect.any(Number), type: 'USER', content: 'Salut', senderId: sara.id, senderFirstName: 'Sara', mine: true, sentAt: now().toISOString() },
+      lastMessage: {
+        id: expect.any(Number),
+        type: 'USER',
+        content: 'Salut',
+        senderId: sara.id,
+        senderFirstName: 'Sara',
+        mine: true,
+        sentAt: now().toISOString(),
+      },
     });
     expect(list[1]).toMatchObject({ unreadCount: 1, lastMessage: { content: 'Qui apporte le Uno ?', mine: false } });
     expect(list[2]).toEqual({ activityId: quiet, title: 'Café calme', category: 'CAFE', unreadCount: 0, lastMessage: null });
   });
 
   it('count as unread the messages of others after the last one read', async () => {
-    const unread = async (who: Member) => (await chats(who)).find((summary: { activityId: number }) => summary.activityId === chat).unreadCount;
+    const unread = async (who: Member) =>
+      (await chats(who)).find((summary: { activityId: number }) => summary.activityId === chat).unreadCount;
     await notice(chat, 'Sara a rejoint la sortie.');
     await say(sara, chat, 'Salut');
     await say(omar, chat, 'Hello');

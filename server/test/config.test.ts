@@ -106,19 +106,34 @@ describe('loadConfig', () => {
   it.each([
     [{ PORT: 'abc' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « abc »).'],
     [{ PORT: '70000' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « 70000 »).'],
-    [{ DATABASE_URL: 'mysql://root:hunter2@db/zorva' }, 'DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.'],
+    [
+      { DATABASE_URL: 'mysql://root:hunter2@db/zorva' },
+      'DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.',
+    ],
     [{ ZORVA_SECRET: 'short' }, 'ZORVA_SECRET doit contenir au moins 32 caractères.'],
-    [{ ZORVA_PUBLIC_URL: 'zorva.example' }, 'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « zorva.example »).'],
+    [
+      { ZORVA_PUBLIC_URL: 'zorva.example' },
+      'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « zorva.example »).',
+    ],
     [{ ZORVA_SMS: 'pigeon' }, 'ZORVA_SMS doit valoir console, outbox ou http (reçu « pigeon »).'],
     [{ ZORVA_SMS: 'http', ZORVA_SMS_TOKEN: 't' }, 'ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.'],
     [{ ZORVA_SMS: 'http', ZORVA_SMS_URL: 'https://sms.example' }, 'ZORVA_SMS_TOKEN est obligatoire avec ZORVA_SMS=http.'],
-    [{ ZORVA_SMS: 'http', ZORVA_SMS_URL: 'ftp://sms.example', ZORVA_SMS_TOKEN: 't' }, 'ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ftp://sms.example »).'],
+    [
+      { ZORVA_SMS: 'http', ZORVA_SMS_URL: 'ftp://sms.example', ZORVA_SMS_TOKEN: 't' },
+      'ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ftp://sms.example »).',
+    ],
     [{ ZORVA_AI_URL: 'https://ai.example' }, 'ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.'],
     [{ ZORVA_AI_URL: 'nowhere', ZORVA_AI_MODEL: 'm' }, 'ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « nowhere »).'],
     [{ ZORVA_OTP_PER_ADDRESS: '0' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « 0 »).'],
     [{ ZORVA_OTP_PER_ADDRESS: '-5' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « -5 »).'],
-    [{ ZORVA_TRUST_PROXY: 'my-proxy' }, 'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « my-proxy »).'],
-    [{ ZORVA_TRUST_PROXY: '10.0.0.0/33' }, 'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « 10.0.0.0/33 »).'],
+    [
+      { ZORVA_TRUST_PROXY: 'my-proxy' },
+      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « my-proxy »).',
+    ],
+    [
+      { ZORVA_TRUST_PROXY: '10.0.0.0/33' },
+      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « 10.0.0.0/33 »).',
+    ],
     [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu « yes »).'],
     [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu « 2 »).'],
   ])('refuses %o', (env, problem) => {

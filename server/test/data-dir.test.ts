@@ -38,7 +38,9 @@ describe('the data directory lock', () => {
     const first = await open();
     try {
       expect(readFileSync(lockFile(), 'utf8').trim()).toBe(String(process.pid));
-      await expect(open()).rejects.toThrow(`le dossier de données ${dataDir} est déjà utilisé par un autre serveur Zorva (processus ${process.pid})`);
+      await expect(open()).rejects.toThrow(
+        `le dossier de données ${dataDir} est déjà utilisé par un autre serveur Zorva (processus ${process.pid})`,
+      );
       // The refused server leaves the lock of the first as it was.
       expect(readFileSync(lockFile(), 'utf8').trim()).toBe(String(process.pid));
     } finally {

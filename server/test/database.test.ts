@@ -27,7 +27,15 @@ describe('migrations', () => {
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
     );
     expect(tables.map((table) => table.table_name)).toEqual(
-      expect.arrayContaining(['device_credentials', 'neighborhoods', 'otp_codes', 'otp_requests', 'schema_migrations', 'sessions', 'users']),
+      expect.arrayContaining([
+        'device_credentials',
+        'neighborhoods',
+        'otp_codes',
+        'otp_requests',
+        'schema_migrations',
+        'sessions',
+        'users',
+      ]),
     );
   });
 

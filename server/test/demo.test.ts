@@ -44,23 +44,30 @@ describe('the demo', () => {
     const { items } = await ok(call(server, visitor, 'GET', '/api/activities'));
     const dated = items.filter((item: { startAt: string | null }) => item.startAt !== null);
     // Casablanca is UTC+1 in May.
-    const dayKeys = new Set(dated.map((item: { startAt: string }) => new Date(Date.parse(item.startAt) + 3_600_000).toISOString().slice(0, 10)));
+    const dayKeys = new Set(
+      dated.map((item: { startAt: string }) => new Date(Date.parse(item.startAt) + 3_600_000).toISOString().slice(0, 10)),
+    );
     expect(dayKeys.size).toBe(6);
     expect(new Set(items.map((item: { category: string }) => item.category)).size).toBeGreaterThanOrEqual(4);
     expect(new Set(items.map((item: { neighborhood: string | null }) => item.neighborhood)).size).toBeGreaterThanOrEqual(5);
     expect(items.some((item: { startAt: string | null }) => item.startAt === null)).toBe(true);
     expect(items.some((item: { womenOnly: boolean }) => item.womenOnly)).toBe(true);
     expect(items.some((item: { participants: unknown[] }) => item.participants.length >= 2)).toBe(true);
-    expect(dated.every((item: { startAt: string }) => Date.parse(item.startAt) > start && Date.parse(item.startAt) < start + days(6))).toBe(true);
+    expect(dated.every((item: { startAt: string }) => Date.parse(item.startAt) > start && Date.parse(item.startAt) < start + days(6))).toBe(
+      true,
+    );
 
     const man = await completeMember(server, database.db, { firstName: 'Reda', gender: 'MALE' });
-    expect((await ok(call(server, man, 'GET', '/api/activities'))).items.some((item: { womenOnly: boolean }) => item.womenOnly)).toBe(false);
+    expect((await ok(call(server, man, 'GET', '/api/activities'))).items.some((item: { womenOnly: boolean }) => item.womenOnly)).toBe(
+      false,
+    );
   });
 
   it('has finished activities reviewed by those who came', async () => {
-    const finishedCount = await database.db.query('SELECT 1 FROM activities a JOIN users o ON o.id = a.organizer_id WHERE o.demo AND a.end_at < $1', [
-      new Date(start).toISOString(),
-    ]);
+    const finishedCount = await database.db.query(
+      'SELECT 1 FROM activities a JOIN users o ON o.id = a.organizer_id WHERE o.demo AND a.end_at < $1',
+      [new Date(start).toISOString()],
+    );
     expect(finishedCount).toHaveLength(3);
     const visitor = await completeMember(server, database.db);
     const [finished] = await database.db.query<{ id: number; organizer_id: number }>(
@@ -73,9 +80,10 @@ describe('the demo', () => {
     const activity = await ok(call(server, visitor, 'GET', `/api/activities/${finished!.id}`));
     expect(activity.status).toBe('DONE');
     expect(activity.organizer.ratingCount).toBeGreaterThan(0);
-    const owed = await database.db.query('SELECT 1 FROM rating_duties d JOIN users u ON u.id = d.user_id WHERE u.demo AND d.ended_at <= $1', [
-      new Date(start).toISOString(),
-    ]);
+    const owed = await database.db.query(
+      'SELECT 1 FROM rating_duties d JOIN users u ON u.id = d.user_id WHERE u.demo AND d.ended_at <= $1',
+      [new Date(start).toISOString()],
+    );
     expect(owed).toEqual([]);
   });
 
@@ -92,14 +100,21 @@ describe('the demo', () => {
     const added = (await activities()) - before;
     // A new sixth day of four, two new undated proposals, yesterday's finished activity.
     expect(added).toBe(7);
-    expect(await count('SELECT count(*) AS n FROM (SELECT title, coalesce(start_at, created_at) FROM activities GROUP BY 1, 2 HAVING count(*) > 1) twice')).toBe(0);
+    expect(
+      await count(
+        'SELECT count(*) AS n FROM (SELECT title, coalesce(start_at, created_at) FROM activities GROUP BY 1, 2 HAVING count(*) > 1) twice',
+      ),
+    ).toBe(0);
   });
 
   it('never sends a code to a demo number', async () => {
     const [demoMember] = await database.db.query<{ phone: string }>('SELECT phone FROM users WHERE demo LIMIT 1');
     const answer = await server.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone: demoMember!.phone } });
     expect(answer.statusCode).toBe(403);
-    expect(answer.json()).toEqual({ code: 'FORBIDDEN', message: 'Ce numéro appartient à un membre de démonstration : utilise ton propre numéro.' });
+    expect(answer.json()).toEqual({
+      code: 'FORBIDDEN',
+      message: 'Ce numéro appartient à un membre de démonstration : utilise ton propre numéro.',
+    });
     expect(server.outbox.sentTo(demoMember!.phone)).toEqual([]);
   });
 
@@ -113,9 +128,15 @@ describe('the demo', () => {
       .poll(async () => (await ok(call(server, visitor, 'GET', `/api/activities/${open.id}`))).myParticipationStatus, { timeout: 5_000 })
       .toBe('ACCEPTED');
     await expect
-      .poll(async () => (await ok(call(server, visitor, 'GET', `/api/activities/${open.id}/messages`))).messages.map((m: { content: string }) => m.content), {
-        timeout: 5_000,
-      })
+      .poll(
+        async () =>
+          (await ok(call(server, visitor, 'GET', `/api/activities/${open.id}/messages`))).messages.map(
+            (m: { content: string }) => m.content,
+          ),
+        {
+          timeout: 5_000,
+        },
+      )
       .toContainEqual(expect.stringMatching(/^Bienvenue Lina ! Ravie? que tu te joignes à nous, à très vite\.$/));
   });
 });

@@ -72,12 +72,18 @@ describe('POST /api/dev/activities/{id}/finish', () => {
   const finish = (target: TestServer, id: number | string, remoteAddress?: string) =>
     target.inject({ method: 'POST', url: `/api/dev/activities/${id}/finish`, ...(remoteAddress ? { remoteAddress } : {}) });
   const datesOf = async (id: number) =>
-    (await database.db.query<{ start_at: string; end_at: string | null }>('SELECT start_at, end_at FROM activities WHERE id = $1', [id]))[0]!;
+    (
+      await database.db.query<{ start_at: string; end_at: string | null }>('SELECT start_at, end_at FROM activities WHERE id = $1', [id])
+    )[0]!;
 
   it('moves a coming activity into the past, so that it reads as done', async () => {
     const organizer = await member(dev, database.db, 'Karim');
     const later = dev.clock.now().getTime() + 30 * hour;
-    const timed = await insertActivity(database.db, { organizerId: organizer.id, startAt: new Date(later), endAt: new Date(later + 2 * hour) });
+    const timed = await insertActivity(database.db, {
+      organizerId: organizer.id,
+      startAt: new Date(later),
+      endAt: new Date(later + 2 * hour),
+    });
     const open = await insertActivity(database.db, { organizerId: organizer.id, startAt: new Date(later) });
 
     for (const id of [timed, open]) expect((await finish(dev, id)).statusCode).toBe(204);
@@ -130,7 +136,10 @@ describe('POST /api/dev/activities/{id}/close-chat', () => {
     const organizer = await member(dev, database.db, 'Nadia', 'FEMALE');
     const startAt = new Date(dev.clock.now().getTime() + 30 * hour);
     const cancelled = await insertActivity(database.db, { organizerId: organizer.id, startAt });
-    expect((await dev.inject({ method: 'POST', url: `/api/activities/${cancelled}/cancel`, headers: organizer.headers, payload: {} })).statusCode).toBe(200);
+    expect(
+      (await dev.inject({ method: 'POST', url: `/api/activities/${cancelled}/cancel`, headers: organizer.headers, payload: {} }))
+        .statusCode,
+    ).toBe(200);
     const held = await insertActivity(database.db, { organizerId: organizer.id, startAt, endAt: new Date(startAt.getTime() + 2 * hour) });
 
     for (const id of [cancelled, held]) expect((await closeChat(id)).statusCode).toBe(204);
@@ -140,4 +149,3 @@ describe('POST /api/dev/activities/{id}/close-chat', () => {
     expect((await closeChat(987_654_321)).statusCode).toBe(404);
   });
 });
-

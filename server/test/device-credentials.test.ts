@@ -5,7 +5,12 @@ import { bearer, type SignedIn, signIn, testServerPerFile } from './support/serv
 const { database, server } = testServerPerFile();
 
 const create = (member: SignedIn, payload?: object) =>
-  server.inject({ method: 'POST', url: '/api/me/device-credentials', headers: bearer(member.accessToken), ...(payload === undefined ? {} : { payload }) });
+  server.inject({
+    method: 'POST',
+    url: '/api/me/device-credentials',
+    headers: bearer(member.accessToken),
+    ...(payload === undefined ? {} : { payload }),
+  });
 const revoke = (member: SignedIn | null, id: number | string) =>
   server.inject({ method: 'DELETE', url: `/api/me/device-credentials/${id}`, headers: member ? bearer(member.accessToken) : {} });
 const deviceSignIn = (deviceToken: unknown) => server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken } });
@@ -40,7 +45,9 @@ describe('device credentials', () => {
     expect(tokens.refreshToken).not.toBe(member.refreshToken);
     const me = await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(tokens.accessToken) });
     expect(me.json()).toMatchObject({ phone: member.phone, firstName: 'Salma' });
-    expect((await server.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: tokens.refreshToken } })).statusCode).toBe(200);
+    expect(
+      (await server.inject({ method: 'POST', url: '/api/auth/refresh', payload: { refreshToken: tokens.refreshToken } })).statusCode,
+    ).toBe(200);
 
     const [row] = await database.db.query<{ last_used_at: string }>('SELECT last_used_at FROM device_credentials WHERE id = $1', [id]);
     expect(row!.last_used_at).toBe(server.clock.now().toISOString());
@@ -60,7 +67,10 @@ describe('device credentials', () => {
     expect((await revoke(member, id)).statusCode).toBe(404);
   });
 
-  it.each([['an unknown token', 'x'.repeat(43)], ['a token of another form', 'not-a-token']])('refuses %s', async (_case, token) => {
+  it.each([
+    ['an unknown token', 'x'.repeat(43)],
+    ['a token of another form', 'not-a-token'],
+  ])('refuses %s', async (_case, token) => {
     const answer = await deviceSignIn(token);
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual(refused);

@@ -60,7 +60,24 @@ function apiRoutes(): ApiRoute[] {
 
 const nonFiniteTexts = ['Infinity', '-Infinity', '1e400', '-1e400', 'NaN'];
 const outOfRangeTexts = ['0', '-1', '1.5', '9007199254740992', '99999999999999999999999', '0x10', '1e20'];
-const strangeTexts = ['', ' ', 'null', 'true', '[]', '{}', 'abc', "1' OR '1'='1", '%00', '%01%1b', '%ZZ', '%', '%E0%A4%A', '%C0%AF', 'a'.repeat(101), 'é'.repeat(60)];
+const strangeTexts = [
+  '',
+  ' ',
+  'null',
+  'true',
+  '[]',
+  '{}',
+  'abc',
+  "1' OR '1'='1",
+  '%00',
+  '%01%1b',
+  '%ZZ',
+  '%',
+  '%E0%A4%A',
+  '%C0%AF',
+  'a'.repeat(101),
+  'é'.repeat(60),
+];
 const pathValues = [...nonFiniteTexts, ...outOfRangeTexts, ...strangeTexts];
 const queryValues = [...nonFiniteTexts, ...outOfRangeTexts, ...strangeTexts, 'x'.repeat(10_000)];
 
@@ -142,7 +159,10 @@ function casesFor(route: ApiRoute, ids: Record<string, number>, member: TestMemb
   const headers = { ...member.headers };
   const body = route.body ? plausible(route.body, ids) : undefined;
   const send = (label: string, request: Omit<InjectOptions, 'method'>) =>
-    cases.push({ label: `${route.method} ${route.url} ${label}`, request: { method: route.method as InjectOptions['method'], headers, ...request } });
+    cases.push({
+      label: `${route.method} ${route.url} ${label}`,
+      request: { method: route.method as InjectOptions['method'], headers, ...request },
+    });
   const withBody = body === undefined ? {} : { payload: body as InjectOptions['payload'] };
 
   for (const name of Object.keys(route.params)) {
@@ -158,14 +178,27 @@ function casesFor(route: ApiRoute, ids: Record<string, number>, member: TestMemb
   if (route.method !== 'GET' && route.method !== 'DELETE') {
     const fields = Object.keys(route.body?.properties ?? {});
     for (const field of fields) {
-      for (const value of bodyValues) send(`body.${field}=${JSON.stringify(value).slice(0, 20)}`, { url: base, payload: { ...(body as object), [field]: value } });
+      for (const value of bodyValues)
+        send(`body.${field}=${JSON.stringify(value).slice(0, 20)}`, { url: base, payload: { ...(body as object), [field]: value } });
       for (const number of rawBodyNumbers) {
         const text = JSON.stringify({ ...(body as object), [field]: 0 }).replace(`"${field}":0`, `"${field}":${number}`);
         send(`body.${field}=${number}`, { url: base, payload: text, headers: { ...headers, 'content-type': 'application/json' } });
       }
     }
     const json = { ...headers, 'content-type': 'application/json' };
-    for (const text of ['', '{', '[]', 'null', '"x"', '42', '{"a":1}}', '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{}}}', `${'['.repeat(5_000)}${']'.repeat(5_000)}`, '\u0000']) {
+    for (const text of [
+      '',
+      '{',
+      '[]',
+      'null',
+      '"x"',
+      '42',
+      '{"a":1}}',
+      '{"__proto__":{"x":1}}',
+      '{"constructor":{"prototype":{}}}',
+      `${'['.repeat(5_000)}${']'.repeat(5_000)}`,
+      '\u0000',
+    ]) {
       send(`body ${JSON.stringify(text.slice(0, 20))}`, { url: base, payload: text, headers: json });
     }
     send('huge body', { url: base, payload: JSON.stringify({ padding: 'x'.repeat(200_000) }), headers: json });
@@ -183,7 +216,8 @@ function casesFor(route: ApiRoute, ids: Record<string, number>, member: TestMemb
 function problem(answer: LightMyRequestResponse): string | null {
   if (answer.statusCode >= 500) return `${answer.statusCode} ${answer.body.slice(0, 200)}`;
   if (answer.statusCode < 400) return null;
-  if (!/^application\/json/.test(String(answer.headers['content-type']))) return `${answer.statusCode} as ${answer.headers['content-type']}`;
+  if (!/^application\/json/.test(String(answer.headers['content-type'])))
+    return `${answer.statusCode} as ${answer.headers['content-type']}`;
   let body: unknown;
   try {
     body = answer.json();
@@ -191,7 +225,12 @@ function problem(answer: LightMyRequestResponse): string | null {
     return `${answer.statusCode} not JSON: ${answer.body.slice(0, 100)}`;
   }
   const { message, code, ...rest } = body as Record<string, unknown>;
-  const shaped = typeof message === 'string' && message.length > 0 && typeof code === 'string' && /^[A-Z_]+$/.test(code) && Object.keys(rest).length === 0;
+  const shaped =
+    typeof message === 'string' &&
+    message.length > 0 &&
+    typeof code === 'string' &&
+    /^[A-Z_]+$/.test(code) &&
+    Object.keys(rest).length === 0;
   return shaped ? null : `${answer.statusCode} ${answer.body.slice(0, 200)}`;
 }
 
@@ -210,7 +249,9 @@ describe('malformed requests', () => {
     const routes = apiRoutes().sort((a, b) => Number(a.url.endsWith('/cancel')) - Number(b.url.endsWith('/cancel')));
     expect(routes.length).toBeGreaterThan(30);
     // Deleting the account would leave the rest of the run without a member.
-    const cases = routes.filter((route) => !(route.method === 'DELETE' && route.url === '/api/users/me')).flatMap((route) => casesFor(route, ids, member));
+    const cases = routes
+      .filter((route) => !(route.method === 'DELETE' && route.url === '/api/users/me'))
+      .flatMap((route) => casesFor(route, ids, member));
     expect(cases.length).toBeGreaterThan(1000);
 
     const problems: string[] = [];

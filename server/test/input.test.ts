@@ -33,8 +33,22 @@ describe('bad input', () => {
     ['/api/auth/otp/request', 'no body', undefined, {}, 400, 'Envoie un objet JSON dans le corps de la requête.'],
     ['/api/auth/otp/request', 'empty JSON body', '', json, 400, 'Le corps de la requête est vide.'],
     ['/api/auth/otp/request', 'invalid JSON', '{"phone":', json, 400, "Le corps de la requête n'est pas un JSON valide."],
-    ['/api/auth/otp/request', 'prototype pollution', '{"phone":"+212612345678","__proto__":{"x":1}}', json, 400, "Le corps de la requête n'est pas un JSON valide."],
-    ['/api/auth/otp/request', 'form body', 'phone=%2B212612345678', { 'content-type': 'application/x-www-form-urlencoded' }, 400, 'Envoie les données au format JSON.'],
+    [
+      '/api/auth/otp/request',
+      'prototype pollution',
+      '{"phone":"+212612345678","__proto__":{"x":1}}',
+      json,
+      400,
+      "Le corps de la requête n'est pas un JSON valide.",
+    ],
+    [
+      '/api/auth/otp/request',
+      'form body',
+      'phone=%2B212612345678',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      400,
+      'Envoie les données au format JSON.',
+    ],
     ['/api/auth/otp/request', 'huge body', huge, json, 413, 'La requête est trop volumineuse.'],
     ['/api/auth/otp/verify', 'missing code', '{"phone":"+212612345678"}', json, 400, 'Le champ « code » est obligatoire.'],
     ['/api/auth/otp/verify', 'code as a number', '{"phone":"+212612345678","code":123456}', json, 400, 'Le code contient 6 chiffres.'],
@@ -43,7 +57,14 @@ describe('bad input', () => {
     ['/api/auth/refresh', 'missing token', '{}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
     ['/api/auth/refresh', 'token as a number', '{"refreshToken":42}', json, 400, 'Le champ « refreshToken » doit être un texte.'],
     ['/api/auth/refresh', 'empty token', '{"refreshToken":""}', json, 400, 'Le champ « refreshToken » doit contenir au moins 1 caractère.'],
-    ['/api/auth/logout', 'long token', JSON.stringify({ refreshToken: 'x'.repeat(201) }), json, 400, 'Le champ « refreshToken » doit contenir au plus 200 caractères.'],
+    [
+      '/api/auth/logout',
+      'long token',
+      JSON.stringify({ refreshToken: 'x'.repeat(201) }),
+      json,
+      400,
+      'Le champ « refreshToken » doit contenir au plus 200 caractères.',
+    ],
     ['/api/auth/logout', 'missing token', '{"token":"abc"}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
   ])('POST %s with %s: %i and a French sentence', async (url, _case, payload, headers, status, message) => {
     const answer = await server.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload }) });
@@ -66,7 +87,12 @@ describe('bad input', () => {
 
 describe('failures', () => {
   it('answers an unknown API address with a JSON 404, whatever the method', async () => {
-    for (const [method, url] of [['GET', '/api/nothing'], ['POST', '/api/auth/nothing'], ['DELETE', '/api/auth/refresh'], ['GET', '/api']] as const) {
+    for (const [method, url] of [
+      ['GET', '/api/nothing'],
+      ['POST', '/api/auth/nothing'],
+      ['DELETE', '/api/auth/refresh'],
+      ['GET', '/api'],
+    ] as const) {
       const answer = await server.inject({ method, url });
       expect(answer.statusCode, `${method} ${url}`).toBe(404);
       expect(answer.json()).toEqual({ message: "Cette adresse n'existe pas.", code: 'NOT_FOUND' });
@@ -85,7 +111,11 @@ describe('numbers in addresses and queries', () => {
   let activityId: number;
   beforeAll(async () => {
     organizer = await completeMember(server, database.db);
-    activityId = await insertActivityRow(database.db, { organizerId: organizer.id, startAt: new Date(Date.now() + 86_400_000), createdAt: new Date() });
+    activityId = await insertActivityRow(database.db, {
+      organizerId: organizer.id,
+      startAt: new Date(Date.now() + 86_400_000),
+      createdAt: new Date(),
+    });
   });
 
   const noActivity = "Cette adresse n'existe pas.";

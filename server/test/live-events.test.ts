@@ -26,7 +26,13 @@ function openStream(app: FastifyInstance, token: string, headers: Record<string,
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
-      { host: '127.0.0.1', port, path: '/api/me/events', agent: false, headers: { accept: 'text/event-stream', ...bearer(token), ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/me/events',
+        agent: false,
+        headers: { accept: 'text/event-stream', ...bearer(token), ...headers },
+      },
       (incoming: IncomingMessage) => {
         let text = '';
         incoming.setEncoding('utf8');
@@ -233,7 +239,9 @@ describe('keeping streams alive and ending them', () => {
     const shortLived = quick.app.jwt.sign({ sub: String(memberOf(member.accessToken)), sid: 1 }, { expiresIn: 1 });
     const stream = await openStream(quick.app, shortLived);
     expect(stream.status).toBe(200);
-    await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 10_000))])).resolves.toBe('ended');
+    await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 10_000))])).resolves.toBe(
+      'ended',
+    );
   });
 
   it("ends a member's oldest stream beyond the streams one member may hold", async () => {

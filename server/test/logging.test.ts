@@ -60,7 +60,9 @@ describe('logs', () => {
       for (const url of ['/api/test/failed-query', '/api/test/failed-transaction']) {
         expect((await server.inject({ method: 'GET', url })).statusCode).toBe(500);
       }
-      const failures = log.lines.map((line) => JSON.parse(line) as { msg: string; err?: { message: string } }).filter((entry) => entry.msg === 'request failed');
+      const failures = log.lines
+        .map((line) => JSON.parse(line) as { msg: string; err?: { message: string } })
+        .filter((entry) => entry.msg === 'request failed');
       expect(failures.map((entry) => entry.err?.message)).toEqual(['division by zero', 'division by zero']);
       expect(log.text()).not.toContain(marker);
     } finally {

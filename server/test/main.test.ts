@@ -72,12 +72,18 @@ describe('node dist/src/main.js', () => {
       const { accessToken } = (await (await post('/auth/otp/verify', { phone, code })).json()) as { accessToken: string };
       const form = new FormData();
       form.append('file', new Blob([fixture('photo-16x16.jpg')], { type: 'image/jpeg' }), 'photo.jpg');
-      const uploaded = await fetch(`${address}/api/users/me/photo`, { method: 'POST', headers: { authorization: `Bearer ${accessToken}` }, body: form });
+      const uploaded = await fetch(`${address}/api/users/me/photo`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${accessToken}` },
+        body: form,
+      });
       expect(uploaded.status).toBe(200);
 
       const second = start(env);
       expect(await second.exited).toBe(1);
-      expect(second.output()).toContain(`le dossier de données ${shared} est déjà utilisé par un autre serveur Zorva (processus ${first.child.pid})`);
+      expect(second.output()).toContain(
+        `le dossier de données ${shared} est déjà utilisé par un autre serveur Zorva (processus ${first.child.pid})`,
+      );
       expect((await fetch(`${address}/api/users/me`)).status).toBe(401);
     } finally {
       first.child.kill('SIGTERM');
@@ -93,10 +99,11 @@ describe('node dist/src/main.js', () => {
   }, 60_000);
 
   it('as `npm start`, passes SIGTERM on to the server and ends with its exit code', async () => {
-    const server = start(
-      { PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app'), ZORVA_DEMO: '0' },
-      ['npm', ['start'], join(serverRoot, '..')],
-    );
+    const server = start({ PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app'), ZORVA_DEMO: '0' }, [
+      'npm',
+      ['start'],
+      join(serverRoot, '..'),
+    ]);
     const ready = await readyAddress(server);
     server.child.kill('SIGTERM');
     expect(await server.exited).toBe(0);

@@ -105,7 +105,10 @@ describe('code request', () => {
       const failed = await requestCode(target, phone);
       expect(failed.statusCode).toBe(503);
       expect(failed.json()).toEqual({ message: "Le SMS n'a pas pu être envoyé. Réessaie dans un instant.", code: 'SMS_UNAVAILABLE' });
-      const stored = await database.db.query('SELECT 1 FROM otp_codes WHERE phone = $1 UNION ALL SELECT 1 FROM otp_requests WHERE phone = $1', [phone]);
+      const stored = await database.db.query(
+        'SELECT 1 FROM otp_codes WHERE phone = $1 UNION ALL SELECT 1 FROM otp_requests WHERE phone = $1',
+        [phone],
+      );
       expect(stored).toEqual([]);
 
       failing = false;

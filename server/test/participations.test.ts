@@ -17,7 +17,12 @@ beforeAll(async () => {
   database = await createTestDatabase();
   server = await startTestServer(database.db, { clock: new FakeClock(start) });
   organizer = await completeMember(server, database.db, { firstName: 'Youssef', gender: 'MALE' });
-  salma = await completeMember(server, database.db, { firstName: 'Salma', gender: 'FEMALE', birthDate: '2000-05-04', neighborhood: 'anfa' });
+  salma = await completeMember(server, database.db, {
+    firstName: 'Salma',
+    gender: 'FEMALE',
+    birthDate: '2000-05-04',
+    neighborhood: 'anfa',
+  });
   karim = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
 });
 afterAll(async () => {
@@ -26,13 +31,23 @@ afterAll(async () => {
 });
 
 const coming = (extra: Partial<Parameters<typeof insertActivityRow>[1]> = {}) =>
-  insertActivityRow(database.db, { organizerId: organizer.id, title: 'Padel à Anfa', startAt: at(days(1)), createdAt: at(-hours(1)), ...extra });
+  insertActivityRow(database.db, {
+    organizerId: organizer.id,
+    title: 'Padel à Anfa',
+    startAt: at(days(1)),
+    createdAt: at(-hours(1)),
+    ...extra,
+  });
 
-const requestToJoin = (member: TestMember, activityId: number) => call(server, member, 'POST', `/api/activities/${activityId}/participations`);
+const requestToJoin = (member: TestMember, activityId: number) =>
+  call(server, member, 'POST', `/api/activities/${activityId}/participations`);
 const participationsOf = (activityId: number, member: TestMember = organizer) =>
   ok(call(server, member, 'GET', `/api/activities/${activityId}/participations`));
 const participationId = async (activityId: number, userId: number) => {
-  const [row] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [activityId, userId]);
+  const [row] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+    activityId,
+    userId,
+  ]);
   return row!.id;
 };
 
@@ -63,46 +78,112 @@ describe('asking to join', () => {
 
   it.each<[string, () => Promise<{ member: TestMember; id: number }>, number, string, string]>([
     ['to its organiser', async () => ({ member: organizer, id: await coming() }), 409, 'CONFLICT', 'Tu organises cette sortie.'],
-    ['to a man on a women-only activity', async () => ({ member: karim, id: await coming({ womenOnly: true }) }), 403, 'FORBIDDEN', 'Cette sortie est réservée aux femmes.'],
-    ['once cancelled', async () => ({ member: salma, id: await coming({ cancelledAt: at(-minutes(1)) }) }), 409, 'CONFLICT', 'Cette sortie est annulée.'],
-    ['once started', async () => ({ member: salma, id: await coming({ startAt: at(-minutes(1)) }) }), 409, 'CONFLICT', 'Cette sortie a déjà commencé.'],
-    ['once done', async () => ({ member: salma, id: await coming({ startAt: at(-hours(3)) }) }), 409, 'CONFLICT', 'Cette sortie est terminée.'],
-    ['when full', async () => {
-      const id = await coming({ maxParticipants: 1 });
-      await insertParticipationRow(database.db, id, karim.id, 'ACCEPTED', at(-hours(1)));
-      return { member: salma, id };
-    }, 409, 'CONFLICT', 'Cette sortie est complète.'],
-    ['twice', async () => {
-      const id = await coming();
-      await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-hours(1)));
-      return { member: salma, id };
-    }, 409, 'CONFLICT', 'Tu as déjà demandé à participer à cette sortie.'],
-    ['to an accepted participant', async () => {
-      const id = await coming();
-      await insertParticipationRow(database.db, id, salma.id, 'ACCEPTED', at(-hours(1)));
-      return { member: salma, id };
-    }, 409, 'CONFLICT', 'Tu participes déjà à cette sortie.'],
-    ['after a refusal', async () => {
-      const id = await coming();
-      await insertParticipationRow(database.db, id, salma.id, 'REJECTED', at(-hours(1)));
-      return { member: salma, id };
-    }, 409, 'CONFLICT', "L'organisateur a refusé ta demande : tu ne peux pas la renvoyer."],
-    ['between members who blocked one another', async () => {
-      const member = await completeMember(server, database.db, { firstName: 'Omar' });
-      await block(database.db, organizer.id, member.id);
-      return { member, id: await coming() };
-    }, 404, 'NOT_FOUND', "Cette sortie n'existe pas."],
-    ['to a member whose profile is incomplete', async () => {
-      const member = await completeMember(server, database.db);
-      await database.db.query('UPDATE users SET terms_accepted_at = NULL WHERE id = $1', [member.id]);
-      return { member, id: await coming() };
-    }, 403, 'FORBIDDEN', 'Complète ton profil avant de continuer.'],
-    ['to a member who owes a rating', async () => {
-      const member = await completeMember(server, database.db, { firstName: 'Amine' });
-      const past = await coming({ startAt: at(-days(2)), createdAt: at(-days(3)) });
-      await insertParticipationRow(database.db, past, member.id, 'ACCEPTED', at(-days(3)));
-      return { member, id: await coming() };
-    }, 409, 'RATING_REQUIRED', "Donne d'abord ton avis sur ta dernière sortie."],
+    [
+      'to a man on a women-only activity',
+      async () => ({ member: karim, id: await coming({ womenOnly: true }) }),
+      403,
+      'FORBIDDEN',
+      'Cette sortie est réservée aux femmes.',
+    ],
+    [
+      'once cancelled',
+      async () => ({ member: salma, id: await coming({ cancelledAt: at(-minutes(1)) }) }),
+      409,
+      'CONFLICT',
+      'Cette sortie est annulée.',
+    ],
+    [
+      'once started',
+      async () => ({ member: salma, id: await coming({ startAt: at(-minutes(1)) }) }),
+      409,
+      'CONFLICT',
+      'Cette sortie a déjà commencé.',
+    ],
+    [
+      'once done',
+      async () => ({ member: salma, id: await coming({ startAt: at(-hours(3)) }) }),
+      409,
+      'CONFLICT',
+      'Cette sortie est terminée.',
+    ],
+    [
+      'when full',
+      async () => {
+        const id = await coming({ maxParticipants: 1 });
+        await insertParticipationRow(database.db, id, karim.id, 'ACCEPTED', at(-hours(1)));
+        return { member: salma, id };
+      },
+      409,
+      'CONFLICT',
+      'Cette sortie est complète.',
+    ],
+    [
+      'twice',
+      async () => {
+        const id = await coming();
+        await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-hours(1)));
+        return { member: salma, id };
+      },
+      409,
+      'CONFLICT',
+      'Tu as déjà demandé à participer à cette sortie.',
+    ],
+    [
+      'to an accepted participant',
+      async () => {
+        const id = await coming();
+        await insertParticipationRow(database.db, id, salma.id, 'ACCEPTED', at(-hours(1)));
+        return { member: salma, id };
+      },
+      409,
+      'CONFLICT',
+      'Tu participes déjà à cette sortie.',
+    ],
+    [
+      'after a refusal',
+      async () => {
+        const id = await coming();
+        await insertParticipationRow(database.db, id, salma.id, 'REJECTED', at(-hours(1)));
+        return { member: salma, id };
+      },
+      409,
+      'CONFLICT',
+      "L'organisateur a refusé ta demande : tu ne peux pas la renvoyer.",
+    ],
+    [
+      'between members who blocked one another',
+      async () => {
+        const member = await completeMember(server, database.db, { firstName: 'Omar' });
+        await block(database.db, organizer.id, member.id);
+        return { member, id: await coming() };
+      },
+      404,
+      'NOT_FOUND',
+      "Cette sortie n'existe pas.",
+    ],
+    [
+      'to a member whose profile is incomplete',
+      async () => {
+        const member = await completeMember(server, database.db);
+        await database.db.query('UPDATE users SET terms_accepted_at = NULL WHERE id = $1', [member.id]);
+        return { member, id: await coming() };
+      },
+      403,
+      'FORBIDDEN',
+      'Complète ton profil avant de continuer.',
+    ],
+    [
+      'to a member who owes a rating',
+      async () => {
+        const member = await completeMember(server, database.db, { firstName: 'Amine' });
+        const past = await coming({ startAt: at(-days(2)), createdAt: at(-days(3)) });
+        await insertParticipationRow(database.db, past, member.id, 'ACCEPTED', at(-days(3)));
+        return { member, id: await coming() };
+      },
+      409,
+      'RATING_REQUIRED',
+      "Donne d'abord ton avis sur ta dernière sortie.",
+    ],
     ['for an unknown activity', async () => ({ member: salma, id: 987654 }), 404, 'NOT_FOUND', "Cette sortie n'existe pas."],
   ])('is refused %s', async (_case, arrange, status, code, message) => {
     const { member, id } = await arrange();
@@ -120,7 +201,10 @@ describe('withdrawing', () => {
     await insertParticipationRow(database.db, id, salma.id, 'ACCEPTED', at(-hours(1)));
     const withdrawn = await ok(call(server, salma, 'DELETE', `/api/activities/${id}/participations/me`));
     expect(withdrawn).toMatchObject({ myParticipationStatus: null, placesLeft: 1, status: 'OPEN' });
-    const notices = await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM'", [id]);
+    const notices = await database.db.query<{ content: string }>(
+      "SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM'",
+      [id],
+    );
     expect(notices.map((notice) => notice.content)).toEqual(['Salma ne participe plus.']);
     // A withdrawn member may ask again.
     expect((await ok(requestToJoin(salma, id))).myParticipationStatus).toBe('PENDING');
@@ -141,7 +225,14 @@ describe('withdrawing', () => {
   it.each<[string, Partial<Parameters<typeof insertActivityRow>[1]>, 'PENDING' | 'ACCEPTED' | 'REJECTED' | null, number, string, string]>([
     ['without a request', {}, null, 404, 'NOT_FOUND', "Tu n'as pas demandé à participer à cette sortie."],
     ['after a refusal', {}, 'REJECTED', 409, 'CONFLICT', "Ta demande a été refusée : il n'y a rien à annuler."],
-    ['an accepted place once started', { startAt: at(-minutes(1)) }, 'ACCEPTED', 409, 'CONFLICT', 'La sortie a déjà commencé : tu ne peux plus te désister.'],
+    [
+      'an accepted place once started',
+      { startAt: at(-minutes(1)) },
+      'ACCEPTED',
+      409,
+      'CONFLICT',
+      'La sortie a déjà commencé : tu ne peux plus te désister.',
+    ],
     ['an accepted place once cancelled', { cancelledAt: at(-minutes(1)) }, 'ACCEPTED', 409, 'CONFLICT', 'Cette sortie est annulée.'],
   ])('is refused %s', async (_case, extra, participation, status, code, message) => {
     const id = await coming(extra);
@@ -160,10 +251,7 @@ describe("the organiser's decisions", () => {
     await insertParticipationRow(database.db, id, hidden.id, 'PENDING', at(-hours(2)));
     await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-hours(3)));
     await insertParticipationRow(database.db, id, nadia.id, 'ACCEPTED', at(-hours(1)));
-    await database.db.query(
-      `INSERT INTO user_rating_totals (user_id, stars_total, rating_count) VALUES ($1, 9, 2)`,
-      [salma.id],
-    );
+    await database.db.query(`INSERT INTO user_rating_totals (user_id, stars_total, rating_count) VALUES ($1, 9, 2)`, [salma.id]);
 
     expect(await participationsOf(id)).toEqual({
       placesLeft: 2,
@@ -185,14 +273,20 @@ describe("the organiser's decisions", () => {
       ],
       accepted: [expect.objectContaining({ userId: nadia.id, neighborhoodLabel: 'Maârif' })],
     });
-    await refusal(call(server, salma, 'GET', `/api/activities/${id}/participations`), 403, 'FORBIDDEN', "Seul l'organisateur peut voir et traiter les demandes.");
+    await refusal(
+      call(server, salma, 'GET', `/api/activities/${id}/participations`),
+      403,
+      'FORBIDDEN',
+      "Seul l'organisateur peut voir et traiter les demandes.",
+    );
   });
 
   it('counts, wherever the organiser reads the number of requests, the requests listed', async () => {
     const id = await coming();
     const blockedByOrganizer = await completeMember(server, database.db, { firstName: 'Rachid' });
     const blockingOrganizer = await completeMember(server, database.db, { firstName: 'Imane' });
-    for (const member of [karim, blockedByOrganizer, blockingOrganizer]) await insertParticipationRow(database.db, id, member.id, 'PENDING', at(-hours(1)));
+    for (const member of [karim, blockedByOrganizer, blockingOrganizer])
+      await insertParticipationRow(database.db, id, member.id, 'PENDING', at(-hours(1)));
     await block(database.db, organizer.id, blockedByOrganizer.id);
     await block(database.db, blockingOrganizer.id, organizer.id);
 
@@ -218,14 +312,36 @@ describe("the organiser's decisions", () => {
       const removed = await ok(call(server, organizer, 'POST', `/api/participations/${await participationId(id, salma.id)}/remove`));
       expect(removed).toMatchObject({ placesLeft: 2, pending: [], accepted: [] });
       expect(publish.mock.calls).toEqual([
-        [[salma.id], { type: 'PARTICIPATION_ACCEPTED', activityId: id, title: 'Demande acceptée', body: 'Tu participes à « Padel à Anfa ».' }],
-        [[karim.id], { type: 'PARTICIPATION_REJECTED', activityId: id, title: 'Demande refusée', body: "Ta demande pour « Padel à Anfa » n'a pas été acceptée." }],
-        [[salma.id], { type: 'PARTICIPATION_REMOVED', activityId: id, title: 'Participation retirée', body: 'Tu ne fais plus partie de « Padel à Anfa ».' }],
+        [
+          [salma.id],
+          { type: 'PARTICIPATION_ACCEPTED', activityId: id, title: 'Demande acceptée', body: 'Tu participes à « Padel à Anfa ».' },
+        ],
+        [
+          [karim.id],
+          {
+            type: 'PARTICIPATION_REJECTED',
+            activityId: id,
+            title: 'Demande refusée',
+            body: "Ta demande pour « Padel à Anfa » n'a pas été acceptée.",
+          },
+        ],
+        [
+          [salma.id],
+          {
+            type: 'PARTICIPATION_REMOVED',
+            activityId: id,
+            title: 'Participation retirée',
+            body: 'Tu ne fais plus partie de « Padel à Anfa ».',
+          },
+        ],
       ]);
     } finally {
       publish.mockRestore();
     }
-    const notices = await database.db.query<{ content: string }>("SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id", [id]);
+    const notices = await database.db.query<{ content: string }>(
+      "SELECT content FROM messages WHERE activity_id = $1 AND type = 'SYSTEM' ORDER BY id",
+      [id],
+    );
     expect(notices.map((notice) => notice.content)).toEqual(['Salma rejoint la sortie.', 'Salma ne participe plus.']);
     // A removed participant may ask again; the removal weighs on a cancellation for 24 hours.
     expect((await ok(requestToJoin(salma, id))).myParticipationStatus).toBe('PENDING');
@@ -234,25 +350,115 @@ describe("the organiser's decisions", () => {
 
   type Arranged = { participation: number; member?: TestMember };
   it.each<['accept' | 'reject' | 'remove', string, () => Promise<Arranged>, number, string, string]>([
-    ['accept', 'by someone else', async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'PENDING', at(-hours(1))), member: karim }), 403, 'FORBIDDEN', "Seul l'organisateur peut voir et traiter les demandes."],
+    [
+      'accept',
+      'by someone else',
+      async () => ({
+        participation: await insertParticipationRow(database.db, await coming(), salma.id, 'PENDING', at(-hours(1))),
+        member: karim,
+      }),
+      403,
+      'FORBIDDEN',
+      "Seul l'organisateur peut voir et traiter les demandes.",
+    ],
     ['reject', 'for an unknown request', async () => ({ participation: 987654 }), 404, 'NOT_FOUND', "Cette demande n'existe pas."],
-    ['accept', 'twice', async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'ACCEPTED', at(-hours(1))) }), 409, 'CONFLICT', "Cette demande n'est plus en attente."],
-    ['reject', 'after a refusal', async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'REJECTED', at(-hours(1))) }), 409, 'CONFLICT', "Cette demande n'est plus en attente."],
-    ['accept', 'without a free seat', async () => {
-      const id = await coming({ maxParticipants: 1 });
-      await insertParticipationRow(database.db, id, karim.id, 'ACCEPTED', at(-hours(1)));
-      return { participation: await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-hours(1))) };
-    }, 409, 'CONFLICT', "C'est complet : retire un participant pour pouvoir en accepter un autre."],
-    ['accept', 'once done', async () => ({ participation: await insertParticipationRow(database.db, await coming({ startAt: at(-hours(3)) }), salma.id, 'PENDING', at(-hours(4))) }), 409, 'CONFLICT', 'Cette sortie est terminée.'],
-    ['accept', 'of someone blocked', async () => {
-      const member = await completeMember(server, database.db, { firstName: 'Rachid' });
-      const participation = await insertParticipationRow(database.db, await coming(), member.id, 'PENDING', at(-hours(1)));
-      await block(database.db, member.id, organizer.id);
-      return { participation };
-    }, 409, 'CONFLICT', 'Tu ne peux pas accepter cette personne.'],
-    ['remove', 'of a pending request', async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'PENDING', at(-hours(1))) }), 409, 'CONFLICT', 'Cette personne ne participe pas à la sortie.'],
-    ['remove', 'once done', async () => ({ participation: await insertParticipationRow(database.db, await coming({ startAt: at(-hours(3)) }), salma.id, 'ACCEPTED', at(-hours(4))) }), 409, 'CONFLICT', 'Cette sortie est terminée.'],
-    ['remove', 'once cancelled', async () => ({ participation: await insertParticipationRow(database.db, await coming({ cancelledAt: at(-minutes(1)) }), salma.id, 'ACCEPTED', at(-hours(4))) }), 409, 'CONFLICT', 'Cette sortie est annulée.'],
+    [
+      'accept',
+      'twice',
+      async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'ACCEPTED', at(-hours(1))) }),
+      409,
+      'CONFLICT',
+      "Cette demande n'est plus en attente.",
+    ],
+    [
+      'reject',
+      'after a refusal',
+      async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'REJECTED', at(-hours(1))) }),
+      409,
+      'CONFLICT',
+      "Cette demande n'est plus en attente.",
+    ],
+    [
+      'accept',
+      'without a free seat',
+      async () => {
+        const id = await coming({ maxParticipants: 1 });
+        await insertParticipationRow(database.db, id, karim.id, 'ACCEPTED', at(-hours(1)));
+        return { participation: await insertParticipationRow(database.db, id, salma.id, 'PENDING', at(-hours(1))) };
+      },
+      409,
+      'CONFLICT',
+      "C'est complet : retire un participant pour pouvoir en accepter un autre.",
+    ],
+    [
+      'accept',
+      'once done',
+      async () => ({
+        participation: await insertParticipationRow(
+          database.db,
+          await coming({ startAt: at(-hours(3)) }),
+          salma.id,
+          'PENDING',
+          at(-hours(4)),
+        ),
+      }),
+      409,
+      'CONFLICT',
+      'Cette sortie est terminée.',
+    ],
+    [
+      'accept',
+      'of someone blocked',
+      async () => {
+        const member = await completeMember(server, database.db, { firstName: 'Rachid' });
+        const participation = await insertParticipationRow(database.db, await coming(), member.id, 'PENDING', at(-hours(1)));
+        await block(database.db, member.id, organizer.id);
+        return { participation };
+      },
+      409,
+      'CONFLICT',
+      'Tu ne peux pas accepter cette personne.',
+    ],
+    [
+      'remove',
+      'of a pending request',
+      async () => ({ participation: await insertParticipationRow(database.db, await coming(), salma.id, 'PENDING', at(-hours(1))) }),
+      409,
+      'CONFLICT',
+      'Cette personne ne participe pas à la sortie.',
+    ],
+    [
+      'remove',
+      'once done',
+      async () => ({
+        participation: await insertParticipationRow(
+          database.db,
+          await coming({ startAt: at(-hours(3)) }),
+          salma.id,
+          'ACCEPTED',
+          at(-hours(4)),
+        ),
+      }),
+      409,
+      'CONFLICT',
+      'Cette sortie est terminée.',
+    ],
+    [
+      'remove',
+      'once cancelled',
+      async () => ({
+        participation: await insertParticipationRow(
+          database.db,
+          await coming({ cancelledAt: at(-minutes(1)) }),
+          salma.id,
+          'ACCEPTED',
+          at(-hours(4)),
+        ),
+      }),
+      409,
+      'CONFLICT',
+      'Cette sortie est annulée.',
+    ],
   ])('refuses to %s %s', async (decision, _case, arrange, status, code, message) => {
     const { participation, member } = await arrange();
     await refusal(call(server, member ?? organizer, 'POST', `/api/participations/${participation}/${decision}`), status, code, message);
@@ -292,7 +498,13 @@ describe('cancellation notices', () => {
       await ok(call(server, organizer, 'POST', `/api/activities/${pendingOnly}/cancel`, { reason: '' }));
       expect(await ok(call(server, member, 'GET', '/api/me/cancellation-notices'))).toEqual([
         { activityId: undated, title: 'Jeux de société', organizerFirstName: 'Youssef', startAt: null, reason: null },
-        { activityId: first, title: 'Café du matin', organizerFirstName: 'Youssef', startAt: at(days(2)).toISOString(), reason: 'Il pleut.' },
+        {
+          activityId: first,
+          title: 'Café du matin',
+          organizerFirstName: 'Youssef',
+          startAt: at(days(2)).toISOString(),
+          reason: 'Il pleut.',
+        },
       ]);
       expect(await ok(call(server, karim, 'GET', '/api/me/cancellation-notices'))).toEqual([]);
       const seen = await call(server, member, 'POST', '/api/me/cancellation-notices/seen');

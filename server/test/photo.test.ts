@@ -55,7 +55,9 @@ describe('POST /api/users/me/photo', () => {
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(picture)).toBe(true);
-    expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) })).json().photoUrl).toBe(record.photoUrl);
+    expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) })).json().photoUrl).toBe(
+      record.photoUrl,
+    );
   });
 
   it('ignores the file name and type sent: only the content counts', async () => {
@@ -111,7 +113,12 @@ describe('POST /api/users/me/photo', () => {
 
   it('refuses a body that is not multipart, and a caller without a session', async () => {
     const member = await signIn(server);
-    const json = await server.inject({ method: 'POST', url: '/api/users/me/photo', headers: bearer(member.accessToken), payload: { file: 'x' } });
+    const json = await server.inject({
+      method: 'POST',
+      url: '/api/users/me/photo',
+      headers: bearer(member.accessToken),
+      payload: { file: 'x' },
+    });
     expect(json.statusCode).toBe(400);
     expect(json.json()).toEqual({ message: 'Envoie ta photo en multipart/form-data, dans le champ « file ».', code: 'VALIDATION' });
     const raw = await server.inject({
@@ -141,21 +148,21 @@ describe('POST /api/users/me/photo', () => {
     expect(answer.json().code).toBe('VALIDATION');
   });
 
-  it.each([-1, 0, 1])(
-    'refuses 1 MiB and 1 byte over a socket, the first piece ending %i bytes from the limit',
-    async (offset) => {
-      const member = await signIn(server);
-      const before = await storedFiles();
-      const upload = photoUpload(jpegHead(640, 640, 1024 * 1024 + 1 - jpegHead(1, 1).length), bearer(member.accessToken));
-      const body = upload.payload as Buffer;
-      const fileStart = body.indexOf('\r\n\r\n') + 4;
-      // The parser used to miss the cut when it fell at the end of a piece.
-      const answer = await postRaw(upload.headers as Record<string, string>, [body.subarray(0, fileStart + 1024 * 1024 + offset), body.subarray(fileStart + 1024 * 1024 + offset)]);
-      expect(answer.statusCode, answer.body).toBe(413);
-      expect(JSON.parse(answer.body)).toEqual({ message: 'La photo dépasse 1 Mo.', code: 'TOO_LARGE' });
-      expect(await storedFiles()).toEqual(before);
-    },
-  );
+  it.each([-1, 0, 1])('refuses 1 MiB and 1 byte over a socket, the first piece ending %i bytes from the limit', async (offset) => {
+    const member = await signIn(server);
+    const before = await storedFiles();
+    const upload = photoUpload(jpegHead(640, 640, 1024 * 1024 + 1 - jpegHead(1, 1).length), bearer(member.accessToken));
+    const body = upload.payload as Buffer;
+    const fileStart = body.indexOf('\r\n\r\n') + 4;
+    // The parser used to miss the cut when it fell at the end of a piece.
+    const answer = await postRaw(upload.headers as Record<string, string>, [
+      body.subarray(0, fileStart + 1024 * 1024 + offset),
+      body.subarray(fileStart + 1024 * 1024 + offset),
+    ]);
+    expect(answer.statusCode, answer.body).toBe(413);
+    expect(JSON.parse(answer.body)).toEqual({ message: 'La photo dépasse 1 Mo.', code: 'TOO_LARGE' });
+    expect(await storedFiles()).toEqual(before);
+  });
 
   it('accepts exactly 1 MiB over a socket, the first piece ending at the limit', async () => {
     const member = await signIn(server);
@@ -171,7 +178,11 @@ describe('POST /api/users/me/photo', () => {
     const before = await storedFiles();
     // 20 KB that would expand to 20 MB.
     const bomb = gzipSync(Buffer.alloc(20 * 1024 * 1024));
-    const headers = { ...(photoUpload(Buffer.alloc(0)).headers as Record<string, string>), ...bearer(member.accessToken), 'content-encoding': 'gzip' };
+    const headers = {
+      ...(photoUpload(Buffer.alloc(0)).headers as Record<string, string>),
+      ...bearer(member.accessToken),
+      'content-encoding': 'gzip',
+    };
     const answer = await postRaw(headers, [bomb]);
     expect(answer.statusCode).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({ message: 'Envoie ta photo sans compression (sans Content-Encoding).', code: 'VALIDATION' });

@@ -52,7 +52,11 @@ describe('PUT /api/users/me', () => {
       expect(answer.statusCode, answer.body).toBe(200);
       expect(answer.json().profileCompleted, JSON.stringify(change)).toBe(completed);
     }
-    expect((await save(member, {})).json()).toMatchObject({ firstName: 'Youssef Amine', neighborhood: 'ain-diab', neighborhoodLabel: 'Aïn Diab' });
+    expect((await save(member, {})).json()).toMatchObject({
+      firstName: 'Youssef Amine',
+      neighborhood: 'ain-diab',
+      neighborhoodLabel: 'Aïn Diab',
+    });
   });
 
   it('keeps the first acceptance of the terms', async () => {

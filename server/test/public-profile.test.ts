@@ -20,7 +20,13 @@ async function profile(viewer: Member, id: number) {
 /** An activity of `organizer` that ended `endedAgo` ms ago, with `participants` accepted. */
 async function finished(organizer: Member, participants: Member[], extra: { title?: string; endedAgo?: number; womenOnly?: boolean } = {}) {
   const end = ago(now(), extra.endedAgo ?? hours(1));
-  const id = await insertActivity(db(), { organizerId: organizer.id, title: extra.title, startAt: ago(end, hours(2)), endAt: end, womenOnly: extra.womenOnly });
+  const id = await insertActivity(db(), {
+    organizerId: organizer.id,
+    title: extra.title,
+    startAt: ago(end, hours(2)),
+    endAt: end,
+    womenOnly: extra.womenOnly,
+  });
   for (const participant of participants) await insertParticipation(db(), id, participant.id);
   return id;
 }
@@ -36,13 +42,10 @@ async function rating(activityId: number, author: Member, stars: number | null, 
     [activityId, author.id, stars, comment, at],
   );
   for (const [person, personStars, personComment] of people) {
-    await db().query('INSERT INTO person_ratings (activity_rating_id, rated_user_id, stars, comment, created_at) VALUES ($1, $2, $3, $4, $5)', [
-      row!.id,
-      person.id,
-      personStars,
-      personComment ?? '',
-      at,
-    ]);
+    await db().query(
+      'INSERT INTO person_ratings (activity_rating_id, rated_user_id, stars, comment, created_at) VALUES ($1, $2, $3, $4, $5)',
+      [row!.id, person.id, personStars, personComment ?? '', at],
+    );
   }
 }
 
@@ -137,8 +140,22 @@ describe('GET /api/users/:id/profile', () => {
 
     const seen = await profile(viewer, karim.id);
     expect(seen.organized).toEqual([
-      { id: latest, category: 'CAFE', title: 'Café au Maârif', startAt: ago(now(), hours(3)).toISOString(), ratingAverage: 4.5, ratingCount: 2 },
-      { id: older, category: 'CAFE', title: 'Padel à Anfa', startAt: ago(now(), days(3) + hours(2)).toISOString(), ratingAverage: null, ratingCount: 0 },
+      {
+        id: latest,
+        category: 'CAFE',
+        title: 'Café au Maârif',
+        startAt: ago(now(), hours(3)).toISOString(),
+        ratingAverage: 4.5,
+        ratingCount: 2,
+      },
+      {
+        id: older,
+        category: 'CAFE',
+        title: 'Padel à Anfa',
+        startAt: ago(now(), days(3) + hours(2)).toISOString(),
+        ratingAverage: null,
+        ratingCount: 0,
+      },
     ]);
     expect(seen).toMatchObject({ organizedCount: 2, attendedCount: 1 });
     expect(await profile(viewer, sara.id)).toMatchObject({ organizedCount: 1, attendedCount: 2, ratingAverage: 3, ratingCount: 1 });
@@ -155,7 +172,10 @@ describe('GET /api/users/:id/profile', () => {
 
     const titles = async (viewer: Member) => {
       const seen = await profile(viewer, leila.id);
-      return { organized: seen.organized.map((a: { id: number }) => a.id), reviews: seen.reviews.map((r: { activityId: number }) => r.activityId) };
+      return {
+        organized: seen.organized.map((a: { id: number }) => a.id),
+        reviews: seen.reviews.map((r: { activityId: number }) => r.activityId),
+      };
     };
     expect(await titles(woman)).toEqual({ organized: [open, reserved], reviews: [reserved] });
     expect(await titles(man)).toEqual({ organized: [open], reviews: [] });
@@ -185,9 +205,23 @@ describe('GET /api/users/:id/profile', () => {
 
     const activityReviews = [
       { stars: 2, authorId: omar.id, authorFirstName: 'Omar', activityId: his, activityTitle: 'Foot à Derb Ghallef' },
-      { stars: 4, comment: 'Bien organisé', authorId: sara.id, authorFirstName: 'Sara', activityId: his, activityTitle: 'Foot à Derb Ghallef' },
+      {
+        stars: 4,
+        comment: 'Bien organisé',
+        authorId: sara.id,
+        authorFirstName: 'Sara',
+        activityId: his,
+        activityTitle: 'Foot à Derb Ghallef',
+      },
     ];
-    const personReview = { stars: 5, comment: 'Très sympa', authorId: sara.id, authorFirstName: 'Sara', activityId: hers, activityTitle: 'Jeux au Café Bohème' };
+    const personReview = {
+      stars: 5,
+      comment: 'Très sympa',
+      authorId: sara.id,
+      authorFirstName: 'Sara',
+      activityId: hers,
+      activityTitle: 'Jeux au Café Bohème',
+    };
 
     const table: [string, Member, unknown[]][] = [
       ['a member Amine never asked', stranger, activityReviews],
@@ -201,7 +235,10 @@ describe('GET /api/users/:id/profile', () => {
     // may read them all see them listed: on his own record, his profile, the detail of his
     // outing, and the requests screen with its reviews.
     const everything = [personReview, ...activityReviews];
-    const summary = { ratingAverage: everything.reduce((sum, review) => sum + review.stars, 0) / everything.length, ratingCount: everything.length };
+    const summary = {
+      ratingAverage: everything.reduce((sum, review) => sum + review.stars, 0) / everything.length,
+      ratingCount: everything.length,
+    };
     const get = async (viewer: Member, url: string) => (await server.inject({ method: 'GET', url, headers: viewer.headers })).json();
     expect(await get(amine, '/api/users/me')).toMatchObject(summary);
     expect(await profile(stranger, amine.id)).toMatchObject(summary);

@@ -17,7 +17,12 @@ interface Outing {
 }
 
 /** An activity of `organizer` with accepted `participants`, which ended `endedAgo` ms ago. */
-async function outing(organizer: Member, participants: Member[], endedAgo = hours(1), extra: { cancelled?: boolean } = {}): Promise<Outing> {
+async function outing(
+  organizer: Member,
+  participants: Member[],
+  endedAgo = hours(1),
+  extra: { cancelled?: boolean } = {},
+): Promise<Outing> {
   const end = ago(now(), endedAgo);
   const id = await insertActivity(db(), {
     organizerId: organizer.id,
@@ -28,12 +33,19 @@ async function outing(organizer: Member, participants: Member[], endedAgo = hour
   return { id, organizer, participants };
 }
 
-const pending = async (who: Member) => (await server.inject({ method: 'GET', url: '/api/me/ratings/pending', headers: who.headers })).json();
-const form = (who: Member, activityId: number) => server.inject({ method: 'GET', url: `/api/activities/${activityId}/rating`, headers: who.headers });
+const pending = async (who: Member) =>
+  (await server.inject({ method: 'GET', url: '/api/me/ratings/pending', headers: who.headers })).json();
+const form = (who: Member, activityId: number) =>
+  server.inject({ method: 'GET', url: `/api/activities/${activityId}/rating`, headers: who.headers });
 const rate = (who: Member, activityId: number | string, payload: unknown) =>
   server.inject({ method: 'POST', url: `/api/activities/${activityId}/rating`, headers: who.headers, payload: payload as object });
 const summary = async (userId: number) =>
-  (await db().query<{ rating_average: number | null; rating_count: number }>('SELECT rating_average, rating_count FROM user_rating_summary WHERE user_id = $1', [userId]))[0];
+  (
+    await db().query<{ rating_average: number | null; rating_count: number }>(
+      'SELECT rating_average, rating_count FROM user_rating_summary WHERE user_id = $1',
+      [userId],
+    )
+  )[0];
 
 let organizer: Member;
 let sara: Member;
@@ -92,7 +104,9 @@ describe('pending ratings', () => {
   it('tell whether a member may rate one activity now', async () => {
     const done = await outing(organizer, [sara]);
     const canRate = async (who: Member) =>
-      (await db().query<{ can: boolean }>(`SELECT ${ratingDueCondition('$1', '$2', '$3')} AS can`, [done.id, who.id, now().toISOString()]))[0]!.can;
+      (
+        await db().query<{ can: boolean }>(`SELECT ${ratingDueCondition('$1', '$2', '$3')} AS can`, [done.id, who.id, now().toISOString()])
+      )[0]!.can;
     expect(await canRate(sara)).toBe(true);
     expect(await canRate(outsider)).toBe(false);
     await rate(sara, done.id, { people: [], stars: 5 });
@@ -153,7 +167,9 @@ describe('submitting a rating', () => {
       comment: '  Très sympa  ',
     });
     expect(sent.statusCode, sent.body).toBe(204);
-    expect((await rate(omar, done.id, { people: [{ userId: organizer.id, stars: 4, comment: 'Bien' }], stars: 2, comment: '' })).statusCode).toBe(204);
+    expect(
+      (await rate(omar, done.id, { people: [{ userId: organizer.id, stars: 4, comment: 'Bien' }], stars: 2, comment: '' })).statusCode,
+    ).toBe(204);
     expect((await rate(organizer, done.id, { people: [{ userId: sara.id, stars: 5, comment: 'Ponctuelle' }] })).statusCode).toBe(204);
 
     // The organiser's summary counts the stars given to him (5, 4) and to his outing (4, 2).
@@ -177,7 +193,14 @@ describe('submitting a rating', () => {
       { stars: 2, authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' },
       { stars: 4, comment: 'Très sympa', authorId: sara.id, authorFirstName: 'Sara', activityId: done.id, activityTitle: 'Café au Maârif' },
       { stars: 4, comment: 'Bien', authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' },
-      { stars: 5, comment: 'Super organisateur', authorId: sara.id, authorFirstName: 'Sara', activityId: done.id, activityTitle: 'Café au Maârif' },
+      {
+        stars: 5,
+        comment: 'Super organisateur',
+        authorId: sara.id,
+        authorFirstName: 'Sara',
+        activityId: done.id,
+        activityTitle: 'Café au Maârif',
+      },
     ]);
   });
 
@@ -221,13 +244,45 @@ describe('submitting a rating', () => {
       ['a cancelled activity', sara, cancelled.id, { people: [], stars: 4 }, 409, 'CONFLICT', 'Cette sortie a été annulée.'],
       ['a second time', sara, rated.id, { people: [], stars: 4 }, 409, 'CONFLICT', 'Tu as déjà noté cette sortie.'],
       ['after 14 days', sara, late.id, { people: [], stars: 4 }, 409, 'CONFLICT', 'Le délai pour noter cette sortie est passé.'],
-      ['an organiser with nobody to rate', outsider, alone.id, { people: [] }, 409, 'CONFLICT', "Personne d'autre n'a participé à cette sortie."],
+      [
+        'an organiser with nobody to rate',
+        outsider,
+        alone.id,
+        { people: [] },
+        409,
+        'CONFLICT',
+        "Personne d'autre n'a participé à cette sortie.",
+      ],
       ['without the list of persons', sara, done.id, { stars: 4 }, 400, 'VALIDATION', 'Le champ « people » est obligatoire.'],
-      ['a participant without stars', sara, done.id, { people: [{ userId: omar.id, stars: 4 }] }, 400, 'VALIDATION', 'Donne une note de 1 à 5 étoiles à la sortie.'],
+      [
+        'a participant without stars',
+        sara,
+        done.id,
+        { people: [{ userId: omar.id, stars: 4 }] },
+        400,
+        'VALIDATION',
+        'Donne une note de 1 à 5 étoiles à la sortie.',
+      ],
       ['six stars', sara, done.id, { people: [], stars: 6 }, 400, 'VALIDATION', 'Une note va de 1 à 5 étoiles.'],
-      ['half a star for a person', sara, done.id, { people: [{ userId: omar.id, stars: 2.5 }], stars: 3 }, 400, 'VALIDATION', 'Une note va de 1 à 5 étoiles.'],
+      [
+        'half a star for a person',
+        sara,
+        done.id,
+        { people: [{ userId: omar.id, stars: 2.5 }], stars: 3 },
+        400,
+        'VALIDATION',
+        'Une note va de 1 à 5 étoiles.',
+      ],
       ['stars as text', sara, done.id, { people: [], stars: '4' }, 400, 'VALIDATION', 'Une note va de 1 à 5 étoiles.'],
-      ['a long comment', sara, done.id, { people: [], stars: 4, comment: long }, 400, 'VALIDATION', 'Ton commentaire doit faire au plus 500 caractères.'],
+      [
+        'a long comment',
+        sara,
+        done.id,
+        { people: [], stars: 4, comment: long },
+        400,
+        'VALIDATION',
+        'Ton commentaire doit faire au plus 500 caractères.',
+      ],
       [
         'a long comment on a person',
         sara,
@@ -237,16 +292,54 @@ describe('submitting a rating', () => {
         'VALIDATION',
         'Un commentaire sur une personne doit faire au plus 500 caractères.',
       ],
-      ['an organiser rating the activity', organizer, done.id, { people: [{ userId: sara.id, stars: 4 }], stars: 5 }, 400, 'VALIDATION', "En tant qu'organisateur, tu notes les participants, pas ta sortie."],
-      ['a woman organising, rating the activity', sara, hers.id, { people: [{ userId: omar.id, stars: 4 }], stars: 5 }, 400, 'VALIDATION', "En tant qu'organisatrice, tu notes les participants, pas ta sortie."],
+      [
+        'an organiser rating the activity',
+        organizer,
+        done.id,
+        { people: [{ userId: sara.id, stars: 4 }], stars: 5 },
+        400,
+        'VALIDATION',
+        "En tant qu'organisateur, tu notes les participants, pas ta sortie.",
+      ],
+      [
+        'a woman organising, rating the activity',
+        sara,
+        hers.id,
+        { people: [{ userId: omar.id, stars: 4 }], stars: 5 },
+        400,
+        'VALIDATION',
+        "En tant qu'organisatrice, tu notes les participants, pas ta sortie.",
+      ],
       ['an organiser rating nobody', organizer, done.id, { people: [] }, 400, 'VALIDATION', 'Note au moins un participant.'],
-      ['a person who did not take part', sara, done.id, { people: [{ userId: outsider.id, stars: 4 }], stars: 4 }, 400, 'VALIDATION', 'Tu ne peux noter que les personnes de cette sortie.'],
-      ['oneself', sara, done.id, { people: [{ userId: sara.id, stars: 5 }], stars: 4 }, 400, 'VALIDATION', 'Tu ne peux noter que les personnes de cette sortie.'],
+      [
+        'a person who did not take part',
+        sara,
+        done.id,
+        { people: [{ userId: outsider.id, stars: 4 }], stars: 4 },
+        400,
+        'VALIDATION',
+        'Tu ne peux noter que les personnes de cette sortie.',
+      ],
+      [
+        'oneself',
+        sara,
+        done.id,
+        { people: [{ userId: sara.id, stars: 5 }], stars: 4 },
+        400,
+        'VALIDATION',
+        'Tu ne peux noter que les personnes de cette sortie.',
+      ],
       [
         'a person twice',
         sara,
         done.id,
-        { people: [{ userId: omar.id, stars: 4 }, { userId: omar.id, stars: 2 }], stars: 4 },
+        {
+          people: [
+            { userId: omar.id, stars: 4 },
+            { userId: omar.id, stars: 2 },
+          ],
+          stars: 4,
+        },
         400,
         'VALIDATION',
         "Tu ne peux noter chaque personne qu'une fois.",
@@ -279,7 +372,13 @@ describe('reading reviews', () => {
       ['herself', sara, sara.id, 200, null],
       ['an organiser she asked to join', asked, sara.id, 200, null],
       ['the organiser she went out with', organizer, sara.id, 200, null],
-      ['a member who went out with her', omar, sara.id, 403, 'Seuls les organisateurs à qui ce membre demande à participer peuvent lire ses avis.'],
+      [
+        'a member who went out with her',
+        omar,
+        sara.id,
+        403,
+        'Seuls les organisateurs à qui ce membre demande à participer peuvent lire ses avis.',
+      ],
       ['any other member', outsider, sara.id, 403, 'Seuls les organisateurs à qui ce membre demande à participer peuvent lire ses avis.'],
       ['a member she blocked', blocked, sara.id, 404, "Ce membre n'existe pas."],
       ['nobody', sara, 999_999, 404, "Ce membre n'existe pas."],
@@ -288,7 +387,10 @@ describe('reading reviews', () => {
       const response = await server.inject({ method: 'GET', url: `/api/users/${userId}/ratings`, headers: viewer.headers });
       expect([what, response.statusCode], what).toEqual([what, status]);
       if (message) expect(response.json().message).toBe(message);
-      else expect(response.json()).toEqual([{ stars: 5, comment: 'Top', authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' }]);
+      else
+        expect(response.json()).toEqual([
+          { stars: 5, comment: 'Top', authorId: omar.id, authorFirstName: 'Omar', activityId: done.id, activityTitle: 'Café au Maârif' },
+        ]);
     }
   });
 
@@ -321,7 +423,9 @@ describe('reading reviews', () => {
 
     const reserved = await insertActivity(db(), { organizerId: sara.id, startAt: ago(now(), hours(3)), womenOnly: true });
     const woman = await member(server, db(), 'Salma', 'FEMALE');
-    expect((await server.inject({ method: 'GET', url: `/api/activities/${reserved}/ratings`, headers: woman.headers })).statusCode).toBe(200);
+    expect((await server.inject({ method: 'GET', url: `/api/activities/${reserved}/ratings`, headers: woman.headers })).statusCode).toBe(
+      200,
+    );
     const man = await server.inject({ method: 'GET', url: `/api/activities/${reserved}/ratings`, headers: omar.headers });
     expect([man.statusCode, man.json().message]).toEqual([403, 'Cette sortie est réservée aux femmes.']);
 

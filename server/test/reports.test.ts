@@ -22,7 +22,12 @@ beforeAll(async () => {
   salma = await completeMember(server, database.db, { firstName: 'Salma' });
   omar = await completeMember(server, database.db, { firstName: 'Omar', gender: 'MALE' });
   outsider = await completeMember(server, database.db, { firstName: 'Imane' });
-  activity = await insertActivityRow(database.db, { organizerId: omar.id, title: 'Foot à Anfa', startAt: at(days(1)), createdAt: at(-minutes(60)) });
+  activity = await insertActivityRow(database.db, {
+    organizerId: omar.id,
+    title: 'Foot à Anfa',
+    startAt: at(days(1)),
+    createdAt: at(-minutes(60)),
+  });
   await insertParticipationRow(database.db, activity, salma.id, 'ACCEPTED', at(-minutes(30)));
   salmasMessage = (await ok(call(server, salma, 'POST', `/api/activities/${activity}/messages`, { content: 'Je viens !' }), 201)).id;
   omarsMessage = (await ok(call(server, omar, 'POST', `/api/activities/${activity}/messages`, { content: 'Message déplacé' }), 201)).id;
@@ -53,11 +58,20 @@ describe('POST /api/reports', () => {
     await database.db.query('DELETE FROM reports');
     const cases = [
       // From the activity screen: the activity, about its organiser.
-      [{ reason: 'SCAM', comment: '  Il demande de payer  ', activityId: activity }, { user_id: null, activity_id: activity, message_id: null, reported_user_id: omar.id, comment: 'Il demande de payer' }],
+      [
+        { reason: 'SCAM', comment: '  Il demande de payer  ', activityId: activity },
+        { user_id: null, activity_id: activity, message_id: null, reported_user_id: omar.id, comment: 'Il demande de payer' },
+      ],
       // From the rate screen or a review: the person, met at the activity.
-      [{ reason: 'HARASSMENT', comment: '', userId: omar.id, activityId: activity }, { user_id: omar.id, activity_id: activity, message_id: null, reported_user_id: omar.id, comment: '' }],
+      [
+        { reason: 'HARASSMENT', comment: '', userId: omar.id, activityId: activity },
+        { user_id: omar.id, activity_id: activity, message_id: null, reported_user_id: omar.id, comment: '' },
+      ],
       // From the chat: a message, about its author.
-      [{ reason: 'INAPPROPRIATE', comment: '   ', messageId: omarsMessage }, { user_id: null, activity_id: null, message_id: omarsMessage, reported_user_id: omar.id, comment: '' }],
+      [
+        { reason: 'INAPPROPRIATE', comment: '   ', messageId: omarsMessage },
+        { user_id: null, activity_id: null, message_id: omarsMessage, reported_user_id: omar.id, comment: '' },
+      ],
       // Nothing named: the comment says it all. The comment may be left out.
       [{ reason: 'OTHER' }, { user_id: null, activity_id: null, message_id: null, reported_user_id: null, comment: '' }],
     ] as const;
@@ -67,7 +81,13 @@ describe('POST /api/reports', () => {
       expect(answer.body).toBe('');
     }
     expect(await stored()).toEqual(
-      cases.map(([body, expected]) => ({ reporter_id: salma.id, reason: body.reason, created_at: at(0).toISOString(), reviewed_at: null, ...expected })),
+      cases.map(([body, expected]) => ({
+        reporter_id: salma.id,
+        reason: body.reason,
+        created_at: at(0).toISOString(),
+        reviewed_at: null,
+        ...expected,
+      })),
     );
   });
 
@@ -83,8 +103,22 @@ describe('POST /api/reports', () => {
       ['no reason', salma, { comment: 'x', userId: omar.id }, 400, 'VALIDATION', 'Le champ « reason » est obligatoire.'],
       ['an unknown reason', salma, { reason: 'RUDE', userId: omar.id }, 400, 'VALIDATION', 'Choisis un motif parmi ceux proposés.'],
       ['a reason in lower case', salma, { reason: 'scam', userId: omar.id }, 400, 'VALIDATION', 'Choisis un motif parmi ceux proposés.'],
-      ['a comment that is no text', salma, { reason: 'SCAM', comment: 12, userId: omar.id }, 400, 'VALIDATION', 'Ton commentaire doit être un texte.'],
-      ['a comment of 501 characters', salma, { reason: 'SCAM', comment: 'a'.repeat(501), userId: omar.id }, 400, 'VALIDATION', 'Ton commentaire doit faire au plus 500 caractères.'],
+      [
+        'a comment that is no text',
+        salma,
+        { reason: 'SCAM', comment: 12, userId: omar.id },
+        400,
+        'VALIDATION',
+        'Ton commentaire doit être un texte.',
+      ],
+      [
+        'a comment of 501 characters',
+        salma,
+        { reason: 'SCAM', comment: 'a'.repeat(501), userId: omar.id },
+        400,
+        'VALIDATION',
+        'Ton commentaire doit faire au plus 500 caractères.',
+      ],
       ['a member id as text', salma, { reason: 'SCAM', userId: String(omar.id) }, 400, 'VALIDATION', "Ce membre n'existe pas."],
       ['a member id of 0', salma, { reason: 'SCAM', userId: 0 }, 400, 'VALIDATION', "Ce membre n'existe pas."],
       ['an activity id as a fraction', salma, { reason: 'SCAM', activityId: 1.5 }, 400, 'VALIDATION', "Cette sortie n'existe pas."],
@@ -92,11 +126,46 @@ describe('POST /api/reports', () => {
       ['an unknown member', salma, { reason: 'SCAM', userId: 987654 }, 404, 'NOT_FOUND', "Ce membre n'existe pas."],
       ['an unknown activity', salma, { reason: 'SCAM', activityId: 987654 }, 404, 'NOT_FOUND', "Cette sortie n'existe pas."],
       ['an unknown message', salma, { reason: 'SCAM', messageId: 987654 }, 404, 'NOT_FOUND', "Ce message n'existe pas."],
-      ['oneself', salma, { reason: 'SCAM', userId: salma.id, activityId: activity }, 400, 'VALIDATION', 'Tu ne peux pas te signaler toi-même.'],
-      ['one’s own activity', omar, { reason: 'SCAM', activityId: activity }, 400, 'VALIDATION', 'Tu ne peux pas signaler ta propre sortie.'],
-      ['one’s own message', salma, { reason: 'SCAM', messageId: salmasMessage }, 400, 'VALIDATION', 'Tu ne peux pas signaler ton propre message.'],
-      ['a notice of the server', salma, { reason: 'SCAM', messageId: notice }, 400, 'VALIDATION', 'Les messages de Zorva ne peuvent pas être signalés.'],
-      ['a message of a chat one is not in', outsider, { reason: 'SCAM', messageId: omarsMessage }, 403, 'FORBIDDEN', 'Tu ne peux signaler que les messages des chats dont tu fais partie.'],
+      [
+        'oneself',
+        salma,
+        { reason: 'SCAM', userId: salma.id, activityId: activity },
+        400,
+        'VALIDATION',
+        'Tu ne peux pas te signaler toi-même.',
+      ],
+      [
+        'one’s own activity',
+        omar,
+        { reason: 'SCAM', activityId: activity },
+        400,
+        'VALIDATION',
+        'Tu ne peux pas signaler ta propre sortie.',
+      ],
+      [
+        'one’s own message',
+        salma,
+        { reason: 'SCAM', messageId: salmasMessage },
+        400,
+        'VALIDATION',
+        'Tu ne peux pas signaler ton propre message.',
+      ],
+      [
+        'a notice of the server',
+        salma,
+        { reason: 'SCAM', messageId: notice },
+        400,
+        'VALIDATION',
+        'Les messages de Zorva ne peuvent pas être signalés.',
+      ],
+      [
+        'a message of a chat one is not in',
+        outsider,
+        { reason: 'SCAM', messageId: omarsMessage },
+        403,
+        'FORBIDDEN',
+        'Tu ne peux signaler que les messages des chats dont tu fais partie.',
+      ],
       ['a visitor', null, { reason: 'SCAM', userId: omar.id }, 401, 'UNAUTHENTICATED', 'Connecte-toi pour continuer.'],
     ];
     for (const [what, who, body, status, code, message] of cases) {
@@ -131,7 +200,13 @@ describe('erasing an account', () => {
 
     expect((await call(server, gone, 'DELETE', '/api/users/me')).statusCode).toBe(204);
     expect(await stored()).toEqual([
-      expect.objectContaining({ reporter_id: null, reason: 'SCAM', comment: 'faux vendeur', user_id: other.id, reported_user_id: other.id }),
+      expect.objectContaining({
+        reporter_id: null,
+        reason: 'SCAM',
+        comment: 'faux vendeur',
+        user_id: other.id,
+        reported_user_id: other.id,
+      }),
       expect.objectContaining({ reporter_id: other.id, reason: 'FAKE_PROFILE', user_id: null, reported_user_id: null }),
     ]);
     // And their token no longer files anything.

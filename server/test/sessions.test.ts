@@ -26,7 +26,10 @@ describe('sign-in', () => {
 
   it('gives a 15-minute HS256 access token naming the member and the session', async () => {
     const member = await signIn(server);
-    const [header, payload] = member.accessToken.split('.').slice(0, 2).map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
+    const [header, payload] = member.accessToken
+      .split('.')
+      .slice(0, 2)
+      .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
     expect(header.alg).toBe('HS256');
     expect(payload.exp - payload.iat).toBe(15 * 60);
     const [session] = await database.db.query<{ id: number; user_id: number }>(
@@ -98,7 +101,10 @@ describe('access tokens', () => {
     ['no header', () => undefined],
     ['another scheme', () => 'Basic abc'],
     ['a malformed token', () => 'Bearer not.a.jwt'],
-    ['a token signed with another secret', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1 }, { key: 'another-secret-another-secret-0000' })}`],
+    [
+      'a token signed with another secret',
+      (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1 }, { key: 'another-secret-another-secret-0000' })}`,
+    ],
     ['an expired token', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1, iat: sixteenMinutesAgo() })}`],
     ['a token of another algorithm', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1 }, { algorithm: 'HS512' })}`],
     ['a token without a member', (app) => `Bearer ${app.jwt.sign({ sid: 1 })}`],

@@ -36,7 +36,11 @@ describe('http SMS gateway', () => {
     reply = (response) => response.writeHead(202).end('{"id":"abc"}');
     await httpSms({ url, token: 'gateway-token' }).send({ to: '+212612345678', text: 'Ton code Zorva : 123456.' });
     expect(received).toEqual([
-      { authorization: 'Bearer gateway-token', contentType: 'application/json', body: { to: '+212612345678', text: 'Ton code Zorva : 123456.' } },
+      {
+        authorization: 'Bearer gateway-token',
+        contentType: 'application/json',
+        body: { to: '+212612345678', text: 'Ton code Zorva : 123456.' },
+      },
     ]);
   });
 

@@ -75,15 +75,22 @@ describe('the built app', () => {
     expect((await server.inject({ method: 'HEAD', url })).statusCode).toBe(200);
   });
 
-  it.each(['/robots.txt', '/x.png', '/media/missing.jpg', '/media', '/assets/missing.js', '/.env', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt'])(
-    'answers %s with a plain 404, never the app page',
-    async (url) => {
-      const answer = await get(url);
-      expect(answer.statusCode).toBe(404);
-      expect(answer.headers['content-type']).toMatch(/^text\/plain/);
-      expect(answer.body).toBe('Fichier introuvable.');
-    },
-  );
+  it.each([
+    '/robots.txt',
+    '/x.png',
+    '/media/missing.jpg',
+    '/media',
+    '/assets/missing.js',
+    '/.env',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ])('answers %s with a plain 404, never the app page', async (url) => {
+    const answer = await get(url);
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers['content-type']).toMatch(/^text\/plain/);
+    expect(answer.body).toBe('Fichier introuvable.');
+  });
 
   it('lists no folder', async () => {
     const answer = await get('/assets/');
@@ -117,7 +124,7 @@ describe('the built app', () => {
     expect(plain.body).toBe(chunk);
   });
 
-  it("answers the app page from its compressed copy, and a browser that takes no brotli gets it whole", async () => {
+  it('answers the app page from its compressed copy, and a browser that takes no brotli gets it whole', async () => {
     const br = await get('/welcome', { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers['content-type']).toMatch(/^text\/html/);

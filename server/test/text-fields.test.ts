@@ -28,11 +28,22 @@ type Call = { method: 'POST' | 'PUT' | 'GET'; url: () => string; payload?: (text
 const routes: Record<string, Call> = {
   'a chat message': { method: 'POST', url: () => `/api/activities/${chat}/messages`, payload: (content) => ({ content }) },
   'a first name': { method: 'PUT', url: () => '/api/users/me', payload: (firstName) => ({ firstName }) },
-  'a report comment': { method: 'POST', url: () => '/api/reports', payload: (comment) => ({ reason: 'OTHER', userId: organizer.id, comment }) },
+  'a report comment': {
+    method: 'POST',
+    url: () => '/api/reports',
+    payload: (comment) => ({ reason: 'OTHER', userId: organizer.id, comment }),
+  },
   'an activity title': {
     method: 'POST',
     url: () => '/api/activities',
-    payload: (title) => ({ category: 'CAFE', title, startAt: later(now(), days(1)).toISOString(), neighborhood: 'maarif', location: 'Café du coin', maxParticipants: 4 }),
+    payload: (title) => ({
+      category: 'CAFE',
+      title,
+      startAt: later(now(), days(1)).toISOString(),
+      neighborhood: 'maarif',
+      location: 'Café du coin',
+      maxParticipants: 4,
+    }),
   },
   'a rating comment': {
     method: 'POST',
@@ -54,7 +65,10 @@ describe('texts of requests', () => {
     for (const text of ['Sa\u0000lut tout le monde', 'Salut\u001b[31m tout le monde', 'Salut\u0085 tout le monde']) {
       const response = await send(call, text, who);
       expect(response.statusCode, response.body).toBe(400);
-      expect(response.json()).toEqual({ code: 'VALIDATION', message: expect.stringMatching(/^Le (champ|paramètre) « [\w.]+ » contient un caractère de contrôle, qui n'est pas accepté\.$/) });
+      expect(response.json()).toEqual({
+        code: 'VALIDATION',
+        message: expect.stringMatching(/^Le (champ|paramètre) « [\w.]+ » contient un caractère de contrôle, qui n'est pas accepté\.$/),
+      });
       if (!call.payload) break;
     }
   });

@@ -23,7 +23,7 @@ describe('the time-zone data the server runs on', () => {
     expect(problem).toContain(`au moins la version ${required}`);
   });
 
-  it("takes the data of the runtime the tests run on", () => {
+  it('takes the data of the runtime the tests run on', () => {
     expect(timeZoneDataProblem(process.versions.tz)).toBeNull();
     expect(requiredTimeZoneData).toMatch(/^\d{4}[a-z]+$/);
   });

@@ -65,7 +65,9 @@ describe('GET /api/users/me', () => {
     await completeProfile(member.phone, '1990-01-01');
     const published = await startTestServer(database.db, { config: { publicUrl: 'https://zorva.example' } });
     try {
-      expect((await me(published, member.accessToken)).json().photoUrl).toBe('https://zorva.example/media/a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg');
+      expect((await me(published, member.accessToken)).json().photoUrl).toBe(
+        'https://zorva.example/media/a1b2c3d4e5f60718293a4b5c6d7e8f90.jpg',
+      );
     } finally {
       await published.app.close();
     }

@@ -21,8 +21,7 @@ export const routes: Routes = [
   },
   {
     path: 'profile-create',
-    loadComponent: () =>
-      import('./pages/profile-create/profile-create.page').then((m) => m.ProfileCreatePage),
+    loadComponent: () => import('./pages/profile-create/profile-create.page').then((m) => m.ProfileCreatePage),
     canActivate: [destinationGuard('/profile-create')],
   },
   {
@@ -36,8 +35,7 @@ export const routes: Routes = [
   },
   {
     path: 'users/:id',
-    loadComponent: () =>
-      import('./pages/public-profile/public-profile.page').then((m) => m.PublicProfilePage),
+    loadComponent: () => import('./pages/public-profile/public-profile.page').then((m) => m.PublicProfilePage),
     canActivate: [destinationGuard('/home')],
   },
   {
@@ -62,8 +60,7 @@ export const routes: Routes = [
   },
   {
     path: 'activities/:id/requests',
-    loadComponent: () =>
-      import('./pages/activity-requests/activity-requests.page').then((m) => m.ActivityRequestsPage),
+    loadComponent: () => import('./pages/activity-requests/activity-requests.page').then((m) => m.ActivityRequestsPage),
     canActivate: [destinationGuard('/home')],
   },
   {
@@ -83,8 +80,7 @@ export const routes: Routes = [
   },
   {
     path: 'activities/:id',
-    loadComponent: () =>
-      import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
+    loadComponent: () => import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
     canActivate: [destinationGuard('/home')],
   },
   {

@@ -105,10 +105,13 @@ const oneQuery = activityQuery();
  * organiser or blocking them, and a man when it is women-only.
  */
 export async function getActivity(db: Queryable, viewer: Viewer, activityId: number): Promise<string> {
-  const [row] = await db.query<{ body: string; blocked: boolean; women_only: boolean; viewer_gender: string | null; my_status: string | null }>(
-    oneQuery,
-    [...viewerParams(viewer), activityId],
-  );
+  const [row] = await db.query<{
+    body: string;
+    blocked: boolean;
+    women_only: boolean;
+    viewer_gender: string | null;
+    my_status: string | null;
+  }>(oneQuery, [...viewerParams(viewer), activityId]);
   if (!row || row.blocked) throw activityNotFound();
   if (row.women_only && row.viewer_gender !== 'FEMALE' && row.my_status === null) throw forbidden(activityMessages.womenOnly);
   return row.body;
@@ -186,7 +189,10 @@ export async function updateActivity(db: Db, viewer: Viewer, activityId: number,
     if (!changed!.changed) return [];
 
     const name = organizer.first_name ?? "L'organisateur";
-    await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now, { userId: viewer.id, unnamed: "L'organisateur a modifié la sortie." });
+    await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now, {
+      userId: viewer.id,
+      unnamed: "L'organisateur a modifié la sortie.",
+    });
     const participants = await acceptedParticipants(tx, activityId);
     if (participants.length === 0) return [];
     return [
@@ -225,8 +231,15 @@ export async function cancelActivity(db: Db, viewer: Viewer, activityId: number,
       "SELECT 1 FROM participant_removals WHERE activity_id = $1 AND removed_at > $2::timestamptz - interval '24 hours' LIMIT 1",
       [activityId, now],
     );
-    await tx.query('UPDATE activities SET cancelled_at = $2, cancel_reason = $3 WHERE id = $1', [activityId, now, reason === '' ? null : reason]);
-    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [activityId, now]);
+    await tx.query('UPDATE activities SET cancelled_at = $2, cancel_reason = $3 WHERE id = $1', [
+      activityId,
+      now,
+      reason === '' ? null : reason,
+    ]);
+    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [
+      activityId,
+      now,
+    ]);
     const participants = await acceptedParticipants(tx, activityId);
     await tx.query(
       `INSERT INTO cancellation_notices (user_id, activity_id, created_at)

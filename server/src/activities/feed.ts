@@ -189,26 +189,26 @@ export class FeedCache {
     const builtAt = this.wallClock();
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
     const entries = rows.map((row): Entry => {
-        // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
-        const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
-        const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
-          userId,
-          json: JSON.stringify(participant),
-        }));
-        const shown = participants.slice(0, shownParticipants).map((participant) => participant.json);
-        return {
-          id: row.id,
-          organizerId: row.organizer_id,
-          womenOnly: row.women_only,
-          category: row.category,
-          neighborhood: row.neighborhood,
-          startMs: row.start_at === null ? null : Date.parse(row.start_at),
-          createdMs: Date.parse(row.created_at),
-          accepted: row.accepted,
-          head,
-          plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
-          participants,
-        };
+      // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
+      const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
+      const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
+        userId,
+        json: JSON.stringify(participant),
+      }));
+      const shown = participants.slice(0, shownParticipants).map((participant) => participant.json);
+      return {
+        id: row.id,
+        organizerId: row.organizer_id,
+        womenOnly: row.women_only,
+        category: row.category,
+        neighborhood: row.neighborhood,
+        startMs: row.start_at === null ? null : Date.parse(row.start_at),
+        createdMs: Date.parse(row.created_at),
+        accepted: row.accepted,
+        head,
+        plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
+        participants,
+      };
     });
     const boundaries = entries
       .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
@@ -256,7 +256,13 @@ function keep(snapshot: Snapshot, key: string, answer: Answer): void {
 }
 
 /** The fields that depend on the member, closing the record. Coming activities are never owed a rating. */
-function viewerFields(participants: string, pendingCount: number, isOrganizer: boolean, status: string | null, cancelWouldBan: boolean): string {
+function viewerFields(
+  participants: string,
+  pendingCount: number,
+  isOrganizer: boolean,
+  status: string | null,
+  cancelWouldBan: boolean,
+): string {
   return (
     `,"participants":[${participants}],"pendingCount":${pendingCount},"isOrganizer":${isOrganizer},` +
     `"myParticipationStatus":${status === null ? 'null' : JSON.stringify(status)},"canRate":false,"cancelWouldBan":${cancelWouldBan}}`

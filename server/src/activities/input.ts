@@ -95,7 +95,12 @@ export const activityInputSchema = {
  * beginning then stands for a missing title. The start lies between now and 60 days ahead; an end
  * comes after it, within 24 hours.
  */
-export async function checkActivityInput(db: Queryable, input: ActivityInput, now: Date, organizerGender: Gender | null): Promise<ActivityFields> {
+export async function checkActivityInput(
+  db: Queryable,
+  input: ActivityInput,
+  now: Date,
+  organizerGender: Gender | null,
+): Promise<ActivityFields> {
   const other = input.category === 'AUTRE';
   const title = (input.title ?? '').trim();
   const description = (input.description ?? '').trim();
@@ -157,9 +162,7 @@ function readInstant(text: string | null | undefined, message: string): Date | n
 function writesRealTime(text: string): boolean {
   const [year, month, dayOfMonth, hours, minutes, seconds] = text.match(/\d+/g)!.slice(0, 6).map(Number) as number[];
   const date = new Date(Date.UTC(year!, month! - 1, dayOfMonth!));
-  return (
-    date.getUTCMonth() === month! - 1 && date.getUTCDate() === dayOfMonth && hours! <= 23 && minutes! <= 59 && (seconds ?? 0) <= 59
-  );
+  return date.getUTCMonth() === month! - 1 && date.getUTCDate() === dayOfMonth && hours! <= 23 && minutes! <= 59 && (seconds ?? 0) <= 59;
 }
 
 /** A free proposal without a title is named by the beginning of its description. */

@@ -24,7 +24,11 @@ const mineQuerySchema = {
   type: 'object',
   required: ['role'],
   properties: {
-    role: { type: 'string', enum: ['organizer', 'participant'], invalidMessage: 'Le paramètre « role » doit valoir organizer ou participant.' },
+    role: {
+      type: 'string',
+      enum: ['organizer', 'participant'],
+      invalidMessage: 'Le paramètre « role » doit valoir organizer ou participant.',
+    },
     past: { type: 'boolean', default: false, invalidMessage: 'Le paramètre « past » doit valoir true ou false.' },
   },
 } as const;

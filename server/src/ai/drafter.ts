@@ -41,20 +41,22 @@ export const maxDescriptionLength = 1000;
  * and ى as ي, and its digits as 0–9.
  */
 export function fold(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f\u064b-\u065f\u0670\u0640]/g, '')
-    .replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.charCodeAt(0) - 0x0660) % 0x90))
-    .replace(/ة/g, 'ه')
-    .replace(/ى/g, 'ي')
-    .replace(/،/g, ',')
-    .replace(/؟/g, '?')
-    .toLowerCase()
-    // "19h-23h" and "6pm–8pm" read as ranges once dashes become spaces.
-    .replace(/(?<=[\dhm])\s*[-–]\s*(?=\d)/g, ' a ')
-    .replace(/[’'`´‘-]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return (
+    text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f\u064b-\u065f\u0670\u0640]/g, '')
+      .replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (digit) => String((digit.charCodeAt(0) - 0x0660) % 0x90))
+      .replace(/ة/g, 'ه')
+      .replace(/ى/g, 'ي')
+      .replace(/،/g, ',')
+      .replace(/؟/g, '?')
+      .toLowerCase()
+      // "19h-23h" and "6pm–8pm" read as ranges once dashes become spaces.
+      .replace(/(?<=[\dhm])\s*[-–]\s*(?=\d)/g, ' a ')
+      .replace(/[’'`´‘-]/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+  );
 }
 
 // ---------------------------------------------------------------- activities
@@ -76,7 +78,12 @@ const kinds: ActivityKind[] = [
   { category: 'SPORT', words: ['tennis', 'تنس', 'التنس'], title: 'Partie de tennis', phrase: 'une partie de tennis' },
   { category: 'SPORT', words: ['beach volley', 'volley', 'volleyball'], title: 'Match de volley', phrase: 'un match de volley' },
   { category: 'SPORT', words: ['basket', 'basketball'], title: 'Match de basket', phrase: 'un match de basket' },
-  { category: 'SPORT', words: ['foot', 'football', 'futsal', 'soccer', 'koura', 'kora', 'match de foot', 'كوره', 'الكوره', 'كره القدم', 'ماتش', 'فوتبول'], title: 'Match de foot', phrase: 'un match de foot' },
+  {
+    category: 'SPORT',
+    words: ['foot', 'football', 'futsal', 'soccer', 'koura', 'kora', 'match de foot', 'كوره', 'الكوره', 'كره القدم', 'ماتش', 'فوتبول'],
+    title: 'Match de foot',
+    phrase: 'un match de foot',
+  },
   {
     category: 'SPORT',
     words: ['course', 'course a pied', 'running', 'run', 'footing', 'jogging', 'courir', 'الجري', 'جري', 'نجريو', 'ركض'],
@@ -84,42 +91,125 @@ const kinds: ActivityKind[] = [
     phrase: 'une course à pied',
   },
   { category: 'SPORT', words: ['randonnee', 'rando', 'hiking', 'hike', 'randonner'], title: 'Randonnée', phrase: 'une randonnée' },
-  { category: 'SPORT', words: ['velo', 'bike', 'cycling', 'biking', 'bicyclette', 'بشكليط', 'البشكليط', 'دراجه'], title: 'Sortie vélo', phrase: 'une sortie vélo' },
+  {
+    category: 'SPORT',
+    words: ['velo', 'bike', 'cycling', 'biking', 'bicyclette', 'بشكليط', 'البشكليط', 'دراجه'],
+    title: 'Sortie vélo',
+    phrase: 'une sortie vélo',
+  },
   { category: 'SPORT', words: ['yoga', 'يوغا'], title: 'Séance de yoga', phrase: 'une séance de yoga' },
-  { category: 'SPORT', words: ['natation', 'nager', 'swim', 'swimming', 'piscine', 'سباحه', 'العوم', 'بيسين'], title: 'Natation', phrase: 'une séance de natation' },
+  {
+    category: 'SPORT',
+    words: ['natation', 'nager', 'swim', 'swimming', 'piscine', 'سباحه', 'العوم', 'بيسين'],
+    title: 'Natation',
+    phrase: 'une séance de natation',
+  },
   { category: 'SPORT', words: ['surf', 'surfing'], title: 'Session de surf', phrase: 'une session de surf' },
-  { category: 'SPORT', words: ['muscu', 'musculation', 'gym', 'salle de sport', 'fitness', 'crossfit', 'workout', 'رياضه', 'جيم'], title: 'Séance de sport', phrase: 'une séance de sport' },
+  {
+    category: 'SPORT',
+    words: ['muscu', 'musculation', 'gym', 'salle de sport', 'fitness', 'crossfit', 'workout', 'رياضه', 'جيم'],
+    title: 'Séance de sport',
+    phrase: 'une séance de sport',
+  },
   {
     category: 'JEUX',
     words: ['jeux de societe', 'jeu de societe', 'board games', 'board game', 'boardgames', 'jeux'],
     title: 'Jeux de société',
     phrase: 'une partie de jeux de société',
   },
-  { category: 'JEUX', words: ['cartes', 'ronda', 'belote', 'tarot', 'card games', 'cards', 'uno', 'رونضا', 'كارطه', 'الكارطه'], title: 'Partie de cartes', phrase: 'une partie de cartes' },
+  {
+    category: 'JEUX',
+    words: ['cartes', 'ronda', 'belote', 'tarot', 'card games', 'cards', 'uno', 'رونضا', 'كارطه', 'الكارطه'],
+    title: 'Partie de cartes',
+    phrase: 'une partie de cartes',
+  },
   { category: 'JEUX', words: ['echecs', 'chess', 'شطرنج', 'الشطرنج'], title: "Partie d'échecs", phrase: "une partie d'échecs" },
-  { category: 'JEUX', words: ['jeux video', 'jeu video', 'video games', 'fifa', 'ps5', 'playstation', 'console', 'بلايستيشن'], title: 'Jeux vidéo', phrase: 'une session de jeux vidéo' },
+  {
+    category: 'JEUX',
+    words: ['jeux video', 'jeu video', 'video games', 'fifa', 'ps5', 'playstation', 'console', 'بلايستيشن'],
+    title: 'Jeux vidéo',
+    phrase: 'une session de jeux vidéo',
+  },
   { category: 'JEUX', words: ['quiz', 'blind test'], title: 'Soirée quiz', phrase: 'une soirée quiz' },
   { category: 'JEUX', words: ['escape game', 'escape room'], title: 'Escape game', phrase: 'un escape game' },
   { category: 'JEUX', words: ['bowling'], title: 'Bowling', phrase: 'une partie de bowling' },
   { category: 'JEUX', words: ['billard', 'pool', 'بلياردو', 'بياردو'], title: 'Partie de billard', phrase: 'une partie de billard' },
   { category: 'JEUX', words: ['loup garou', 'loups garous', 'werewolf'], title: 'Loups-garous', phrase: 'une partie de loups-garous' },
   { category: 'CAFE', words: ['brunch', 'bruncher', 'برانش'], title: 'Brunch', phrase: 'un brunch' },
-  { category: 'CAFE', words: ['petit dej', 'petit dejeuner', 'breakfast', 'ftour sbah', 'فطور', 'الفطور'], title: 'Petit-déjeuner', phrase: 'un petit-déjeuner' },
-  { category: 'CAFE', words: ['un the', 'prendre un the', 'boire un the', 'atay', 'tea', 'اتاي', 'شاي'], title: 'Pause thé', phrase: 'un thé' },
-  { category: 'CAFE', words: ['cafe', 'coffee', 'kahwa', 'kawa', 'qahwa', '9ahwa', 'kahoua', 'l9ahwa', 'lqahwa', 'cafes', 'قهوه', 'القهوه', 'كافي', 'كافيه'], title: 'Pause café', phrase: 'un café' },
-  { category: 'SORTIE', words: ['cine', 'cinema', 'film', 'movie', 'movies', 'megarama', 'filme', 'سينما', 'السينما', 'فيلم'], title: 'Séance de ciné', phrase: 'une séance de ciné' },
+  {
+    category: 'CAFE',
+    words: ['petit dej', 'petit dejeuner', 'breakfast', 'ftour sbah', 'فطور', 'الفطور'],
+    title: 'Petit-déjeuner',
+    phrase: 'un petit-déjeuner',
+  },
+  {
+    category: 'CAFE',
+    words: ['un the', 'prendre un the', 'boire un the', 'atay', 'tea', 'اتاي', 'شاي'],
+    title: 'Pause thé',
+    phrase: 'un thé',
+  },
+  {
+    category: 'CAFE',
+    words: ['cafe', 'coffee', 'kahwa', 'kawa', 'qahwa', '9ahwa', 'kahoua', 'l9ahwa', 'lqahwa', 'cafes', 'قهوه', 'القهوه', 'كافي', 'كافيه'],
+    title: 'Pause café',
+    phrase: 'un café',
+  },
+  {
+    category: 'SORTIE',
+    words: ['cine', 'cinema', 'film', 'movie', 'movies', 'megarama', 'filme', 'سينما', 'السينما', 'فيلم'],
+    title: 'Séance de ciné',
+    phrase: 'une séance de ciné',
+  },
   { category: 'SORTIE', words: ['concert', 'gig', 'live music', 'festival', 'حفله', 'كونسير'], title: 'Concert', phrase: 'un concert' },
-  { category: 'SORTIE', words: ['expo', 'exposition', 'exhibition', 'musee', 'museum', 'galerie', 'gallery'], title: "Visite d'expo", phrase: 'une visite d’expo' },
-  { category: 'SORTIE', words: ['theatre', 'piece de theatre', 'stand up', 'spectacle', 'show'], title: 'Spectacle', phrase: 'un spectacle' },
+  {
+    category: 'SORTIE',
+    words: ['expo', 'exposition', 'exhibition', 'musee', 'museum', 'galerie', 'gallery'],
+    title: "Visite d'expo",
+    phrase: 'une visite d’expo',
+  },
+  {
+    category: 'SORTIE',
+    words: ['theatre', 'piece de theatre', 'stand up', 'spectacle', 'show'],
+    title: 'Spectacle',
+    phrase: 'un spectacle',
+  },
   { category: 'SORTIE', words: ['karaoke'], title: 'Karaoké', phrase: 'un karaoké' },
   {
     category: 'SORTIE',
-    words: ['resto', 'restaurant', 'diner', 'dinner', 'dejeuner', 'lunch', 'manger', 'sushi', 'pizza', 'tajine', 'nakoul', 'nakl', 'مطعم', 'ريسطو', 'عشا', 'العشا', 'عشاء'],
+    words: [
+      'resto',
+      'restaurant',
+      'diner',
+      'dinner',
+      'dejeuner',
+      'lunch',
+      'manger',
+      'sushi',
+      'pizza',
+      'tajine',
+      'nakoul',
+      'nakl',
+      'مطعم',
+      'ريسطو',
+      'عشا',
+      'العشا',
+      'عشاء',
+    ],
     title: 'Resto',
     phrase: 'un repas au resto',
   },
-  { category: 'SORTIE', words: ['balade', 'promenade', 'walk', 'stroll', 'tmchiya', 'nt9assro', 'ntsaraw', 'تمشيه', 'نتمشاو', 'نتسارو', 'جوله'], title: 'Balade', phrase: 'une balade' },
-  { category: 'SORTIE', words: ['plage', 'beach', 'bhar', 'lbhar', 'البحر', 'بحر', 'الشاطي', 'بلاج', 'البلاج'], title: 'Sortie plage', phrase: 'un moment à la plage' },
+  {
+    category: 'SORTIE',
+    words: ['balade', 'promenade', 'walk', 'stroll', 'tmchiya', 'nt9assro', 'ntsaraw', 'تمشيه', 'نتمشاو', 'نتسارو', 'جوله'],
+    title: 'Balade',
+    phrase: 'une balade',
+  },
+  {
+    category: 'SORTIE',
+    words: ['plage', 'beach', 'bhar', 'lbhar', 'البحر', 'بحر', 'الشاطي', 'بلاج', 'البلاج'],
+    title: 'Sortie plage',
+    phrase: 'un moment à la plage',
+  },
   { category: 'SORTIE', words: ['soiree', 'party', 'fete', 'سهره'], title: 'Soirée', phrase: 'une soirée', generic: true },
 ];
 
@@ -236,11 +326,51 @@ function findPlace(folded: string): string | null {
 // ---------------------------------------------------------------- numbers
 
 const numberWords: Record<string, number> = {
-  un: 1, une: 1, deux: 2, trois: 3, quatre: 4, cinq: 5, six: 6, sept: 7, huit: 8, neuf: 9, dix: 10, onze: 11, douze: 12,
-  quinze: 15, vingt: 20,
-  one: 1, two: 2, three: 3, four: 4, five: 5, seven: 7, eight: 8, nine: 9, ten: 10, eleven: 11, twelve: 12,
-  wa7ed: 1, wahed: 1, jouj: 2, jooj: 2, zouj: 2, tlata: 3, tleta: 3, reb3a: 4, rb3a: 4, arba3a: 4, khamsa: 5, stta: 6,
-  sta: 6, seb3a: 7, tmenya: 8, tmnya: 8, tes3oud: 9, '3achra': 10, '3chra': 10,
+  un: 1,
+  une: 1,
+  deux: 2,
+  trois: 3,
+  quatre: 4,
+  cinq: 5,
+  six: 6,
+  sept: 7,
+  huit: 8,
+  neuf: 9,
+  dix: 10,
+  onze: 11,
+  douze: 12,
+  quinze: 15,
+  vingt: 20,
+  one: 1,
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  eleven: 11,
+  twelve: 12,
+  wa7ed: 1,
+  wahed: 1,
+  jouj: 2,
+  jooj: 2,
+  zouj: 2,
+  tlata: 3,
+  tleta: 3,
+  reb3a: 4,
+  rb3a: 4,
+  arba3a: 4,
+  khamsa: 5,
+  stta: 6,
+  sta: 6,
+  seb3a: 7,
+  tmenya: 8,
+  tmnya: 8,
+  tes3oud: 9,
+  '3achra': 10,
+  '3chra': 10,
 };
 const numberPattern = `(\\d{1,2}|${Object.keys(numberWords).join('|')})`;
 const readNumber = (token: string): number => (/^\d+$/.test(token) ? Number(token) : numberWords[token]!);
@@ -270,11 +400,41 @@ function findSeats(folded: string): number | null {
 // ---------------------------------------------------------------- women only
 
 const womenOnlyPhrases = [
-  'entre filles', 'entre femmes', 'entre copines', 'que des filles', 'que entre filles', 'filles uniquement', 'femmes uniquement',
-  'reserve aux femmes', 'reserve aux filles', 'reservee aux femmes', 'reservee aux filles', 'pour les filles uniquement',
-  'women only', 'women-only', 'girls only', 'ladies only', 'only girls', 'only women', 'only ladies', 'female only',
-  'ghir bnat', 'ghir l bnat', 'ghir lbnat', 'bnat ghir', 'ghir l3yalat', 'ghir nsa', '100% filles', 'girls night',
-  'غير البنات', 'غير بنات', 'بنات فقط', 'للبنات فقط', 'غير العيالات', 'نساء فقط', 'للنساء فقط',
+  'entre filles',
+  'entre femmes',
+  'entre copines',
+  'que des filles',
+  'que entre filles',
+  'filles uniquement',
+  'femmes uniquement',
+  'reserve aux femmes',
+  'reserve aux filles',
+  'reservee aux femmes',
+  'reservee aux filles',
+  'pour les filles uniquement',
+  'women only',
+  'women-only',
+  'girls only',
+  'ladies only',
+  'only girls',
+  'only women',
+  'only ladies',
+  'female only',
+  'ghir bnat',
+  'ghir l bnat',
+  'ghir lbnat',
+  'bnat ghir',
+  'ghir l3yalat',
+  'ghir nsa',
+  '100% filles',
+  'girls night',
+  'غير البنات',
+  'غير بنات',
+  'بنات فقط',
+  'للبنات فقط',
+  'غير العيالات',
+  'نساء فقط',
+  'للنساء فقط',
 ];
 
 function findWomenOnly(folded: string): boolean | null {
@@ -294,16 +454,59 @@ const weekdays: [string[], number][] = [
 ];
 
 const months: [string[], number][] = [
-  [['janvier', 'january', 'jan'], 1], [['fevrier', 'february', 'feb'], 2], [['mars', 'march'], 3], [['avril', 'april', 'apr'], 4],
-  [['mai', 'may'], 5], [['juin', 'june'], 6], [['juillet', 'july'], 7], [['aout', 'august', 'aug'], 8],
-  [['septembre', 'september', 'sept', 'sep'], 9], [['octobre', 'october', 'oct'], 10], [['novembre', 'november', 'nov'], 11],
+  [['janvier', 'january', 'jan'], 1],
+  [['fevrier', 'february', 'feb'], 2],
+  [['mars', 'march'], 3],
+  [['avril', 'april', 'apr'], 4],
+  [['mai', 'may'], 5],
+  [['juin', 'june'], 6],
+  [['juillet', 'july'], 7],
+  [['aout', 'august', 'aug'], 8],
+  [['septembre', 'september', 'sept', 'sep'], 9],
+  [['octobre', 'october', 'oct'], 10],
+  [['novembre', 'november', 'nov'], 11],
   [['decembre', 'december', 'dec'], 12],
 ];
 
-const todayWords = ["aujourd hui", 'ce soir', 'cet apres midi', 'cet aprem', 'ce matin', 'ce midi', 'lyoum', 'lyouma', 'liyoum', 'today', 'tonight', 'this evening', 'this afternoon', 'this morning', 'had lila', 'had l3chiya', 'had sbah', 'اليوم', 'هاد الليله', 'هاد العشيه', 'هاد الصباح'];
+const todayWords = [
+  'aujourd hui',
+  'ce soir',
+  'cet apres midi',
+  'cet aprem',
+  'ce matin',
+  'ce midi',
+  'lyoum',
+  'lyouma',
+  'liyoum',
+  'today',
+  'tonight',
+  'this evening',
+  'this afternoon',
+  'this morning',
+  'had lila',
+  'had l3chiya',
+  'had sbah',
+  'اليوم',
+  'هاد الليله',
+  'هاد العشيه',
+  'هاد الصباح',
+];
 const tomorrowWords = ['demain', 'ghda', 'ghedda', 'ghadda', 'gheda', 'tomorrow', 'tmrw', 'tmr', 'غدا', 'غدوه'];
 const afterTomorrowWords = ['apres demain', 'apres dem', 'ba3d ghda', 'b3d ghda', 'day after tomorrow', 'بعد غدا', 'بعد غدوه'];
-const weekendWords = ['ce week end', 'ce weekend', 'ce we', 'this weekend', 'le week end', 'le weekend', 'had l weekend', 'had weekend', 'f weekend', 'the weekend', 'الويكاند', 'الويكند'];
+const weekendWords = [
+  'ce week end',
+  'ce weekend',
+  'ce we',
+  'this weekend',
+  'le week end',
+  'le weekend',
+  'had l weekend',
+  'had weekend',
+  'f weekend',
+  'the weekend',
+  'الويكاند',
+  'الويكند',
+];
 const nextWords = /^\s*(?:prochain|prochaine|jay|jaya|li jay|lijay|الجاي|اللي جاي|المقبل)(?![a-z\u0621-\u064a])/;
 const nextBefore = /(?:next|prochain|prochaine)\s*$/;
 
@@ -357,7 +560,10 @@ function findDayOfMonth(folded: string, today: Date): string | null {
     day = Number(numeric[1]);
     month = Number(numeric[2]);
   } else {
-    const alone = /(?:^|[^a-z0-9])(?:le|the|nhar|on the)\s+(\d{1,2})(?:er|st|nd|rd|th)?(?![0-9]|\s*(?:h|:|am|pm|personnes?|joueurs?|places?)(?![a-z]))/.exec(folded);
+    const alone =
+      /(?:^|[^a-z0-9])(?:le|the|nhar|on the)\s+(\d{1,2})(?:er|st|nd|rd|th)?(?![0-9]|\s*(?:h|:|am|pm|personnes?|joueurs?|places?)(?![a-z]))/.exec(
+        folded,
+      );
     if (!alone) return null;
     day = Number(alone[1]);
   }
@@ -443,7 +649,8 @@ function findTimes(folded: string): { startTime: string | null; endTime: string 
     // A bare first number needs "de" or "from" before it: "le 14 à 20h" is a day and a time.
     if (start && end && end.marked && (start.marked || range[1]) && start.hour <= 24 && end.hour <= 24) {
       // "from 6 to 8pm": the start shares the end's half of the day.
-      const startClock = start.meridiem === null && end.meridiem !== null && start.hour <= end.hour ? { ...start, meridiem: end.meridiem } : start;
+      const startClock =
+        start.meridiem === null && end.meridiem !== null && start.hour <= end.hour ? { ...start, meridiem: end.meridiem } : start;
       const startHour = to24(startClock, evening, morning);
       let endHour = to24(end, evening, morning);
       if (end.meridiem === null && endHour < startHour && endHour + 12 < 24 && endHour + 12 > startHour) endHour += 12;
@@ -459,7 +666,13 @@ function findTimes(folded: string): { startTime: string | null; endTime: string 
     const [, word, h1, m1, mer1, h2, m2, mer2, h3, mer3] = marked;
     const meridiemText = mer1 ?? mer2 ?? mer3;
     if (word) clock = { hour: word === 'midi' || word === 'noon' ? 12 : 0, minute: 0, marked: true, meridiem: null };
-    else clock = { hour: Number(h1 ?? h2 ?? h3), minute: Number(m1 ?? m2 ?? 0), marked: true, meridiem: meridiemText ? (meridiemText === 'pm' ? 'pm' : 'am') : null };
+    else
+      clock = {
+        hour: Number(h1 ?? h2 ?? h3),
+        minute: Number(m1 ?? m2 ?? 0),
+        marked: true,
+        meridiem: meridiemText ? (meridiemText === 'pm' ? 'pm' : 'am') : null,
+      };
   } else {
     // In Darija "m3a 6" is an hour on its own; "à 7" or "at 7" needs an evening or morning word.
     const words = evening || morning ? `a|vers|at|around|f|${darijaAt}` : darijaAt;
@@ -474,7 +687,11 @@ function findTimes(folded: string): { startTime: string | null; endTime: string 
   const until = new RegExp(`(?:jusqu a|until|till|hta|7ta)\\s+(\\d{1,2})\\s*(?:h|:)?\\s*(\\d{2})?\\s*(am|pm)?`).exec(folded);
   let endTime: string | null = null;
   if (until) {
-    const end = to24({ hour: Number(until[1]), minute: Number(until[2] ?? 0), marked: true, meridiem: (until[3] as 'am' | 'pm') ?? null }, evening || startHour >= 12, morning);
+    const end = to24(
+      { hour: Number(until[1]), minute: Number(until[2] ?? 0), marked: true, meridiem: (until[3] as 'am' | 'pm') ?? null },
+      evening || startHour >= 12,
+      morning,
+    );
     if (Number(until[1]) <= 24 && Number(until[2] ?? 0) <= 59) endTime = hhmm(end, Number(until[2] ?? 0));
   }
   return { startTime: hhmm(startHour, clock.minute), endTime };
@@ -495,15 +712,17 @@ export function draftFromSentence(text: string, reference: Reference, table: rea
   const title = kind ? (neighborhoodLabel ? `${kind.title} à ${neighborhoodLabel}` : kind.title) : null;
   const understood = [kind, neighborhood, location, date, startTime, maxParticipants, womenOnly].some((found) => found !== null);
   // Without anything read from the sentence, a description would only say that nothing was understood.
-  const description = !understood ? null : describe({
-    phrase: kind?.phrase ?? null,
-    category: kind?.category ?? null,
-    when: whenText(date, startTime, endTime, reference),
-    where: whereText(location, neighborhoodLabel),
-    seats: maxParticipants,
-    womenOnly: womenOnly === true,
-    own: '',
-  });
+  const description = !understood
+    ? null
+    : describe({
+        phrase: kind?.phrase ?? null,
+        category: kind?.category ?? null,
+        when: whenText(date, startTime, endTime, reference),
+        where: whereText(location, neighborhoodLabel),
+        seats: maxParticipants,
+        womenOnly: womenOnly === true,
+        own: '',
+      });
   return {
     category: kind?.category ?? null,
     title,
@@ -549,7 +768,20 @@ const openers: Record<DraftCategory, string> = {
 };
 
 const dayNames = ['dimanche', 'lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi'];
-const monthNames = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+const monthNames = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
 const frenchTime = (time: string) => {
   const [hour, minute] = time.split(':');
   return `${Number(hour)}h${minute === '00' ? '' : minute}`;

@@ -33,7 +33,12 @@ export const maxAnswerLength = 8000;
  * timeout, an answer that is not the expected JSON) the built-in drafter answers. Failures are
  * logged by kind only, never with the member's sentence or the provider's answer.
  */
-export function remoteProvider(settings: AiSettings, log: FastifyBaseLogger, fallback: AiProvider = builtInProvider, timeoutMs = remoteTimeoutMs): AiProvider {
+export function remoteProvider(
+  settings: AiSettings,
+  log: FastifyBaseLogger,
+  fallback: AiProvider = builtInProvider,
+  timeoutMs = remoteTimeoutMs,
+): AiProvider {
   async function complete(system: string, user: string): Promise<string> {
     const response = await fetch(settings.url, {
       method: 'POST',
@@ -65,7 +70,8 @@ export function remoteProvider(settings: AiSettings, log: FastifyBaseLogger, fal
       if (result !== null) return result;
       log.warn({ ai: what }, 'AI provider answer unusable, built-in drafter used');
     } catch (error) {
-      const reason = error instanceof RemoteFailure ? error.message : (error as Error).name === 'TimeoutError' ? 'timeout' : (error as Error).name;
+      const reason =
+        error instanceof RemoteFailure ? error.message : (error as Error).name === 'TimeoutError' ? 'timeout' : (error as Error).name;
       log.warn({ ai: what, reason }, 'AI provider failed, built-in drafter used');
     }
     return fallbackRun();

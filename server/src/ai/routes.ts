@@ -75,7 +75,12 @@ interface DescriptionBody {
   draft?: string;
 }
 
-const casablancaTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Africa/Casablanca', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const casablancaTime = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Africa/Casablanca',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 /** Writing aids of the activity form: they only propose, nothing is stored. */
 export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (app, options) => {
@@ -99,14 +104,18 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
 
   app.addHook('onRequest', app.authenticate);
 
-  app.post<{ Body: DraftBody }>('/activity-draft', { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } }, async (request) => {
-    const text = request.body.text.trim();
-    if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
-    admit(request.member.id);
-    const instant = app.clock();
-    const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
-    return provider.draft(text, reference, await listNeighborhoods(app.db));
-  });
+  app.post<{ Body: DraftBody }>(
+    '/activity-draft',
+    { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } },
+    async (request) => {
+      const text = request.body.text.trim();
+      if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
+      admit(request.member.id);
+      const instant = app.clock();
+      const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
+      return provider.draft(text, reference, await listNeighborhoods(app.db));
+    },
+  );
 
   app.post<{ Body: DescriptionBody }>(
     '/activity-description',

@@ -2,7 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.js';
 import { issueDeviceCredential, revokeDeviceCredential } from './device-credentials.js';
 
-const idSchema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette connexion par empreinte n'existe pas." } as const;
+const idSchema = {
+  type: 'integer',
+  minimum: 1,
+  maximum: Number.MAX_SAFE_INTEGER,
+  invalidMessage: "Cette connexion par empreinte n'existe pas.",
+} as const;
 
 /** A member's device credentials, for biometric sign-in on a phone. */
 export const deviceCredentialRoutes: FastifyPluginAsync = async (app) => {

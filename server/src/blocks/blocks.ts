@@ -23,7 +23,9 @@ export async function block(db: Db, blockerId: number, blockedId: number, now: D
   if (blockerId === blockedId) throw invalid(blockMessages.self);
   await db.transaction(async (tx) => {
     // Both rows are held until the block is written, so that an erasure cannot slip in between.
-    const found = await tx.query<{ id: number }>('SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE', [[blockerId, blockedId]]);
+    const found = await tx.query<{ id: number }>('SELECT id FROM users WHERE id = ANY($1::bigint[]) FOR KEY SHARE', [
+      [blockerId, blockedId],
+    ]);
     // A valid token of an account that no longer exists.
     if (!found.some((row) => row.id === blockerId)) throw unauthenticated();
     if (!found.some((row) => row.id === blockedId)) throw notFound(blockMessages.unknownMember);

@@ -32,10 +32,14 @@ export const blockRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Any body is ignored: the app sends none.
-  app.post<UserRequest>('/blocks/:userId', { schema: { params: userParams, response: { 204: { type: 'null' } } } }, async (request, reply) => {
-    await block(app.db, request.member.id, request.params.userId, app.clock());
-    return reply.code(204).send();
-  });
+  app.post<UserRequest>(
+    '/blocks/:userId',
+    { schema: { params: userParams, response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      await block(app.db, request.member.id, request.params.userId, app.clock());
+      return reply.code(204).send();
+    },
+  );
 
   // Answers the list that remains, which the app shows in place of its own.
   app.delete<UserRequest>('/blocks/:userId', { schema: { params: userParams, response: { 200: blockListSchema } } }, async (request) => {

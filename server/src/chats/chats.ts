@@ -128,7 +128,13 @@ function toMessage(row: MessageRow, viewerId: number): ChatMessage {
 }
 
 /** GET /activities/{id}/messages: the latest messages, or those after the cursor, oldest first. */
-export async function chatThread(db: Queryable, activityId: number, viewerId: number, after: number | undefined, now: Date): Promise<ChatThread> {
+export async function chatThread(
+  db: Queryable,
+  activityId: number,
+  viewerId: number,
+  after: number | undefined,
+  now: Date,
+): Promise<ChatThread> {
   const chat = await memberChat(db, activityId, viewerId, now);
   const rows =
     after === undefined

@@ -9,7 +9,12 @@ export const chatParams = {
 export const threadQuery = {
   type: 'object',
   properties: {
-    after: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: 'Le paramètre « after » doit être le numéro d’un message.' },
+    after: {
+      type: 'integer',
+      minimum: 0,
+      maximum: Number.MAX_SAFE_INTEGER,
+      invalidMessage: 'Le paramètre « after » doit être le numéro d’un message.',
+    },
   },
 } as const;
 

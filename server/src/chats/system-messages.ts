@@ -44,5 +44,7 @@ export async function addSystemMessage(
 
 /** An account's erasure, for chats: the notices that name the member read as they do without the name. */
 export async function unnameNotices(tx: Queryable, userId: number): Promise<void> {
-  await tx.query('UPDATE messages SET content = unnamed_content, subject_id = NULL, unnamed_content = NULL WHERE subject_id = $1', [userId]);
+  await tx.query('UPDATE messages SET content = unnamed_content, subject_id = NULL, unnamed_content = NULL WHERE subject_id = $1', [
+    userId,
+  ]);
 }

@@ -14,7 +14,9 @@ const oids = {
  * ("2026-10-13T22:12:00.123Z"). Also used for timestamps read from JSON built in SQL.
  */
 export function toIsoInstant(text: string): string {
-  const normalised = text.replace(' ', 'T').replace(/([+-]\d\d)(?::?(\d\d))?(?::\d\d)?$/, (_, hours: string, minutes?: string) => `${hours}:${minutes ?? '00'}`);
+  const normalised = text
+    .replace(' ', 'T')
+    .replace(/([+-]\d\d)(?::?(\d\d))?(?::\d\d)?$/, (_, hours: string, minutes?: string) => `${hours}:${minutes ?? '00'}`);
   const instant = new Date(normalised);
   return Number.isNaN(instant.getTime()) ? text : instant.toISOString();
 }

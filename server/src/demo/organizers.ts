@@ -72,7 +72,13 @@ export class DemoOrganizers {
       const organizer = viewerFor(this.app, request.organizer_id);
       const decided = await decide(this.app.db, organizer, participationId, 'accept');
       await publishAll(this.app, decided.publications);
-      const sent = await sendMessage(this.app.db, request.activity_id, request.organizer_id, greeting(request.first_name, request.organizer_gender), organizer.now);
+      const sent = await sendMessage(
+        this.app.db,
+        request.activity_id,
+        request.organizer_id,
+        greeting(request.first_name, request.organizer_gender),
+        organizer.now,
+      );
       await publishAll(this.app, [{ userIds: sent.recipients, event: sent.event }]);
     } catch (error) {
       // The rules may refuse it by now (activity full, started, cancelled): the request waits.

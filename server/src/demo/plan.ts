@@ -38,7 +38,7 @@ export const datedActivities: readonly DemoActivity[] = [
     organizer: 'youssef',
     category: 'SPORT',
     title: 'Foot à 5 au Maârif',
-    description: "Il nous manque des joueurs pour un match à 5 contre 5. Niveau détente, on tourne les équipes.",
+    description: 'Il nous manque des joueurs pour un match à 5 contre 5. Niveau détente, on tourne les équipes.',
     neighborhood: 'maarif',
     location: 'City Foot, rue Ibnou Mounir',
     time: '20:00',

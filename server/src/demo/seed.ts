@@ -121,7 +121,13 @@ async function seedSlot(
   });
 }
 
-async function insertActivity(tx: Queryable, plan: DemoActivity, members: Map<string, number>, startAt: Date | null, createdAt: Date): Promise<number> {
+async function insertActivity(
+  tx: Queryable,
+  plan: DemoActivity,
+  members: Map<string, number>,
+  startAt: Date | null,
+  createdAt: Date,
+): Promise<number> {
   const endAt = startAt && plan.minutes ? new Date(startAt.getTime() + plan.minutes * minute) : null;
   const [activity] = await tx.query<{ id: number }>(
     `INSERT INTO activities (organizer_id, category, title, description, start_at, end_at, neighborhood, location,
@@ -154,10 +160,12 @@ async function insertActivity(tx: Queryable, plan: DemoActivity, members: Map<st
   }
   const first = plan.participants[0];
   if (plan.chat && first) {
-    await tx.query(
-      `INSERT INTO messages (activity_id, type, sender_id, content, sent_at) VALUES ($1, 'USER', $2, $3, $4)`,
-      [id, members.get(first), plan.chat, new Date(createdAt.getTime() + (plan.participants.length + 1) * 17 * minute).toISOString()],
-    );
+    await tx.query(`INSERT INTO messages (activity_id, type, sender_id, content, sent_at) VALUES ($1, 'USER', $2, $3, $4)`, [
+      id,
+      members.get(first),
+      plan.chat,
+      new Date(createdAt.getTime() + (plan.participants.length + 1) * 17 * minute).toISOString(),
+    ]);
   }
   return id;
 }
@@ -168,7 +176,14 @@ async function rateFinished(db: Db, activityId: number, plan: DemoActivity, memb
   const participantIds = plan.participants.map((key) => members.get(key)!);
   const attempts: { author: number; submission: Parameters<typeof rateActivity>[3] }[] = participantIds.map((author, index) => {
     const review = reviews[index % reviews.length]!;
-    return { author, submission: { stars: review.stars, comment: review.comment, people: [{ userId: organizerId, stars: review.stars, comment: review.person }] } };
+    return {
+      author,
+      submission: {
+        stars: review.stars,
+        comment: review.comment,
+        people: [{ userId: organizerId, stars: review.stars, comment: review.person }],
+      },
+    };
   });
   attempts.push({
     author: organizerId,

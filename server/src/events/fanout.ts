@@ -146,7 +146,10 @@ export class EventSubscriber {
 
   async #receiveStored(id: number): Promise<void> {
     try {
-      const [row] = await this.db.query<{ recipients: number[]; event: LiveEvent }>('SELECT recipients, event FROM live_events WHERE id = $1', [id]);
+      const [row] = await this.db.query<{ recipients: number[]; event: LiveEvent }>(
+        'SELECT recipients, event FROM live_events WHERE id = $1',
+        [id],
+      );
       if (row) this.hub.deliver(row.recipients, row.event);
     } catch (error) {
       this.log.error({ err: error }, 'live events: stored event not read');

@@ -29,7 +29,8 @@ export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async 
   // Polls are not logged; a database that does not answer is, as a warning.
   const quiet = ['silent', 'fatal', 'error'] as const;
   const logLevel = quiet.find((level) => level === app.log.level) ?? 'warn';
-  const notReady = (reply: FastifyReply, message: string) => reply.code(503).header('Cache-Control', 'no-store').send({ message, code: 'NOT_READY' });
+  const notReady = (reply: FastifyReply, message: string) =>
+    reply.code(503).header('Cache-Control', 'no-store').send({ message, code: 'NOT_READY' });
 
   app.get('/health', { logLevel }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 

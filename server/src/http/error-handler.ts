@@ -11,7 +11,10 @@ export function sendFailure(request: FastifyRequest, reply: FastifyReply, failur
   reply.code(failure.statusCode);
   if (!isApiPath(request.url)) return reply.type('text/plain; charset=utf-8').send(failure.message);
   // Said here too: the router's own refusals skip the onSend hook that says it for the API.
-  return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send({ message: failure.message, code: failure.code });
+  return reply
+    .type('application/json; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send({ message: failure.message, code: failure.code });
 }
 
 /** The one error handler: every failure becomes an ApiError; internals never reach the caller. */

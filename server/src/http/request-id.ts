@@ -8,9 +8,20 @@ const acceptableId = /^[A-Za-z0-9._:-]{8,128}$/;
 
 // The names ZORVA_TRUST_PROXY takes for well-known ranges, as Fastify reads them.
 const keywordRanges: Record<string, [string, number][]> = {
-  loopback: [['127.0.0.1', 8], ['::1', 128]],
-  linklocal: [['169.254.0.0', 16], ['fe80::', 10]],
-  uniquelocal: [['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['fc00::', 7]],
+  loopback: [
+    ['127.0.0.1', 8],
+    ['::1', 128],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16],
+    ['fe80::', 10],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8],
+    ['172.16.0.0', 12],
+    ['192.168.0.0', 16],
+    ['fc00::', 7],
+  ],
 };
 
 /** Whether the peer at `address` is a proxy that the setting trusts. */

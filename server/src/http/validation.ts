@@ -157,7 +157,9 @@ export function validationMessage(
   const limit = Number(params['limit']);
   switch (error.keyword) {
     case 'type': {
-      const types = String(params['type']).split(',').filter((type) => type !== 'null');
+      const types = String(params['type'])
+        .split(',')
+        .filter((type) => type !== 'null');
       return `${field} doit être ${types.map((type) => typeNames[type] ?? type).join(' ou ')}.`;
     }
     case 'minLength':

@@ -18,13 +18,15 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore; appFiles: AppF
     if (!photo) return appFileName.test(file) ? appFiles.sendFile(request, reply, `media/${file}`) : reply.callNotFound();
     const stored = await store.open(photo[1]!);
     if (!stored) return reply.callNotFound();
-    return reply
-      .type('image/jpeg')
-      .header('content-length', stored.size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      // Members send these bytes: a browser must never take them for anything but an image.
-      .header('x-content-type-options', 'nosniff')
-      .send(stored.stream);
+    return (
+      reply
+        .type('image/jpeg')
+        .header('content-length', stored.size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        // Members send these bytes: a browser must never take them for anything but an image.
+        .header('x-content-type-options', 'nosniff')
+        .send(stored.stream)
+    );
   });
 
   // Neither photos nor the app's media live in subfolders; this also keeps "/media/../x" away

@@ -11,7 +11,13 @@ export interface CancellationNotice {
 
 /** The member's notices not yet dismissed, latest cancellation first. */
 export async function cancellationNotices(db: Queryable, userId: number): Promise<CancellationNotice[]> {
-  const rows = await db.query<{ activity_id: number; title: string; first_name: string | null; start_at: string | null; cancel_reason: string | null }>(
+  const rows = await db.query<{
+    activity_id: number;
+    title: string;
+    first_name: string | null;
+    start_at: string | null;
+    cancel_reason: string | null;
+  }>(
     `SELECT a.id AS activity_id, a.title, o.first_name, a.start_at, a.cancel_reason
      FROM cancellation_notices c
      JOIN activities a ON a.id = c.activity_id

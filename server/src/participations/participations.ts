@@ -40,7 +40,11 @@ const leftNotice = (userId: number) => ({ userId, unnamed: 'Un participant ne pa
  * cancelled, started, done or full, when a request exists or was refused, and while the member
  * owes a rating. The organiser hears of it.
  */
-export async function requestToJoin(db: Db, viewer: Viewer, activityId: number): Promise<{ publications: Publication[]; participationId: number; organizerId: number }> {
+export async function requestToJoin(
+  db: Db,
+  viewer: Viewer,
+  activityId: number,
+): Promise<{ publications: Publication[]; participationId: number; organizerId: number }> {
   return db.transaction(async (tx) => {
     const activity = await lockActivity(tx, activityId);
     if (activity.organizer_id === null) throw activityNotFound();
@@ -81,7 +85,11 @@ export async function requestToJoin(db: Db, viewer: Viewer, activityId: number):
       title: 'Nouvelle demande',
       body: `${nameOf(member.first_name)} demande à participer à « ${activity.title} ».`,
     };
-    return { publications: [{ userIds: [activity.organizer_id], event }], participationId: created!.id, organizerId: activity.organizer_id };
+    return {
+      publications: [{ userIds: [activity.organizer_id], event }],
+      participationId: created!.id,
+      organizerId: activity.organizer_id,
+    };
   });
 }
 
@@ -151,13 +159,19 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
         now,
       ]);
       await addSystemMessage(tx, activityId, `${name} ne participe plus.`, viewer.now, leftNotice(participation.user_id));
-      return { activityId, publications: tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`) };
+      return {
+        activityId,
+        publications: tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`),
+      };
     }
 
     if (participation.status !== 'PENDING') throw conflict(participationMessages.notPending);
     if (decision === 'reject') {
       await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE id = $1", [participationId, now]);
-      return { activityId, publications: tell('PARTICIPATION_REJECTED', 'Demande refusée', `Ta demande pour « ${activity.title} » n'a pas été acceptée.`) };
+      return {
+        activityId,
+        publications: tell('PARTICIPATION_REJECTED', 'Demande refusée', `Ta demande pour « ${activity.title} » n'a pas été acceptée.`),
+      };
     }
 
     if (status === 'CANCELLED') throw conflict(participationMessages.cancelled);
@@ -204,7 +218,11 @@ const participationListQuery = `
 
 /** The activity's requests and participants as JSON text, for its organiser only. */
 export async function participationList(db: Queryable, viewer: Viewer, activityId: number): Promise<string> {
-  const [row] = await db.query<{ body: string; organizer_id: number | null }>(participationListQuery, [activityId, viewer.today, viewer.photoPrefix]);
+  const [row] = await db.query<{ body: string; organizer_id: number | null }>(participationListQuery, [
+    activityId,
+    viewer.today,
+    viewer.photoPrefix,
+  ]);
   if (!row) throw activityNotFound();
   if (row.organizer_id !== viewer.id) throw forbidden(participationMessages.notOrganizer);
   return row.body;

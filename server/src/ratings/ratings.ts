@@ -130,7 +130,13 @@ async function ratablePeople(db: Queryable, userId: number, activity: RatedActiv
   }));
 }
 
-export async function ratingForm(db: Queryable, userId: number, activityId: number, now: Date, publicUrl: string | null): Promise<RatingForm> {
+export async function ratingForm(
+  db: Queryable,
+  userId: number,
+  activityId: number,
+  now: Date,
+  publicUrl: string | null,
+): Promise<RatingForm> {
   const activity = await ratableActivity(db, userId, activityId, now);
   return {
     activityId: activity.id,
@@ -261,7 +267,13 @@ export async function mayReadPersonReviews(db: Queryable, viewerId: number, user
  * activities the member organised (that the viewer may see), and those of the member as a person
  * when `withPersonReviews`; never those by members the viewer is blocked with.
  */
-export async function receivedReviews(db: Queryable, viewerId: number, userId: number, withPersonReviews: boolean, limit: number): Promise<Review[]> {
+export async function receivedReviews(
+  db: Queryable,
+  viewerId: number,
+  userId: number,
+  withPersonReviews: boolean,
+  limit: number,
+): Promise<Review[]> {
   const rows = await db.query<ReviewRow>(
     `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
      FROM (

@@ -23,8 +23,10 @@ export const ratingRoutes: FastifyPluginAsync = async (app) => {
     pendingRatings(app.db, request.member.id, app.clock()),
   );
 
-  app.get<IdParams>('/activities/:id/rating', { schema: { params: activityIdParams, response: { 200: ratingFormSchema } } }, async (request) =>
-    ratingForm(app.db, request.member.id, request.params.id, app.clock(), app.config.publicUrl),
+  app.get<IdParams>(
+    '/activities/:id/rating',
+    { schema: { params: activityIdParams, response: { 200: ratingFormSchema } } },
+    async (request) => ratingForm(app.db, request.member.id, request.params.id, app.clock(), app.config.publicUrl),
   );
 
   app.post<IdParams & { Body: RatingSubmission }>(
@@ -36,8 +38,10 @@ export const ratingRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<IdParams>('/activities/:id/ratings', { schema: { params: activityIdParams, response: { 200: activityRatingsSchema } } }, async (request) =>
-    activityRatings(app.db, request.member.id, request.params.id),
+  app.get<IdParams>(
+    '/activities/:id/ratings',
+    { schema: { params: activityIdParams, response: { 200: activityRatingsSchema } } },
+    async (request) => activityRatings(app.db, request.member.id, request.params.id),
   );
 
   app.get<IdParams>(

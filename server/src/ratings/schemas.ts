@@ -28,7 +28,12 @@ export const ratingSubmissionSchema = {
         type: 'object',
         required: ['userId', 'stars'],
         properties: {
-          userId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: 'Tu ne peux noter que les personnes de cette sortie.' },
+          userId: {
+            type: 'integer',
+            minimum: 1,
+            maximum: Number.MAX_SAFE_INTEGER,
+            invalidMessage: 'Tu ne peux noter que les personnes de cette sortie.',
+          },
           stars,
           comment: { type: 'string', multiline: true },
         },
@@ -64,7 +69,12 @@ export const ratingFormSchema = {
       items: {
         type: 'object',
         required: ['id', 'firstName', 'photoUrl', 'organizer'],
-        properties: { id: { type: 'integer' }, firstName: { type: 'string' }, photoUrl: nullable('string'), organizer: { type: 'boolean' } },
+        properties: {
+          id: { type: 'integer' },
+          firstName: { type: 'string' },
+          photoUrl: nullable('string'),
+          organizer: { type: 'boolean' },
+        },
       },
     },
   },

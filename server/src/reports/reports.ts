@@ -74,7 +74,9 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
 }
 
 async function activityOrganizer(tx: Queryable, activityId: number): Promise<number | null> {
-  const [activity] = await tx.query<{ organizer_id: number | null }>('SELECT organizer_id FROM activities WHERE id = $1 FOR KEY SHARE', [activityId]);
+  const [activity] = await tx.query<{ organizer_id: number | null }>('SELECT organizer_id FROM activities WHERE id = $1 FOR KEY SHARE', [
+    activityId,
+  ]);
   if (!activity) throw notFound(reportMessages.unknownActivity);
   return activity.organizer_id;
 }

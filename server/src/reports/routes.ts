@@ -21,8 +21,12 @@ const reportSchema = {
 export const reportRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.post<{ Body: ReportInput }>('/reports', { schema: { body: reportSchema, response: { 204: { type: 'null' } } } }, async (request, reply) => {
-    await fileReport(app.db, request.member.id, request.body, app.clock());
-    return reply.code(204).send();
-  });
+  app.post<{ Body: ReportInput }>(
+    '/reports',
+    { schema: { body: reportSchema, response: { 204: { type: 'null' } } } },
+    async (request, reply) => {
+      await fileReport(app.db, request.member.id, request.body, app.clock());
+      return reply.code(204).send();
+    },
+  );
 };

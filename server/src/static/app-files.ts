@@ -62,7 +62,12 @@ export class AppFiles {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/^\/media(?:\/|$)/.test(path) && !basename(path).includes('.');
     if (!isPage) return reply.code(404).type(textType).send('Fichier introuvable.');
-    const built = this.#served && (await access(join(this.appDir, 'index.html')).then(() => true, () => false));
+    const built =
+      this.#served &&
+      (await access(join(this.appDir, 'index.html')).then(
+        () => true,
+        () => false,
+      ));
     if (!built) {
       return reply
         .code(503)

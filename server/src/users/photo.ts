@@ -33,7 +33,12 @@ export function checkPhoto(data: Uint8Array): void {
  * it replaces (whose file the caller discards once this has succeeded). A new file that could not
  * be recorded is removed again.
  */
-export async function replacePhoto(db: Db, store: MediaStore, userId: number, jpeg: Uint8Array): Promise<{ user: UserRow; previous: string | null }> {
+export async function replacePhoto(
+  db: Db,
+  store: MediaStore,
+  userId: number,
+  jpeg: Uint8Array,
+): Promise<{ user: UserRow; previous: string | null }> {
   checkPhoto(jpeg);
   const name = await store.save(jpeg);
   try {

@@ -4,7 +4,20 @@ const nullable = (type: string) => ({ type: [type, 'null'] });
 
 export const currentUserSchema = {
   type: 'object',
-  required: ['id', 'firstName', 'phone', 'photoUrl', 'age', 'ratingAverage', 'ratingCount', 'neighborhood', 'neighborhoodLabel', 'gender', 'activityBanUntil', 'profileCompleted'],
+  required: [
+    'id',
+    'firstName',
+    'phone',
+    'photoUrl',
+    'age',
+    'ratingAverage',
+    'ratingCount',
+    'neighborhood',
+    'neighborhoodLabel',
+    'gender',
+    'activityBanUntil',
+    'profileCompleted',
+  ],
   properties: {
     id: { type: 'integer' },
     firstName: nullable('string'),
@@ -26,7 +39,11 @@ export const profileChangesSchema = {
   type: 'object',
   properties: {
     firstName: { type: 'string' },
-    birthDate: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', invalidMessage: "Ta date de naissance n'est pas une date valide." },
+    birthDate: {
+      type: 'string',
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      invalidMessage: "Ta date de naissance n'est pas une date valide.",
+    },
     gender: { type: 'string', enum: ['FEMALE', 'MALE'], invalidMessage: 'Le genre doit être FEMALE ou MALE.' },
     neighborhood: { type: 'string' },
     acceptTerms: { type: 'boolean' },

@@ -54,7 +54,12 @@ export async function insertActivity(db: Db, activity: ActivityRow): Promise<num
 let decisions = 0;
 
 /** A participation; accepted ones are decided in the order of the calls. */
-export async function insertParticipation(db: Db, activityId: number, userId: number, status: 'PENDING' | 'ACCEPTED' | 'REJECTED' = 'ACCEPTED'): Promise<void> {
+export async function insertParticipation(
+  db: Db,
+  activityId: number,
+  userId: number,
+  status: 'PENDING' | 'ACCEPTED' | 'REJECTED' = 'ACCEPTED',
+): Promise<void> {
   decisions += 1;
   await db.query(
     `INSERT INTO participations (activity_id, user_id, status, requested_at, decided_at)

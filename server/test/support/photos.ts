@@ -29,11 +29,16 @@ export interface PhotoPart {
 }
 
 /** A multipart body as the app sends it: one part `file`, named photo.jpg, of type image/jpeg. */
-export function photoUpload(part: PhotoPart | Buffer, headers: Record<string, string> = {}): Pick<InjectOptions, 'method' | 'url' | 'headers' | 'payload'> {
+export function photoUpload(
+  part: PhotoPart | Buffer,
+  headers: Record<string, string> = {},
+): Pick<InjectOptions, 'method' | 'url' | 'headers' | 'payload'> {
   const { data, field = 'file', filename = 'photo.jpg', type = 'image/jpeg' } = Buffer.isBuffer(part) ? { data: part } : part;
   const boundary = '----zorva-test-boundary';
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);

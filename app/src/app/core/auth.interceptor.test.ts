@@ -22,9 +22,7 @@ function jwt(exp: number): string {
 }
 
 async function setup(signedIn = true, accessToken = 'access-1') {
-  const preferences = new FakePreferences(
-    signedIn ? { accessToken, refreshToken: 'refresh-1', profileCompleted: 'true' } : {},
-  );
+  const preferences = new FakePreferences(signedIn ? { accessToken, refreshToken: 'refresh-1', profileCompleted: 'true' } : {});
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(withInterceptors([authInterceptor])),
@@ -203,28 +201,25 @@ describe('authInterceptor', () => {
     expect(http.expectOne(refresh).request.body).toEqual({ refreshToken: 'refresh-1' });
   });
 
-  it.each([401, 403])(
-    'signs out and returns to the welcome screen when the renewal is refused with %i',
-    async (status) => {
-      const { auth, http, preferences, navigate, send } = await setup();
-      const first = send(`${testApiUrl}/activities`);
-      const second = send(`${testApiUrl}/users/me`);
-      http.expectOne(`${testApiUrl}/activities`).flush(null, unauthorized);
-      http.expectOne(`${testApiUrl}/users/me`).flush(null, unauthorized);
-      http.expectOne(refresh).flush({ message: 'Session expirée.' }, { status, statusText: '' });
-      await settle();
+  it.each([401, 403])('signs out and returns to the welcome screen when the renewal is refused with %i', async (status) => {
+    const { auth, http, preferences, navigate, send } = await setup();
+    const first = send(`${testApiUrl}/activities`);
+    const second = send(`${testApiUrl}/users/me`);
+    http.expectOne(`${testApiUrl}/activities`).flush(null, unauthorized);
+    http.expectOne(`${testApiUrl}/users/me`).flush(null, unauthorized);
+    http.expectOne(refresh).flush({ message: 'Session expirée.' }, { status, statusText: '' });
+    await settle();
 
-      expect(auth.isLoggedIn()).toBe(false);
-      expect(preferences.values.size).toBe(0);
-      expect(navigate).toHaveBeenCalledWith('/welcome', { replaceUrl: true });
-      for (const outcome of [first, second]) {
-        expect(outcome.failure).toBeInstanceOf(HttpErrorResponse);
-        expect(outcome.failure).toMatchObject({ status, url: refresh });
-      }
-      // The best-effort revocation of the ended session.
-      http.match(`${testApiUrl}/auth/logout`).forEach((request) => request.flush({}));
-    },
-  );
+    expect(auth.isLoggedIn()).toBe(false);
+    expect(preferences.values.size).toBe(0);
+    expect(navigate).toHaveBeenCalledWith('/welcome', { replaceUrl: true });
+    for (const outcome of [first, second]) {
+      expect(outcome.failure).toBeInstanceOf(HttpErrorResponse);
+      expect(outcome.failure).toMatchObject({ status, url: refresh });
+    }
+    // The best-effort revocation of the ended session.
+    http.match(`${testApiUrl}/auth/logout`).forEach((request) => request.flush({}));
+  });
 
   it.each([
     ['a server error', { status: 500, statusText: 'Server Error' }],

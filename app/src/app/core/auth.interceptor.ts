@@ -32,8 +32,7 @@ export const authInterceptor: HttpInterceptorFn = (request, next) => {
 
   const renewed = auth.refreshAccessToken(token).pipe(
     catchError((renewalFailure: unknown) => {
-      const refused =
-        renewalFailure instanceof HttpErrorResponse && (renewalFailure.status === 401 || renewalFailure.status === 403);
+      const refused = renewalFailure instanceof HttpErrorResponse && (renewalFailure.status === 401 || renewalFailure.status === 403);
       if (!refused) {
         return throwError(() => renewalFailure);
       }

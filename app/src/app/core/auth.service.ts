@@ -157,22 +157,18 @@ export class AuthService {
 
   private startRenewal(): Observable<string> {
     const refreshToken = this.refreshToken;
-    const renewal: Observable<string> = this.http
-      .post<{ accessToken: string }>(`${this.authUrl}/refresh`, { refreshToken })
-      .pipe(
-        switchMap(async ({ accessToken }) =>
-          // A session that ended (or changed) meanwhile must not be revived by a late answer.
-          refreshToken !== null && this.refreshToken === refreshToken
-            ? this.storeAccessToken(accessToken)
-            : accessToken,
-        ),
-        finalize(() => {
-          if (this.refreshInFlight === renewal) {
-            this.refreshInFlight = null;
-          }
-        }),
-        share(),
-      );
+    const renewal: Observable<string> = this.http.post<{ accessToken: string }>(`${this.authUrl}/refresh`, { refreshToken }).pipe(
+      switchMap(async ({ accessToken }) =>
+        // A session that ended (or changed) meanwhile must not be revived by a late answer.
+        refreshToken !== null && this.refreshToken === refreshToken ? this.storeAccessToken(accessToken) : accessToken,
+      ),
+      finalize(() => {
+        if (this.refreshInFlight === renewal) {
+          this.refreshInFlight = null;
+        }
+      }),
+      share(),
+    );
     this.refreshInFlight = renewal;
     return renewal;
   }

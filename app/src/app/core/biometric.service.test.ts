@@ -32,12 +32,7 @@ class FakeAlerts {
   }
 }
 
-async function setup({
-  native = true,
-  stored = {} as Record<string, string>,
-  signedIn = true,
-  device = new FakeBiometricDevice(),
-} = {}) {
+async function setup({ native = true, stored = {} as Record<string, string>, signedIn = true, device = new FakeBiometricDevice() } = {}) {
   const preferences = new FakePreferences({ ...(signedIn ? session : {}), ...stored });
   const appState = new FakeAppState();
   const alerts = new FakeAlerts();
@@ -273,9 +268,7 @@ describe('BiometricService on the phone', () => {
         username: 'zorva',
         password: 'device-secret',
       });
-      expect(device.prompts).toEqual([
-        { kind: 'store', texts: { title: 'Activer la connexion par empreinte', cancel: 'Annuler' } },
-      ]);
+      expect(device.prompts).toEqual([{ kind: 'store', texts: { title: 'Activer la connexion par empreinte', cancel: 'Annuler' } }]);
       expect(preferences.values.get('biometricLogin')).toBe('true');
       expect(preferences.values.get('biometricCredentialId')).toBe('7');
       expect(biometric.loginEnabled()).toBe(true);
@@ -331,9 +324,7 @@ describe('BiometricService on the phone', () => {
       await signingIn;
 
       expect(auth.isLoggedIn()).toBe(true);
-      expect(device.prompts).toEqual([
-        { kind: 'read', texts: { reason: 'Connecte-toi à Zorva', title: 'Zorva', cancel: 'Annuler' } },
-      ]);
+      expect(device.prompts).toEqual([{ kind: 'read', texts: { reason: 'Connecte-toi à Zorva', title: 'Zorva', cancel: 'Annuler' } }]);
     });
 
     it('passes a refused token (401) to the caller, signed out', async () => {

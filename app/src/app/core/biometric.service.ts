@@ -126,9 +126,7 @@ export class BiometricService {
 
   /** Turns the lock on or off after a passed check; true when the setting changed. */
   async setLock(on: boolean): Promise<boolean> {
-    const passed = await this.verify(
-      on ? 'Active le verrouillage de Zorva' : 'Désactive le verrouillage de Zorva',
-    );
+    const passed = await this.verify(on ? 'Active le verrouillage de Zorva' : 'Désactive le verrouillage de Zorva');
     if (!passed) {
       return false;
     }
@@ -155,10 +153,7 @@ export class BiometricService {
       await this.revoke(credential.id);
       throw failure;
     }
-    await Promise.all([
-      this.preferences.set(loginKey, 'true'),
-      this.preferences.set(credentialIdKey, String(credential.id)),
-    ]);
+    await Promise.all([this.preferences.set(loginKey, 'true'), this.preferences.set(credentialIdKey, String(credential.id))]);
     this.loginEnabledState.set(true);
   }
 
@@ -235,8 +230,7 @@ export class BiometricService {
       const { AlertController } = await import('@ionic/angular/alert-controller');
       const alert = await this.injector.get(AlertController).create({
         header: 'Te connecter avec ton empreinte ?',
-        message:
-          "Sur ce téléphone, tu n'auras plus besoin de code SMS pour revenir dans Zorva. Tu peux changer d'avis dans ton profil.",
+        message: "Sur ce téléphone, tu n'auras plus besoin de code SMS pour revenir dans Zorva. Tu peux changer d'avis dans ton profil.",
         buttons: [
           { text: 'Plus tard', role: 'cancel' },
           { text: 'Activer', handler: () => void this.enableLogin().catch(() => undefined) },

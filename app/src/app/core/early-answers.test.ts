@@ -28,7 +28,10 @@ describe('takeEarlyAnswer', () => {
     ['a server error', () => answer({ message: 'Erreur' }, 500)],
     ['no network (fetch gave null)', () => Promise.resolve(null)],
     ['a fetch that failed', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['a body that is no JSON', () => Promise.resolve({ ok: true, status: 200, json: () => Promise.reject(new SyntaxError('x')) } as Response)],
+    [
+      'a body that is no JSON',
+      () => Promise.resolve({ ok: true, status: 200, json: () => Promise.reject(new SyntaxError('x')) } as Response),
+    ],
   ])('resolves to null for %s', async (_case, response) => {
     holdEarly({ me: response() });
     expect(await takeEarlyAnswer('me', 'access-1')).toBeNull();

@@ -41,8 +41,10 @@ export function takeEarlyAnswer<T>(name: EarlyAnswerName, token: string | null):
   if (!token || early.token !== token || !(Date.now() - early.at < earlyAnswerMs)) {
     return null;
   }
-  return answer.then(
-    async (response) => (response?.ok ? ((await response.json()) as T) : null),
-    () => null,
-  ).catch(() => null);
+  return answer
+    .then(
+      async (response) => (response?.ok ? ((await response.json()) as T) : null),
+      () => null,
+    )
+    .catch(() => null);
 }

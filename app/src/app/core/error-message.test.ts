@@ -7,7 +7,11 @@ const generic = 'Une erreur est survenue. Réessaie dans un instant.';
 describe('errorMessage', () => {
   it.each<[string, unknown, string]>([
     ['out of reach, even with a body', new HttpErrorResponse({ status: 0, error: { message: 'Code incorrect.' } }), unreachable],
-    ['the server sentence of a 400', new HttpErrorResponse({ status: 400, error: { message: 'Code incorrect.', code: 'VALIDATION' } }), 'Code incorrect.'],
+    [
+      'the server sentence of a 400',
+      new HttpErrorResponse({ status: 400, error: { message: 'Code incorrect.', code: 'VALIDATION' } }),
+      'Code incorrect.',
+    ],
     ['the server sentence of a 500', new HttpErrorResponse({ status: 500, error: { message: 'Panne.' } }), 'Panne.'],
     ['an empty server sentence', new HttpErrorResponse({ status: 409, error: { message: '' } }), ''],
     ['a message that is not text', new HttpErrorResponse({ status: 400, error: { message: 42 } }), generic],

@@ -40,16 +40,18 @@ describe('readEventStream', () => {
     ['blocks without data', ['event: x\n\nid: 3\n\n'], []],
     ['blocks cut by carriage returns alone', ['data: 1\r\rdata: 2\r\r'], []],
     ['an unfinished last block', ['data: 1\n\ndata: 2\n'], [1]],
-    ['a character split inside its bytes', [cafe.slice(0, cutInE), cafe.slice(cutInE, cutInCup), cafe.slice(cutInCup)], [{ title: 'Café ☕' }]],
+    [
+      'a character split inside its bytes',
+      [cafe.slice(0, cutInE), cafe.slice(cutInE, cutInCup), cafe.slice(cutInCup)],
+      [{ title: 'Café ☕' }],
+    ],
   ])('reads %s', async (_, chunks, events) => {
     expect(await received(chunks)).toEqual(events);
   });
 
   it('stops at text that is not JSON, keeping what came before', async () => {
     const events: unknown[] = [];
-    const reading = readEventStream(body(['data: 1\n\n', 'data: {oops\n\n', 'data: 3\n\n']), (data) =>
-      events.push(data),
-    );
+    const reading = readEventStream(body(['data: 1\n\n', 'data: {oops\n\n', 'data: 3\n\n']), (data) => events.push(data));
 
     await expect(reading).rejects.toThrow(SyntaxError);
     expect(events).toEqual([1]);

@@ -9,10 +9,7 @@ const dataField = 'data:';
  * in the middle of is dropped. Rejects when the body fails (cancelled, network) or an event is
  * not valid JSON: the connection is then no longer worth reading.
  */
-export async function readEventStream(
-  body: ReadableStream<Uint8Array>,
-  receive: (data: unknown) => void,
-): Promise<void> {
+export async function readEventStream(body: ReadableStream<Uint8Array>, receive: (data: unknown) => void): Promise<void> {
   const reader = body.getReader();
   // Holds back the first bytes of a character split between two chunks.
   const decoder = new TextDecoder('utf-8');

@@ -35,5 +35,8 @@ function matches(route: Route, segments: string[]): boolean {
 }
 
 function segmentsOf(path: string): string[] {
-  return path.split(/[?#]/, 1)[0]!.split('/').filter((segment) => segment !== '');
+  return path
+    .split(/[?#]/, 1)[0]!
+    .split('/')
+    .filter((segment) => segment !== '');
 }

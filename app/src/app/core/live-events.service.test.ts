@@ -68,7 +68,13 @@ class FakeServer {
 }
 
 interface FakeToast {
-  readonly options: { header?: string; message?: string; position?: string; duration?: number; buttons?: { text: string; handler: () => unknown }[] };
+  readonly options: {
+    header?: string;
+    message?: string;
+    position?: string;
+    duration?: number;
+    buttons?: { text: string; handler: () => unknown }[];
+  };
   readonly present: ReturnType<typeof vi.fn>;
   readonly dismiss: ReturnType<typeof vi.fn>;
 }

@@ -153,9 +153,7 @@ export class LiveEventsService {
           message: event.body,
           position: 'top',
           duration: liveNoticeDurationMs,
-          buttons: target
-            ? [{ text: 'Voir', handler: () => void this.nav.navigateForward(target) }]
-            : undefined,
+          buttons: target ? [{ text: 'Voir', handler: () => void this.nav.navigateForward(target) }] : undefined,
         });
         this.toast = toast;
         void toast.onDidDismiss().then(() => {

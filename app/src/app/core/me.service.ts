@@ -67,9 +67,7 @@ export class MeService {
   uploadPhoto(image: Blob): Observable<CurrentUser> {
     const form = new FormData();
     form.append('file', image, 'photo.jpg');
-    return this.http
-      .post<CurrentUser>(`${this.meUrl}/photo`, form)
-      .pipe(switchMap((record) => this.store(record)));
+    return this.http.post<CurrentUser>(`${this.meUrl}/photo`, form).pipe(switchMap((record) => this.store(record)));
   }
 
   /** Deletes the account, then signs out; succeeds once signed out. */

@@ -56,9 +56,7 @@ export class ActivityService {
     if (neighborhood) {
       params = params.set('neighborhood', neighborhood);
     }
-    return this.http
-      .get<{ items: Activity[] }>(`${this.apiUrl}/activities`, { params })
-      .pipe(map((answer) => answer.items));
+    return this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities`, { params }).pipe(map((answer) => answer.items));
   }
 
   get(id: number): Observable<Activity> {

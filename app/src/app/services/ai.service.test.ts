@@ -20,7 +20,14 @@ describe('AiService draftActivity', () => {
     ai.draftActivity('Padel demain à 19h à Maârif', new Date('2026-03-22T23:30:00Z')).subscribe((draft) => answers.push(draft));
     const request = http.expectOne({ method: 'POST', url: `${testApiUrl}/ai/activity-draft` });
     expect(request.request.body).toEqual({ text: 'Padel demain à 19h à Maârif', today: '2026-03-23', now: '00:30' });
-    const suggestion = { category: 'SPORT', date: '2026-03-24', startTime: '19:00', endTime: null, neighborhood: 'maarif', maxParticipants: 3 };
+    const suggestion = {
+      category: 'SPORT',
+      date: '2026-03-24',
+      startTime: '19:00',
+      endTime: null,
+      neighborhood: 'maarif',
+      maxParticipants: 3,
+    };
     request.flush(suggestion);
     expect(answers).toEqual([suggestion]);
   });
@@ -63,7 +70,10 @@ describe('AiService describeActivity', () => {
   it('fails on an answer without a description, rather than blanking the member’s text', () => {
     const { ai, http } = setup();
     let failure: unknown;
-    ai.describeActivity({ ...form, category: null, neighborhood: null, when: '' }).subscribe({ next: () => expect.unreachable(), error: (error) => (failure = error) });
+    ai.describeActivity({ ...form, category: null, neighborhood: null, when: '' }).subscribe({
+      next: () => expect.unreachable(),
+      error: (error) => (failure = error),
+    });
     http.expectOne(`${testApiUrl}/ai/activity-description`).flush({});
     expect(errorMessage(failure)).toBe(errorMessage(new Error('x')));
   });

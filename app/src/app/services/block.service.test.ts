@@ -67,7 +67,9 @@ describe('BlockService requests', () => {
     const { blocks, http } = setup();
     let status = 0;
     blocks.block(3).subscribe({ error: (failure) => (status = failure.status) });
-    http.expectOne(`${testApiUrl}/blocks/3`).flush({ message: "Ce membre n'existe pas.", code: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' });
+    http
+      .expectOne(`${testApiUrl}/blocks/3`)
+      .flush({ message: "Ce membre n'existe pas.", code: 'NOT_FOUND' }, { status: 404, statusText: 'Not Found' });
     expect(status).toBe(404);
   });
 });

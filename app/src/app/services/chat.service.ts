@@ -16,9 +16,9 @@ export class ChatService {
 
   /** The member's chats; each successful answer sets `unreadTotal`, so the last one wins. */
   list(): Observable<ChatSummary[]> {
-    return this.http.get<ChatSummary[]>(`${this.apiUrl}/me/chats`).pipe(
-      tap((chats) => this.unreadTotalState.set(chats.reduce((total, chat) => total + chat.unreadCount, 0))),
-    );
+    return this.http
+      .get<ChatSummary[]>(`${this.apiUrl}/me/chats`)
+      .pipe(tap((chats) => this.unreadTotalState.set(chats.reduce((total, chat) => total + chat.unreadCount, 0))));
   }
 
   /** Brings `unreadTotal` up to date; a failure keeps the last value, silently. */

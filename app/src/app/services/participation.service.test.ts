@@ -19,9 +19,23 @@ type Call = (service: ParticipationService) => Observable<unknown>;
 
 describe('ParticipationService', () => {
   it.each<[string, Call, string, string, object | null, unknown]>([
-    ['request', (s) => s.request(7), 'POST', '/activities/7/participations', activity({ myParticipationStatus: 'PENDING' }), activity({ myParticipationStatus: 'PENDING' })],
+    [
+      'request',
+      (s) => s.request(7),
+      'POST',
+      '/activities/7/participations',
+      activity({ myParticipationStatus: 'PENDING' }),
+      activity({ myParticipationStatus: 'PENDING' }),
+    ],
     ['withdraw', (s) => s.withdraw(7), 'DELETE', '/activities/7/participations/me', activity(), activity()],
-    ['cancellationNotices', (s) => s.cancellationNotices(), 'GET', '/me/cancellation-notices', [cancellationNotice()], [cancellationNotice()]],
+    [
+      'cancellationNotices',
+      (s) => s.cancellationNotices(),
+      'GET',
+      '/me/cancellation-notices',
+      [cancellationNotice()],
+      [cancellationNotice()],
+    ],
     ['markCancellationsSeen', (s) => s.markCancellationsSeen(), 'POST', '/me/cancellation-notices/seen', null, undefined],
     ['list', (s) => s.list(7), 'GET', '/activities/7/participations', participationList(), participationList()],
     ['accept', (s) => s.accept(101), 'POST', '/participations/101/accept', participationList(), participationList()],

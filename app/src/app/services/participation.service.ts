@@ -31,9 +31,7 @@ export class ParticipationService {
   }
 
   markCancellationsSeen(): Observable<void> {
-    return this.http
-      .post(`${this.apiUrl}/me/cancellation-notices/seen`, null)
-      .pipe(map(() => undefined));
+    return this.http.post(`${this.apiUrl}/me/cancellation-notices/seen`, null).pipe(map(() => undefined));
   }
 
   /** The organiser's view of an activity's requests and accepted participants. */

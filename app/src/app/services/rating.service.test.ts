@@ -39,7 +39,14 @@ describe('RatingService requests', () => {
     ['pending', (s) => s.pending(), 'GET', '/me/ratings/pending', null, [{ activityId: 7 }]],
     ['form', (s) => s.form(7), 'GET', '/activities/7/rating', null, { activityId: 7, title: 'Padel', people: [] }],
     ['rate', (s) => s.rate(7, submission), 'POST', '/activities/7/rating', submission, { ok: true }],
-    ['rate as organiser', (s) => s.rate(7, { people: submission.people }), 'POST', '/activities/7/rating', { people: submission.people }, null],
+    [
+      'rate as organiser',
+      (s) => s.rate(7, { people: submission.people }),
+      'POST',
+      '/activities/7/rating',
+      { people: submission.people },
+      null,
+    ],
     ['activityRatings', (s) => s.activityRatings(7), 'GET', '/activities/7/ratings', null, { average: 4.5, count: 2, reviews: [review()] }],
     ['userRatings', (s) => s.userRatings(21), 'GET', '/users/21/ratings', null, [review()]],
   ])('%s sends %s %s', (_case, call, method, path, body, answer) => {
@@ -61,9 +68,7 @@ describe('RatingService requests', () => {
     const { ratings, http } = setup();
     ratings.rate(7, submission).subscribe();
     const sent = http.expectOne(`${testApiUrl}/activities/7/rating`);
-    expect(JSON.stringify(sent.request.body)).toBe(
-      '{"people":[{"userId":2,"stars":4,"comment":"Ponctuel."}],"stars":5,"comment":""}',
-    );
+    expect(JSON.stringify(sent.request.body)).toBe('{"people":[{"userId":2,"stars":4,"comment":"Ponctuel."}],"stars":5,"comment":""}');
     sent.flush(null);
   });
 });

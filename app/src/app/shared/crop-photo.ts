@@ -27,17 +27,7 @@ export async function cropPhoto(file: Blob): Promise<Blob> {
       throw new Error('Canvas indisponible');
     }
     context.imageSmoothingQuality = 'high';
-    context.drawImage(
-      picture.source,
-      (picture.width - side) / 2,
-      (picture.height - side) / 2,
-      side,
-      side,
-      0,
-      0,
-      size,
-      size,
-    );
+    context.drawImage(picture.source, (picture.width - side) / 2, (picture.height - side) / 2, side, side, 0, 0, size, size);
     const jpeg = await encode(surface);
     if (!jpeg || jpeg.size === 0) {
       throw new Error('Image illisible');

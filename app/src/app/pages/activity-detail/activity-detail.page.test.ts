@@ -55,7 +55,7 @@ interface Options {
 
 async function render(options: Options = {}) {
   let served: Activity | HttpErrorResponse = options.record ?? upcoming();
-  const answer = <T,>(value: T | HttpErrorResponse): Observable<T> =>
+  const answer = <T>(value: T | HttpErrorResponse): Observable<T> =>
     value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
 
   const changes: { kind: 'request' | 'withdraw'; id: number; pending: Pending<Activity | null> }[] = [];
@@ -163,8 +163,7 @@ async function render(options: Options = {}) {
   const footerButton = (name: string) =>
     [...page.querySelectorAll<HTMLIonButtonElement>('ion-footer ion-button')].find((entry) => nameOf(entry) === name);
   /** Everything the footer shows besides the main button. */
-  const footerExtras = () =>
-    [...page.querySelectorAll('ion-footer ion-button:not(.main-action), ion-footer .hint')].map(nameOf);
+  const footerExtras = () => [...page.querySelectorAll('ion-footer ion-button:not(.main-action), ion-footer .hint')].map(nameOf);
   const text = (selector: string) => page.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
   const openMenu = async (name: 'Modifier ou annuler' | 'Signaler ou bloquer') => {
     topButton(name).click();
@@ -230,14 +229,24 @@ describe('ActivityDetailPage main button', () => {
   it.each<[string, string, Activity, Effect]>([
     ['a cancelled activity, even one to rate', 'Activité annulée', member({ status: 'CANCELLED', canRate: true }), null],
     ['an organiser who can rate', 'Noter les participants', organizer({ status: 'DONE', startAt: inHours(-5), canRate: true }), 'rate'],
-    ['a participant who can rate', 'Noter la sortie', member({ status: 'DONE', startAt: inHours(-5), myParticipationStatus: 'ACCEPTED', canRate: true }), 'rate'],
+    [
+      'a participant who can rate',
+      'Noter la sortie',
+      member({ status: 'DONE', startAt: inHours(-5), myParticipationStatus: 'ACCEPTED', canRate: true }),
+      'rate',
+    ],
     ['an organiser of a finished activity', 'Activité terminée', organizer({ status: 'DONE', startAt: inHours(-5) }), null],
     ['an organiser before the end', 'Gérer les demandes (3)', organizer({ pendingCount: 3 }), 'requests'],
     ['an organiser, requests not counted', 'Gérer les demandes (0)', organizer({ pendingCount: undefined }), 'requests'],
     ['an organiser once started', 'Gérer les demandes (2)', organizer({ startAt: inHours(-1), pendingCount: 2 }), 'requests'],
     ['a pending request', 'Demande envoyée', member({ myParticipationStatus: 'PENDING' }), null],
     ['an accepted place', 'Ouvrir le chat', member({ myParticipationStatus: 'ACCEPTED', status: 'FULL', placesLeft: 0 }), 'chat'],
-    ['an accepted place once finished', 'Ouvrir le chat', member({ myParticipationStatus: 'ACCEPTED', status: 'DONE', startAt: inHours(-5) }), 'chat'],
+    [
+      'an accepted place once finished',
+      'Ouvrir le chat',
+      member({ myParticipationStatus: 'ACCEPTED', status: 'DONE', startAt: inHours(-5) }),
+      'chat',
+    ],
     ['a refused request', 'Demande refusée', member({ myParticipationStatus: 'REJECTED' }), null],
     ['no participation, finished', 'Activité terminée', member({ status: 'DONE', startAt: inHours(-5) }), null],
     ['no participation, started', 'Activité terminée', member({ startAt: inHours(-1) }), null],
@@ -623,9 +632,21 @@ describe('ActivityDetailPage menus', () => {
 
   it.each([
     [false, 2, 'Les demandes en attente seront refusées. Cette action est définitive.'],
-    [true, 0, "Tu as retiré des participants il y a moins de 24 heures. Si tu annules, tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
-    [true, 1, "1 personne est inscrite. Si tu annules, elle sera prévenue et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
-    [true, 3, "3 personnes sont inscrites. Si tu annules, elles seront prévenues et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé."],
+    [
+      true,
+      0,
+      "Tu as retiré des participants il y a moins de 24 heures. Si tu annules, tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+    ],
+    [
+      true,
+      1,
+      "1 personne est inscrite. Si tu annules, elle sera prévenue et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+    ],
+    [
+      true,
+      3,
+      "3 personnes sont inscrites. Si tu annules, elles seront prévenues et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+    ],
   ])('warns, when a ban would follow is %s and %i are in, that %s', async (cancelWouldBan, acceptedCount, warning) => {
     const { openMenu, menuItem, alerts, until } = await render({
       record: upcoming({ isOrganizer: true, cancelWouldBan, acceptedCount }),
@@ -670,8 +691,9 @@ describe('ActivityDetailPage menus', () => {
     ['an empty reason', { reason: '' }, ''],
     ['no reason at all', undefined, ''],
   ])('cancels with %s, then shows the cancelled activity', async (_, values, reason) => {
-    const { openMenu, menuItem, alerts, until, cancellations, settle, toasts, me, mainButton, topButtons, footerExtras } =
-      await render({ record: upcoming({ isOrganizer: true }) });
+    const { openMenu, menuItem, alerts, until, cancellations, settle, toasts, me, mainButton, topButtons, footerExtras } = await render({
+      record: upcoming({ isOrganizer: true }),
+    });
 
     menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
     await until(() => alerts.length > 0);

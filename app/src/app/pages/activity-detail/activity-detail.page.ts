@@ -144,9 +144,7 @@ export class ActivityDetailPage {
 
   protected readonly canManage = computed(() => {
     const activity = this.activity();
-    return (
-      !!activity && activity.isOrganizer && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity)
-    );
+    return !!activity && activity.isOrganizer && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity);
   });
 
   protected readonly mainAction = computed<MainAction | null>(() => {

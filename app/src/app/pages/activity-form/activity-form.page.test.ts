@@ -33,7 +33,7 @@ interface Options {
 }
 
 async function render(options: Options = {}) {
-  const answer = <T,>(value: T | HttpErrorResponse): Observable<T> =>
+  const answer = <T>(value: T | HttpErrorResponse): Observable<T> =>
     value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
   let served: Activity | HttpErrorResponse = options.record ?? activityRecord({ isOrganizer: true });
   const sent: { kind: 'create' | 'update'; id?: number; body: ActivityInput; answer: Subject<Activity> }[] = [];
@@ -149,8 +149,28 @@ async function render(options: Options = {}) {
   const serve = (record: Activity | HttpErrorResponse) => (served = record);
 
   return {
-    fixture, screen, page, field, type, tap, isDisabled, submit, text, missing, alerts, labels, fillSport, serve,
-    sent, drafts, descriptions, activities, ai, me, ratings, nav,
+    fixture,
+    screen,
+    page,
+    field,
+    type,
+    tap,
+    isDisabled,
+    submit,
+    text,
+    missing,
+    alerts,
+    labels,
+    fillSport,
+    serve,
+    sent,
+    drafts,
+    descriptions,
+    activities,
+    ai,
+    me,
+    ratings,
+    nav,
   };
 }
 

@@ -185,9 +185,7 @@ export class ActivityFormPage {
   protected readonly complete = computed(() => this.missing().length === 0);
 
   protected readonly descriptionPlaceholder = computed(() =>
-    this.isOther()
-      ? "Ce que tu proposes, pour qui, quand ça t'arrange…"
-      : "Le niveau, ce qu'il faut apporter, où se retrouver…",
+    this.isOther() ? "Ce que tu proposes, pour qui, quand ça t'arrange…" : "Le niveau, ce qu'il faut apporter, où se retrouver…",
   );
 
   protected readonly canDraft = computed(() => !this.drafting() && this.phrase().trim().length >= 5);
@@ -331,8 +329,7 @@ export class ActivityFormPage {
     if (this.assisting() || !this.canAssist()) {
       return;
     }
-    const start =
-      this.date() !== '' && this.startTime() !== '' ? casablancaInstant(this.date(), this.startTime()) : null;
+    const start = this.date() !== '' && this.startTime() !== '' ? casablancaInstant(this.date(), this.startTime()) : null;
     const neighborhood = this.neighborhood();
     // The assistant's text left as it was is not the member's: it writes again from the words it had.
     const own = this.canUndoProposal() ? this.proposedFrom : this.description().trim();

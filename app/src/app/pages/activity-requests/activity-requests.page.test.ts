@@ -37,7 +37,7 @@ type Decision = 'accept' | 'reject' | 'remove';
 
 async function render(first: ParticipationList | HttpErrorResponse = participationList()) {
   let served = first;
-  const answer = <T,>(value: T | HttpErrorResponse): Observable<T> =>
+  const answer = <T>(value: T | HttpErrorResponse): Observable<T> =>
     value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
 
   const decisions: { kind: Decision; id: number; pending: Pending<ParticipationList> }[] = [];
@@ -162,7 +162,16 @@ describe('ActivityRequestsPage lists', () => {
         placesLeft: 2,
         maxParticipants: 4,
         pending: [
-          entry({ id: 101, userId: 21, firstName: 'Yasmine', age: 26, neighborhoodLabel: 'Maârif', requestedAt: '2026-03-27T10:05:00.000Z', ratingAverage: 4.25, ratingCount: 4 }),
+          entry({
+            id: 101,
+            userId: 21,
+            firstName: 'Yasmine',
+            age: 26,
+            neighborhoodLabel: 'Maârif',
+            requestedAt: '2026-03-27T10:05:00.000Z',
+            ratingAverage: 4.25,
+            ratingCount: 4,
+          }),
           entry({ id: 103, userId: 23, firstName: 'Ilyas', age: 33, neighborhoodLabel: null, requestedAt: '2026-03-28T23:30:00.000Z' }),
         ],
         accepted: [
@@ -178,7 +187,12 @@ describe('ActivityRequestsPage lists', () => {
     expect(page.querySelector('.count--full')).toBeNull();
     expect(text('.block:nth-of-type(1) h2')).toBe('En attente (2)');
     expect(entries(0)).toEqual([
-      { name: 'Yasmine, 26 ans', details: 'Maârif · demandé ven. 27 mars à 11:05', rating: '4,3 (4) Voir les avis', buttons: ['Refuser', 'Accepter'] },
+      {
+        name: 'Yasmine, 26 ans',
+        details: 'Maârif · demandé ven. 27 mars à 11:05',
+        rating: '4,3 (4) Voir les avis',
+        buttons: ['Refuser', 'Accepter'],
+      },
       // Casablanca is an hour ahead of UTC here: the request was made on the Sunday.
       { name: 'Ilyas, 33 ans', details: 'demandé dim. 29 mars à 00:30', rating: 'Pas encore noté', buttons: ['Refuser', 'Accepter'] },
     ]);
@@ -221,7 +235,7 @@ describe('ActivityRequestsPage lists', () => {
     expect(text('.block:nth-of-type(2)')).toBe("Participants (0) Personne pour l'instant.");
   });
 
-  it('opens a person\'s profile from their name', async () => {
+  it("opens a person's profile from their name", async () => {
     const { button, nav } = await render();
 
     button(1, 0, 'Omar, 29 ans').click();
@@ -356,7 +370,7 @@ describe('ActivityRequestsPage reviews', () => {
       accepted: [entry({ id: 102, userId: 22, firstName: 'Omar', ratingAverage: 4, ratingCount: 1 })],
     });
 
-  it('opens one person\'s reviews at a time, and closes them on a second tap', async () => {
+  it("opens one person's reviews at a time, and closes them on a second tap", async () => {
     const { button, reviewRequests, reviewLists, settle, entries } = await render(rated());
 
     button(0, 0, 'Voir les avis').click();
@@ -382,7 +396,7 @@ describe('ActivityRequestsPage reviews', () => {
     expect(reviewRequests).toHaveLength(2);
   });
 
-  it('drops reviews that arrive after the person\'s list was closed', async () => {
+  it("drops reviews that arrive after the person's list was closed", async () => {
     const { button, reviewRequests, reviewLists, settle } = await render(rated());
 
     button(0, 0, 'Voir les avis').click();
@@ -412,7 +426,7 @@ describe('ActivityRequestsPage reviews', () => {
 
     button(0, 0, 'Voir les avis').click();
     await settle();
-    reviewRequests[0]!.pending.fail(failure("Tu ne peux pas lire ces avis.", 'FORBIDDEN', 403));
+    reviewRequests[0]!.pending.fail(failure('Tu ne peux pas lire ces avis.', 'FORBIDDEN', 403));
     await settle();
 
     expect(toasts).toEqual(['Tu ne peux pas lire ces avis. (2500 ms, top)']);

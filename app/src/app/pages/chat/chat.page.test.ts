@@ -325,7 +325,7 @@ describe('ChatPage polling', () => {
     vi.advanceTimersByTime(5000);
     vi.advanceTimersByTime(5000);
     TestBed.inject(LiveEvents).publish(liveEvent);
-    fetches[1]!.pending.fail(failure(status, "Tu ne fais pas partie de ce chat."));
+    fetches[1]!.pending.fail(failure(status, 'Tu ne fais pas partie de ce chat.'));
     await settle();
     vi.advanceTimersByTime(20000);
     screen.ionViewDidEnter();

@@ -11,7 +11,11 @@ describe('chatLine', () => {
     ['written by the member', { mine: true, senderFirstName: 'Salma', content: 'On se retrouve où ?' }, 'Toi : On se retrouve où ?'],
     ['written by another member', { senderFirstName: 'Karim', content: 'Devant le club.' }, 'Karim : Devant le club.'],
     ['written by a deleted account', { senderId: null, senderFirstName: null, content: 'À plus' }, 'Utilisateur supprimé : À plus'],
-    ['a notice of the server', { type: 'SYSTEM', senderId: null, senderFirstName: null, content: 'Sara rejoint la sortie.' }, 'Sara rejoint la sortie.'],
+    [
+      'a notice of the server',
+      { type: 'SYSTEM', senderId: null, senderFirstName: null, content: 'Sara rejoint la sortie.' },
+      'Sara rejoint la sortie.',
+    ],
   ])('previews %s', (_, message, preview) => {
     expect(chatLine(chatSummary({ lastMessage: message && chatMessage(message) }), now).preview).toBe(preview);
   });

@@ -75,8 +75,18 @@ describe('ChatsPage', () => {
     expect(r.page.textContent).not.toContain('Pas encore de chat');
 
     await r.answer([
-      chatSummary({ activityId: 3, title: 'Padel à Anfa', unreadCount: 2, lastMessage: chatMessage({ content: 'On y est !', sentAt: '2026-01-15T08:05:00.000Z' }) }),
-      chatSummary({ activityId: 1, title: 'Café à Gauthier', category: 'CAFE', lastMessage: chatMessage({ mine: true, content: 'À demain', sentAt: '2026-01-14T22:59:00.000Z' }) }),
+      chatSummary({
+        activityId: 3,
+        title: 'Padel à Anfa',
+        unreadCount: 2,
+        lastMessage: chatMessage({ content: 'On y est !', sentAt: '2026-01-15T08:05:00.000Z' }),
+      }),
+      chatSummary({
+        activityId: 1,
+        title: 'Café à Gauthier',
+        category: 'CAFE',
+        lastMessage: chatMessage({ mine: true, content: 'À demain', sentAt: '2026-01-14T22:59:00.000Z' }),
+      }),
       chatSummary({ activityId: 9, title: 'Ciné au Lynx', lastMessage: null }),
     ]);
     expect(r.texts()).toEqual([

@@ -140,9 +140,7 @@ describe('CodePage', () => {
     const { type, input, verifications, error, settle, button, nav } = await render();
 
     await type('123456');
-    verifications[0].answer.error(
-      new HttpErrorResponse({ status: 400, error: { message: 'Code incorrect.', code: 'VALIDATION' } }),
-    );
+    verifications[0].answer.error(new HttpErrorResponse({ status: 400, error: { message: 'Code incorrect.', code: 'VALIDATION' } }));
     await settle();
 
     expect(error()).toBe('Code incorrect.');

@@ -13,11 +13,7 @@ describe('feedItem', () => {
       { startAt: '2026-03-28T23:30:00.000Z', endAt: null },
       { dayKey: '2026-03-29', time: '00:30', duration: '' },
     ],
-    [
-      'an end 59 min 40 s after the start, rounded to the minute',
-      { endAt: '2026-03-28T18:29:40.000Z' },
-      { duration: '1h' },
-    ],
+    ['an end 59 min 40 s after the start, rounded to the minute', { endAt: '2026-03-28T18:29:40.000Z' }, { duration: '1h' }],
     ['an end of 45 minutes', { endAt: '2026-03-28T18:15:00.000Z' }, { duration: '45 min' }],
     ['no fixed date', { startAt: null, endAt: null }, { start: null, dayKey: '', time: '', duration: '' }],
   ])('%s', (_, changes, expected) => {

@@ -31,10 +31,7 @@ export function feedItem(activity: Activity): FeedItem {
   const end = activity.endAt === null ? null : new Date(activity.endAt);
   const initials = activity.participants.slice(0, cardInitials).map((participant) => firstCharacter(participant.firstName));
   const organizer = activity.organizer.firstName ?? '';
-  const meta = [
-    categoryLabels[activity.category],
-    activity.acceptedCount > 0 ? `${organizer} + ${activity.acceptedCount}` : organizer,
-  ];
+  const meta = [categoryLabels[activity.category], activity.acceptedCount > 0 ? `${organizer} + ${activity.acceptedCount}` : organizer];
   if (activity.womenOnly) {
     meta.push('Femmes uniquement');
   }

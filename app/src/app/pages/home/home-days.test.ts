@@ -29,14 +29,7 @@ describe('homeCalendar', () => {
   it('runs across the end of a month without a leading zero', () => {
     const days = homeCalendar(new Date('2026-03-30T12:00:00Z')).days;
 
-    expect(days.map((day) => `${day.short} ${day.number}`)).toEqual([
-      'Auj. 30',
-      'Mar 31',
-      'Mer 1',
-      'Jeu 2',
-      'Ven 3',
-      'Sam 4',
-    ]);
+    expect(days.map((day) => `${day.short} ${day.number}`)).toEqual(['Auj. 30', 'Mar 31', 'Mer 1', 'Jeu 2', 'Ven 3', 'Sam 4']);
   });
 });
 

@@ -86,11 +86,7 @@ export function dayTitle(label: string, count: number): string {
  * The first later day that has activities, found in feed order (the server's, never re-sorted),
  * with all of that day's activities; null when no dated activity comes after `selectedDay`.
  */
-export function nextDay(
-  items: readonly FeedItem[],
-  selectedDay: string,
-  labelOf: (key: string) => string,
-): DayGroup | null {
+export function nextDay(items: readonly FeedItem[], selectedDay: string, labelOf: (key: string) => string): DayGroup | null {
   const first = items.find((item) => item.dayKey !== '' && item.dayKey > selectedDay);
   if (!first) {
     return null;

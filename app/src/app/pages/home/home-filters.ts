@@ -19,11 +19,7 @@ export const categoryFilters: readonly { readonly key: CategoryFilter; readonly 
 ];
 
 /** The filter pill's text: the chosen neighbourhood and category, or "Tous les quartiers". */
-export function filterLabel(
-  neighborhood: string,
-  category: CategoryFilter,
-  neighborhoods: readonly Neighborhood[],
-): string {
+export function filterLabel(neighborhood: string, category: CategoryFilter, neighborhoods: readonly Neighborhood[]): string {
   const parts: string[] = [];
   const place = neighborhood === ALL ? undefined : neighborhoods.find((candidate) => candidate.code === neighborhood);
   if (place) {

@@ -12,10 +12,7 @@ describe('noticeText', () => {
     [{ organizerFirstName: null, startAt: null, reason: null }, "L'organisateur a annulé « Padel à Anfa »."],
     [{ reason: '' }, 'Karim a annulé « Padel à Anfa », prévue sam. 28 mars à 18:30.'],
     // Abbreviated months keep their dot in lower case; the Casablanca day is the one that counts.
-    [
-      { startAt: '2026-02-09T23:30:00.000Z', reason: null },
-      'Karim a annulé « Padel à Anfa », prévue mar. 10 févr. à 00:30.',
-    ],
+    [{ startAt: '2026-02-09T23:30:00.000Z', reason: null }, 'Karim a annulé « Padel à Anfa », prévue mar. 10 févr. à 00:30.'],
     [{ startAt: null, reason: 'Il va pleuvoir' }, 'Karim a annulé « Padel à Anfa ». Sa raison : Il va pleuvoir'],
   ])('%o', (changes, text) => {
     expect(noticeText(cancellationNotice(changes))).toBe(text);

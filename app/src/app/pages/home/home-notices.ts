@@ -33,11 +33,7 @@ export function noticeText(notice: CancellationNotice): string {
  */
 export function socialProof(items: readonly FeedItem[]): SocialProof | null {
   const item = items.find(
-    (candidate) =>
-      candidate.participants.length >= 2 &&
-      !candidate.joined &&
-      !candidate.full &&
-      candidate.myParticipationStatus === null,
+    (candidate) => candidate.participants.length >= 2 && !candidate.joined && !candidate.full && candidate.myParticipationStatus === null,
   );
   if (!item) {
     return null;

@@ -113,7 +113,10 @@ describe('HomePage', () => {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         pieces.push(node.textContent ?? '');
       }
-      return pieces.join(' ').replace(/[ \t\n]+/g, ' ').trim();
+      return pieces
+        .join(' ')
+        .replace(/[ \t\n]+/g, ' ')
+        .trim();
     };
     /** A sentence as it reads, its spaces collapsed. */
     const prose = (element: Element | null | undefined) => element?.textContent?.replace(/[ \t\n]+/g, ' ').trim() ?? null;
@@ -225,10 +228,7 @@ describe('HomePage', () => {
 
       expect(text(root.querySelector('.greeting'))).toBe('Salam Salma, on sort quoi ?');
       expect(title()).toBe("Aujourd'hui · 2 sorties");
-      expect(cards().map(text)).toEqual([
-        'Sport 18:30 Padel à Anfa Y O 3 places',
-        'Café 20:00 TU Y VAS Thé à la menthe Gauthier',
-      ]);
+      expect(cards().map(text)).toEqual(['Sport 18:30 Padel à Anfa Y O 3 places', 'Café 20:00 TU Y VAS Thé à la menthe Gauthier']);
       expect(stripDays()).toEqual([
         { text: 'Auj. 28', pressed: 'true', lit: true },
         { text: 'Dim 29', pressed: 'false', lit: false },
@@ -316,9 +316,7 @@ describe('HomePage', () => {
       lists.at(-1)!.answer.error(new Error('offline'));
       await settle();
 
-      expect(text(root.querySelector('[role="alert"]'))).toBe(
-        'Impossible de charger les activités. Tire vers le bas pour réessayer.',
-      );
+      expect(text(root.querySelector('[role="alert"]'))).toBe('Impossible de charger les activités. Tire vers le bas pour réessayer.');
       expect(cards()).toHaveLength(2);
 
       page.load();
@@ -452,8 +450,7 @@ describe('HomePage', () => {
         [...sheet.querySelectorAll(`[aria-labelledby="${group}"] button`)].map(
           (button) => `${text(button)}${button.getAttribute('aria-pressed') === 'true' ? ' *' : ''}`,
         );
-      const choice = (label: string) =>
-        [...sheet.querySelectorAll<HTMLButtonElement>('button')].find((button) => text(button) === label)!;
+      const choice = (label: string) => [...sheet.querySelectorAll<HTMLButtonElement>('button')].find((button) => text(button) === label)!;
 
       expect(choices('filter-category')).toEqual(['Tout *', 'Sport', 'Café', 'Sorties', 'Jeux', 'Autre']);
       expect(choices('filter-neighborhood')).toEqual(['Tous les quartiers *', 'Anfa', 'Maârif']);

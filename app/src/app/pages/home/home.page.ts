@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import type { RefresherCustomEvent } from '@ionic/core/components';
@@ -95,9 +86,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   protected readonly neighborhoods = this.neighborhoodService.list;
   protected readonly firstName = computed(() => this.me()?.firstName ?? '');
-  readonly daysWithActivities = computed(
-    () => new Set(this.activities().flatMap((item) => (item.dayKey === '' ? [] : [item.dayKey]))),
-  );
+  readonly daysWithActivities = computed(() => new Set(this.activities().flatMap((item) => (item.dayKey === '' ? [] : [item.dayKey]))));
   readonly dayActivities = computed(() => this.activities().filter((item) => item.dayKey === this.selectedDay()));
   readonly dayTitle = computed(() => dayTitle(this.dayLabel(this.selectedDay()), this.dayActivities().length));
   readonly nextDay = computed(() => nextDay(this.activities(), this.selectedDay(), (key) => this.dayLabel(key)));

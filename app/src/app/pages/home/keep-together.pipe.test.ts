@@ -1,8 +1,7 @@
 import { KeepTogetherPipe } from './keep-together.pipe';
 
 describe('KeepTogetherPipe', () => {
-  const parts = (text: string) =>
-    new KeepTogetherPipe().transform(text).map((part) => (part.keep ? `[${part.text}]` : part.text));
+  const parts = (text: string) => new KeepTogetherPipe().transform(text).map((part) => (part.keep ? `[${part.text}]` : part.text));
 
   it.each<[string, string[]]>([
     ['Karim a annulé « Foot à Anfa », prévue', ['Karim a annulé ', '[« Foot]', ' à ', '[Anfa »]', ', prévue']],

@@ -46,8 +46,7 @@ function frenchSpacing(text: string): string {
 }
 
 function typeset(document: LegalDocument): LegalDocument {
-  const block = (content: LegalBlock): LegalBlock =>
-    isLegalList(content) ? content.map(frenchSpacing) : frenchSpacing(content);
+  const block = (content: LegalBlock): LegalBlock => (isLegalList(content) ? content.map(frenchSpacing) : frenchSpacing(content));
   return {
     title: document.title,
     updated: document.updated,

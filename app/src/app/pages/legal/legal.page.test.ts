@@ -52,9 +52,9 @@ describe('LegalPage', () => {
 
     const shown = [...page.querySelectorAll('section')].map((section) => ({
       title: section.querySelector('h2')?.textContent,
-      blocks: [...section.children].slice(1).map((block) =>
-        block.tagName === 'UL' ? [...block.querySelectorAll('li')].map((item) => item.textContent) : block.textContent,
-      ),
+      blocks: [...section.children]
+        .slice(1)
+        .map((block) => (block.tagName === 'UL' ? [...block.querySelectorAll('li')].map((item) => item.textContent) : block.textContent)),
     }));
 
     expect(shown).toEqual(document.sections.map(({ title, content }) => ({ title, blocks: content })));
@@ -86,8 +86,7 @@ describe('LegalPage', () => {
 
 describe('legalDocuments', () => {
   const { terms, privacy } = legalDocuments(publisher);
-  const sectionText = (document: LegalDocument, number: number) =>
-    document.sections[number - 1].content.flat().join(' ');
+  const sectionText = (document: LegalDocument, number: number) => document.sections[number - 1].content.flat().join(' ');
   const allText = (document: LegalDocument) =>
     [document.title, document.intro, ...document.sections.flatMap((s) => [s.title, ...s.content.flat()])].join('\n');
 

@@ -25,9 +25,7 @@ export class LegalPage {
   /** From the address: "privacy" chooses the privacy policy, anything else the terms of use. */
   readonly doc = input<string>();
 
-  protected readonly text = computed<LegalDocument>(() =>
-    this.doc() === 'privacy' ? this.documents.privacy : this.documents.terms,
-  );
+  protected readonly text = computed<LegalDocument>(() => (this.doc() === 'privacy' ? this.documents.privacy : this.documents.terms));
 
   constructor() {
     addIcons({ chevronBack });

@@ -12,8 +12,7 @@ export function privacyPolicy({ publisherName, publisherAddress, contactEmail }:
       {
         title: '1. Responsable du traitement',
         content: [
-          `Le responsable du traitement de tes données est ${publisherName}, dont l'adresse est : ` +
-            `${publisherAddress}.`,
+          `Le responsable du traitement de tes données est ${publisherName}, dont l'adresse est : ` + `${publisherAddress}.`,
           `Pour toute question sur tes données, écris à ${contactEmail}.`,
         ],
       },
@@ -69,8 +68,7 @@ export function privacyPolicy({ publisherName, publisherAddress, contactEmail }:
             'vérifier ton numéro et te connecter en toute sécurité ;',
             'afficher ton profil et tes sorties, et te montrer les sorties qui te concernent ;',
             'faire fonctionner les demandes de participation, les groupes de discussion et les notifications ;',
-            "appliquer les règles de l'application : âge minimum, sorties réservées aux femmes, notes à donner, " +
-              'suspensions ;',
+            "appliquer les règles de l'application : âge minimum, sorties réservées aux femmes, notes à donner, " + 'suspensions ;',
             'traiter les signalements et protéger les membres ;',
             "rédiger les brouillons que tu demandes à l'aide à la rédaction ;",
             'assurer la sécurité technique du service et corriger ses erreurs.',
@@ -81,8 +79,7 @@ export function privacyPolicy({ publisherName, publisherAddress, contactEmail }:
       {
         title: '5. Nos prestataires',
         content: [
-          'Quelques prestataires reçoivent certaines données, seulement pour rendre le service et selon nos ' +
-            'instructions :',
+          'Quelques prestataires reçoivent certaines données, seulement pour rendre le service et selon nos ' + 'instructions :',
           [
             "l'hébergeur de nos serveurs, qui conserve la base de données et les photos ;",
             "le prestataire d'envoi de SMS, qui reçoit ton numéro et le code de connexion à t'envoyer ;",
@@ -149,8 +146,7 @@ export function privacyPolicy({ publisherName, publisherAddress, contactEmail }:
             'les codes reçus par SMS et les clés de connexion sont conservés sous une forme hachée, jamais en clair ;',
             "un code n'accepte que quelques essais, et les demandes de code sont limitées pour empêcher les abus ;",
             'les numéros de téléphone et les codes sont masqués dans nos journaux ;',
-            "l'accès aux données est réservé aux personnes qui en ont besoin pour faire fonctionner et modérer " +
-              'le service.',
+            "l'accès aux données est réservé aux personnes qui en ont besoin pour faire fonctionner et modérer " + 'le service.',
           ],
           "Aucun système n'est infaillible : si un incident touchait tes données, nous prendrions aussitôt les " +
             'mesures nécessaires et te tiendrions au courant.',

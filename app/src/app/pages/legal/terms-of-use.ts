@@ -20,8 +20,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
       {
         title: '2. Ton compte',
         content: [
-          'Zorva est réservée aux personnes majeures : il faut avoir 18 ans ou plus pour créer un compte et pour ' +
-            "l'utiliser.",
+          'Zorva est réservée aux personnes majeures : il faut avoir 18 ans ou plus pour créer un compte et pour ' + "l'utiliser.",
           "Tu te connectes avec ton propre numéro de mobile marocain, que nous vérifions en t'envoyant un code par " +
             "SMS. N'utilise jamais le numéro d'une autre personne. En créant ton compte, tu t'engages à respecter ces " +
             'règles :',
@@ -82,8 +81,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
             'de se faire passer pour une autre personne ou de créer un faux profil ;',
             "de faire de la publicité, de vendre, de démarcher ou de demander de l'argent ;",
             'de proposer des activités illégales ou dangereuses ;',
-            "de recueillir les informations des autres membres ou d'accéder à l'application par des moyens " +
-              'automatisés.',
+            "de recueillir les informations des autres membres ou d'accéder à l'application par des moyens " + 'automatisés.',
           ],
         ],
       },
@@ -118,8 +116,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
             'reste honnête, respectueux et factuel : parle de la sortie et de ton expérience ;',
             "tout avis peut être signalé, par exemple s'il est injurieux, mensonger ou sans rapport avec la sortie.",
           ],
-          'Les avis sur une personne ne sont lus que par cette personne et par les organisateurs à qui elle demande à ' +
-            'participer.',
+          'Les avis sur une personne ne sont lus que par cette personne et par les organisateurs à qui elle demande à ' + 'participer.',
         ],
       },
       {
@@ -158,8 +155,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
           'Tu restes propriétaire de ce que tu publies sur Zorva : ton profil, ta photo, tes sorties, tes messages ' +
             'et tes avis. Tu nous autorises à les conserver et à les montrer aux autres membres, dans la mesure où ' +
             "le fonctionnement de l'application le demande et tant qu'ils y restent publiés.",
-          'Tu garantis avoir le droit de publier ces contenus, en particulier la photo de ton profil, qui ne doit ' +
-            'montrer que toi.',
+          'Tu garantis avoir le droit de publier ces contenus, en particulier la photo de ton profil, qui ne doit ' + 'montrer que toi.',
           "Le nom Zorva, son emblème et l'application elle-même restent notre propriété.",
         ],
       },

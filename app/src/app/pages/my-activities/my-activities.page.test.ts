@@ -53,11 +53,12 @@ async function render() {
     }
     await settle();
   };
-  const section = (title: string) =>
-    [...page.querySelectorAll('section')].find((item) => item.querySelector('h2')?.textContent === title)!;
+  const section = (title: string) => [...page.querySelectorAll('section')].find((item) => item.querySelector('h2')?.textContent === title)!;
   const lines = (title: string) =>
     [...section(title).querySelectorAll('app-activity-line')].map((line) =>
-      [line.querySelector('.title'), line.querySelector('.meta'), line.querySelector('.badge')].map((part) => part?.textContent ?? '').join(' | '),
+      [line.querySelector('.title'), line.querySelector('.meta'), line.querySelector('.badge')]
+        .map((part) => part?.textContent ?? '')
+        .join(' | '),
     );
   const button = (name: string) => [...page.querySelectorAll('button')].find((item) => item.textContent?.trim() === name);
   screen.ionViewWillEnter();

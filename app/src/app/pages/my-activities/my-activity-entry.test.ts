@@ -36,7 +36,7 @@ describe('joinedEntry', () => {
     expect(badge(joinedEntry(activity(changes)))).toBe(expected);
   });
 
-  it("meta ends with the organiser's first name, or \"Utilisateur supprimé\" when the account is gone", () => {
+  it('meta ends with the organiser\'s first name, or "Utilisateur supprimé" when the account is gone', () => {
     expect(joinedEntry(activity({ startAt: null, category: 'JEUX' })).meta).toBe('Sans date fixe · Jeux · Karim');
     const gone = activity({ organizer: { ...activity().organizer, firstName: null } });
     expect(joinedEntry(gone).meta).toBe('Sam. 28 mars · 18:30 · Sport · Utilisateur supprimé');

@@ -28,11 +28,7 @@ describe('PhonePage', () => {
     };
     const nav = { navigateForward: vi.fn(), navigateBack: vi.fn() };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        { provide: AuthService, useValue: auth },
-        { provide: NavController, useValue: nav },
-      ],
+      providers: [provideIonicAngular(), { provide: AuthService, useValue: auth }, { provide: NavController, useValue: nav }],
     });
     const fixture = TestBed.createComponent(PhonePage);
     await fixture.whenStable();

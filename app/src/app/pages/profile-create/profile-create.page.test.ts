@@ -239,10 +239,7 @@ describe('ProfileCreatePage', () => {
       expect(box.checked).toBe(true);
 
       const links = [...page.querySelectorAll<HTMLAnchorElement>('.terms a')];
-      expect(links.map((link) => link.textContent?.trim())).toEqual([
-        "conditions d'utilisation",
-        'politique de confidentialité',
-      ]);
+      expect(links.map((link) => link.textContent?.trim())).toEqual(["conditions d'utilisation", 'politique de confidentialité']);
       links[0].click();
       links[1].click();
       await fixture.whenStable();

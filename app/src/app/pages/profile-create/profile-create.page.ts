@@ -17,8 +17,7 @@ import { cropPhoto } from '../../shared/crop-photo';
 
 const minimumAge = 18;
 const unreadablePhoto = 'Cette image est illisible. Choisis une photo JPEG ou PNG.';
-const photoNotSent =
-  "Profil créé, mais la photo n'a pas pu être envoyée. Tu pourras la remettre depuis ton profil.";
+const photoNotSent = "Profil créé, mais la photo n'a pas pu être envoyée. Tu pourras la remettre depuis ton profil.";
 
 /** Today on the phone's calendar, 18 years earlier; a 29 February then falls on 1 March. */
 function latestBirthDate(today: Date): string {

@@ -200,8 +200,7 @@ async function render(options: Options = {}) {
     element.getAttribute('aria-label') ??
     element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ??
     element.textContent?.replace(/\s+/g, ' ').trim();
-  const button = (name: string) =>
-    [...page.querySelectorAll<HTMLElement>('button, ion-button')].find((entry) => nameOf(entry) === name);
+  const button = (name: string) => [...page.querySelectorAll<HTMLElement>('button, ion-button')].find((entry) => nameOf(entry) === name);
   const toggle = (label: string) =>
     [...page.querySelectorAll<HTMLIonToggleElement>('ion-toggle')].find((entry) => entry.textContent?.trim() === label);
   /** A tap on a switch: Ionic flips it, then tells the page. */
@@ -382,9 +381,7 @@ describe('ProfilePage', () => {
     it('reads "Ajouter une photo" without a photo, "Changer la photo" with one', async () => {
       expect((await render()).text('ion-button.photo-button')).toBe('Ajouter une photo');
       TestBed.resetTestingModule();
-      expect((await render({ user: { photoUrl: '/media/a.jpg' } })).text('ion-button.photo-button')).toBe(
-        'Changer la photo',
-      );
+      expect((await render({ user: { photoUrl: '/media/a.jpg' } })).text('ion-button.photo-button')).toBe('Changer la photo');
     });
 
     it('sends the prepared picture, ignores a file while sending, and sends the same file again afterwards', async () => {
@@ -586,10 +583,7 @@ describe('ProfilePage', () => {
   it('opens the legal documents forward', async () => {
     const screen = await render();
     const rows = [...screen.page.querySelectorAll<HTMLButtonElement>('[aria-labelledby="profile-about-title"] button')];
-    expect(rows.map((row) => row.textContent?.trim())).toEqual([
-      "Conditions d'utilisation",
-      'Politique de confidentialité',
-    ]);
+    expect(rows.map((row) => row.textContent?.trim())).toEqual(["Conditions d'utilisation", 'Politique de confidentialité']);
     rows.forEach((row) => row.click());
     expect(screen.steps).toEqual(['forward /legal/terms', 'forward /legal/privacy']);
   });

@@ -80,9 +80,7 @@ export class ProfilePage {
   protected readonly phoneLabel = computed(() => phoneLabel(this.me()?.phone ?? ''));
   protected readonly changed = computed(() => {
     const me = this.me();
-    return (
-      this.firstName().trim() !== (me?.firstName ?? '') || this.neighborhood() !== (me?.neighborhood ?? '')
-    );
+    return this.firstName().trim() !== (me?.firstName ?? '') || this.neighborhood() !== (me?.neighborhood ?? '');
   });
 
   constructor() {

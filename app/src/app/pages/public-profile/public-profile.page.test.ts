@@ -204,10 +204,7 @@ describe('PublicProfilePage', () => {
     expect(text('.identity app-avatar')).toBe('O');
     expect(text('.identity app-rating-badge')).toBe('Pas encore noté');
     expect(texts('.counter')).toEqual(['1 sortie organisée', '0 participation']);
-    expect(texts('.section .empty')).toEqual([
-      "Personne n'a encore laissé d'avis sur Omar.",
-      "Aucune sortie terminée pour l'instant.",
-    ]);
+    expect(texts('.section .empty')).toEqual(["Personne n'a encore laissé d'avis sur Omar.", "Aucune sortie terminée pour l'instant."]);
   });
 
   it('lists the organised activities in the server order, without a badge when unrated, and opens the one tapped', async () => {
@@ -236,7 +233,11 @@ describe('PublicProfilePage', () => {
       "Ce profil n'existe pas.",
     ],
     ['an unreachable server', new HttpErrorResponse({ status: 0 }), 'Impossible de joindre le serveur. Vérifie ta connexion.'],
-    ['a failure without a message', new HttpErrorResponse({ status: 502, error: 'Bad Gateway' }), 'Une erreur est survenue. Réessaie dans un instant.'],
+    [
+      'a failure without a message',
+      new HttpErrorResponse({ status: 502, error: 'Bad Gateway' }),
+      'Une erreur est survenue. Réessaie dans un instant.',
+    ],
   ])('shows %s as an alert line and nothing of a profile', async (_case, failure, sentence) => {
     const { answer, text, page } = await render();
     await answer(failure);

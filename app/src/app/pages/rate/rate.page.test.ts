@@ -159,7 +159,15 @@ describe('RatePage', () => {
   });
 
   it("an organiser's form has no overall block nor hint, and needs one person with stars", async () => {
-    const r = await render({ form: ratingForm({ asOrganizer: true, people: [{ id: 21, firstName: 'Yasmine', photoUrl: null, organizer: false }, { id: 22, firstName: 'Omar', photoUrl: null, organizer: false }] }) });
+    const r = await render({
+      form: ratingForm({
+        asOrganizer: true,
+        people: [
+          { id: 21, firstName: 'Yasmine', photoUrl: null, organizer: false },
+          { id: 22, firstName: 'Omar', photoUrl: null, organizer: false },
+        ],
+      }),
+    });
     expect(r.page.querySelector('h1')?.textContent).toBe('Note les participants');
     expect(r.text()).not.toContain('La sortie en général');
     expect(r.text()).not.toContain('Tant que cette sortie');
@@ -263,7 +271,10 @@ describe('RatePage', () => {
       }),
     );
     await r.enter();
-    expect([...r.page.querySelectorAll('.person')].map((item) => item.querySelector('.first-name')?.textContent)).toEqual(['Yasmine', 'Omar']);
+    expect([...r.page.querySelectorAll('.person')].map((item) => item.querySelector('.first-name')?.textContent)).toEqual([
+      'Yasmine',
+      'Omar',
+    ]);
     const pressed = (name: string) =>
       [...r.page.querySelectorAll('.person')]
         .find((item) => item.textContent?.includes(name))!

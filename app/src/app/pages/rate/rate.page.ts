@@ -29,12 +29,7 @@ export function ratingComplete(form: RatingForm | null, stars: number, people: r
 }
 
 /** The body sent: persons left at 0 stars are not rated, whatever was typed for them. */
-export function ratingSubmission(
-  form: RatingForm,
-  stars: number,
-  comment: string,
-  people: readonly PersonEntry[],
-): RatingSubmission {
+export function ratingSubmission(form: RatingForm, stars: number, comment: string, people: readonly PersonEntry[]): RatingSubmission {
   const rated = people
     .filter((entry) => entry.stars > 0)
     .map((entry) => ({ userId: entry.person.id, stars: entry.stars, comment: entry.comment.trim() }));

@@ -158,7 +158,11 @@ describe('ReportPage', () => {
   });
 
   it('sends the body once, then closes only after the thank-you toast is on screen', async () => {
-    const { choose, type, submit, sent, button, text, toasts, steps, showToast, settle } = await render({ userId: '3', activityId: '7', name: 'Sara' });
+    const { choose, type, submit, sent, button, text, toasts, steps, showToast, settle } = await render({
+      userId: '3',
+      activityId: '7',
+      name: 'Sara',
+    });
     await choose('Arnaque ou spam');
     await type('  Il demande de payer  ');
     await submit();

@@ -42,7 +42,5 @@ export class ActivityLine {
   readonly disabled = input(false);
 
   protected readonly barColor = computed(() => categoryColors[this.category()] ?? categoryColors.AUTRE);
-  protected readonly badgeColor = computed(() =>
-    Object.hasOwn(toneColors, this.tone()) ? toneColors[this.tone()] : defaultToneColor,
-  );
+  protected readonly badgeColor = computed(() => (Object.hasOwn(toneColors, this.tone()) ? toneColors[this.tone()] : defaultToneColor));
 }

@@ -46,9 +46,7 @@ export class NavBar {
   protected readonly tabs = tabs;
   protected readonly me = inject(MeService).me;
   protected readonly unread = this.chats.unreadTotal;
-  protected readonly messagesLabel = computed(() =>
-    this.unread() > 0 ? `Messages, ${this.unread()} non lus` : 'Messages',
-  );
+  protected readonly messagesLabel = computed(() => (this.unread() > 0 ? `Messages, ${this.unread()} non lus` : 'Messages'));
 
   // A screen pushed over this bar's screen hides it (Ionic marks it so): its bar then stays quiet.
   private readonly refresh = new AutoRefresh(() => {

@@ -31,13 +31,7 @@ describe('Stars', () => {
       '4 étoiles',
       '5 étoiles',
     ]);
-    expect(buttons().map((button) => button.getAttribute('aria-pressed'))).toEqual([
-      'false',
-      'false',
-      'true',
-      'false',
-      'false',
-    ]);
+    expect(buttons().map((button) => button.getAttribute('aria-pressed'))).toEqual(['false', 'false', 'true', 'false', 'false']);
     expect(lit()).toBe(3);
   });
 
