@@ -23,6 +23,8 @@ export default defineConfig(
   ]),
   {
     files: ['**/*.ts'],
+    // The Capacitor command-line tool's config belongs to no TypeScript project of the app.
+    ignores: ['app/capacitor.config.ts'],
     extends: [js.configs.recommended, tseslint.configs.recommendedTypeChecked, tseslint.configs.stylisticTypeChecked],
     languageOptions: {
       parserOptions: {
@@ -35,6 +37,8 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // The compiler's noPropertyAccessFromIndexSignature asks for brackets on index signatures.
       '@typescript-eslint/dot-notation': 'off',
+      // An empty text counts as not given: `text || fallback` on strings is meant.
+      '@typescript-eslint/prefer-nullish-coalescing': ['error', { ignorePrimitives: { string: true } }],
       // Fastify's handlers and hooks are async so that they may throw and return alike, awaiting or not.
       '@typescript-eslint/require-await': 'off',
     },
@@ -63,6 +67,11 @@ export default defineConfig(
   {
     files: ['app/src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+  {
+    files: ['app/capacitor.config.ts'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    languageOptions: { globals: { process: 'readonly' } },
   },
   {
     files: ['**/*.mjs', '**/*.js'],

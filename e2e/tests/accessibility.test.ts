@@ -54,7 +54,7 @@ test('the focus ring stands out at 3:1 or more from the screen behind it', async
   await page.getByRole('textbox', { name: 'Numéro de téléphone' }).focus();
   const [ring, behind] = await field.evaluate((box) => [getComputedStyle(box).boxShadow, getComputedStyle(document.body).backgroundColor]);
   expect(ring).toMatch(/^rgba?\(/);
-  expect(contrast(ring.match(/^rgba?\([^)]*\)/)![0], behind)).toBeGreaterThanOrEqual(3);
+  expect(contrast(/^rgba?\([^)]*\)/.exec(ring)![0], behind)).toBeGreaterThanOrEqual(3);
   // A translucent ring would not keep its contrast.
   expect(ring).not.toMatch(/^rgba\([^)]*, 0\.\d+\)/);
 });

@@ -73,7 +73,7 @@ test.beforeAll(async () => {
   let output = '';
   baseURL = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {
-      output += chunk;
+      output += chunk.toString();
       const ready = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(output);
       if (ready) resolve(`http://127.0.0.1:${ready[1]}`);
     };

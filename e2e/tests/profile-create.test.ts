@@ -141,7 +141,7 @@ test.describe('profile creation', () => {
     // The list comes from the server: the first neighbourhood after the placeholder.
     await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
     const code = await neighborhood.locator('option:not([disabled])').first().getAttribute('value');
-    await neighborhood.selectOption(code!);
+    await neighborhood.selectOption(code);
 
     // Reading the terms and coming back keeps everything typed so far.
     await page.getByRole('link', { name: "conditions d'utilisation" }).click();
@@ -199,13 +199,13 @@ test.describe('profile creation', () => {
     const casablancaToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
     const [year, month, day] = casablancaToday.split('-').map(Number);
     // The field lets through dates up to 18 years ago; one day later than that is typed by hand.
-    const tooYoung = new Date(Date.UTC(year! - 18, month! - 1, day! + 1)).toISOString().slice(0, 10);
+    const tooYoung = new Date(Date.UTC(year - 18, month - 1, day + 1)).toISOString().slice(0, 10);
     await page.getByRole('textbox', { name: 'Prénom' }).fill('Yasmine');
     await page.getByLabel('Date de naissance').fill(tooYoung);
     await page.getByRole('button', { name: 'Femme' }).click();
     const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
     await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
-    await neighborhood.selectOption((await neighborhood.locator('option:not([disabled])').first().getAttribute('value'))!);
+    await neighborhood.selectOption(await neighborhood.locator('option:not([disabled])').first().getAttribute('value'));
     await page.getByText("J'accepte les").click();
     await page.getByRole('button', { name: "C'est parti" }).click();
     await expect(page.getByRole('alert')).toHaveText('Il faut avoir 18 ans pour utiliser Zorva.');

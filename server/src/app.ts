@@ -64,7 +64,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     return503OnClosing: true,
     schemaController,
     genReqId: requestIdGenerator(config.trustProxy),
-    frameworkErrors: answerError,
+    frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   });
 
   const clock = deps.clock ?? systemClock;

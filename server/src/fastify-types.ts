@@ -27,7 +27,7 @@ declare module 'fastify' {
     /** The event streams open in this process. */
     readonly streams: StreamHub;
     /** preHandler of member routes: 401 without a valid bearer token, else sets `request.member`. */
-    authenticate(request: FastifyRequest): Promise<void>;
+    readonly authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {
     /** Set by `authenticate`; only read it on routes that run it. */

@@ -3,6 +3,7 @@
 // must read as empty here too.
 
 /** Control characters (C0, DEL, C1) other than tab and the line breaks. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this pattern's job
 const forbiddenControl = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
 /** Tabs and line breaks, allowed only in texts of several lines. */
 const lineBreakOrTab = /[\t\n\r\u2028\u2029]/u;

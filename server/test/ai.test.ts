@@ -17,8 +17,9 @@ const sentence = 'Padel demain à 19h à Maârif, on cherche 3 personnes';
 class FakeModel {
   server!: Server;
   url = '';
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the requests' JSON, read as the tests expect it
   requests: { headers: IncomingMessage['headers']; body: any }[] = [];
-  answer: (body: any) => { status: number; body: string } | 'hang' = () => ({ status: 500, body: '' });
+  answer: (body: unknown) => { status: number; body: string } | 'hang' = () => ({ status: 500, body: '' });
 
   async start(): Promise<void> {
     this.server = createServer((request, response) => {

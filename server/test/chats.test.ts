@@ -16,7 +16,7 @@ const send = (who: Member, activityId: number | string, payload: unknown) =>
 const say = async (who: Member, activityId: number, content: string) => {
   const response = await send(who, activityId, { content });
   expect(response.statusCode, response.body).toBe(201);
-  return response.json() as { id: number };
+  return response.json<{ id: number }>();
 };
 const thread = (who: Member, activityId: number | string, after?: number | string) =>
   server.inject({

@@ -19,14 +19,14 @@ vi.mock('fastify', async (importOriginal) => {
 
 const { database, server } = testServerPerFile();
 
-type Schema = {
+interface Schema {
   type?: string | string[];
   enum?: unknown[];
   properties?: Record<string, Schema>;
   items?: Schema;
   required?: string[];
   minimum?: number;
-};
+}
 
 interface ApiRoute {
   readonly method: string;
@@ -161,7 +161,7 @@ function casesFor(route: ApiRoute, ids: Record<string, number>, member: TestMemb
   const send = (label: string, request: Omit<InjectOptions, 'method'>) =>
     cases.push({
       label: `${route.method} ${route.url} ${label}`,
-      request: { method: route.method as InjectOptions['method'], headers, ...request },
+      request: { method: route.method, headers, ...request },
     });
   const withBody = body === undefined ? {} : { payload: body as InjectOptions['payload'] };
 
@@ -216,7 +216,7 @@ function casesFor(route: ApiRoute, ids: Record<string, number>, member: TestMemb
 function problem(answer: LightMyRequestResponse): string | null {
   if (answer.statusCode >= 500) return `${answer.statusCode} ${answer.body.slice(0, 200)}`;
   if (answer.statusCode < 400) return null;
-  if (!/^application\/json/.test(String(answer.headers['content-type'])))
+  if (!String(answer.headers['content-type']).startsWith('application/json'))
     return `${answer.statusCode} as ${answer.headers['content-type']}`;
   let body: unknown;
   try {

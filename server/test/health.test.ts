@@ -76,7 +76,7 @@ describe('the process at SIGTERM', () => {
     let output = '';
     const base = await new Promise<string>((resolve, reject) => {
       const read = (chunk: Buffer) => {
-        output += chunk;
+        output += chunk.toString();
         const ready = /Zorva est prêt : ouvre (http:\/\/localhost:\d+)/.exec(output);
         if (ready) resolve(ready[1]!.replace('localhost', '127.0.0.1'));
       };

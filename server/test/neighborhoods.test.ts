@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bearer, signIn, testServerPerFile } from './support/server.js';
 
-const { database, server } = testServerPerFile();
+const { server } = testServerPerFile();
 
 describe('GET /api/neighborhoods', () => {
   it('lists the neighbourhoods of Casablanca in French alphabetical order, with stable codes', async () => {

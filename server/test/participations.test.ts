@@ -348,7 +348,10 @@ describe("the organiser's decisions", () => {
     expect((await ok(call(server, organizer, 'GET', `/api/activities/${id}`))).cancelWouldBan).toBe(true);
   });
 
-  type Arranged = { participation: number; member?: TestMember };
+  interface Arranged {
+    participation: number;
+    member?: TestMember;
+  }
   it.each<['accept' | 'reject' | 'remove', string, () => Promise<Arranged>, number, string, string]>([
     [
       'accept',

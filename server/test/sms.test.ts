@@ -16,11 +16,13 @@ let received: Received[] = [];
 let reply: (response: ServerResponse) => void;
 
 beforeAll(async () => {
-  gateway = createServer(async (request: IncomingMessage, response) => {
+  gateway = createServer((request: IncomingMessage, response) => {
     let text = '';
-    for await (const chunk of request) text += chunk;
-    received.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], body: JSON.parse(text) });
-    reply(response);
+    request.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    request.on('end', () => {
+      received.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], body: JSON.parse(text) });
+      reply(response);
+    });
   });
   await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`;

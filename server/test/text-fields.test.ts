@@ -23,7 +23,11 @@ beforeAll(async () => {
   await insertParticipation(database.db, done, sara.id);
 });
 
-type Call = { method: 'POST' | 'PUT' | 'GET'; url: () => string; payload?: (text: string) => object };
+interface Call {
+  method: 'POST' | 'PUT' | 'GET';
+  url: () => string;
+  payload?: (text: string) => object;
+}
 
 const routes: Record<string, Call> = {
   'a chat message': { method: 'POST', url: () => `/api/activities/${chat}/messages`, payload: (content) => ({ content }) },

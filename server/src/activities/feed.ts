@@ -163,8 +163,7 @@ export class FeedCache {
     const kept = this.#snapshot;
     const nowMs = now.getTime();
     if (
-      kept &&
-      kept.version === version &&
+      kept?.version === version &&
       kept.today === today &&
       this.wallClock() - kept.builtAt < this.maxAgeMs &&
       nowMs >= kept.nowMs &&
@@ -173,7 +172,7 @@ export class FeedCache {
       return kept;
     }
     const building = this.#building;
-    if (building && building.version === version && building.today === today) return building.done;
+    if (building?.version === version && building.today === today) return building.done;
     const done = this.#build(version, now, today);
     this.#building = { version, today, done };
     try {

@@ -160,8 +160,8 @@ function readInstant(text: string | null | undefined, message: string): Date | n
 
 /** Date parsing rolls 30 February over to March; such a text is refused instead. */
 function writesRealTime(text: string): boolean {
-  const [year, month, dayOfMonth, hours, minutes, seconds] = text.match(/\d+/g)!.slice(0, 6).map(Number) as number[];
-  const date = new Date(Date.UTC(year!, month! - 1, dayOfMonth!));
+  const [year, month, dayOfMonth, hours, minutes, seconds] = text.match(/\d+/g)!.slice(0, 6).map(Number);
+  const date = new Date(Date.UTC(year!, month! - 1, dayOfMonth));
   return date.getUTCMonth() === month! - 1 && date.getUTCDate() === dayOfMonth && hours! <= 23 && minutes! <= 59 && (seconds ?? 0) <= 59;
 }
 

@@ -68,7 +68,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         const user = await findOrCreateMember(tx, phone, now);
         return { user, session: await startSession(tx, user.id, now) };
       });
-      if ('refusal' in outcome) throw outcome.refusal;
+      if ('refusal' in outcome && outcome.refusal) throw outcome.refusal;
       return {
         accessToken: signAccessToken(app, outcome.user.id, outcome.session.id),
         refreshToken: outcome.session.refreshToken,

@@ -11,7 +11,7 @@ const typeParsers: pg.CustomTypesConfig = {
       const parseArray = pg.types.getTypeParser(oid, 'text') as (text: string) => (string | null)[];
       return (text: string) => parseArray(text).map((value) => (value === null ? null : element(value)));
     }
-    return pg.types.getTypeParser(oid, format);
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
@@ -85,7 +85,7 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
       const lose = (error: Error) => {
         if (stopped || lost) return;
         lost = true;
-        client.end().catch(() => {});
+        client.end().catch(() => undefined);
         onLost(error);
       };
       client.on('notification', (message) => {
@@ -98,13 +98,13 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
         await client.query(`LISTEN ${name}`);
       } catch (error) {
         stopped = true;
-        await client.end().catch(() => {});
+        await client.end().catch(() => undefined);
         throw error;
       }
       return async () => {
         if (stopped) return;
         stopped = true;
-        await client.end().catch(() => {});
+        await client.end().catch(() => undefined);
       };
     },
     async close() {

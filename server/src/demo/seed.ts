@@ -37,7 +37,7 @@ export function casablancaInstant(dayKey: string, time: string): Date {
   let guess = wall;
   for (let i = 0; i < 2; i++) {
     const parts = Object.fromEntries(casablancaParts.formatToParts(new Date(guess)).map((part) => [part.type, Number(part.value)]));
-    const shown = Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!);
+    const shown = Date.UTC(parts['year']!, parts['month']! - 1, parts['day'], parts['hour'], parts['minute']);
     guess += wall - shown;
   }
   return new Date(guess);

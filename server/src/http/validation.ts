@@ -94,7 +94,8 @@ function nonFinite(data: unknown, schema: unknown, instancePath: string, schemaP
   if (typeof data === 'number') {
     if (Number.isFinite(data)) return null;
     const declared = (schema as { type?: unknown } | undefined)?.type;
-    const type = (Array.isArray(declared) ? declared : [declared]).find((t) => t === 'integer' || t === 'number') ?? 'number';
+    const type =
+      (Array.isArray(declared) ? (declared as unknown[]) : [declared]).find((t) => t === 'integer' || t === 'number') ?? 'number';
     return { keyword: 'type', instancePath, schemaPath: `${schemaPath}/type`, params: { type }, message: `must be ${type}` };
   }
   if (typeof data !== 'object' || data === null) return null;
@@ -132,7 +133,7 @@ export function validationMessage(
   if (!error) return 'La requête est invalide.';
   const noun = context === 'body' ? 'champ' : 'paramètre';
   const path = error.instancePath.split('/').slice(1).map(unescapePointer);
-  const params = error.params as Record<string, unknown>;
+  const params = error.params;
 
   if (error.keyword === 'required') {
     return `Le ${noun} « ${[...path, String(params['missingProperty'])].join('.')} » est obligatoire.`;

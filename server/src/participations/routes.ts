@@ -22,7 +22,9 @@ const noticeListSchema = {
   },
 } as const;
 
-type WithId = { Params: { id: number } };
+interface WithId {
+  Params: { id: number };
+}
 
 /** Requests to join, the organiser's decisions, and the notices of cancelled activities. */
 export const participationRoutes: FastifyPluginAsync = async (app) => {

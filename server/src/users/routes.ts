@@ -36,7 +36,7 @@ const photoRoutes: FastifyPluginAsync = async (app) => {
           if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw invalid(photoMessages.notMultipart);
           const encoding = request.headers['content-encoding']?.trim().toLowerCase();
           if (encoding && encoding !== 'identity') throw invalid(photoMessages.compressed);
-          if (Number(request.headers['content-length'] ?? 0) > request.routeOptions.bodyLimit!) throw photoTooLarge();
+          if (Number(request.headers['content-length'] ?? 0) > request.routeOptions.bodyLimit) throw photoTooLarge();
         },
       ],
       schema: { response: { 200: currentUserSchema } },

@@ -41,10 +41,11 @@ export async function call(
   });
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an answer is read as the test expects it
 export async function ok<T = any>(answer: Promise<LightMyRequestResponse>, status = 200): Promise<T> {
   const response = await answer;
   expect(response.statusCode, response.body).toBe(status);
-  return response.json() as T;
+  return response.json<T>();
 }
 
 export interface ActivityRowOptions {

@@ -132,7 +132,7 @@ export async function signIn(server: TestServer, phone: string = newPhone()): Pr
     payload: { phone, code: lastCode(server.outbox, phone) },
   });
   expect(verified.statusCode, verified.body).toBe(200);
-  return { phone, ...verified.json() };
+  return { phone, ...verified.json<Omit<SignedIn, 'phone'>>() };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

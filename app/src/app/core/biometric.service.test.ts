@@ -32,7 +32,7 @@ class FakeAlerts {
   }
 }
 
-async function setup({ native = true, stored = {} as Record<string, string>, signedIn = true, device = new FakeBiometricDevice() } = {}) {
+async function setup({ native = true, stored = {}, signedIn = true, device = new FakeBiometricDevice() } = {}) {
   const preferences = new FakePreferences({ ...(signedIn ? session : {}), ...stored });
   const appState = new FakeAppState();
   const alerts = new FakeAlerts();

@@ -36,7 +36,7 @@ function matches(route: Route, segments: string[]): boolean {
 
 function segmentsOf(path: string): string[] {
   return path
-    .split(/[?#]/, 1)[0]!
+    .split(/[?#]/, 1)[0]
     .split('/')
     .filter((segment) => segment !== '');
 }

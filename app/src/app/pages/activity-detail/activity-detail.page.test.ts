@@ -295,7 +295,7 @@ describe('ActivityDetailPage main button', () => {
     mainButton()!.click();
     expect(changes).toHaveLength(1);
 
-    changes[0]!.pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
+    changes[0].pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
     await settle();
 
     expect(toasts).toEqual(['Demande envoyée. (2500 ms, top)']);
@@ -309,7 +309,7 @@ describe('ActivityDetailPage main button', () => {
     serve(upcoming({ status: 'FULL', placesLeft: 0 }));
 
     mainButton()!.click();
-    changes[0]!.pending.fail(failure('Cette sortie est complète.'));
+    changes[0].pending.fail(failure('Cette sortie est complète.'));
     await settle();
 
     expect(toasts).toEqual(['Cette sortie est complète. (2500 ms, top)']);
@@ -322,7 +322,7 @@ describe('ActivityDetailPage main button', () => {
     const { mainButton, changes, toasts, settle, activities } = await render({ ratingRequired: true });
 
     mainButton()!.click();
-    changes[0]!.pending.fail(failure('Note ta dernière sortie avant de participer à une autre.', 'RATING_REQUIRED'));
+    changes[0].pending.fail(failure('Note ta dernière sortie avant de participer à une autre.', 'RATING_REQUIRED'));
     await settle();
 
     expect(toasts).toEqual(['Note ta dernière sortie avant de participer à une autre. (2500 ms, top)']);
@@ -342,7 +342,7 @@ describe('ActivityDetailPage withdrawal', () => {
     expect(alerts).toHaveLength(0);
     expect(changes.map(({ kind, id }) => [kind, id])).toEqual([['withdraw', 7]]);
 
-    changes[0]!.pending.succeed(upcoming());
+    changes[0].pending.succeed(upcoming());
     await settle();
     expect(toasts).toEqual(['Demande annulée. (2500 ms, top)']);
   });
@@ -354,7 +354,7 @@ describe('ActivityDetailPage withdrawal', () => {
 
     footerButton('Annuler ma demande')!.click();
     await settle();
-    changes[0]!.pending.succeed(null);
+    changes[0].pending.succeed(null);
     await settle();
     expect(toasts).toEqual(['Demande annulée. (2500 ms, top)']);
     expect(nav.navigateBack).toHaveBeenCalledWith('/home');
@@ -378,7 +378,7 @@ describe('ActivityDetailPage withdrawal', () => {
         ],
       },
     ]);
-    alerts[0]!.dismiss('cancel');
+    alerts[0].dismiss('cancel');
     await settle();
     expect(changes).toHaveLength(0);
   });
@@ -395,12 +395,12 @@ describe('ActivityDetailPage withdrawal', () => {
 
     footerButton('Me désister')!.click();
     await settle();
-    alerts[0]!.dismiss('destructive');
+    alerts[0].dismiss('destructive');
     await settle();
     expect(changes.map(({ kind }) => kind)).toEqual(['withdraw']);
     expect(footerButton('Me désister')!.disabled).toBe(true);
 
-    changes[0]!.pending.succeed(upcoming());
+    changes[0].pending.succeed(upcoming());
     await settle();
     expect(toasts).toEqual([`${thanks} (2500 ms, top)`]);
     expect(mainButton()!.textContent?.trim()).toBe('Demander à participer');
@@ -451,7 +451,7 @@ describe('ActivityDetailPage content', () => {
     expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', 'Profil de Omar']);
     expect(text('.extra')).toBe('+3');
 
-    links[1]!.click();
+    links[1].click();
     page.querySelector<HTMLElement>('.organizer')!.click();
     expect(nav.navigateForward.mock.calls).toEqual([['/users/22'], ['/users/2']]);
   });
@@ -565,7 +565,7 @@ describe('ActivityDetailPage refresh', () => {
     liveEvents.publish({ type: 'MESSAGE', activityId: 7, title: 'Message', body: 'Salut' });
     expect(activities.get).toHaveBeenCalledTimes(3);
 
-    changes[0]!.pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
+    changes[0].pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
     screen.ionViewWillLeave();
     vi.advanceTimersByTime(16000);
     expect(activities.get).toHaveBeenCalledTimes(3);
@@ -655,7 +655,7 @@ describe('ActivityDetailPage menus', () => {
     menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
     await until(() => alerts.length > 0);
 
-    expect(alerts[0]!.options).toEqual({
+    expect(alerts[0].options).toEqual({
       header: "Annuler l'activité ?",
       message: warning,
       inputs: [
@@ -680,7 +680,7 @@ describe('ActivityDetailPage menus', () => {
 
     menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
     await until(() => alerts.length > 0);
-    alerts[0]!.dismiss('cancel', { reason: 'Finalement non' });
+    alerts[0].dismiss('cancel', { reason: 'Finalement non' });
     await settle();
 
     expect(cancellations).toHaveLength(0);
@@ -697,11 +697,11 @@ describe('ActivityDetailPage menus', () => {
 
     menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
     await until(() => alerts.length > 0);
-    alerts[0]!.dismiss('destructive', values);
+    alerts[0].dismiss('destructive', values);
     await settle();
     expect(cancellations.map(({ id, reason }) => [id, reason])).toEqual([[7, reason]]);
 
-    cancellations[0]!.pending.succeed(upcoming({ isOrganizer: true, status: 'CANCELLED', cancelReason: reason || null }));
+    cancellations[0].pending.succeed(upcoming({ isOrganizer: true, status: 'CANCELLED', cancelReason: reason || null }));
     await settle();
     expect(toasts).toEqual(['Activité annulée. (2500 ms, top)']);
     expect(me.reload).toHaveBeenCalledTimes(1);
@@ -717,9 +717,9 @@ describe('ActivityDetailPage menus', () => {
 
     void screen.confirmCancel();
     await until(() => alerts.length > 0);
-    alerts[0]!.dismiss('destructive', { reason: '' });
+    alerts[0].dismiss('destructive', { reason: '' });
     await settle();
-    cancellations[0]!.pending.fail(failure('La sortie a déjà commencé.'));
+    cancellations[0].pending.fail(failure('La sortie a déjà commencé.'));
     await settle();
 
     expect(toasts).toEqual(['La sortie a déjà commencé. (2500 ms, top)']);
@@ -735,7 +735,7 @@ describe('ActivityDetailPage menus', () => {
     expect(blocks.confirm).toHaveBeenCalledWith('Karim');
     expect(blockRequests.map(({ id }) => id)).toEqual([2]);
 
-    blockRequests[0]!.pending.succeed(undefined);
+    blockRequests[0].pending.succeed(undefined);
     await settle();
     expect(toasts).toEqual(['Karim est bloqué. (2500 ms, top)']);
     expect(nav.navigateRoot).toHaveBeenCalledWith('/home');
@@ -753,15 +753,15 @@ describe('ActivityDetailPage menus', () => {
 
   it('names nobody for an organiser without a first name, and stays on a refused block', async () => {
     const record = upcoming({ organizer: { ...upcoming().organizer, firstName: null } });
-    const { openMenu, menuItem, blocks, blockRequests, until, settle, toasts, nav } = await render({ record });
+    const { openMenu, blocks, blockRequests, until, settle, toasts, nav } = await render({ record });
 
     const items = await openMenu('Signaler ou bloquer');
-    expect(items[1]!.textContent).toMatch(/^\s*Bloquer\s*$/);
-    items[1]!.click();
+    expect(items[1].textContent).toMatch(/^\s*Bloquer\s*$/);
+    items[1].click();
     await until(() => blockRequests.length > 0);
     expect(blocks.confirm).toHaveBeenCalledWith(null);
 
-    blockRequests[0]!.pending.fail(failure('Ce membre n’existe plus.', 'NOT_FOUND', 404));
+    blockRequests[0].pending.fail(failure('Ce membre n’existe plus.', 'NOT_FOUND', 404));
     await settle();
     expect(toasts).toEqual(['Ce membre n’existe plus. (2500 ms, top)']);
     expect(nav.navigateRoot).not.toHaveBeenCalled();

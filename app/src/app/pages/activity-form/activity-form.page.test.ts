@@ -127,6 +127,7 @@ async function render(options: Options = {}) {
     await fixture.whenStable();
   };
   const isDisabled = (name: string) => {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- ion-button's disabled is not HTMLElement's
     const button = buttonNamed(name) as (HTMLElement & { disabled?: boolean }) | undefined;
     return button?.disabled === true;
   };
@@ -134,10 +135,10 @@ async function render(options: Options = {}) {
     page.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await fixture.whenStable();
   };
-  const text = () => page.textContent!.replace(/\s+/g, ' ');
+  const text = () => page.textContent.replace(/\s+/g, ' ');
   const missing = () => page.querySelector('.missing')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
-  const alerts = () => [...page.querySelectorAll('[role="alert"]')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-  const labels = () => [...page.querySelectorAll('label.zorva-label')].map((e) => e.textContent!.trim());
+  const alerts = () => [...page.querySelectorAll('[role="alert"]')].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
+  const labels = () => [...page.querySelectorAll('label.zorva-label')].map((e) => e.textContent.trim());
   /** Fills a complete sporting proposal. */
   const fillSport = async () => {
     await tap('Sport');
@@ -192,7 +193,7 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('MAARIF');
     expect(form.field('date')!.min).toBe('2026-03-28');
     expect(form.field('date')!.max).toBe('2026-05-27');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('6');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('6');
   });
 
   it('turns into a free proposal with Autre: only the description is required', async () => {
@@ -211,7 +212,7 @@ describe('ActivityFormPage, proposing', () => {
     ]);
     await form.type('description', '  On se fait un karaoké ?  ');
     expect(form.missing()).toBeNull();
-    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent!.trim()).toBe('Autre');
+    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent.trim()).toBe('Autre');
   });
 
   it.each([
@@ -227,10 +228,10 @@ describe('ActivityFormPage, proposing', () => {
   it('keeps the seats within 1 and 30', async () => {
     const form = await render();
     for (let step = 0; step < 5; step++) await form.tap('Une place de moins');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('1');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('1');
     expect(form.isDisabled('Une place de moins')).toBe(true);
     for (let step = 0; step < 35; step++) if (!form.isDisabled('Une place de plus')) await form.tap('Une place de plus');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('30');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('30');
     expect(form.isDisabled('Une place de plus')).toBe(true);
     expect(form.isDisabled('Une place de moins')).toBe(false);
   });
@@ -337,7 +338,7 @@ describe('ActivityFormPage, editing', () => {
     expect(form.field('start')!.value).toBe('18:30');
     expect(form.field('end')!.value).toBe('20:00');
     expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('ANFA');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('4');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('4');
     expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('Deux contre deux, niveau débutant.');
 
     await form.type('title', 'Padel à Anfa, niveau 2');
@@ -418,16 +419,16 @@ describe('ActivityFormPage, writing aids', () => {
     });
     form.drafts[0].answer.complete();
     await form.fixture.whenStable();
-    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent!.trim()).toBe('Sport');
+    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent.trim()).toBe('Sport');
     expect(form.field('title')!.value).toBe('Padel à Maârif');
     expect(form.field('date')!.value).toBe('2026-03-29');
     expect(form.field('start')!.value).toBe('19:00');
     // The end was the member's own: a suggestion without one leaves it.
     expect(form.field('end')!.value).toBe('23:00');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('3');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('3');
     expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('On cherche 3 personnes pour un padel.');
     expect(form.page.querySelector('[role="checkbox"]')!.getAttribute('aria-checked')).toBe('true');
-    expect(form.page.querySelector('[role="status"]')!.textContent!.trim()).toBe(
+    expect(form.page.querySelector('[role="status"]')!.textContent.trim()).toBe(
       "J'ai rempli la catégorie, le titre, la date, l'heure de début, le quartier, le nombre de places, la description et la réservation aux femmes. " +
         'Pas trouvé dans ta phrase : le lieu précis. Vérifie, corrige si besoin, puis publie.',
     );
@@ -457,12 +458,12 @@ describe('ActivityFormPage, writing aids', () => {
     await form.tap('Remplir le formulaire');
     form.drafts[1].answer.next({ category: 'CAFE', date: '2026-03-30' });
     await form.fixture.whenStable();
-    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent!.trim()).toBe('Café');
+    expect(form.page.querySelector('[aria-pressed="true"]')!.textContent.trim()).toBe('Café');
     expect(form.field('date')!.value).toBe('2026-03-30');
     expect([form.field('title')!.value, form.field('location')!.value]).toEqual(['Padel entre voisins', 'Club de la Corniche']);
     expect([form.field('start')!.value, form.field('end')!.value]).toEqual(['', '']);
     expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('MAARIF');
-    expect(form.page.querySelector('.places')!.textContent!.trim()).toBe('6');
+    expect(form.page.querySelector('.places')!.textContent.trim()).toBe('6');
     expect(form.field<HTMLTextAreaElement>('description')!.value).toBe('');
     expect(summary()).toBe(
       "J'ai rempli la catégorie et la date. Pas trouvé dans ta phrase : le titre, l'heure de début, le quartier, le lieu précis et le nombre de places. " +

@@ -423,7 +423,7 @@ export class ActivityFormPage {
       places: this.places,
       description: this.description,
       womenOnly: this.womenOnly,
-    } as Record<DraftField, WritableSignal<unknown>>;
+    };
   }
 
   private startValue(field: DraftField): unknown {

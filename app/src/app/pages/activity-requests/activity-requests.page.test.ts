@@ -118,7 +118,7 @@ async function render(first: ParticipationList | HttpErrorResponse = participati
     return clean(parts.join(' '));
   };
   const text = (selector: string) => words(page.querySelector(selector));
-  const block = (index: 0 | 1) => page.querySelectorAll<HTMLElement>('.block')[index]!;
+  const block = (index: 0 | 1) => page.querySelectorAll<HTMLElement>('.block')[index];
   /** Each entry of a block as the organiser reads it: name, details, rating line, buttons. */
   const entries = (index: 0 | 1) =>
     [...block(index).querySelectorAll<HTMLElement>('.entry')].map((item) => ({
@@ -130,7 +130,7 @@ async function render(first: ParticipationList | HttpErrorResponse = participati
       ),
     }));
   const button = (index: 0 | 1, row: number, name: string) =>
-    [...block(index).querySelectorAll<HTMLElement>('.entry')[row]!.querySelectorAll<HTMLElement>('ion-button, button')].find(
+    [...block(index).querySelectorAll<HTMLElement>('.entry')[row].querySelectorAll<HTMLElement>('ion-button, button')].find(
       (element) => clean(element.textContent) === name,
     )!;
 
@@ -270,7 +270,7 @@ describe('ActivityRequestsPage decisions', () => {
     button(0, 0, 'Accepter').click();
     await settle();
     expect(decisions.map(({ kind, id }) => [kind, id])).toEqual([['accept', 101]]);
-    expect([...entries(0)[0]!.buttons, ...entries(1)[0]!.buttons]).toEqual([
+    expect([...entries(0)[0].buttons, ...entries(1)[0].buttons]).toEqual([
       'Refuser (disabled)',
       'Accepter (disabled)',
       'Retirer (disabled)',
@@ -281,7 +281,7 @@ describe('ActivityRequestsPage decisions', () => {
     expect(decisions).toHaveLength(1);
     expect(participations.list).toHaveBeenCalledTimes(1);
 
-    decisions[0]!.pending.succeed(
+    decisions[0].pending.succeed(
       participationList({
         placesLeft: 2,
         pending: [],
@@ -307,7 +307,7 @@ describe('ActivityRequestsPage decisions', () => {
     expect(alerts).toHaveLength(0);
     expect(decisions.map(({ kind, id }) => [kind, id])).toEqual([['reject', 101]]);
 
-    decisions[0]!.pending.succeed(participationList({ pending: [] }));
+    decisions[0].pending.succeed(participationList({ pending: [] }));
     await settle();
     expect(toasts).toEqual(['Demande refusée. (2500 ms, top)']);
   });
@@ -328,7 +328,7 @@ describe('ActivityRequestsPage decisions', () => {
         ],
       },
     ]);
-    alerts[0]!.dismiss('cancel');
+    alerts[0].dismiss('cancel');
     await settle();
     expect(decisions).toHaveLength(0);
   });
@@ -338,11 +338,11 @@ describe('ActivityRequestsPage decisions', () => {
 
     button(1, 0, 'Retirer').click();
     await settle();
-    alerts[0]!.dismiss('destructive');
+    alerts[0].dismiss('destructive');
     await settle();
     expect(decisions.map(({ kind, id }) => [kind, id])).toEqual([['remove', 102]]);
 
-    decisions[0]!.pending.succeed(participationList({ accepted: [] }));
+    decisions[0].pending.succeed(participationList({ accepted: [] }));
     await settle();
     expect(toasts).toEqual(['Omar ne participe plus. (2500 ms, top)']);
     expect(entries(1)).toEqual([]);
@@ -354,12 +354,12 @@ describe('ActivityRequestsPage decisions', () => {
 
     button(0, 0, 'Accepter').click();
     await settle();
-    decisions[0]!.pending.fail(failure("Il n'y a plus de place."));
+    decisions[0].pending.fail(failure("Il n'y a plus de place."));
     await settle();
 
     expect(toasts).toEqual(["Il n'y a plus de place. (2500 ms, top)"]);
     expect(participations.list).toHaveBeenCalledTimes(2);
-    expect(entries(0)[0]!.buttons).toEqual(['Refuser', 'Accepter (disabled)']);
+    expect(entries(0)[0].buttons).toEqual(['Refuser', 'Accepter (disabled)']);
   });
 });
 
@@ -376,23 +376,23 @@ describe('ActivityRequestsPage reviews', () => {
     button(0, 0, 'Voir les avis').click();
     await settle();
     expect(reviewRequests.map(({ userId }) => userId)).toEqual([21]);
-    expect(entries(0)[0]!.rating).toBe('4,5 (2) Masquer les avis');
-    reviewRequests[0]!.pending.succeed([review({ authorFirstName: 'Karim', comment: 'Très ponctuelle.' })]);
+    expect(entries(0)[0].rating).toBe('4,5 (2) Masquer les avis');
+    reviewRequests[0].pending.succeed([review({ authorFirstName: 'Karim', comment: 'Très ponctuelle.' })]);
     await settle();
     expect(reviewLists()).toEqual(['Karim · Padel à Anfa Signaler Très ponctuelle.']);
 
     button(1, 0, 'Voir les avis').click();
     await settle();
-    expect(entries(0)[0]!.rating).toBe('4,5 (2) Voir les avis');
+    expect(entries(0)[0].rating).toBe('4,5 (2) Voir les avis');
     expect(reviewLists()).toEqual([]);
-    reviewRequests[1]!.pending.succeed([]);
+    reviewRequests[1].pending.succeed([]);
     await settle();
     expect(reviewLists()).toEqual(["Aucun avis pour l'instant."]);
 
     button(1, 0, 'Masquer les avis').click();
     await settle();
     expect(reviewLists()).toEqual([]);
-    expect(entries(1)[0]!.rating).toBe('4,0 (1) Voir les avis');
+    expect(entries(1)[0].rating).toBe('4,0 (1) Voir les avis');
     expect(reviewRequests).toHaveLength(2);
   });
 
@@ -403,7 +403,7 @@ describe('ActivityRequestsPage reviews', () => {
     await settle();
     button(0, 0, 'Masquer les avis').click();
     await settle();
-    reviewRequests[0]!.pending.succeed([review()]);
+    reviewRequests[0].pending.succeed([review()]);
     await settle();
 
     expect(reviewLists()).toEqual([]);
@@ -414,7 +414,7 @@ describe('ActivityRequestsPage reviews', () => {
 
     button(0, 0, 'Voir les avis').click();
     await settle();
-    reviewRequests[0]!.pending.succeed([review({ comment: '' })]);
+    reviewRequests[0].pending.succeed([review({ comment: '' })]);
     screen.load();
     await settle();
 
@@ -426,11 +426,11 @@ describe('ActivityRequestsPage reviews', () => {
 
     button(0, 0, 'Voir les avis').click();
     await settle();
-    reviewRequests[0]!.pending.fail(failure('Tu ne peux pas lire ces avis.', 'FORBIDDEN', 403));
+    reviewRequests[0].pending.fail(failure('Tu ne peux pas lire ces avis.', 'FORBIDDEN', 403));
     await settle();
 
     expect(toasts).toEqual(['Tu ne peux pas lire ces avis. (2500 ms, top)']);
-    expect(entries(0)[0]!.rating).toBe('4,5 (2) Voir les avis');
+    expect(entries(0)[0].rating).toBe('4,5 (2) Voir les avis');
   });
 });
 

@@ -82,6 +82,6 @@ describe('chatItems', () => {
   });
 
   it('gives each message its Casablanca clock time', () => {
-    expect(chatItems([message(1, { sentAt: '2026-03-28T23:05:00Z' })], now)[0]!.time).toBe('00:05');
+    expect(chatItems([message(1, { sentAt: '2026-03-28T23:05:00Z' })], now)[0].time).toBe('00:05');
   });
 });

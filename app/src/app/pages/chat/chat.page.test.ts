@@ -116,7 +116,7 @@ async function render(options: { confirmBlock?: boolean } = {}) {
     expect(condition()).toBe(true);
   };
   const text = (element: Element | null) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
-  const content = page.querySelector('ion-content') as HTMLIonContentElement;
+  const content = page.querySelector('ion-content')!;
   const scrolls: number[] = [];
   content.scrollToBottom = async (duration?: number) => void scrolls.push(duration ?? 0);
   /** The thread's scroll position: how far its bottom lies below what is shown. */
@@ -267,7 +267,7 @@ describe('ChatPage fetching', () => {
   it('shows a failed first load in place, without header or footer, until a later try succeeds', async () => {
     const { screen, fetches, page, text, answer, settle } = await render();
     screen.ionViewWillEnter();
-    fetches[0]!.pending.fail(failure(500, 'Une erreur est survenue de notre côté. Réessaie dans un instant.'));
+    fetches[0].pending.fail(failure(500, 'Une erreur est survenue de notre côté. Réessaie dans un instant.'));
     await settle();
 
     expect(text(page.querySelector('[role="alert"]'))).toBe('Une erreur est survenue de notre côté. Réessaie dans un instant.');
@@ -275,7 +275,7 @@ describe('ChatPage fetching', () => {
     expect(page.querySelector('ion-footer')).toBeNull();
 
     screen.fetch();
-    expect(fetches[1]!.after).toBeUndefined();
+    expect(fetches[1].after).toBeUndefined();
     await answer({ messages: [message(1)] });
     expect(page.querySelector('[role="alert"]')).toBeNull();
     expect(page.querySelector('ion-footer')).not.toBeNull();
@@ -286,7 +286,7 @@ describe('ChatPage fetching', () => {
     await open();
 
     screen.fetch();
-    fetches[1]!.pending.fail(new HttpErrorResponse({ status: 0 }));
+    fetches[1].pending.fail(new HttpErrorResponse({ status: 0 }));
     await settle();
     screen.fetch();
 
@@ -325,7 +325,7 @@ describe('ChatPage polling', () => {
     vi.advanceTimersByTime(5000);
     vi.advanceTimersByTime(5000);
     TestBed.inject(LiveEvents).publish(liveEvent);
-    fetches[1]!.pending.fail(failure(status, 'Tu ne fais pas partie de ce chat.'));
+    fetches[1].pending.fail(failure(status, 'Tu ne fais pas partie de ce chat.'));
     await settle();
     vi.advanceTimersByTime(20000);
     screen.ionViewDidEnter();
@@ -341,7 +341,7 @@ describe('ChatPage polling', () => {
     const { fetches, screen, nav, settle } = await render();
 
     screen.ionViewWillEnter();
-    fetches[0]!.pending.fail(failure(403, 'Tu ne fais pas partie de ce chat.'));
+    fetches[0].pending.fail(failure(403, 'Tu ne fais pas partie de ce chat.'));
     await settle();
     screen.ionViewDidEnter();
     vi.advanceTimersByTime(20000);
@@ -383,7 +383,7 @@ describe('ChatPage scrolling', () => {
 
     await type('Salut');
     await press('Enter');
-    sends[0]!.pending.succeed();
+    sends[0].pending.succeed();
     await settle();
     await answer({ messages: [message(3, { mine: true, content: 'Salut' })] });
 
@@ -417,7 +417,7 @@ describe('ChatPage sending', () => {
     expect(sends.map((entry) => entry.content)).toEqual(['On se retrouve devant ?']);
     expect(shown()).toEqual(['Message 1', 'Message 2']);
 
-    sends[0]!.pending.succeed();
+    sends[0].pending.succeed();
     await settle();
     expect(composer().value).toBe('');
     expect(fetches.at(-1)!.after).toBe(2);
@@ -458,7 +458,7 @@ describe('ChatPage sending', () => {
 
     await type('Salut');
     await press('Enter');
-    sends[0]!.pending.fail(failure(429, 'Tu envoies trop de messages. Attends un peu.'));
+    sends[0].pending.fail(failure(429, 'Tu envoies trop de messages. Attends un peu.'));
     await settle();
 
     expect(toasts).toEqual(['Tu envoies trop de messages. Attends un peu. (2500 ms, top)']);
@@ -561,7 +561,7 @@ describe('ChatPage message menu', () => {
     await until(() => blockRequests.length > 0);
     expect(blocks.confirm).toHaveBeenCalledWith('Karim');
     expect(blockRequests.map((entry) => entry.id)).toEqual([2]);
-    blockRequests[0]!.pending.succeed();
+    blockRequests[0].pending.succeed();
     await settle();
 
     expect(shown()).toEqual(['Moi aussi', 'Sara arrive dans le chat.', 'Bonjour']);
@@ -583,7 +583,7 @@ describe('ChatPage message menu', () => {
     await failing.open(thread);
     failing.menuItem(await failing.openMenu('Salut'), 'Bloquer Karim').click();
     await failing.until(() => failing.blockRequests.length > 0);
-    failing.blockRequests[0]!.pending.fail(failure(404, 'Ce membre est introuvable.'));
+    failing.blockRequests[0].pending.fail(failure(404, 'Ce membre est introuvable.'));
     await failing.settle();
     expect(failing.shown()).toEqual(['Salut', 'Moi aussi', 'Sara arrive dans le chat.', 'On y va ?', 'Bonjour']);
     expect(failing.toasts).toEqual(['Ce membre est introuvable. (2500 ms, top)']);

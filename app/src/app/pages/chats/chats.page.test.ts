@@ -38,7 +38,7 @@ async function render() {
   const settle = () => fixture.whenStable();
   /** Answers the request `index` (the last one by default). */
   const answer = async (list: ChatSummary[] | HttpErrorResponse, index = sent.length - 1) => {
-    const request = sent[index]!;
+    const request = sent[index];
     if (list instanceof HttpErrorResponse) {
       request.error(list);
     } else {
@@ -100,16 +100,16 @@ describe('ChatsPage', () => {
     const r = await render();
     await r.answer([chatSummary({ activityId: 1, unreadCount: 12 }), chatSummary({ activityId: 2, unreadCount: 0 })]);
     const [unread, read] = r.lines();
-    expect(unread!.classList.contains('unread')).toBe(true);
-    expect(unread!.querySelector('[aria-label="Messages non lus"]')?.textContent?.trim()).toBe('12');
-    expect(read!.classList.contains('unread')).toBe(false);
-    expect(read!.querySelector('.badge')).toBeNull();
+    expect(unread.classList.contains('unread')).toBe(true);
+    expect(unread.querySelector('[aria-label="Messages non lus"]')?.textContent?.trim()).toBe('12');
+    expect(read.classList.contains('unread')).toBe(false);
+    expect(read.querySelector('.badge')).toBeNull();
   });
 
   it('opens the chat of a tapped line', async () => {
     const r = await render();
     await r.answer([chatSummary({ activityId: 1 }), chatSummary({ activityId: 42, title: 'Jeux au Bohème' })]);
-    r.lines()[1]!.click();
+    r.lines()[1].click();
     expect(r.nav.navigateForward).toHaveBeenCalledWith('/activities/42/chat');
   });
 

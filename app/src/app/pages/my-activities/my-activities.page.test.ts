@@ -116,21 +116,21 @@ describe('MyActivitiesPage', () => {
     r.button('Voir les sorties passées')!.click();
     await r.settle();
     const [comingOrganizer, comingParticipant, pastOrganizer, pastParticipant] = r.sent.slice(2);
-    expect([comingOrganizer!.past, pastOrganizer!.past]).toEqual([false, true]);
+    expect([comingOrganizer.past, pastOrganizer.past]).toEqual([false, true]);
 
-    pastOrganizer!.answer.next([activity({ id: 2, title: 'Passée', status: 'DONE' })]);
-    pastOrganizer!.answer.complete();
+    pastOrganizer.answer.next([activity({ id: 2, title: 'Passée', status: 'DONE' })]);
+    pastOrganizer.answer.complete();
     await r.settle();
     expect(r.lines("J'organise")).toEqual(['À venir | Sam. 28 mars · 18:30 · Sport | 1 demande']);
-    pastParticipant!.answer.next([]);
-    pastParticipant!.answer.complete();
+    pastParticipant.answer.next([]);
+    pastParticipant.answer.complete();
     await r.settle();
     expect(r.lines("J'organise")).toEqual(['Passée | Sam. 28 mars · 18:30 · Sport | Terminée']);
 
-    comingOrganizer!.answer.next([activity({ id: 1, title: 'À venir' })]);
-    comingOrganizer!.answer.complete();
-    comingParticipant!.answer.next([]);
-    comingParticipant!.answer.complete();
+    comingOrganizer.answer.next([activity({ id: 1, title: 'À venir' })]);
+    comingOrganizer.answer.complete();
+    comingParticipant.answer.next([]);
+    comingParticipant.answer.complete();
     await r.settle();
     expect(r.lines("J'organise")).toEqual(['Passée | Sam. 28 mars · 18:30 · Sport | Terminée']);
   });

@@ -220,9 +220,9 @@ describe('PublicProfilePage', () => {
 
     const lines = [...page.querySelectorAll<HTMLElement>('app-activity-line')];
     expect(lines.map((line) => line.querySelector('.title')?.textContent)).toEqual(['Café au Maârif', 'Padel à Anfa']);
-    expect(lines[0]!.querySelector('.meta')?.textContent).toBe('Café');
-    expect(lines[0]!.querySelector('.badge')).toBeNull();
-    lines[0]!.querySelector('button')!.click();
+    expect(lines[0].querySelector('.meta')?.textContent).toBe('Café');
+    expect(lines[0].querySelector('.badge')).toBeNull();
+    lines[0].querySelector('button')!.click();
     expect(nav.navigateForward).toHaveBeenCalledWith('/activities/33');
   });
 

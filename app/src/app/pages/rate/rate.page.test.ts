@@ -177,7 +177,7 @@ describe('RatePage', () => {
     expect(r.sendButton().disabled).toBe(false);
     await r.send();
     expect(r.sent[0]?.body).toEqual({ people: [{ userId: 22, stars: 3, comment: '' }] });
-    expect(Object.keys(r.sent[0]!.body)).toEqual(['people']);
+    expect(Object.keys(r.sent[0].body)).toEqual(['people']);
   });
 
   it('sends rated people in form order with trimmed comments; one set back to 0 is left out, its comment kept', async () => {
@@ -197,7 +197,7 @@ describe('RatePage', () => {
     await r.commentOverall('  Top  ');
     await r.send();
     expect(r.sent[0]?.body).toEqual({ people: [{ userId: 2, stars: 5, comment: '' }], stars: 4, comment: 'Top' });
-    expect(Object.keys(r.sent[0]!.body)).toEqual(['people', 'stars', 'comment']);
+    expect(Object.keys(r.sent[0].body)).toEqual(['people', 'stars', 'comment']);
   });
 
   it('sends once at a time, thanks the member and opens the next pending rating forward', async () => {
@@ -208,8 +208,8 @@ describe('RatePage', () => {
     expect(r.sendButton().disabled).toBe(true);
     r.screen.submit();
     expect(r.sent).toHaveLength(1);
-    r.sent[0]!.answer.next();
-    r.sent[0]!.answer.complete();
+    r.sent[0].answer.next();
+    r.sent[0].answer.complete();
     await r.settle();
     expect(r.toasts).toEqual(['Merci pour ta note. (2500 ms, top)']);
     expect(r.nav.navigateForward).toHaveBeenCalledWith('/activities/9/rate');
@@ -223,7 +223,7 @@ describe('RatePage', () => {
     const r = await render({ pendingAfter });
     await r.rateOverall(3);
     await r.send();
-    r.sent[0]!.answer.next();
+    r.sent[0].answer.next();
     await r.settle();
     expect(r.nav.navigateRoot).toHaveBeenCalledWith('/home');
     expect(r.nav.navigateForward).not.toHaveBeenCalled();
@@ -235,7 +235,7 @@ describe('RatePage', () => {
     await r.ratePerson('Karim', 5);
     await r.commentOn('Karim', 'Génial');
     await r.send();
-    r.sent[0]!.answer.error(failure('Tu as déjà noté cette sortie.'));
+    r.sent[0].answer.error(failure('Tu as déjà noté cette sortie.'));
     await r.settle();
     expect(r.page.querySelector('[role="alert"]')?.textContent).toBe('Tu as déjà noté cette sortie.');
     expect(r.sendButton().textContent?.trim()).toBe('Envoyer');
@@ -251,7 +251,7 @@ describe('RatePage', () => {
     expect(r.page.querySelector('h1')).toBeNull();
     const buttons = [...r.page.querySelectorAll('ion-button')];
     expect(buttons.map((b) => b.textContent?.trim())).toEqual(["Retour à l'accueil"]);
-    buttons[0]!.click();
+    buttons[0].click();
     expect(r.nav.navigateRoot).toHaveBeenCalledWith('/home');
   });
 
@@ -295,7 +295,7 @@ describe('RatePage', () => {
 
   it('"Signaler" opens the report screen for the person and "Plus tard" goes home as root', async () => {
     const r = await render();
-    const karim = [...r.page.querySelectorAll('.person')][0]!;
+    const karim = [...r.page.querySelectorAll('.person')][0];
     [...karim.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Signaler')!.click();
     expect(r.nav.navigateForward).toHaveBeenCalledWith('/report', { queryParams: { userId: 2, activityId: '7', name: 'Karim' } });
     [...r.page.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Plus tard')!.click();

@@ -113,7 +113,7 @@ describe('ReportPage', () => {
     const group = page.querySelector('[role="radiogroup"]')!;
     expect(page.querySelector(`#${group.getAttribute('aria-labelledby')}`)?.textContent).toBe('Motif');
     const radios = [...group.querySelectorAll<HTMLInputElement>('input[type="radio"]')];
-    expect(radios.map((radio) => radio.closest('label')!.textContent!.trim())).toEqual([
+    expect(radios.map((radio) => radio.closest('label')!.textContent.trim())).toEqual([
       'Comportement inapproprié',
       'Harcèlement',
       'Faux profil',
@@ -171,8 +171,8 @@ describe('ReportPage', () => {
     await submit();
     expect(sent.map((entry) => entry.body)).toEqual([{ reason: 'SCAM', comment: 'Il demande de payer', userId: 3, activityId: 7 }]);
 
-    sent[0]!.answer.next();
-    sent[0]!.answer.complete();
+    sent[0].answer.next();
+    sent[0].answer.complete();
     await settle();
     expect(toasts.created).toEqual([{ message: 'Merci, on regarde ça rapidement.', duration: 3000, position: 'top' }]);
     expect(steps).toEqual([]);
@@ -187,7 +187,7 @@ describe('ReportPage', () => {
     await choose('Harcèlement');
     await type('Des insultes');
     await submit();
-    sent[0]!.answer.error(new HttpErrorResponse({ status: 404, error: { message: "Ce message n'existe pas.", code: 'NOT_FOUND' } }));
+    sent[0].answer.error(new HttpErrorResponse({ status: 404, error: { message: "Ce message n'existe pas.", code: 'NOT_FOUND' } }));
     await new Promise((resolve) => setTimeout(resolve));
 
     expect(text('[role="alert"]')).toBe("Ce message n'existe pas.");

@@ -46,7 +46,7 @@ describe('ActivityLine', () => {
     const root = fixture.nativeElement as HTMLElement;
     return {
       parent,
-      line: root.querySelector('app-activity-line') as HTMLElement,
+      line: root.querySelector('app-activity-line')!,
       button: root.querySelector('button')!,
       badge: root.querySelector<HTMLElement>('.badge'),
       bar: root.querySelector<HTMLElement>('.bar')!,

@@ -38,7 +38,7 @@ const tabs: readonly TabEntry[] = [
 export class NavBar {
   private readonly nav = inject(NavController);
   private readonly chats = inject(ChatService);
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   /** The tab of the screen the bar belongs to. */
   readonly active = input.required<NavTab>();

@@ -25,6 +25,8 @@ export class FilterSheet {
   readonly neighborhood = model.required<string>();
   readonly neighborhoods = input.required<readonly Neighborhood[]>();
   readonly hasFilters = input.required<boolean>();
+  // The screen's own name for "Réinitialiser"; the sheet is no form, so no native reset event meets it.
+  // eslint-disable-next-line @angular-eslint/no-output-native
   readonly reset = output<void>();
   /** The sheet has closed, whichever way. */
   readonly closed = output<void>();
