@@ -11,9 +11,5 @@ sharp.cache(false);
  * which decode without one.
  */
 export async function reencodeJpeg(data: Uint8Array, maxPixels: number): Promise<Buffer> {
-  return sharp(data, { failOn: 'warning', limitInputPixels: maxPixels })
-    .rotate()
-    .toColourspace('srgb')
-    .jpeg({ quality: 85 })
-    .toBuffer();
+  return sharp(data, { failOn: 'warning', limitInputPixels: maxPixels }).rotate().toColourspace('srgb').jpeg({ quality: 85 }).toBuffer();
 }
