@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { join } from 'node:path';
 import { activityRoutes, myActivityRoutes } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
@@ -26,7 +25,8 @@ import { type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
 import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
-import { FolderMediaStore, type MediaStore } from './media/store.js';
+import { openMediaStore } from './media/open-store.js';
+import type { MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
 import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
@@ -40,7 +40,7 @@ export interface ServerDeps {
   readonly db?: Db;
   readonly clock?: Clock;
   readonly sms?: SmsSender;
-  /** Where photos are kept; by default the `media` folder of the data directory. */
+  /** Where photos are kept; by default the store `config.media` names. */
   readonly media?: MediaStore;
   readonly log?: LogOptions;
   readonly liveEvents?: LiveEventOptions;
@@ -100,7 +100,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     app.log.warn("ZORVA_SMS=console : les codes SMS sont écrits dans ce journal au lieu d'être envoyés (développement seulement).");
   }
   app.decorate('sms', sms);
-  const media = deps.media ?? new FolderMediaStore(join(config.dataDir, 'media'));
+  let media = deps.media;
+  if (!media) {
+    const opened = openMediaStore(config, db);
+    app.addHook('onClose', () => opened.close());
+    media = opened.store;
+  }
   app.decorate('media', media);
 
   await app.register(authentication, { secret: config.secret });

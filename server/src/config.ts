@@ -15,6 +15,27 @@ export interface AiSettings {
   readonly model: string;
 }
 
+/**
+ * Where members' photos are kept: the data directory's `media` folder (the embedded default), the
+ * database when it is a PostgreSQL server (so that every process serves every photo), or an
+ * S3-compatible bucket.
+ */
+export type MediaSettings =
+  | { readonly store: 'folder' }
+  | { readonly store: 'database' }
+  | {
+      readonly store: 's3';
+      readonly bucket: string;
+      /** Empty, or ends with a slash: keys are `<prefix><name>.jpg`. */
+      readonly prefix: string;
+      /** An S3-compatible service's address; null for Amazon S3 itself. */
+      readonly endpoint: string | null;
+      readonly region: string;
+      readonly forcePathStyle: boolean;
+      /** Null: the SDK's own chain (AWS_* variables, instance role). */
+      readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | null;
+    };
+
 /** Fastify's `trustProxy`: off, on, a hop count, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string[];
 
@@ -30,6 +51,7 @@ export interface Config {
   readonly publicUrl: string | null;
   readonly sms: SmsSettings;
   readonly ai: AiSettings | null;
+  readonly media: MediaSettings;
   readonly otpPerAddress: number;
   readonly trustProxy: TrustProxy;
   readonly demo: boolean;
@@ -85,6 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const sms = readSms(read, problems);
   const ai = readAi(read, problems);
+  const media = readMedia(read, databaseUrl !== null, problems);
 
   const otpPerAddress = readInteger(read('ZORVA_OTP_PER_ADDRESS'), 20, 1, 1_000_000);
   if (otpPerAddress === null) {
@@ -128,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     publicUrl,
     sms: sms!,
     ai,
+    media: media!,
     otpPerAddress: otpPerAddress!,
     trustProxy: trustProxy!,
     demo: demo!,
@@ -158,6 +182,48 @@ function readAi(read: (name: string) => string | undefined, problems: string[]):
   if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « ${url} »).`);
   if (!model) problems.push('ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.');
   return model ? { url, key: read('ZORVA_AI_KEY') ?? null, model } : null;
+}
+
+// Amazon's rules for bucket names, which S3-compatible services follow.
+const bucketName = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+// Key prefixes kept to characters that need no escaping in any S3 service.
+const keyPrefix = /^[A-Za-z0-9!_.*'()/-]*$/;
+
+function readMedia(read: (name: string) => string | undefined, onPostgres: boolean, problems: string[]): MediaSettings | null {
+  const url = read('ZORVA_MEDIA_URL');
+  if (!url) return { store: onPostgres ? 'database' : 'folder' };
+  const location = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(url);
+  if (!location || !bucketName.test(location[1]!)) {
+    problems.push(`ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « ${url} »).`);
+    return null;
+  }
+  const prefix = (location[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (!keyPrefix.test(prefix) || prefix.includes('//')) {
+    problems.push(`Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « ${prefix} »).`);
+  }
+
+  const endpoint = read('ZORVA_MEDIA_S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !isUrl(endpoint, ['http:', 'https:'])) {
+    problems.push(`ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu « ${endpoint} »).`);
+  }
+  const pathStyle = readFlag(read('ZORVA_MEDIA_S3_PATH_STYLE') ?? (endpoint === null ? '0' : '1'));
+  if (pathStyle === null) problems.push(`ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu « ${read('ZORVA_MEDIA_S3_PATH_STYLE')} »).`);
+
+  // The secret key is never repeated in a message.
+  const accessKeyId = read('ZORVA_MEDIA_S3_ACCESS_KEY');
+  const secretAccessKey = read('ZORVA_MEDIA_S3_SECRET_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey)) {
+    problems.push('ZORVA_MEDIA_S3_ACCESS_KEY et ZORVA_MEDIA_S3_SECRET_KEY vont ensemble : donne les deux ou aucune.');
+  }
+  return {
+    store: 's3',
+    bucket: location[1]!,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint,
+    region: read('ZORVA_MEDIA_S3_REGION') ?? 'us-east-1',
+    forcePathStyle: pathStyle ?? false,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : null,
+  };
 }
 
 function readInteger(text: string | undefined, fallback: number, min: number, max: number): number | null {

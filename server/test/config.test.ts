@@ -37,6 +37,7 @@ describe('loadConfig', () => {
       publicUrl: null,
       sms: { provider: 'console' },
       ai: null,
+      media: { store: 'folder' },
       otpPerAddress: 20,
       trustProxy: false,
       demo: false,
@@ -87,12 +88,47 @@ describe('loadConfig', () => {
       publicUrl: 'https://zorva.example',
       sms: { provider: 'http', url: 'https://sms.example/send', token: 'tok' },
       ai: { url: 'https://ai.example/v1/chat/completions', key: 'key', model: 'small' },
+      media: { store: 'database' },
       otpPerAddress: 1000,
       trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
       demo: true,
       dev: true,
       appDir: '/srv/public',
     });
+  });
+
+  it.each<[string, Record<string, string>, object]>([
+    [
+      'an S3-compatible service',
+      {
+        ZORVA_MEDIA_URL: 's3://zorva-media/prod/photos/',
+        ZORVA_MEDIA_S3_ENDPOINT: 'https://s3.provider.example',
+        ZORVA_MEDIA_S3_REGION: 'eu-west-3',
+        ZORVA_MEDIA_S3_ACCESS_KEY: 'AKID',
+        ZORVA_MEDIA_S3_SECRET_KEY: 'shh',
+      },
+      {
+        store: 's3',
+        bucket: 'zorva-media',
+        prefix: 'prod/photos/',
+        endpoint: 'https://s3.provider.example',
+        region: 'eu-west-3',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'AKID', secretAccessKey: 'shh' },
+      },
+    ],
+    [
+      'Amazon S3 with the credentials of the machine',
+      { ZORVA_MEDIA_URL: 's3://zorva-media', DATABASE_URL: 'postgres://db/zorva' },
+      { store: 's3', bucket: 'zorva-media', prefix: '', endpoint: null, region: 'us-east-1', forcePathStyle: false, credentials: null },
+    ],
+    [
+      'a service that wants virtual-hosted addresses',
+      { ZORVA_MEDIA_URL: 's3://zorva-media/p', ZORVA_MEDIA_S3_ENDPOINT: 'http://127.0.0.1:9000', ZORVA_MEDIA_S3_PATH_STYLE: '0' },
+      { store: 's3', bucket: 'zorva-media', prefix: 'p/', endpoint: 'http://127.0.0.1:9000', forcePathStyle: false },
+    ],
+  ])('keeps photos in the bucket of ZORVA_MEDIA_URL on %s', (_case, env, media) => {
+    expect(loadConfig({ ZORVA_SECRET: secret, ...env }).media).toMatchObject(media);
   });
 
   it.each([
@@ -136,6 +172,34 @@ describe('loadConfig', () => {
     ],
     [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu « yes »).'],
     [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu « 2 »).'],
+    [
+      { ZORVA_MEDIA_URL: 'https://zorva-media.s3.example' },
+      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « https://zorva-media.s3.example »).',
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://Zorva_Media/photos' },
+      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « s3://Zorva_Media/photos »).',
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://zorva-media/a b' },
+      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « a b »).",
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://zorva-media/a//b' },
+      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « a//b »).",
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_ENDPOINT: 'minio:9000' },
+      'ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu « minio:9000 »).',
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_PATH_STYLE: 'yes' },
+      'ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu « yes »).',
+    ],
+    [
+      { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_SECRET_KEY: 'hunter2' },
+      'ZORVA_MEDIA_S3_ACCESS_KEY et ZORVA_MEDIA_S3_SECRET_KEY vont ensemble : donne les deux ou aucune.',
+    ],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

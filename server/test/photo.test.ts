@@ -1,12 +1,13 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { fixture, jpegHead, photoUpload, type PhotoPart } from './support/photos.js';
+import { fixture, gpsTag, jpegHead, noiseJpeg, paddedJpeg, photoUpload, sidewaysPhoneJpeg, type PhotoPart } from './support/photos.js';
 import { bearer, signIn, startTestServer, type TestServer } from './support/server.js';
 
 let database: TestDatabase;
@@ -38,6 +39,11 @@ const storedFiles = async () => (await readdir(mediaDir()).catch(() => [])).sort
 const upload = (accessToken: string, part: PhotoPart | Buffer) => server.inject(photoUpload(part, bearer(accessToken)));
 const get = (url: string) => server.inject({ method: 'GET', url });
 const photoUrl = /^\/media\/[0-9a-f]{32}\.jpg$/;
+const storedBytes = (url: string) => readFile(join(mediaDir(), url.slice('/media/'.length)));
+
+const sample = await noiseJpeg(64, 64);
+const cutSample = sample.subarray(0, Math.floor(sample.length * 0.6));
+const largestSample = await noiseJpeg(1024, 1024);
 
 describe('POST /api/users/me/photo', () => {
   it.each(['photo-16x16.jpg', 'progressive-16x16.jpg'] as const)('stores %s under a random name and serves it for a year', async (name) => {
@@ -54,7 +60,18 @@ describe('POST /api/users/me/photo', () => {
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(picture)).toBe(true);
+    const stored = record.photoUrl.slice('/media/'.length, -'.jpg'.length);
+    expect(served.headers['etag']).toBe(`"${stored}"`);
+    expect(served.rawPayload.equals(await storedBytes(record.photoUrl))).toBe(true);
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 16, isProgressive: false });
+
+    for (const tag of [`"${stored}"`, `W/"${stored}"`, `"other", "${stored}"`, '*']) {
+      const again = await server.inject({ method: 'GET', url: record.photoUrl, headers: { 'if-none-match': tag } });
+      expect(again.statusCode, tag).toBe(304);
+      expect(again.rawPayload.length).toBe(0);
+      expect(again.headers['etag']).toBe(`"${stored}"`);
+    }
+    expect((await server.inject({ method: 'GET', url: record.photoUrl, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200);
     expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) })).json().photoUrl).toBe(
       record.photoUrl,
     );
@@ -76,6 +93,25 @@ describe('POST /api/users/me/photo', () => {
     ['a text file', { data: Buffer.from('hello, this is no picture') }, 400, 'Ta photo doit être une image JPEG.'],
     ['an empty file', { data: Buffer.alloc(0) }, 400, 'Ta photo doit être une image JPEG.'],
     ['a JPEG cut before its frame header', { data: fixture('photo-16x16.jpg').subarray(0, 30) }, 400, 'Ta photo doit être une image JPEG.'],
+    ['a JPEG cut in its image data', { data: cutSample }, 400, 'Ta photo doit être une image JPEG.'],
+    [
+      'a JPEG cut in its image data and closed again',
+      { data: Buffer.concat([cutSample, Buffer.from([0xff, 0xd9])]) },
+      400,
+      'Ta photo doit être une image JPEG.',
+    ],
+    [
+      'a JPEG followed by a ZIP archive',
+      { data: Buffer.concat([sample, Buffer.from('PK\x03\x04\x14\x00\x00\x00payload.php')]) },
+      400,
+      'Ta photo doit être une image JPEG.',
+    ],
+    [
+      'a JPEG followed by a web page',
+      { data: Buffer.concat([sample, Buffer.from('<html><script>alert(1)</script>')]) },
+      400,
+      'Ta photo doit être une image JPEG.',
+    ],
     ['a 2000 × 10 JPEG', { data: fixture('wide-2000x10.jpg') }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
     ['a 1025 × 1 JPEG', { data: jpegHead(1025, 1) }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
     ['a 1 × 1025 JPEG', { data: jpegHead(1, 1025) }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
@@ -94,11 +130,38 @@ describe('POST /api/users/me/photo', () => {
   });
 
   it.each([
-    ['1024 × 1024', jpegHead(1024, 1024)],
-    ['exactly 1 MiB', jpegHead(640, 640, 1024 * 1024 - jpegHead(1, 1).length)],
+    ['1024 × 1024', largestSample],
+    ['exactly 1 MiB', paddedJpeg(sample, 1024 * 1024)],
   ])('accepts a JPEG of %s', async (_case, data) => {
     const member = await signIn(server);
     expect((await upload(member.accessToken, data)).statusCode).toBe(200);
+  });
+
+  it('stores a phone photo upright, without its EXIF, GPS position or colour profile', async () => {
+    const member = await signIn(server);
+    const sent = await sidewaysPhoneJpeg();
+    const sentInfo = await sharp(sent).metadata();
+    expect(sentInfo).toMatchObject({ width: 40, height: 20, orientation: 6, hasProfile: true });
+    expect(sentInfo.exif!.includes(gpsTag)).toBe(true);
+
+    const answer = await upload(member.accessToken, sent);
+    expect(answer.statusCode, answer.body).toBe(200);
+    const stored = await storedBytes(answer.json().photoUrl);
+    const info = await sharp(stored).metadata();
+    expect(info).toMatchObject({ format: 'jpeg', width: 20, height: 40, space: 'srgb', hasProfile: false });
+    expect(info.exif).toBeUndefined();
+    expect(info.icc).toBeUndefined();
+    expect(info.xmp).toBeUndefined();
+    expect(info.orientation).toBeUndefined();
+    for (const marker of ['Exif', 'ICC_PROFILE', 'Zorva test phone']) expect(stored.includes(marker), marker).toBe(false);
+
+    // Turned clockwise: the left half of the sent pixels is now on top.
+    const pixel = async (top: number) => [...(await sharp(stored).extract({ left: 10, top, width: 1, height: 1 }).raw().toBuffer())];
+    const [above, below] = [await pixel(10), await pixel(30)];
+    expect(above[0]).toBeGreaterThan(200);
+    expect(above[2]).toBeLessThan(60);
+    expect(below[0]).toBeLessThan(60);
+    expect(below[2]).toBeGreaterThan(200);
   });
 
   it('deletes the previous photo once the new one is recorded', async () => {

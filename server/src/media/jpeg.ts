@@ -52,3 +52,41 @@ function frameSize(data: Uint8Array, start: number, length: number): ImageSize |
   if (width === 0 || height === 0) return null;
   return { width, height };
 }
+
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/**
+ * Where a JPEG ends: the offset just past its end-of-image marker, found by walking its segments
+ * and the coded data of its scans; null when it has none (a truncated or malformed file). Bytes
+ * after it belong to no image: that is where another file rides along in a polyglot.
+ */
+export function jpegLength(data: Uint8Array): number | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== startOfImage) return null;
+  let offset = 2;
+  while (offset + 1 < data.length) {
+    if (data[offset] !== 0xff) return null;
+    const marker = data[offset + 1]!;
+    if (marker === 0xff) {
+      offset += 1;
+      continue;
+    }
+    if (marker === endOfImage) return offset + 2;
+    if (marker === 0x01 || isRestart(marker)) {
+      offset += 2;
+      continue;
+    }
+    if (marker === startOfImage || marker === 0x00) return null;
+    if (offset + 4 > data.length) return null;
+    const length = (data[offset + 2]! << 8) | data[offset + 3]!;
+    if (length < 2 || offset + 2 + length > data.length) return null;
+    offset += 2 + length;
+    if (marker === startOfScan) {
+      // The coded data runs to the next marker; 0xFF 0x00 is a stuffed 0xFF, restart markers
+      // stand inside it.
+      while (offset + 1 < data.length && !(data[offset] === 0xff && data[offset + 1] !== 0x00 && !isRestart(data[offset + 1]!))) {
+        offset += 1;
+      }
+    }
+  }
+  return null;
+}

@@ -16,13 +16,20 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore; appFiles: AppF
     const { file } = request.params;
     const photo = photoFile.exec(file);
     if (!photo) return appFileName.test(file) ? appFiles.sendFile(request, reply, `media/${file}`) : reply.callNotFound();
-    const stored = await store.open(photo[1]!);
+    const name = photo[1]!;
+    const stored = await store.open(name);
     if (!stored) return reply.callNotFound();
+    // A photo never changes under its name, so the name is its entity tag, whichever store holds it.
+    const etag = `"${name}"`;
+    reply.header('etag', etag).header('cache-control', 'public, max-age=31536000, immutable');
+    if (matchesEtag(request.headers['if-none-match'], etag)) {
+      stored.stream.destroy();
+      return reply.code(304).send();
+    }
     return (
       reply
         .type('image/jpeg')
         .header('content-length', stored.size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
         // Members send these bytes: a browser must never take them for anything but an image.
         .header('x-content-type-options', 'nosniff')
         .send(stored.stream)
@@ -33,3 +40,12 @@ export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore; appFiles: AppF
   // from the static files, whose refusal of such paths would answer 403 rather than not found.
   app.get('/media/*', async (_request, reply) => reply.callNotFound());
 };
+
+/** If-None-Match holds `*` or a list of tags, weak ones (W/) included, which match by their value. */
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}

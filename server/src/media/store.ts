@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -16,13 +16,20 @@ export interface StoredMedia {
   readonly stream: Readable;
 }
 
+/** A new name for a stored file. */
+export function newMediaName(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /**
- * Where members' photos live: a folder on this machine by default. Object storage can take its
- * place behind the same three operations.
+ * Where members' photos live: a folder on this machine by default, the database or an S3 bucket
+ * when several processes serve the same members.
  */
 export interface MediaStore {
   /** Stores a JPEG under a new random name and gives that name (without its extension). */
   save(data: Uint8Array): Promise<string>;
+  /** Stores a JPEG under a name it already has elsewhere (moving photos between stores). */
+  put(name: string, data: Uint8Array): Promise<void>;
   /** The stored JPEG of that name, or null when there is none. */
   open(name: string): Promise<StoredMedia | null>;
   /** Removes the JPEG of that name; nothing happens when it is already gone. */
@@ -34,8 +41,14 @@ export class FolderMediaStore implements MediaStore {
   constructor(readonly dir: string) {}
 
   async save(data: Uint8Array): Promise<string> {
+    const name = newMediaName();
+    await this.put(name, data);
+    return name;
+  }
+
+  async put(name: string, data: Uint8Array): Promise<void> {
+    if (!isMediaName(name)) throw new Error(`Not a media name: ${name}`);
     await mkdir(this.dir, { recursive: true });
-    const name = randomBytes(16).toString('hex');
     // Written aside and renamed, so that a reader never gets half a photo.
     const draft = join(this.dir, `${name}.tmp`);
     try {
@@ -45,7 +58,20 @@ export class FolderMediaStore implements MediaStore {
       await rm(draft, { force: true });
       throw error;
     }
-    return name;
+  }
+
+  /** The names of the photos in the folder (drafts and other files left aside). */
+  async names(): Promise<string[]> {
+    try {
+      return (await readdir(this.dir))
+        .filter((file) => file.endsWith('.jpg'))
+        .map((file) => file.slice(0, -'.jpg'.length))
+        .filter(isMediaName)
+        .sort();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
   }
 
   async open(name: string): Promise<StoredMedia | null> {

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/db.js';
 import { ApiError, invalid, unauthenticated } from '../errors.js';
-import { jpegSize } from '../media/jpeg.js';
+import { jpegLength, jpegSize } from '../media/jpeg.js';
+import { reencodeJpeg } from '../media/reencode.js';
 import type { MediaStore } from '../media/store.js';
 import { findUser, type UserRow } from './users.js';
 
@@ -20,12 +21,29 @@ export const photoMessages = {
 
 export const photoTooLarge = () => new ApiError(413, 'TOO_LARGE', photoMessages.tooLarge);
 
-/** Refuses what is not a JPEG by its content (whatever its name says), or is larger than 1024 × 1024. */
+/**
+ * Refuses what is not a JPEG by its content (whatever its name says), or is larger than
+ * 1024 × 1024, or carries anything after its image (a polyglot), before any decoding.
+ */
 export function checkPhoto(data: Uint8Array): void {
   if (data.length > photoMaxBytes) throw photoTooLarge();
   const size = jpegSize(data);
   if (!size) throw invalid(photoMessages.notJpeg);
   if (size.width > photoMaxSide || size.height > photoMaxSide) throw invalid(photoMessages.tooWide);
+  if (jpegLength(data) !== data.length) throw invalid(photoMessages.notJpeg);
+}
+
+/**
+ * The JPEG to store for an upload: checked, then decoded and encoded again, so that what is served
+ * is upright and holds nothing of the file sent but its pixels (no GPS position, no hidden payload).
+ */
+export async function preparePhoto(data: Uint8Array): Promise<Buffer> {
+  checkPhoto(data);
+  try {
+    return await reencodeJpeg(data, photoMaxSide * photoMaxSide);
+  } catch {
+    throw invalid(photoMessages.notJpeg);
+  }
 }
 
 /**
@@ -39,8 +57,7 @@ export async function replacePhoto(
   userId: number,
   jpeg: Uint8Array,
 ): Promise<{ user: UserRow; previous: string | null }> {
-  checkPhoto(jpeg);
-  const name = await store.save(jpeg);
+  const name = await store.save(await preparePhoto(jpeg));
   try {
     return await db.transaction(async (tx) => {
       const [current] = await tx.query<{ photo_name: string | null }>('SELECT photo_name FROM users WHERE id = $1 FOR UPDATE', [userId]);

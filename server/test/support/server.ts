@@ -35,6 +35,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     publicUrl: null,
     sms: { provider: 'outbox' },
     ai: null,
+    media: { store: 'folder' },
     // Suites sign many members in from one address.
     otpPerAddress: 1000,
     trustProxy: false,
