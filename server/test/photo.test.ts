@@ -229,7 +229,7 @@ describe('POST /api/users/me/photo', () => {
 
   it('accepts exactly 1 MiB over a socket, the first piece ending at the limit', async () => {
     const member = await signIn(server);
-    const upload = photoUpload(jpegHead(640, 640, 1024 * 1024 - jpegHead(1, 1).length), bearer(member.accessToken));
+    const upload = photoUpload(paddedJpeg(sample, 1024 * 1024), bearer(member.accessToken));
     const body = upload.payload as Buffer;
     const cut = body.indexOf('\r\n\r\n') + 4 + 1024 * 1024;
     const answer = await postRaw(upload.headers as Record<string, string>, [body.subarray(0, cut), body.subarray(cut)]);
