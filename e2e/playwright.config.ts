@@ -26,6 +26,8 @@ process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zorva-e2e-'));
 
 export default defineConfig({
   testDir: './tests',
+  // Every journey runs under the server's content security policy; any violation fails the run.
+  globalTeardown: './csp-check.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: 0,

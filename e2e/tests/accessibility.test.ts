@@ -52,6 +52,8 @@ test('the focus ring stands out at 3:1 or more from the screen behind it', async
   await page.goto('/phone');
   const field = page.locator('.zorva-field').first();
   await page.getByRole('textbox', { name: 'Numéro de téléphone' }).focus();
+  // The ring fades in: it is judged once it is drawn in full.
+  await expect.poll(() => field.evaluate((box) => getComputedStyle(box).boxShadow)).not.toMatch(/^rgba\([^)]*, 0\.\d+\)/);
   const [ring, behind] = await field.evaluate((box) => [getComputedStyle(box).boxShadow, getComputedStyle(document.body).backgroundColor]);
   expect(ring).toMatch(/^rgba?\(/);
   expect(contrast(/^rgba?\([^)]*\)/.exec(ring)![0], behind)).toBeGreaterThanOrEqual(3);

@@ -119,13 +119,14 @@ test('"Retour" on the form goes back to the screen it was opened from', async ({
   await openAs(page, member, '/home');
   // The screens left in the stack keep their bar, hidden.
   const shown = page.locator('.ion-page:not(.ion-page-hidden)');
-  for (const [tab, address] of [
-    ['Mes sorties', /\/my-activities$/],
-    ['Messages', /\/chats$/],
+  for (const [tab, address, screen] of [
+    ['Mes sorties', /\/my-activities$/, 'app-my-activities'],
+    ['Messages', /\/chats$/, 'app-chats'],
   ] as const) {
     await shown.locator('app-nav-bar').getByRole('button', { name: tab, exact: true }).click();
     await expect(page).toHaveURL(address);
-    await shown.getByLabel('Proposer une activité').click();
+    // While the screens slide, the one left may not be hidden yet: the bar of the one opened.
+    await page.locator(screen).getByLabel('Proposer une activité').click();
     await expect(page.getByRole('heading', { level: 1, name: 'Propose une sortie' })).toBeVisible();
     await page.locator('app-activity-form').getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(address);

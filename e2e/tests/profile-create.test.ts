@@ -158,10 +158,15 @@ test.describe('profile creation', () => {
     await expect(page.getByText(/^Il manque :/)).toHaveCount(0);
 
     const saved = page.waitForRequest((request) => request.method() === 'PUT' && request.url().endsWith('/api/users/me'));
-    // API answers are not stored (no-store): the body is read as soon as it comes, before the app moves on.
-    const uploaded = page
-      .waitForResponse((response) => response.request().method() === 'POST' && response.url().endsWith('/api/users/me/photo'))
-      .then((response) => response.json());
+    // API answers are not stored (no-store), so the browser may drop the body once the app moves on:
+    // the test reads it on its way to the page.
+    const uploaded = new Promise<unknown>((resolve) => {
+      void page.route('**/api/users/me/photo', async (route) => {
+        const response = await route.fetch();
+        resolve(await response.json());
+        await route.fulfill({ response });
+      });
+    });
     await page.getByRole('button', { name: "C'est parti" }).click();
 
     expect((await saved).postDataJSON()).toEqual({

@@ -24,6 +24,8 @@ import { answerError, installErrorHandler, isApiPath, sendFailure } from './http
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
 import { schemaController } from './http/validation.js';
+import { CspReports, cspReportRoutes } from './security/csp-reports.js';
+import { securityHeaders } from './security/headers.js';
 import { mediaRoutes } from './media/routes.js';
 import { openMediaStore } from './media/open-store.js';
 import type { MediaStore } from './media/store.js';
@@ -88,6 +90,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
 
   // External plugins.
+  await app.register(securityHeaders, { appDir: config.appDir, https: config.publicUrl?.startsWith('https:') ?? false });
+  const cspReports = new CspReports();
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   await appFiles.register(app);
 
@@ -115,6 +119,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(
     async (api) => {
       await api.register(healthRoutes, { readiness });
+      await api.register(cspReportRoutes, { reports: cspReports });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
@@ -130,7 +135,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(aiRoutes, { prefix: '/ai' });
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
-        await api.register(devRoutes, { prefix: '/dev', outbox });
+        await api.register(devRoutes, { prefix: '/dev', outbox, cspReports });
       }
     },
     { prefix: '/api' },

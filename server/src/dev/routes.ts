@@ -3,6 +3,7 @@ import { idParamsSchema } from '../activities/routes.js';
 import { activityNotFound } from '../activities/state.js';
 import { phoneSchema } from '../auth/phone.js';
 import { notFound } from '../errors.js';
+import type { CspReports } from '../security/csp-reports.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 
 const hour = 3_600_000;
@@ -14,10 +15,13 @@ const loopback = /^(?:127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
  * Development aids, registered only with ZORVA_DEV=1. They answer only callers on this machine,
  * judged by the socket's own address: a forwarded-for header is the caller's to forge.
  */
-export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null }> = async (app, { outbox }) => {
+export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null; cspReports: CspReports }> = async (app, { outbox, cspReports }) => {
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (!loopback.test(request.socket.remoteAddress ?? '')) throw notFound();
   });
+
+  // What the browsers reported as blocked by the content security policy (the end-to-end suite checks it stays empty).
+  app.get('/csp-reports', async () => cspReports.list());
 
   // Puts an activity behind us so that it counts as done, without waiting for its hour.
   app.post<{ Params: { id: number } }>('/activities/:id/finish', { schema: { params: idParamsSchema } }, async (request, reply) => {

@@ -1,0 +1,70 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Where browsers send what the content security policy blocked. */
+export const cspReportPath = '/api/csp-reports';
+
+/**
+ * The sha256 sources of the inline scripts of the built app's pages (the page's early requests,
+ * the style loader), so that the policy allows exactly those and no other inline script.
+ */
+export async function inlineScriptHashes(appDir: string): Promise<string[]> {
+  const pages = await readdir(appDir, { recursive: true }).then(
+    (files) => files.filter((file) => file.endsWith('.html')),
+    () => [],
+  );
+  const hashes = new Set<string>();
+  for (const page of pages) {
+    const html = await readFile(join(appDir, page), 'utf8');
+    for (const [, body] of html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)) {
+      hashes.add(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+    }
+  }
+  return [...hashes].sort();
+}
+
+/**
+ * Security headers on every answer: a content security policy that lets the app run from its own
+ * origin alone, no framing, the referrer kept to this origin, no type sniffing, and HSTS once the
+ * service is public over HTTPS.
+ */
+export const securityHeaders = fp<{ appDir: string; https: boolean }>(
+  async (app: FastifyInstance, options) => {
+    const scriptHashes = await inlineScriptHashes(options.appDir);
+    await app.register(fastifyHelmet, {
+      global: true,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'", ...scriptHashes],
+          // Angular and Ionic add their components' styles and inline style attributes at run time.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          // Photos being cropped are drawn from blob: and data: addresses.
+          imgSrc: ["'self'", 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          // Ionicons reads its drawings from data: addresses; a cropped photo is read back from blob:.
+          connectSrc: ["'self'", 'data:', 'blob:'],
+          manifestSrc: ["'self'"],
+          workerSrc: ["'self'"],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          reportUri: [cspReportPath],
+          ...(options.https ? { upgradeInsecureRequests: [] } : {}),
+        },
+      },
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'same-origin' },
+      frameguard: { action: 'deny' },
+      strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    });
+  },
+  { name: 'security-headers' },
+);
