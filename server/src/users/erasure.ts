@@ -1,4 +1,4 @@
-import { eraseActivities } from '../activities/erasure.js';
+import { eraseActivities, lockActivitiesOf } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
 import { unnameNotices } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
@@ -38,6 +38,7 @@ export interface ErasedMember {
  * new member.
  */
 export async function eraseMember(tx: Queryable, userId: number, now: Date): Promise<ErasedMember | undefined> {
+  await lockActivitiesOf(tx, userId, now);
   const [member] = await tx.query<{ phone: string; photo_name: string | null }>(
     'SELECT phone, photo_name FROM users WHERE id = $1 FOR UPDATE',
     [userId],
