@@ -27,3 +27,13 @@ export const hiddenMembers = (viewer: string) =>
 /** Whether members `a` and `b` (id expressions) have blocked one another, either way. */
 export const blockedBetween = (a: string, b: string) =>
   `EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = ${a} AND blocked_id = ${b}) OR (blocker_id = ${b} AND blocked_id = ${a}))`;
+
+/**
+ * Whether the activity `a` (a table alias) may be shown to `viewer` (an id expression) under the
+ * women-only rule: an activity that is not women-only, a woman viewer, or a man who took part in
+ * it (or asked to). Every answer that names an activity, its title or its reviews applies it.
+ */
+export const womenOnlyVisibleTo = (a: string, viewer: string) =>
+  `(NOT ${a}.women_only
+    OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
+    OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;

@@ -1,4 +1,5 @@
 import { activityMessages } from '../activities/activities.js';
+import { womenOnlyVisibleTo } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { photoUrl } from '../users/users.js';
@@ -250,7 +251,10 @@ export async function mayReadPersonReviews(db: Queryable, viewerId: number, user
   return row?.allowed ?? false;
 }
 
-/** The newest reviews a person received, without those by members the viewer is blocked with. */
+/**
+ * The newest reviews a person received, without those by members the viewer is blocked with nor
+ * those of women-only activities the viewer may not see.
+ */
 export async function personReviews(db: Queryable, viewerId: number, userId: number, limit = 100): Promise<Review[]> {
   const rows = await db.query<ReviewRow>(
     `SELECT pr.stars, pr.comment, r.author_id, u.first_name AS author_first_name, a.id AS activity_id, a.title AS activity_title
@@ -260,6 +264,7 @@ export async function personReviews(db: Queryable, viewerId: number, userId: num
      LEFT JOIN users u ON u.id = r.author_id
      WHERE pr.rated_user_id = $1
        AND (r.author_id IS NULL OR NOT ${blockedEitherWay('r.author_id', '$2')})
+       AND ${womenOnlyVisibleTo('a', '$2::bigint')}
      ORDER BY pr.created_at DESC, pr.id DESC
      LIMIT $3`,
     [userId, viewerId, limit],

@@ -1,4 +1,4 @@
-import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress } from '../activities/sql.js';
+import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress, womenOnlyVisibleTo as visibleTo } from '../activities/sql.js';
 import type { Viewer } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import { notFound } from '../errors.js';
@@ -42,15 +42,6 @@ const reviewLimit = 100;
 
 /** Took place: not cancelled, dated, and its end has passed (the records' DONE). */
 const tookPlace = (a: string, now: string) => `${a}.cancelled_at IS NULL AND ${a}.start_at IS NOT NULL AND ${finishAt(a)} <= ${now}`;
-
-/**
- * A women-only activity is shown to a man only when he took part in it (or asked to), as the
- * activity itself is; `viewer` is an id expression.
- */
-const visibleTo = (a: string, viewer: string) =>
-  `(NOT ${a}.women_only
-    OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
-    OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;
 
 interface ProfileRow {
   first_name: string;
@@ -135,7 +126,7 @@ async function profileReviews(db: Queryable, viewerId: number, userId: number, w
        FROM person_ratings pr
        JOIN activity_ratings r ON r.id = pr.activity_rating_id
        JOIN activities a ON a.id = r.activity_id
-       WHERE $3::boolean AND pr.rated_user_id = $1
+       WHERE $3::boolean AND pr.rated_user_id = $1 AND ${visibleTo('a', '$2::bigint')}
      ) review
      LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
      WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}
