@@ -19,7 +19,7 @@ let latencies = [];
 function open(member) {
   return new Promise((resolve) => {
     const outgoing = request(
-      { host, port, path: '/api/me/events', agent: false, headers: { authorization: `Bearer ${accessToken(secret, member)}`, accept: 'text/event-stream' } },
+      { host, port, path: '/api/me/events', agent: false, headers: { authorization: `Bearer ${accessToken(secret, member, member)}`, accept: 'text/event-stream' } },
       (incoming) => {
         if (incoming.statusCode !== 200) {
           failed += 1;

@@ -63,6 +63,9 @@ describe('DELETE /api/users/me', () => {
     for (const session of member.sessions) {
       expect((await refresh(session.refreshToken)).statusCode).toBe(401);
       expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(session.accessToken) })).statusCode).toBe(401);
+      // Its access tokens read nothing more, though they have not expired.
+      expect((await server.inject({ method: 'GET', url: '/api/activities', headers: bearer(session.accessToken) })).statusCode).toBe(401);
+      expect((await server.inject({ method: 'GET', url: `/api/users/${other.id}/profile`, headers: bearer(session.accessToken) })).statusCode).toBe(401);
     }
     expect((await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: member.deviceToken } })).statusCode).toBe(401);
     expect((await deleteAccount(member.sessions[1]!.accessToken)).statusCode).toBe(401);

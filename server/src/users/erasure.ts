@@ -28,6 +28,8 @@ const erasureSteps: readonly ErasureStep[] = [
 export interface ErasedMember {
   /** The photo file to remove once the transaction has committed. */
   readonly photoName: string | null;
+  /** The member's sessions, gone: to be told to every server process once committed. */
+  readonly sessionIds: number[];
 }
 
 /**
@@ -44,8 +46,10 @@ export async function eraseMember(tx: Queryable, userId: number, now: Date): Pro
     [userId],
   );
   if (!member) return undefined;
+  // None can start meanwhile: the member's row is held.
+  const sessions = await tx.query<{ id: number }>('SELECT id FROM sessions WHERE user_id = $1', [userId]);
   for (const step of erasureSteps) await step(tx, userId, now);
   await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
   await tx.query('DELETE FROM users WHERE id = $1', [userId]);
-  return { photoName: member.photo_name };
+  return { photoName: member.photo_name, sessionIds: sessions.map((session) => session.id) };
 }
