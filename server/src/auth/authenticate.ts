@@ -2,7 +2,7 @@ import fastifyJwt from '@fastify/jwt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
-import { LiveSessions, type LiveSessionOptions } from './live-sessions.js';
+import { LiveSessions } from './live-sessions.js';
 
 interface AccessClaims {
   sub: string;
@@ -14,14 +14,14 @@ interface AccessClaims {
  * that the token's session is still live.
  */
 export const authentication = fp(
-  async (app: FastifyInstance, options: { secret: string; liveSessions?: Partial<LiveSessionOptions> }) => {
+  async (app: FastifyInstance, options: { secret: string }) => {
     await app.register(fastifyJwt, {
       secret: options.secret,
       sign: { algorithm: 'HS256', expiresIn: '15m' },
       verify: { algorithms: ['HS256'] },
     });
 
-    const liveSessions = new LiveSessions(app.db, Date.now, options.liveSessions);
+    const liveSessions = new LiveSessions(app.db);
     app.decorate('liveSessions', liveSessions);
     app.decorateRequest('member', null as never);
     // A signature check, then the session from memory: a token stops working as soon as its session
