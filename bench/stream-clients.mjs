@@ -24,7 +24,7 @@ function open(member) {
         port,
         path: '/api/me/events',
         agent: false,
-        headers: { authorization: `Bearer ${accessToken(secret, member)}`, accept: 'text/event-stream' },
+        headers: { authorization: `Bearer ${accessToken(secret, member, member)}`, accept: 'text/event-stream' },
       },
       (incoming) => {
         if (incoming.statusCode !== 200) {

@@ -70,7 +70,26 @@ async function load({ rate, seconds, members }) {
   };
 }
 
+/**
+ * Members 1..count, each with session `id` = member id, which the clients' tokens name: a stream is
+ * opened only with the token of a live session. Run on the fresh, empty database.
+ */
+async function members({ count }) {
+  await app.db.query(
+    `INSERT INTO users (phone, created_at) SELECT '+2126' || lpad(g::text, 8, '0'), now() FROM generate_series(1, $1::integer) g ORDER BY g`,
+    [count],
+  );
+  await app.db.query(
+    `INSERT INTO sessions (user_id, refresh_token_hash, created_at, last_used_at)
+     SELECT id, md5(id::text), now(), now() FROM users ORDER BY id`,
+  );
+  const [check] = await app.db.query('SELECT count(*)::integer AS count FROM sessions WHERE id = user_id');
+  if (check.count !== count) throw new Error('members and sessions were not numbered alike');
+  return {};
+}
+
 answerQuestions({
+  members: (message) => members(message),
   memory: () => memory(),
   load: (message) => load(message),
   close: async () => {

@@ -53,6 +53,7 @@ try {
   });
   children.push(server.child);
   const { port } = await server.ready;
+  await server.ask({ type: 'members', count: streamCount });
   await sleep(1000);
   const before = await server.ask({ type: 'memory' });
 

@@ -1,4 +1,5 @@
 // What the shared plugins add to Fastify's instances and requests.
+import type { LiveSessions } from './auth/live-sessions.js';
 import type { Readiness } from './health/routes.js';
 import type { Clock } from './clock.js';
 import type { Config } from './config.js';
@@ -26,7 +27,12 @@ declare module 'fastify' {
     readonly events: EventPublisher;
     /** The event streams open in this process. */
     readonly streams: StreamHub;
-    /** preHandler of member routes: 401 without a valid bearer token, else sets `request.member`. */
+    /** Which sessions are live, remembered in this process; revocations go through `events`. */
+    readonly liveSessions: LiveSessions;
+    /**
+     * preHandler of member routes: 401 without a valid bearer token of a live session, else sets
+     * `request.member`.
+     */
     readonly authenticate: (request: FastifyRequest) => Promise<void>;
   }
   interface FastifyRequest {

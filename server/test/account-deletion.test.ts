@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok } from './support/members.js';
 import { fixture, photoUpload } from './support/photos.js';
 import { bearer, newPhone, type SignedIn, signIn, startTestServer, type TestServer } from './support/server.js';
@@ -73,6 +73,11 @@ describe('DELETE /api/users/me', () => {
     for (const session of member.sessions) {
       expect((await refresh(session.refreshToken)).statusCode).toBe(401);
       expect((await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(session.accessToken) })).statusCode).toBe(401);
+      // Its access tokens read nothing more, though they have not expired.
+      expect((await server.inject({ method: 'GET', url: '/api/activities', headers: bearer(session.accessToken) })).statusCode).toBe(401);
+      expect(
+        (await server.inject({ method: 'GET', url: `/api/users/${other.id}/profile`, headers: bearer(session.accessToken) })).statusCode,
+      ).toBe(401);
     }
     expect(
       (await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: member.deviceToken } })).statusCode,
@@ -301,5 +306,54 @@ describe('DELETE /api/users/me', () => {
     const answer = await deleteAccount();
     expect(answer.statusCode).toBe(401);
     expect(answer.json().code).toBe('UNAUTHENTICATED');
+  });
+});
+
+describe('an erasure while others act', () => {
+  // Each round: the participant erases their account while the organiser accepts them, and an
+  // accepted one erases theirs while writing and reading the chat. The organiser and the member
+  // lock the same two rows (the activity, the member) and must do so in one order.
+  it.runIf(onPostgres)('neither waits forever on the other nor fails: the erasure goes through, late requests answer 401', async () => {
+    const now = server.clock.now().getTime();
+    const rounds = await Promise.all(
+      Array.from({ length: 12 }, async () => {
+        const organizer = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+        const asking = await completeMember(server, database.db, { firstName: 'Nadia' });
+        const writing = await completeMember(server, database.db, { firstName: 'Sara' });
+        const activity = await insertActivityRow(database.db, {
+          organizerId: organizer.id,
+          startAt: new Date(now + 86_400_000),
+          createdAt: new Date(now - 3_600_000),
+        });
+        const request = await insertParticipationRow(database.db, activity, asking.id, 'PENDING', new Date(now - 60_000));
+        await insertParticipationRow(database.db, activity, writing.id, 'ACCEPTED', new Date(now - 60_000));
+        return { organizer, asking, writing, activity, request };
+      }),
+    );
+
+    const answers = await Promise.all(
+      rounds.flatMap(({ organizer, asking, writing, activity, request }) => {
+        const messages = `/api/activities/${activity}/messages`;
+        return [
+          call(server, organizer, 'POST', `/api/participations/${request}/accept`).then((answer) => ['accept', answer] as const),
+          call(server, asking, 'DELETE', '/api/users/me').then((answer) => ['erase', answer] as const),
+          call(server, writing, 'DELETE', '/api/users/me').then((answer) => ['erase', answer] as const),
+          ...[1, 2, 3].map(() =>
+            call(server, writing, 'POST', messages, { content: 'Je serai là' }).then((answer) => ['send', answer] as const),
+          ),
+          call(server, writing, 'POST', `${messages}/read`).then((answer) => ['read', answer] as const),
+          call(server, writing, 'GET', messages).then((answer) => ['thread', answer] as const),
+          call(server, organizer, 'POST', messages, { content: 'On se retrouve devant' }).then((answer) => ['send', answer] as const),
+        ];
+      }),
+    );
+
+    const allowed: Record<string, number[]> = { accept: [200, 404], erase: [204], send: [201, 401], read: [204, 401], thread: [200, 401] };
+    const unexpected = answers
+      .filter(([kind, answer]) => !allowed[kind]!.includes(answer.statusCode))
+      .map(([kind, answer]) => `${kind} ${answer.statusCode} ${answer.body}`);
+    expect(unexpected).toEqual([]);
+    const erased = rounds.flatMap((round) => [round.asking.id, round.writing.id]);
+    expect(await database.db.query('SELECT id FROM users WHERE id = ANY($1::bigint[])', [erased])).toEqual([]);
   });
 });

@@ -205,6 +205,46 @@ describe('proposing an activity', () => {
     expect(owed.statusCode).toBe(409);
     expect(owed.json().code).toBe('RATING_REQUIRED');
   });
+
+  it('holds a member to 10 coming activities at once and 20 proposals in 24 hours, also when sent at once', async () => {
+    const eager = await completeMember(server, database.db, { firstName: 'Imane' });
+    const proposals = await Promise.all(Array.from({ length: 13 }, () => call(server, eager, 'POST', '/api/activities', sport())));
+    expect(proposals.map((answer) => answer.statusCode).sort()).toEqual([...Array<number>(10).fill(201), 429, 429, 429]);
+    expect(proposals.find((answer) => answer.statusCode === 429)!.json()).toEqual({
+      code: 'RATE_LIMITED',
+      message: "Tu as déjà 10 sorties à venir : attends qu'une soit passée pour en proposer une autre.",
+    });
+
+    // Past, started, cancelled and long-undated activities are not to come; a cancellation makes room.
+    await insertActivityRow(database.db, { organizerId: eager.id, startAt: at(-hours(1)), createdAt: at(-days(2)) });
+    await insertActivityRow(database.db, { organizerId: eager.id, startAt: null, createdAt: at(-hours(25)) });
+    const created = proposals.filter((answer) => answer.statusCode === 201).map((answer) => answer.json().id as number);
+    const cancel = async (id: number) =>
+      expect((await call(server, eager, 'POST', `/api/activities/${id}/cancel`, { reason: '' })).statusCode).toBe(200);
+    await cancel(created[0]!);
+    await propose(eager);
+
+    // Cancelled or not, the 11 proposals above and 9 more of the last 24 hours make 20.
+    await cancel(created[1]!);
+    for (let i = 0; i < 9; i++) {
+      await insertActivityRow(database.db, {
+        organizerId: eager.id,
+        startAt: at(days(2)),
+        createdAt: at(-hours(23)),
+        cancelledAt: at(-hours(22)),
+      });
+    }
+    await insertActivityRow(database.db, {
+      organizerId: eager.id,
+      startAt: at(days(2)),
+      createdAt: at(-hours(24)),
+      cancelledAt: at(-hours(22)),
+    });
+    expect((await call(server, eager, 'POST', '/api/activities', sport())).json()).toEqual({
+      code: 'RATE_LIMITED',
+      message: "Tu as proposé 20 sorties en 24 heures : attends un peu avant d'en proposer une autre.",
+    });
+  });
 });
 
 describe('the feed', () => {

@@ -285,6 +285,13 @@ describe('sending a message', () => {
     clock.advance(60_000);
     await say(sara, chat, 'encore');
   });
+
+  it.runIf(onPostgres)('stores 20 of 40 messages sent at once by one member, and refuses the others', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => send(sara, chat, { content: `message ${i}` })));
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    expect(statuses).toEqual([...Array<number>(20).fill(201), ...Array<number>(20).fill(429)]);
+    expect(await db().query("SELECT 1 FROM messages WHERE sender_id = $1 AND type = 'USER'", [sara.id])).toHaveLength(20);
+  });
 });
 
 describe('the member’s chats', () => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { Db } from '../src/db/db.js';
 import type { StreamOptions, LiveEvent } from '../src/events/hub.js';
 import { SmsOutbox } from '../src/sms/index.js';
 import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
-import { bearer, FakeClock, signIn, testConfig, type TestServer } from './support/server.js';
+import { bearer, FakeClock, newPhone, signIn, testConfig, type TestServer } from './support/server.js';
 
 /** An event stream read as the app reads it: raw text, and the parsed `data:` events. */
 interface OpenStream {
@@ -77,7 +77,8 @@ function openStream(app: FastifyInstance, token: string, headers: Record<string,
   });
 }
 
-const memberOf = (token: string): number => Number(JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sub);
+const claimsOf = (token: string): { sub: string; sid: number } => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString());
+const memberOf = (token: string): number => Number(claimsOf(token).sub);
 
 const eventFor = (activityId: number, extra: Partial<LiveEvent> = {}): LiveEvent => ({
   type: 'MESSAGE',
@@ -236,7 +237,10 @@ describe('keeping streams alive and ending them', () => {
 
   it('ends a stream when its access token expires, so that the app renews it', async () => {
     const member = await signIn(quick);
-    const shortLived = quick.app.jwt.sign({ sub: String(memberOf(member.accessToken)), sid: 1 }, { expiresIn: 1 });
+    const shortLived = quick.app.jwt.sign(
+      { sub: String(memberOf(member.accessToken)), sid: claimsOf(member.accessToken).sid },
+      { expiresIn: 1 },
+    );
     const stream = await openStream(quick.app, shortLived);
     expect(stream.status).toBe(200);
     await expect(Promise.race([stream.ended.then(() => 'ended'), new Promise((r) => setTimeout(() => r('open'), 10_000))])).resolves.toBe(
@@ -287,6 +291,46 @@ describe('several server processes on one database', () => {
       expect(await stream.waitForEvents(1)).toEqual([event]);
       stream.close();
     } finally {
+      await other.app.close();
+    }
+  });
+
+  it('refuses a signed-out session in every process and ends its streams there, keeping the others', async () => {
+    const otherDb = await database.connectAgain();
+    const other = await startStreamServer(otherDb);
+    try {
+      const phone = newPhone();
+      const ended = await signIn(server, phone);
+      server.clock.advance(60_000);
+      const kept = await signIn(server, phone);
+      const feed = async (app: FastifyInstance, token: string) =>
+        (await app.inject({ method: 'GET', url: '/api/activities', headers: bearer(token) })).statusCode;
+      // The other process has the session in memory as live.
+      expect(await feed(other.app, ended.accessToken)).toBe(200);
+      const endedStream = await openStream(other.app, ended.accessToken);
+      const keptStream = await openStream(other.app, kept.accessToken);
+      await until(() => other.app.streams.size === 2);
+
+      const endedSession = claimsOf(ended.accessToken).sid;
+      const heard = new Promise<void>((resolve) => {
+        const forget = other.app.liveSessions.forget.bind(other.app.liveSessions);
+        vi.spyOn(other.app.liveSessions, 'forget').mockImplementation((sessions) => {
+          forget(sessions);
+          if ([...sessions].includes(endedSession)) resolve();
+        });
+      });
+      expect(
+        (await server.inject({ method: 'POST', url: '/api/auth/logout', payload: { refreshToken: ended.refreshToken } })).statusCode,
+      ).toBe(204);
+      expect(await feed(server.app, ended.accessToken)).toBe(401);
+      await heard;
+      expect(await feed(other.app, ended.accessToken)).toBe(401);
+      expect(await feed(other.app, kept.accessToken)).toBe(200);
+      await endedStream.ended;
+      expect(other.app.streams.size).toBe(1);
+      keptStream.close();
+    } finally {
+      vi.restoreAllMocks();
       await other.app.close();
     }
   });

@@ -186,6 +186,36 @@ describe('GET /api/users/:id/profile', () => {
     expect((await profile(man, leila.id)).organizedCount).toBe(2);
   });
 
+  it("keeps a woman's reviews from women-only outings from the men organisers she asks to join, on her profile and in her reviews", async () => {
+    const salma = await member(server, db(), 'Salma', 'FEMALE');
+    const leila = await member(server, db(), 'Leila', 'FEMALE');
+    const karim = await member(server, db(), 'Karim');
+    const hind = await member(server, db(), 'Hind', 'FEMALE');
+    const reserved = await finished(leila, [salma], { title: 'Hammam secret entre femmes', womenOnly: true });
+    const open = await finished(leila, [salma], { title: 'Rando à Bouskoura', endedAgo: hours(2) });
+    await rating(open, leila, null, '', [[salma, 4, 'Toujours à l’heure']]);
+    await rating(reserved, leila, null, '', [[salma, 5, 'Adorable']]);
+    for (const organizer of [karim, hind]) {
+      await insertParticipation(
+        db(),
+        await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(2)) }),
+        salma.id,
+        'PENDING',
+      );
+    }
+
+    const seenBy = async (viewer: Member) => {
+      const ratings = await server.inject({ method: 'GET', url: `/api/users/${salma.id}/ratings`, headers: viewer.headers });
+      expect(ratings.statusCode, ratings.body).toBe(200);
+      const titles = (reviews: { activityTitle: string }[]) => reviews.map((review) => review.activityTitle);
+      return { profile: titles((await profile(viewer, salma.id)).reviews), ratings: titles(ratings.json()) };
+    };
+    expect(await seenBy(karim)).toEqual({ profile: ['Rando à Bouskoura'], ratings: ['Rando à Bouskoura'] });
+    const both = ['Hammam secret entre femmes', 'Rando à Bouskoura'];
+    expect(await seenBy(hind)).toEqual({ profile: both, ratings: both });
+    expect(await seenBy(salma)).toEqual({ profile: both, ratings: both });
+  });
+
   it('gives the reviews of the activities organised to everyone and the person reviews only to those who may read them', async () => {
     const amine = await member(server, db(), 'Amine');
     const sara = await member(server, db(), 'Sara', 'FEMALE');

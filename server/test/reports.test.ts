@@ -190,6 +190,22 @@ describe('POST /api/reports', () => {
   });
 });
 
+describe('a flood of reports', () => {
+  it('is refused beyond 10 an hour from one member, also when sent at once', async () => {
+    const flooding = await completeMember(server, database.db, { firstName: 'Rachid', gender: 'MALE' });
+    const answers = await Promise.all(Array.from({ length: 12 }, () => report(flooding, { reason: 'OTHER', userId: omar.id })));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([...Array<number>(10).fill(204), 429, 429]);
+    expect(answers.find((answer) => answer.statusCode === 429)!.json()).toEqual({
+      code: 'RATE_LIMITED',
+      message: 'Tu as déjà envoyé 10 signalements en une heure : réessaie plus tard.',
+    });
+    // Others still report; the member again once the hour has passed.
+    expect((await report(outsider, { reason: 'OTHER', userId: omar.id })).statusCode).toBe(204);
+    server.clock.advance(minutes(60));
+    expect((await report(flooding, { reason: 'OTHER', userId: omar.id })).statusCode).toBe(204);
+  });
+});
+
 describe('erasing an account', () => {
   it('keeps the reports the member made or received, without the member', async () => {
     const gone = await completeMember(server, database.db, { firstName: 'Nadia' });

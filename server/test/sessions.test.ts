@@ -86,6 +86,21 @@ describe('logout', () => {
     expect((await refresh(kept.refreshToken)).statusCode).toBe(200);
   });
 
+  it("stops that session's access token at once, wherever it reads, and no other", async () => {
+    const phone = newPhone();
+    const kept = await signIn(server, phone);
+    server.clock.advance(60_000);
+    const ended = await signIn(server, phone);
+    const reads = ['/api/activities', '/api/users/me', '/api/me/activities?role=organizer&past=false', '/api/me/chats'];
+    const statuses = async (accessToken: string) =>
+      Promise.all(reads.map(async (url) => (await server.inject({ method: 'GET', url, headers: bearer(accessToken) })).statusCode));
+    expect(await statuses(ended.accessToken)).toEqual([200, 200, 200, 200]);
+
+    expect((await logout(ended.refreshToken)).statusCode).toBe(204);
+    expect(await statuses(ended.accessToken)).toEqual([401, 401, 401, 401]);
+    expect(await statuses(kept.accessToken)).toEqual([200, 200, 200, 200]);
+  });
+
   it('answers the same for an unknown or already ended session, without a bearer token', async () => {
     const member = await signIn(server);
     expect((await logout(member.refreshToken)).statusCode).toBe(204);
@@ -97,7 +112,15 @@ describe('logout', () => {
 describe('access tokens', () => {
   const sixteenMinutesAgo = () => Math.floor(Date.now() / 1000) - 16 * 60;
 
-  it.each<[string, (app: FastifyInstance) => string | undefined]>([
+  const firstSession = async () => (await database.db.query<{ id: number }>('SELECT min(id) AS id FROM sessions'))[0]!.id;
+  const anotherMember = async () =>
+    (
+      await database.db.query<{ id: number }>(
+        'SELECT max(id) AS id FROM users WHERE id <> (SELECT user_id FROM sessions ORDER BY id LIMIT 1)',
+      )
+    )[0]!.id;
+
+  it.each<[string, (app: FastifyInstance) => string | undefined | Promise<string>]>([
     ['no header', () => undefined],
     ['another scheme', () => 'Basic abc'],
     ['a malformed token', () => 'Bearer not.a.jwt'],
@@ -108,8 +131,13 @@ describe('access tokens', () => {
     ['an expired token', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1, iat: sixteenMinutesAgo() })}`],
     ['a token of another algorithm', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 1 }, { algorithm: 'HS512' })}`],
     ['a token without a member', (app) => `Bearer ${app.jwt.sign({ sid: 1 })}`],
+    ['a token of a session that does not exist', (app) => `Bearer ${app.jwt.sign({ sub: '1', sid: 987_654 })}`],
+    [
+      "a token naming another member's session",
+      async (app) => `Bearer ${app.jwt.sign({ sub: String(await anotherMember()), sid: await firstSession() })}`,
+    ],
   ])('refuses %s with 401', async (_case, authorization) => {
-    const header = authorization(server.app);
+    const header = await authorization(server.app);
     const answer = await server.inject({ method: 'GET', url: '/api/users/me', headers: header ? { authorization: header } : {} });
     expect(answer.statusCode).toBe(401);
     expect(answer.json()).toEqual({ message: 'Connecte-toi pour continuer.', code: 'UNAUTHENTICATED' });

@@ -1,6 +1,6 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
-import { ApiError, conflict, forbidden, invalid, unauthenticated } from '../errors.js';
+import { ApiError, conflict, forbidden, invalid, rateLimited, unauthenticated } from '../errors.js';
 import { hasPendingRating } from '../ratings/pending.js';
 import { findUser, isProfileCompleted } from '../users/users.js';
 import { type ActivityFields, type ActivityInput, checkActivityInput } from './input.js';
@@ -19,6 +19,14 @@ export const activityMessages = {
   alreadyCancelled: 'Cette sortie est déjà annulée.',
   womenOnlyLocked: 'Le réglage « Femmes uniquement » ne peut pas être changé.',
   reasonTooLong: 'La raison doit contenir au plus 300 caractères.',
+} as const;
+
+/** How much one member may propose: activities to come at once, and proposals in any 24 hours. */
+export const proposalLimits = { coming: 10, daily: 20 } as const;
+
+export const proposalLimitMessages = {
+  coming: `Tu as déjà ${proposalLimits.coming} sorties à venir : attends qu'une soit passée pour en proposer une autre.`,
+  daily: `Tu as proposé ${proposalLimits.daily} sorties en 24 heures : attends un peu avant d'en proposer une autre.`,
 } as const;
 
 export const seatsBelowAccepted = (accepted: number) =>
@@ -126,14 +134,20 @@ async function proposer(tx: Queryable, viewer: Viewer) {
   return user;
 }
 
-/** Proposes an activity and gives its id. Refused while banned or while a rating is pending. */
+/**
+ * Proposes an activity and gives its id. Refused while banned, while a rating is pending, and
+ * beyond the proposal limits.
+ */
 export async function createActivity(db: Db, viewer: Viewer, input: ActivityInput): Promise<number> {
   return db.transaction(async (tx) => {
+    // One member's proposals take turns, so that each counts the ones committed before it.
+    await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [viewer.id]);
     const user = await proposer(tx, viewer);
     if (user.activity_ban_until !== null && Date.parse(user.activity_ban_until) > viewer.now.getTime()) {
       throw new ApiError(409, 'ACTIVITY_BANNED', bannedMessage(new Date(user.activity_ban_until)));
     }
     if (await hasPendingRating(tx, viewer.id, viewer.now)) throw ratingRequired();
+    await checkProposalLimits(tx, viewer);
     const fields = await checkActivityInput(tx, input, viewer.now, user.gender);
     const [created] = await tx.query<{ id: number }>(
       `INSERT INTO activities (organizer_id, category, title, description, start_at, end_at, neighborhood, location,
@@ -143,6 +157,22 @@ export async function createActivity(db: Db, viewer: Viewer, input: ActivityInpu
     );
     return created!.id;
   });
+}
+
+/**
+ * Coming: not cancelled and not started, or undated and still listed (24 hours). Proposals of the
+ * last 24 hours count even once cancelled, so that cancelling does not make room for more.
+ */
+async function checkProposalLimits(tx: Queryable, viewer: Viewer): Promise<void> {
+  const [counts] = await tx.query<{ coming: number; daily: number }>(
+    `SELECT count(*) FILTER (WHERE cancelled_at IS NULL
+                               AND (start_at > $2::timestamptz OR (start_at IS NULL AND created_at > $2::timestamptz - interval '24 hours')))::integer AS coming,
+            count(*) FILTER (WHERE created_at > $2::timestamptz - interval '24 hours')::integer AS daily
+     FROM activities WHERE organizer_id = $1`,
+    [viewer.id, viewer.now.toISOString()],
+  );
+  if (counts!.coming >= proposalLimits.coming) throw rateLimited(proposalLimitMessages.coming);
+  if (counts!.daily >= proposalLimits.daily) throw rateLimited(proposalLimitMessages.daily);
 }
 
 /** The stored columns from category to max_participants, in that order. */

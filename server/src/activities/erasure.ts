@@ -1,6 +1,25 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 
+const comingActivity = (a: string) => `${a}.cancelled_at IS NULL AND (${a}.start_at IS NULL OR ${a}.start_at > $2::timestamptz)`;
+
+/**
+ * Locks, in the order of their identifiers, the coming activities the member organises or has
+ * asked to join: the ones `eraseActivities` changes. An erasure takes them before the member's
+ * row, as every request that touches an activity and a member (an accept, a message, a request)
+ * locks the activity first and the member after; taken the other way round, each would wait
+ * for the other.
+ */
+export async function lockActivitiesOf(tx: Queryable, userId: number, now: Date): Promise<void> {
+  await tx.query(
+    `SELECT a.id FROM activities a
+     WHERE ${comingActivity('a')}
+       AND (a.organizer_id = $1 OR EXISTS (SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $1))
+     ORDER BY a.id FOR UPDATE`,
+    [userId, now.toISOString()],
+  );
+}
+
 /**
  * An account's erasure, for activities: the member's coming activities are cancelled (their
  * accepted participants get a notice, pending requests are refused, nobody is banned) and the
@@ -9,10 +28,9 @@ import type { Queryable } from '../db/db.js';
  */
 export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<void> {
   const at = now.toISOString();
-  const coming = '(start_at IS NULL OR start_at > $2::timestamptz)';
 
   const organized = await tx.query<{ id: number }>(
-    `SELECT id FROM activities WHERE organizer_id = $1 AND cancelled_at IS NULL AND ${coming} ORDER BY id FOR UPDATE`,
+    `SELECT a.id FROM activities a WHERE a.organizer_id = $1 AND ${comingActivity('a')} ORDER BY a.id FOR UPDATE`,
     [userId, at],
   );
   for (const { id } of organized) {
@@ -33,7 +51,7 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
   const joined = await tx.query<{ id: number; activity_id: number; status: string }>(
     `SELECT p.id, p.activity_id, p.status
      FROM participations p JOIN activities a ON a.id = p.activity_id
-     WHERE p.user_id = $1 AND a.cancelled_at IS NULL AND (a.start_at IS NULL OR a.start_at > $2::timestamptz)
+     WHERE p.user_id = $1 AND ${comingActivity('a')}
      ORDER BY p.activity_id`,
     [userId, at],
   );

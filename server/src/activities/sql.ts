@@ -29,10 +29,11 @@ export const blockedBetween = (a: string, b: string) =>
   `EXISTS (SELECT 1 FROM blocks WHERE (blocker_id = ${a} AND blocked_id = ${b}) OR (blocker_id = ${b} AND blocked_id = ${a}))`;
 
 /**
- * Whether activity `a` may be shown to `viewer` (an id expression) as far as women-only goes: to
- * a man only when he took part in it (or asked to).
+ * Whether the activity `a` (a table alias) may be shown to `viewer` (an id expression) under the
+ * women-only rule: an activity that is not women-only, a woman viewer, or a man who took part in
+ * it (or asked to). Every answer that names an activity, its title or its reviews applies it.
  */
-export const womenOnlyShownTo = (a: string, viewer: string) =>
+export const womenOnlyVisibleTo = (a: string, viewer: string) =>
   `(NOT ${a}.women_only
     OR (SELECT gender FROM users WHERE id = ${viewer}) = 'FEMALE'
     OR EXISTS (SELECT 1 FROM participations vp WHERE vp.activity_id = ${a}.id AND vp.user_id = ${viewer}))`;

@@ -2,13 +2,17 @@ import fastifyJwt from '@fastify/jwt';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
+import { LiveSessions } from './live-sessions.js';
 
 interface AccessClaims {
   sub: string;
   sid: number;
 }
 
-/** Signs access tokens and gives member routes their `authenticate` preHandler. */
+/**
+ * Signs access tokens and gives member routes their `authenticate` preHandler, which also checks
+ * that the token's session is still live.
+ */
 export const authentication = fp(
   async (app: FastifyInstance, options: { secret: string }) => {
     await app.register(fastifyJwt, {
@@ -17,8 +21,11 @@ export const authentication = fp(
       verify: { algorithms: ['HS256'] },
     });
 
+    const liveSessions = new LiveSessions(app.db);
+    app.decorate('liveSessions', liveSessions);
     app.decorateRequest('member', null as never);
-    // Stateless on purpose: a signature check and no database round trip per request.
+    // A signature check, then the session from memory: a token stops working as soon as its session
+    // is signed out or its account erased, not when it expires.
     app.decorate('authenticate', async (request: FastifyRequest) => {
       const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
       if (!match) throw unauthenticated();
@@ -30,13 +37,24 @@ export const authentication = fp(
       }
       const id = Number(claims.sub);
       if (!Number.isSafeInteger(id) || id <= 0 || !Number.isSafeInteger(claims.sid)) throw unauthenticated();
+      if (!(await liveSessions.isLive(claims.sid, id))) throw unauthenticated();
       request.member = { id, sessionId: claims.sid };
     });
   },
-  { name: 'authentication' },
+  { name: 'authentication', decorators: { fastify: ['db'] } },
 );
 
 /** A 15-minute access token: subject = member, `sid` = session. */
 export function signAccessToken(app: FastifyInstance, userId: number, sessionId: number): string {
   return app.jwt.sign({ sub: String(userId), sid: sessionId });
+}
+
+/**
+ * Ends sessions now committed as ended (signed out, account erased): this process forgets them at
+ * once, and every process, this one included, hears of it through the events channel.
+ */
+export async function sessionsEnded(app: FastifyInstance, sessionIds: number[]): Promise<void> {
+  if (sessionIds.length === 0) return;
+  app.liveSessions.forget(sessionIds);
+  await app.events.revokeSessions(sessionIds);
 }

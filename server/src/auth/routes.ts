@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, unauthenticated } from '../errors.js';
 import { SmsSendError } from '../sms/sms.js';
 import { findOrCreateMember, findUser, isProfileCompleted } from '../users/users.js';
-import { signAccessToken } from './authenticate.js';
+import { sessionsEnded, signAccessToken } from './authenticate.js';
 import { useDeviceCredential } from './device-credentials.js';
 import { consumeCode, issueCode, type OtpSettings, smsText, withdrawCode } from './otp.js';
 import { phoneSchema } from './phone.js';
@@ -116,7 +116,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     '/logout',
     { schema: { body: body({ refreshToken: tokenSchema }), response: { 204: { type: 'null' } } } },
     async (request, reply) => {
-      await revokeSession(app.db, request.body.refreshToken, app.clock());
+      const revoked = await revokeSession(app.db, request.body.refreshToken, app.clock());
+      if (revoked !== undefined) await sessionsEnded(app, [revoked]);
       return reply.code(204).send();
     },
   );

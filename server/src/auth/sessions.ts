@@ -32,11 +32,13 @@ export async function useSession(db: Queryable, refreshToken: string, now: Date)
   return row && { id: row.id, userId: row.user_id };
 }
 
-export async function revokeSession(db: Queryable, refreshToken: string, now: Date): Promise<void> {
-  await db.query('UPDATE sessions SET revoked_at = $2 WHERE refresh_token_hash = $1 AND revoked_at IS NULL', [
-    hashToken(refreshToken),
-    now.toISOString(),
-  ]);
+/** Revokes the session of a refresh token, giving its id; nothing when it was not live. */
+export async function revokeSession(db: Queryable, refreshToken: string, now: Date): Promise<number | undefined> {
+  const [row] = await db.query<{ id: number }>(
+    'UPDATE sessions SET revoked_at = $2 WHERE refresh_token_hash = $1 AND revoked_at IS NULL RETURNING id',
+    [hashToken(refreshToken), now.toISOString()],
+  );
+  return row?.id;
 }
 
 /** Refresh and device tokens are 256-bit random values: a plain SHA-256 cannot be reversed. */

@@ -1,5 +1,5 @@
 import type { Db, Queryable } from '../db/db.js';
-import { conflict, forbidden, invalid, notFound, rateLimited } from '../errors.js';
+import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
 import { hasVisibleCharacter } from '../text.js';
 import { lockChat } from './system-messages.js';
@@ -66,6 +66,7 @@ interface ChatRow {
   max_participants: number;
   accepted: number;
   is_member: boolean;
+  member_exists: boolean;
   closes_at: string | null;
 }
 
@@ -76,8 +77,9 @@ interface Chat extends ChatRow {
 
 /**
  * The activity's chat as `userId` may use it; refused when the activity does not exist or the
- * member is neither its organiser nor an accepted participant. `share` keeps the activity from
- * changing hands until the transaction ends (taken before the chat's lock, as notices are).
+ * member is neither its organiser nor an accepted participant, and as unauthenticated when the
+ * member's account is gone (a token still valid for a few minutes). `share` keeps the activity
+ * from changing hands until the transaction ends (taken before the chat's lock, as notices are).
  */
 async function memberChat(db: Queryable, activityId: number, userId: number, now: Date, share = false): Promise<Chat> {
   const [row] = await db.query<ChatRow>(
@@ -85,11 +87,13 @@ async function memberChat(db: Queryable, activityId: number, userId: number, now
             (SELECT count(*)::integer FROM participations p WHERE p.activity_id = a.id AND p.status = 'ACCEPTED') AS accepted,
             (a.organizer_id = $2 OR EXISTS (
                SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS is_member,
+            EXISTS (SELECT 1 FROM users WHERE id = $2) AS member_exists,
             coalesce(a.cancelled_at, a.end_at, a.start_at + interval '2 hours') + interval '${writableDaysAfterEnd} days' AS closes_at
      FROM activities a WHERE a.id = $1 ${share ? 'FOR KEY SHARE OF a' : ''}`,
     [activityId, userId],
   );
   if (!row) throw notFound(chatMessages.unknownActivity);
+  if (!row.member_exists) throw unauthenticated();
   if (!row.is_member) throw forbidden(chatMessages.notMember);
   // An undated activity never ends: its chat stays open until it is cancelled.
   return { ...row, status: statusOf(row, now), writable: row.closes_at === null || now < new Date(row.closes_at) };
@@ -180,6 +184,11 @@ export async function sendMessage(db: Db, activityId: number, senderId: number, 
   return db.transaction(async (tx) => {
     const chat = await memberChat(tx, activityId, senderId, now, true);
     if (!chat.writable) throw conflict(chat.cancelled_at === null ? chatMessages.closedAfterEnd : chatMessages.closedAfterCancel);
+    // The sender's row, after the activity's (the order of every lock on both): the sends of one
+    // member take turns, so that each counts the ones committed before it, and an erasure that
+    // got there first leaves no row to write a message for.
+    const [sender] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [senderId]);
+    if (!sender) throw unauthenticated();
     const [recent] = await tx.query<{ count: number }>(
       `SELECT count(*)::integer AS count FROM messages WHERE sender_id = $1 AND type = 'USER' AND sent_at > $2::timestamptz - $3 * interval '1 millisecond'`,
       [senderId, now.toISOString(), sendingLimit.windowMs],
@@ -222,13 +231,19 @@ function messageEvent(activityId: number, activityTitle: string, message: ChatMe
 /** POST /activities/{id}/messages/read: everything in the chat up to now counts as read. */
 export async function markChatRead(db: Queryable, activityId: number, userId: number, now: Date): Promise<void> {
   await memberChat(db, activityId, userId, now);
-  await db.query(
-    `INSERT INTO chat_reads (user_id, activity_id, last_read_message_id)
-     SELECT $1, $2, max(id) FROM messages WHERE activity_id = $2 HAVING max(id) IS NOT NULL
+  // The member's row is held for the statement's write: an erasure committed meanwhile leaves
+  // nothing to mark, rather than a reference to a member who no longer exists.
+  const [marked] = await db.query<{ exists: boolean }>(
+    `WITH member AS (SELECT id FROM users WHERE id = $1 FOR KEY SHARE),
+     marked AS (
+     INSERT INTO chat_reads (user_id, activity_id, last_read_message_id)
+     SELECT member.id, $2, max(m.id) FROM member, messages m WHERE m.activity_id = $2 GROUP BY member.id
      ON CONFLICT (user_id, activity_id)
-     DO UPDATE SET last_read_message_id = greatest(chat_reads.last_read_message_id, EXCLUDED.last_read_message_id)`,
+     DO UPDATE SET last_read_message_id = greatest(chat_reads.last_read_message_id, EXCLUDED.last_read_message_id))
+     SELECT EXISTS (SELECT 1 FROM member) AS exists`,
     [userId, activityId],
   );
+  if (!marked!.exists) throw unauthenticated();
 }
 
 interface SummaryRow {

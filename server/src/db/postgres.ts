@@ -37,6 +37,27 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
   });
   const outer = on(pool);
 
+  const attempt = async <T>(work: (tx: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await guard.run(() => work(on(client)));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch (rollbackError) {
+        // The connection is unusable: the pool drops it instead of lending it again.
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+
   try {
     await pool.query('SELECT 1');
   } catch (error) {
@@ -56,23 +77,13 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
     },
     async transaction(work) {
       guard.check();
-      const client = await pool.connect();
-      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
-        const result = await guard.run(() => work(on(client)));
-        await client.query('COMMIT');
-        return result;
+        return await attempt(work);
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          // The connection is unusable: the pool drops it instead of lending it again.
-          broken = rollbackError as Error;
-        }
-        throw error;
-      } finally {
-        client.release(broken);
+        if (!isRetryable(error)) throw error;
+        // PostgreSQL broke a lock cycle or a serialization conflict by failing this transaction:
+        // the other one has gone on, so a second run rarely meets the same conflict.
+        return attempt(work);
       }
     },
     async listen(channel, onNotify, onLost) {
@@ -111,4 +122,10 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
       if (!pool.ended) await pool.end();
     },
   };
+}
+
+/** A serialization failure or a detected deadlock: the transaction may be run again as it stands. */
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
 }

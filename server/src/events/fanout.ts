@@ -10,8 +10,11 @@ export const eventChannel = 'zorva_live_events';
 /** NOTIFY payloads must stay under 8000 bytes; this leaves room for the envelope. */
 const payloadBudget = 7_900;
 
-/** What one notification carries: recipients and event, or the id of a stored one. */
-type Payload = { u: number[]; e: LiveEvent } | { r: number };
+/** What one notification carries: recipients and event, the id of a stored one, or ended sessions. */
+type Payload = { u: number[]; e: LiveEvent } | { r: number } | { s: number[] };
+
+/** Ended sessions per notification: well within the payload's budget. */
+const sessionsPerPayload = 400;
 
 export class NotifyPublisher implements EventPublisher {
   constructor(
@@ -27,6 +30,20 @@ export class NotifyPublisher implements EventPublisher {
       await this.db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [eventChannel, payloads]);
     } catch (error) {
       this.log.error({ err: error, type: event.type, activityId: event.activityId }, 'live event not published');
+    }
+  }
+
+  async revokeSessions(sessionIds: number[]): Promise<void> {
+    const ids = [...new Set(sessionIds)].filter((id) => Number.isSafeInteger(id));
+    if (ids.length === 0) return;
+    const payloads: string[] = [];
+    for (let i = 0; i < ids.length; i += sessionsPerPayload) {
+      payloads.push(JSON.stringify({ s: ids.slice(i, i + sessionsPerPayload) } satisfies Payload));
+    }
+    try {
+      await this.db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [eventChannel, payloads]);
+    } catch (error) {
+      this.log.error({ err: error, sessions: ids.length }, 'session revocation not published');
     }
   }
 
@@ -80,6 +97,8 @@ export class EventSubscriber {
     private readonly db: Db,
     private readonly hub: StreamHub,
     private readonly log: FastifyBaseLogger,
+    /** Hears of ended sessions; `null` when notifications may have been missed. */
+    private readonly onSessionsEnded: (sessionIds: number[] | null) => void = () => {},
   ) {}
 
   /** Resolves once listening; the first failure is the caller's (the server does not start). */
@@ -101,6 +120,8 @@ export class EventSubscriber {
   #lost(error: Error): void {
     this.#stop = null;
     if (this.#closed) return;
+    // Revocations sent until listening again would be missed.
+    this.onSessionsEnded(null);
     this.log.error({ err: error }, 'live events: listening connection lost, reconnecting');
     this.#scheduleRetry();
   }
@@ -137,6 +158,10 @@ export class EventSubscriber {
     }
     if ('r' in payload && Number.isSafeInteger(payload.r)) {
       void this.#receiveStored(payload.r);
+    } else if ('s' in payload && Array.isArray(payload.s)) {
+      const sessions = payload.s.filter((id): id is number => Number.isSafeInteger(id));
+      this.onSessionsEnded(sessions);
+      this.hub.endSessions(sessions);
     } else if ('u' in payload && Array.isArray(payload.u) && typeof payload.e === 'object' && payload.e !== null) {
       this.hub.deliver(payload.u, payload.e);
     } else {

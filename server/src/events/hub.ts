@@ -17,6 +17,11 @@ export interface LiveEvent {
  */
 export interface EventPublisher {
   publish(userIds: number[], event: LiveEvent): Promise<void>;
+  /**
+   * Tells every process that these sessions ended (signed out, account erased), once that is
+   * committed: each forgets them and ends their streams. Never fails, as `publish`.
+   */
+  revokeSessions(sessionIds: number[]): Promise<void>;
 }
 
 export interface StreamOptions {
@@ -40,6 +45,7 @@ const pingChunk = ': ping\n\n';
 class Stream {
   constructor(
     readonly member: number,
+    readonly session: number,
     readonly response: ServerResponse,
     /** When the access token that opened it expires (ms since the epoch). */
     readonly expiresAt: number,
@@ -73,13 +79,13 @@ export class StreamHub {
    * client leaves, the token expires or the hub closes. The stream ends when the token does, so
    * that the app reconnects with a renewed one and a revoked session stops hearing events.
    */
-  add(member: number, response: ServerResponse, expiresAt: number): void {
+  add(member: number, session: number, response: ServerResponse, expiresAt: number): void {
     if (this.#closed) {
       finish(response);
       return;
     }
     // The stream joins the slot whose turn is furthest away: its first ping comes one interval later.
-    const stream = new Stream(member, response, expiresAt, this.#slot);
+    const stream = new Stream(member, session, response, expiresAt, this.#slot);
     const streams = this.#byMember.get(member) ?? [];
     while (streams.length >= this.#options.maxPerMember) {
       const oldest = streams[0]!;
@@ -103,6 +109,14 @@ export class StreamHub {
       chunk ??= `data: ${JSON.stringify(event)}\n\n`;
       // A copy: a write may drop a stream and change the list.
       for (const stream of [...streams]) this.#write(stream, chunk);
+    }
+  }
+
+  /** Ends the streams opened with tokens of these sessions, which have ended. */
+  endSessions(sessions: Iterable<number>): void {
+    const ended = new Set(sessions);
+    for (const streams of [...this.#byMember.values()]) {
+      for (const stream of [...streams]) if (ended.has(stream.session)) finish(stream.response);
     }
   }
 

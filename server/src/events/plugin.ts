@@ -14,7 +14,9 @@ export interface LiveEventOptions {
 export const liveEvents = fp(
   async (app: FastifyInstance, options: LiveEventOptions) => {
     const streams = new StreamHub(options.streams);
-    const subscriber = new EventSubscriber(app.db, streams, app.log);
+    const subscriber = new EventSubscriber(app.db, streams, app.log, (sessions) =>
+      sessions === null ? app.liveSessions.clear() : app.liveSessions.forget(sessions),
+    );
     await subscriber.start();
     app.decorate('streams', streams);
     app.decorate('events', new NotifyPublisher(app.db, app.log));
@@ -22,5 +24,5 @@ export const liveEvents = fp(
     app.addHook('preClose', async () => streams.close());
     app.addHook('onClose', () => subscriber.close());
   },
-  { name: 'live-events', decorators: { fastify: ['db'] } },
+  { name: 'live-events', decorators: { fastify: ['db', 'liveSessions'] } },
 );

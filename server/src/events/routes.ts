@@ -31,7 +31,7 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
         'X-Accel-Buffering': 'no',
       });
       response.flushHeaders();
-      app.streams.add(request.member.id, response, expiresAt);
+      app.streams.add(request.member.id, request.member.sessionId, response, expiresAt);
     },
   );
 };

@@ -1,5 +1,5 @@
 import { activityMessages } from '../activities/activities.js';
-import { blockedBetween, womenOnlyShownTo } from '../activities/sql.js';
+import { blockedBetween, womenOnlyVisibleTo } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { photoUrl } from '../users/users.js';
@@ -280,13 +280,13 @@ export async function receivedReviews(
        SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
        FROM activity_ratings r
        JOIN activities a ON a.id = r.activity_id
-       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyShownTo('a', '$2::bigint')}
+       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyVisibleTo('a', '$2::bigint')}
        UNION ALL
        SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
        FROM person_ratings pr
        JOIN activity_ratings r ON r.id = pr.activity_rating_id
        JOIN activities a ON a.id = r.activity_id
-       WHERE $3::boolean AND pr.rated_user_id = $1
+       WHERE $3::boolean AND pr.rated_user_id = $1 AND ${womenOnlyVisibleTo('a', '$2::bigint')}
      ) review
      LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
      WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}

@@ -1,10 +1,12 @@
 import type { Db, Queryable } from '../db/db.js';
-import { forbidden, invalid, notFound, unauthenticated } from '../errors.js';
+import { forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 
 export const reportReasons = ['INAPPROPRIATE', 'HARASSMENT', 'FAKE_PROFILE', 'SCAM', 'OTHER'] as const;
 export type ReportReason = (typeof reportReasons)[number];
 
 export const commentMax = 500;
+/** A member files at most `count` reports in any `windowMs`: more is a flood, not a warning. */
+export const reportLimit = { count: 10, windowMs: 60 * 60_000 } as const;
 
 export const reportMessages = {
   reason: 'Choisis un motif parmi ceux proposés.',
@@ -18,6 +20,7 @@ export const reportMessages = {
   ownMessage: 'Tu ne peux pas signaler ton propre message.',
   systemMessage: 'Les messages de Zorva ne peuvent pas être signalés.',
   notInChat: 'Tu ne peux signaler que les messages des chats dont tu fais partie.',
+  tooMany: `Tu as déjà envoyé ${reportLimit.count} signalements en une heure : réessaie plus tard.`,
 } as const;
 
 /** A report as the app sends it: the reason, a comment, and what is reported (any of the three). */
@@ -41,20 +44,29 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
   if (input.userId === reporterId) throw invalid(reportMessages.self);
 
   await db.transaction(async (tx) => {
-    // Rows are held until the report is written, so that an erasure cannot slip in between.
-    const [reporter] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR KEY SHARE', [reporterId]);
+    // Rows are held until the report is written, so that an erasure cannot slip in between: the
+    // activity's first, then the members', the order in which every request takes them.
+    const organizerId = input.activityId === undefined ? null : await activityOrganizer(tx, input.activityId);
+    const authorId = input.messageId === undefined ? null : await messageAuthor(tx, input.messageId, reporterId);
+
+    // The reporter's reports take turns; the count, a statement later, sees the ones committed
+    // while this one waited.
+    const [reporter] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [reporterId]);
     // A valid token of an account that no longer exists.
     if (!reporter) throw unauthenticated();
+    const [recent] = await tx.query<{ count: number }>(
+      `SELECT count(*)::integer AS count FROM reports WHERE reporter_id = $1 AND created_at > $2::timestamptz - $3 * interval '1 millisecond'`,
+      [reporterId, now.toISOString(), reportLimit.windowMs],
+    );
+    if (recent!.count >= reportLimit.count) throw rateLimited(reportMessages.tooMany);
 
     if (input.userId !== undefined) {
       const [member] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR KEY SHARE', [input.userId]);
       if (!member) throw notFound(reportMessages.unknownMember);
     }
-    const organizerId = input.activityId === undefined ? null : await activityOrganizer(tx, input.activityId);
     if (input.activityId !== undefined && input.userId === undefined && input.messageId === undefined && organizerId === reporterId) {
       throw invalid(reportMessages.ownActivity);
     }
-    const authorId = input.messageId === undefined ? null : await messageAuthor(tx, input.messageId, reporterId);
 
     await tx.query(
       `INSERT INTO reports (reporter_id, reason, comment, user_id, activity_id, message_id, reported_user_id, created_at)

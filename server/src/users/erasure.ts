@@ -1,4 +1,4 @@
-import { eraseActivities } from '../activities/erasure.js';
+import { eraseActivities, lockActivitiesOf } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
 import { unnameNotices } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
@@ -28,6 +28,8 @@ const erasureSteps: readonly ErasureStep[] = [
 export interface ErasedMember {
   /** The photo file to remove once the transaction has committed. */
   readonly photoName: string | null;
+  /** The member's sessions, gone: to be told to every server process once committed. */
+  readonly sessionIds: number[];
 }
 
 /**
@@ -38,13 +40,16 @@ export interface ErasedMember {
  * new member.
  */
 export async function eraseMember(tx: Queryable, userId: number, now: Date): Promise<ErasedMember | undefined> {
+  await lockActivitiesOf(tx, userId, now);
   const [member] = await tx.query<{ phone: string; photo_name: string | null }>(
     'SELECT phone, photo_name FROM users WHERE id = $1 FOR UPDATE',
     [userId],
   );
   if (!member) return undefined;
+  // None can start meanwhile: the member's row is held.
+  const sessions = await tx.query<{ id: number }>('SELECT id FROM sessions WHERE user_id = $1', [userId]);
   for (const step of erasureSteps) await step(tx, userId, now);
   await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
   await tx.query('DELETE FROM users WHERE id = $1', [userId]);
-  return { photoName: member.photo_name };
+  return { photoName: member.photo_name, sessionIds: sessions.map((session) => session.id) };
 }

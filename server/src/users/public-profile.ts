@@ -1,4 +1,4 @@
-import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress, womenOnlyShownTo } from '../activities/sql.js';
+import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress, womenOnlyVisibleTo } from '../activities/sql.js';
 import type { Viewer } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import { notFound } from '../errors.js';
@@ -114,7 +114,7 @@ async function organizedActivities(db: Queryable, viewerId: number, userId: numb
        SELECT avg(r.stars)::float8 AS average, count(*)::integer AS count
        FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL
      ) rating
-     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${womenOnlyShownTo('a', '$2::bigint')}
+     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${womenOnlyVisibleTo('a', '$2::bigint')}
      ORDER BY a.start_at DESC, a.id DESC
      LIMIT $4`,
     [userId, viewerId, now, organizedLimit],
