@@ -67,9 +67,15 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
 
   return {
     kind: 'postgres',
-    query(sql, params) {
+    async query(sql, params) {
       guard.check();
-      return outer.query(sql, params);
+      try {
+        return await outer.query(sql, params);
+      } catch (error) {
+        // A statement on its own is its own transaction: rolled back whole, it may run once more.
+        if (!isRetryable(error)) throw error;
+        return outer.query(sql, params);
+      }
     },
     exec(script) {
       guard.check();
