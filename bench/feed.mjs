@@ -218,6 +218,8 @@ try {
         ZORVA_SMS: 'outbox',
         ZORVA_DEMO: '0',
         ZORVA_DEV: '0',
+        // The load comes from one address: the per-address limit counts every request but never refuses.
+        ZORVA_REQUESTS_PER_ADDRESS: '100000000',
         ZORVA_APP_DIR: `${database.dataDir}/no-app`,
       },
       port,

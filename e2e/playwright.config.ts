@@ -64,6 +64,8 @@ export default defineConfig({
       ZORVA_DEV: '1',
       ZORVA_DEMO: '0',
       ZORVA_OTP_PER_ADDRESS: '1000',
+      // The suite's browsers all come from this machine.
+      ZORVA_REQUESTS_PER_ADDRESS: '100000',
     },
   },
 });

@@ -66,6 +66,7 @@ test.beforeAll(async () => {
       ZORVA_DEV: '1',
       ZORVA_DEMO: '1',
       ZORVA_OTP_PER_ADDRESS: '1000',
+      ZORVA_REQUESTS_PER_ADDRESS: '100000',
       E2E_CLOCK_START: clockStart.toISOString(),
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,6 +19,7 @@ import { type LiveEventOptions, liveEvents } from './events/plugin.js';
 import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import { healthRoutes, type Readiness } from './health/routes.js';
+import { addressLimit } from './limits/address-limit.js';
 import './fastify-types.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
@@ -119,6 +120,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(
     async (api) => {
       await api.register(healthRoutes, { readiness });
+      if (config.requestsPerAddress > 0) await api.register(addressLimit, { perMinute: config.requestsPerAddress });
       await api.register(cspReportRoutes, { reports: cspReports });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });

@@ -53,6 +53,8 @@ export interface Config {
   readonly ai: AiSettings | null;
   readonly media: MediaSettings;
   readonly otpPerAddress: number;
+  /** API requests a minute from one client address, all processes together; 0 for no limit. */
+  readonly requestsPerAddress: number;
   readonly trustProxy: TrustProxy;
   readonly demo: boolean;
   readonly dev: boolean;
@@ -114,6 +116,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     problems.push(`ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « ${read('ZORVA_OTP_PER_ADDRESS')} »).`);
   }
 
+  const requestsPerAddress = readInteger(read('ZORVA_REQUESTS_PER_ADDRESS'), 1200, 0, 100_000_000);
+  if (requestsPerAddress === null) {
+    problems.push(
+      `ZORVA_REQUESTS_PER_ADDRESS doit être un nombre entier, 0 pour aucune limite (reçu « ${read('ZORVA_REQUESTS_PER_ADDRESS')} »).`,
+    );
+  }
+
   const trustProxy = readTrustProxy(read('ZORVA_TRUST_PROXY'));
   if (trustProxy === null) {
     problems.push(
@@ -153,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     ai,
     media: media!,
     otpPerAddress: otpPerAddress!,
+    requestsPerAddress: requestsPerAddress!,
     trustProxy: trustProxy!,
     demo: demo!,
     dev: dev!,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { invalid, rateLimited } from '../errors.js';
+import { hitSharedLimit } from '../limits/shared-limit.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
 import { casablancaDay } from '../users/age.js';
 import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
@@ -85,20 +86,12 @@ const casablancaTime = new Intl.DateTimeFormat('en-GB', {
 /** Writing aids of the activity form: they only propose, nothing is stored. */
 export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (app, options) => {
   const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
-  const recent = new Map<number, number[]>();
 
-  // A remote model costs money and the built-in one time: each member gets a few requests at a time.
-  function admit(memberId: number): void {
-    const now = app.clock().getTime();
-    const kept = (recent.get(memberId) ?? []).filter((at) => now - at < aiRequestLimit.windowMs);
-    if (kept.length >= aiRequestLimit.count) {
-      recent.set(memberId, kept);
+  // A remote model costs money and the built-in one time: each member gets a few requests at a
+  // time, counted in the database so that the limit holds across every server process.
+  async function admit(memberId: number): Promise<void> {
+    if (!(await hitSharedLimit(app.db, { bucket: 'ai', ...aiRequestLimit }, String(memberId), app.clock()))) {
       throw rateLimited(aiMessages.tooMany);
-    }
-    kept.push(now);
-    recent.set(memberId, kept);
-    if (recent.size > 10_000) {
-      for (const [id, times] of recent) if (times.every((at) => now - at >= aiRequestLimit.windowMs)) recent.delete(id);
     }
   }
 
@@ -110,7 +103,7 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
     async (request) => {
       const text = request.body.text.trim();
       if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
-      admit(request.member.id);
+      await admit(request.member.id);
       const instant = app.clock();
       const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
       return provider.draft(text, reference, await listNeighborhoods(app.db));
@@ -131,7 +124,7 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
         draft: (body.draft ?? '').trim(),
       };
       if (!input.title && !input.draft) throw invalid(aiMessages.empty);
-      admit(request.member.id);
+      await admit(request.member.id);
       // Built from the member's words, never from what was written for them before.
       const description = await provider.describe({ ...input, draft: ownWords(input.draft) }, await listNeighborhoods(app.db));
       if (description === null) throw invalid(aiMessages.tooLong);

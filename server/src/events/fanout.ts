@@ -98,7 +98,7 @@ export class EventSubscriber {
     private readonly hub: StreamHub,
     private readonly log: FastifyBaseLogger,
     /** Hears of ended sessions; `null` when notifications may have been missed. */
-    private readonly onSessionsEnded: (sessionIds: number[] | null) => void = () => {},
+    private readonly onSessionsEnded: (sessionIds: number[] | null) => void = () => undefined,
   ) {}
 
   /** Resolves once listening; the first failure is the caller's (the server does not start). */

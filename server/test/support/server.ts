@@ -38,6 +38,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     media: { store: 'folder' },
     // Suites sign many members in from one address.
     otpPerAddress: 1000,
+    // Suites send many requests from one address; the limit has tests of its own.
+    requestsPerAddress: 0,
     trustProxy: false,
     demo: false,
     dev: false,

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { aiMessages, aiRequestLimit } from '../src/ai/routes.js';
+import { addressLimitMessage } from '../src/limits/address-limit.js';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { FakeClock, bearer, signIn, startTestServer, type TestServer } from './support/server.js';
+
+// Two server processes on one database (on PostgreSQL, each with its own connections): a limit
+// holds for both together.
+let database: TestDatabase | undefined;
+let servers: TestServer[] = [];
+afterEach(async () => {
+  await Promise.all(servers.map((server) => server.app.close()));
+  servers = [];
+  await database?.drop();
+});
+
+async function twoServers(requestsPerAddress: number): Promise<[TestServer, TestServer]> {
+  database = await createTestDatabase();
+  const clock = new FakeClock();
+  const config = { requestsPerAddress };
+  servers = [
+    await startTestServer(database.db, { config, clock }),
+    await startTestServer(await database.connectAgain(), { config, clock }),
+  ];
+  return servers as [TestServer, TestServer];
+}
+
+// Two rounds of sharing: each process adds its counts, then reads back the other's.
+const flushed = () => new Promise((resolve) => setTimeout(resolve, 2_300));
+
+describe('limits shared by every server process', () => {
+  it('hold an address to its requests a minute across processes, in the JSON error format, polls of readiness aside', async () => {
+    const [first, second] = await twoServers(10);
+    const get = (server: TestServer, url = '/api/neighborhoods') => server.inject({ method: 'GET', url });
+    for (const server of [first, second]) for (let i = 0; i < 6; i++) expect((await get(server)).statusCode).toBe(200);
+    // Each process has seen 6 of 12; once they have shared their counts, both refuse.
+    await flushed();
+    for (const server of [first, second]) {
+      const refused = await get(server);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await get(server, '/api/ready')).statusCode).toBe(200);
+    }
+    // Another address is not held.
+    expect((await first.inject({ method: 'GET', url: '/api/neighborhoods', remoteAddress: '127.0.0.9' })).statusCode).toBe(200);
+  });
+
+  it("hold a member to the drafting aids' requests across processes", async () => {
+    const [first, second] = await twoServers(0);
+    const member = await signIn(first);
+    const draft = (server: TestServer) =>
+      server.inject({
+        method: 'POST',
+        url: '/api/ai/activity-draft',
+        headers: bearer(member.accessToken),
+        payload: { text: 'Padel demain à 19h' },
+      });
+    for (let i = 0; i < aiRequestLimit.count; i++) expect((await draft(i % 2 ? first : second)).statusCode).toBe(200);
+    for (const server of [first, second]) {
+      const refused = await draft(server);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toBe(aiMessages.tooMany);
+    }
+  });
+});
