@@ -1,0 +1,66 @@
+#!/usr/bin/env bash
+# The production steps of the README (and of the Dockerfile and the systemd unit), outside a
+# container: the built app and server with the production dependencies alone, started directly,
+# ready on the embedded database and on a PostgreSQL database made from an empty server as the
+# README says, and stopped by SIGTERM. Run by .ci/run after the tests, with PGHOST, PGPORT and
+# PGUSER naming a throwaway PostgreSQL server (a superuser) and PG_BIN its binaries.
+set -euo pipefail
+root=$(cd "$(dirname "$0")/.." && pwd)
+work=$(mktemp -d /tmp/zorva-production.XXXXXX)
+pid=
+cleanup() {
+  [ -n "$pid" ] && kill "$pid" 2>/dev/null || true
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+echo "Production: the built tree with its production dependencies only"
+cp "$root/package.json" "$root/package-lock.json" "$work/"
+for workspace in app server e2e; do
+  mkdir -p "$work/$workspace"
+  cp "$root/$workspace/package.json" "$work/$workspace/"
+done
+cp -r "$root/app/dist" "$work/app/dist"
+cp -r "$root/server/dist" "$work/server/dist"
+cp -r "$root/server/migrations" "$work/server/migrations"
+(cd "$work" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
+node="$work/node_modules/.bin/node"
+[ -x "$node" ] || { echo "production install brought no Node.js" >&2; exit 1; }
+
+# Starts the server as the unit does, waits for /api/ready, checks the page, stops it with SIGTERM.
+serve() {
+  local label=$1 port=$2
+  shift 2
+  (cd "$work" && exec env HOST=127.0.0.1 PORT="$port" ZORVA_DEMO=0 ZORVA_SMS=outbox ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
+    "$node" server/dist/src/main.js >"$work/$label.log" 2>&1) &
+  pid=$!
+  "$node" -e '
+    const base = process.argv[1];
+    const deadline = Date.now() + 60_000;
+    (async () => {
+      for (;;) {
+        const ready = await fetch(`${base}/api/ready`).catch(() => null);
+        if (ready?.status === 200) break;
+        if (Date.now() > deadline) throw new Error(`not ready: ${ready?.status ?? "no answer"}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      const page = await fetch(`${base}/`);
+      const html = await page.text();
+      if (!page.ok || !html.includes("<app-root>")) throw new Error(`page: ${page.status} ${html.slice(0, 200)}`);
+    })().catch((error) => { console.error(error.message); process.exit(1); });
+  ' "http://127.0.0.1:$port" || { cat "$work/$label.log" >&2; exit 1; }
+  kill -TERM "$pid"
+  local code=0
+  wait "$pid" || code=$?
+  pid=
+  [ "$code" = 0 ] || { echo "$label: exit code $code after SIGTERM" >&2; cat "$work/$label.log" >&2; exit 1; }
+  echo "Production ($label): ready, served the app, stopped on SIGTERM"
+}
+
+serve embedded 18181 ZORVA_DATA_DIR="$work/data"
+
+# The README's recipe from an empty server: a role of its own and a database it owns.
+export PATH="$PG_BIN:$PATH"
+psql -q -c "CREATE ROLE zorva LOGIN PASSWORD 'choose-a-password'"
+createdb --owner=zorva zorva
+serve postgres 18182 ZORVA_DATA_DIR="$work/data-pg" DATABASE_URL="postgres://zorva:choose-a-password@$PGHOST:$PGPORT/zorva"
