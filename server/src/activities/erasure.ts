@@ -17,10 +17,10 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
   );
   for (const { id } of organized) {
     await tx.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [id, at]);
-    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [
-      id,
-      at,
-    ]);
+    await tx.query(
+      "UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status IN ('PENDING', 'WAITING')",
+      [id, at],
+    );
     await tx.query(
       `INSERT INTO cancellation_notices (user_id, activity_id, created_at)
        SELECT user_id, activity_id, $2 FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED'
