@@ -32,6 +32,7 @@ import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
+import { shareApiRoutes, sharePageRoutes } from './sharing/routes.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
 
@@ -128,6 +129,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(blockRoutes);
       await api.register(reportRoutes);
       await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(shareApiRoutes);
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
         await api.register(devRoutes, { prefix: '/dev', outbox });
@@ -136,6 +138,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   await app.register(mediaRoutes, { store: media, appFiles });
+  await app.register(sharePageRoutes);
   if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;

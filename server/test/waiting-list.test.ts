@@ -160,11 +160,11 @@ describe('the waiting list', () => {
     ]);
     expect(await statusOf(id, salma)).toBe('WAITING');
 
-    const [{ id: waitingId }] = await database.db.query<{ id: number }>(
-      'SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2',
-      [id, salma.id],
-    );
-    const list = await ok(call(server, organizer, 'POST', `/api/participations/${waitingId}/accept`));
+    const [waiting] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+      id,
+      salma.id,
+    ]);
+    const list = await ok(call(server, organizer, 'POST', `/api/participations/${waiting!.id}/accept`));
     expect(list).toMatchObject({ placesLeft: 0, waiting: [expect.objectContaining({ userId: nadia.id })] });
     expect(list.accepted.map((entry: { userId: number }) => entry.userId)).toEqual([salma.id]);
   });
@@ -173,11 +173,11 @@ describe('the waiting list', () => {
     const id = await fullActivity({ autoAccept: true });
     await insertParticipationRow(database.db, id, salma.id, 'WAITING', at(-hours(1)));
     await insertParticipationRow(database.db, id, nadia.id, 'WAITING', at(-minutes(30)));
-    const [{ id: amalsPlace }] = await database.db.query<{ id: number }>(
-      'SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2',
-      [id, amal.id],
-    );
-    const removed = await published(() => ok(call(server, organizer, 'POST', `/api/participations/${amalsPlace}/remove`)));
+    const [amalsPlace] = await database.db.query<{ id: number }>('SELECT id FROM participations WHERE activity_id = $1 AND user_id = $2', [
+      id,
+      amal.id,
+    ]);
+    const removed = await published(() => ok(call(server, organizer, 'POST', `/api/participations/${amalsPlace!.id}/remove`)));
     expect(removed).toContainEqual([
       [salma.id],
       {
