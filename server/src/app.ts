@@ -32,6 +32,7 @@ import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
+import { calendarApiRoutes, calendarFeedRoutes } from './calendar/routes.js';
 import { shareApiRoutes, sharePageRoutes } from './sharing/routes.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
@@ -130,6 +131,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(reportRoutes);
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(shareApiRoutes);
+      await api.register(calendarApiRoutes);
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
         await api.register(devRoutes, { prefix: '/dev', outbox });
@@ -139,6 +141,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
   await app.register(mediaRoutes, { store: media, appFiles });
   await app.register(sharePageRoutes);
+  await app.register(calendarFeedRoutes);
   if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;
