@@ -74,7 +74,7 @@ test.describe('sharing an outing', () => {
     await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
     await page.getByRole('button', { name: 'Partager' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared?: ShareData }).shared ?? null)).not.toBeNull();
-    const shared = (await page.evaluate(() => (window as unknown as { shared: ShareData }).shared)) as ShareData;
+    const shared = await page.evaluate<ShareData>(() => (window as unknown as { shared: ShareData }).shared);
     expect(shared.title).toBe(title);
     expect(shared.url).toMatch(new RegExp(`/s/[A-Za-z0-9_-]{16}$`));
 
@@ -166,7 +166,7 @@ test.describe('calendars', () => {
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(`zorva-${id}.ics`);
     const { readFile } = await import('node:fs/promises');
-    const file = await readFile((await download.path())!, 'utf8');
+    const file = await readFile(await download.path(), 'utf8');
     expect(file).toContain(`DTSTART;TZID=Africa/Casablanca:${casablancaLocal(startAt)}`);
     expect(calendarEvents(file)).toEqual([
       { summary: title, start: startAt.toISOString(), zone: 'Africa/Casablanca', status: 'CONFIRMED' },

@@ -8,7 +8,7 @@ import { casablancaDateTime, casablancaVtimezone, casablancaZone } from './casab
 
 export const calendarMessages = {
   undated: "Cette sortie n'a pas encore de date : elle ne peut pas aller dans ton agenda.",
-  notTakingPart: 'Seuls les participants et l’organisateur peuvent ajouter cette sortie à leur agenda.',
+  notTakingPart: "Seuls les participants et l'organisateur peuvent ajouter cette sortie à leur agenda.",
 } as const;
 
 const twoHours = 2 * 60 * 60_000;
@@ -59,7 +59,7 @@ function calendarText(rows: CalendarRow[], origin: string, now: Date, name: stri
 
 /** One activity as an `.ics` file, for its organiser and its accepted participants. */
 export async function activityCalendar(db: Queryable, memberId: number, activityId: number, origin: string, now: Date): Promise<string> {
-  const [row] = await db.query<CalendarRow & { start_at: string | null; taking_part: boolean }>(
+  const [row] = await db.query<Omit<CalendarRow, 'start_at'> & { start_at: string | null; taking_part: boolean }>(
     `SELECT ${calendarColumns},
             (a.organizer_id = $2 OR EXISTS (SELECT 1 FROM participations p
               WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS taking_part
@@ -68,8 +68,9 @@ export async function activityCalendar(db: Queryable, memberId: number, activity
   );
   if (!row) throw activityNotFound();
   if (!row.taking_part) throw forbidden(calendarMessages.notTakingPart);
-  if (row.start_at === null) throw conflict(calendarMessages.undated);
-  return calendarText([row as CalendarRow], origin, now, row.title);
+  const startAt = row.start_at;
+  if (startAt === null) throw conflict(calendarMessages.undated);
+  return calendarText([{ ...row, start_at: startAt }], origin, now, row.title);
 }
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest();

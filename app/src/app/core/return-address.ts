@@ -4,8 +4,8 @@ const key = 'zorva.returnAddress';
 const kept = /^\/activities\/\d+$/;
 
 export function rememberReturnAddress(url: string): void {
-  const path = url.split(/[?#]/, 1)[0]!;
-  if (kept.test(path)) sessionStorage.setItem(key, path);
+  const [path] = url.split(/[?#]/, 1);
+  if (path !== undefined && kept.test(path)) sessionStorage.setItem(key, path);
 }
 
 /** The address remembered, forgotten as it is given. */

@@ -437,7 +437,7 @@ describe('ProfilePage', () => {
   describe('Mon agenda Zorva', () => {
     const address = 'webcal://zorva.example/agenda/secret.ics';
     const calendarText = (screen: Awaited<ReturnType<typeof render>>) =>
-      screen.page.querySelector('.calendar')!.textContent!.replace(/\s+/g, ' ');
+      screen.page.querySelector('.calendar')!.textContent.replace(/\s+/g, ' ');
 
     it('makes the address at once and shows it with a way to subscribe', async () => {
       const screen = await render();
