@@ -130,6 +130,37 @@ test.describe('sharing an outing', () => {
     await visitor.close();
   });
 
+  test("a women-only outing's link shows only its title, day and reservation; a man is told it is reserved", async ({ page, request }) => {
+    const salma = await apiMember(request, { firstName: 'Salma' });
+    const karim = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+    const title = `Yoga au parc ${unique()}`;
+    const created = await request.post('/api/activities', {
+      headers: salma.headers,
+      data: {
+        category: 'SPORT',
+        title,
+        startAt: fromNow(30 * hour).toISOString(),
+        neighborhood: 'maarif',
+        location: 'Parc de la Ligue arabe',
+        maxParticipants: 4,
+        womenOnly: true,
+      },
+    });
+    const id = ((await created.json()) as { id: number }).id;
+    const share = await request.post(`/api/activities/${id}/share`, { headers: salma.headers });
+    const path = new URL(((await share.json()) as { url: string }).url).pathname;
+
+    const html = await (await request.get(path)).text();
+    expect(tag(html, 'og:title')).toBe(title);
+    expect(tag(html, 'og:description')).toMatch(/ · Réservée aux femmes$/);
+    for (const hidden of ['Maârif', 'Sport', 'Salma', 'Parc de la Ligue arabe', 'places']) expect(html).not.toContain(hidden);
+
+    await openAs(page, karim, path);
+    await page.getByRole('link', { name: 'Rejoindre sur Zorva' }).click();
+    await expect(page).toHaveURL(new RegExp(`/activities/${id}$`));
+    await expect(page.getByRole('alert')).toHaveText('Cette sortie est réservée aux femmes.');
+  });
+
   test('the place opens a maps search, with directions beside it', async ({ page, request }) => {
     const salma = await apiMember(request, { firstName: 'Salma' });
     const id = await propose(request, salma, { title: `Ciné ${unique()}`, startAt: fromNow(30 * hour) });
