@@ -174,6 +174,8 @@ test.describe('sharing an outing', () => {
       'href',
       `https://www.google.com/maps/dir/?api=1&destination=${query}`,
     );
+    await expect(page.getByRole('button', { name: 'Ajouter à mon agenda' })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('detail-390x844.png') });
   });
 });
 
