@@ -210,6 +210,23 @@ describe('the waiting list', () => {
     expect([await statusOf(id, salma), await statusOf(id, nadia)]).toEqual(['ACCEPTED', 'ACCEPTED']);
   });
 
+  it('with automatic acceptance, gives the seat of a participant who deletes their account', async () => {
+    const leaving = await completeMember(server, database.db, { firstName: 'Sanaa' });
+    const id = await insertActivityRow(database.db, {
+      organizerId: organizer.id,
+      title: 'Padel à Anfa',
+      startAt: at(days(1)),
+      createdAt: at(-hours(1)),
+      maxParticipants: 1,
+    });
+    await database.db.query('UPDATE activities SET auto_accept_waiting = true WHERE id = $1', [id]);
+    await insertParticipationRow(database.db, id, leaving.id, 'ACCEPTED', at(-hours(1)));
+    await insertParticipationRow(database.db, id, salma.id, 'WAITING', at(-hours(1)));
+    const calls = await published(async () => expect((await call(server, leaving, 'DELETE', '/api/users/me')).statusCode).toBe(204));
+    expect(calls).toContainEqual([[salma.id], expect.objectContaining({ type: 'PARTICIPATION_ACCEPTED', activityId: id })]);
+    expect(await statusOf(id, salma)).toBe('ACCEPTED');
+  });
+
   it('is refused with the other requests when the activity is cancelled', async () => {
     const id = await fullActivity();
     await insertParticipationRow(database.db, id, salma.id, 'WAITING', at(-hours(1)));

@@ -1,13 +1,17 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
+import { offerFreedSeats } from '../participations/waiting-list.js';
+import { lockActivity } from './state.js';
+import type { Publication } from './viewer.js';
 
 /**
  * An account's erasure, for activities: the member's coming activities are cancelled (their
  * accepted participants get a notice, pending requests are refused, nobody is banned) and the
  * member's requests and places in coming activities are withdrawn. Past activities stay, with
- * their reviews, under an organiser who no longer exists. Runs in the erasure's transaction.
+ * their reviews, under an organiser who no longer exists; a place freed goes to the waiting list.
+ * Runs in the erasure's transaction; gives the live events to send once it has committed.
  */
-export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<void> {
+export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<Publication[]> {
   const at = now.toISOString();
   const coming = '(start_at IS NULL OR start_at > $2::timestamptz)';
 
@@ -37,13 +41,16 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
      ORDER BY p.activity_id`,
     [userId, at],
   );
+  const publications: Publication[] = [];
   for (const participation of joined) {
     // The seats of that activity are counted under its row lock.
-    await tx.query('SELECT 1 FROM activities WHERE id = $1 FOR UPDATE', [participation.activity_id]);
+    const activity = await lockActivity(tx, participation.activity_id);
     await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
     if (participation.status === 'ACCEPTED') {
       // The erased member is not named: what stays of them goes under "Utilisateur supprimé".
       await addSystemMessage(tx, participation.activity_id, 'Un participant a supprimé son compte et ne participe plus.', now);
+      publications.push(...(await offerFreedSeats(tx, { ...activity, accepted: activity.accepted - 1 }, now)));
     }
   }
+  return publications;
 }

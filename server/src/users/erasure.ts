@@ -1,6 +1,7 @@
 import { eraseActivities } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
 import { unnameNotices } from '../chats/system-messages.js';
+import type { Publication } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import { eraseFromReports } from '../reports/reports.js';
 
@@ -10,7 +11,7 @@ import { eraseFromReports } from '../reports/reports.js';
  * removes, or what it keeps without the member (activities cancelled, participations withdrawn,
  * messages and reviews kept under "Utilisateur supprimé", blocks and reports).
  */
-type ErasureStep = (tx: Queryable, userId: number, now: Date) => Promise<void>;
+type ErasureStep = (tx: Queryable, userId: number, now: Date) => Promise<void | Publication[]>;
 
 const erasureSteps: readonly ErasureStep[] = [
   async function deviceCredentials(tx, userId) {
@@ -28,6 +29,8 @@ const erasureSteps: readonly ErasureStep[] = [
 export interface ErasedMember {
   /** The photo file to remove once the transaction has committed. */
   readonly photoName: string | null;
+  /** The live events to send once it has committed (seats freed for waiting lists). */
+  readonly publications: readonly Publication[];
 }
 
 /**
@@ -43,8 +46,9 @@ export async function eraseMember(tx: Queryable, userId: number, now: Date): Pro
     [userId],
   );
   if (!member) return undefined;
-  for (const step of erasureSteps) await step(tx, userId, now);
+  const publications: Publication[] = [];
+  for (const step of erasureSteps) publications.push(...((await step(tx, userId, now)) ?? []));
   await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
   await tx.query('DELETE FROM users WHERE id = $1', [userId]);
-  return { photoName: member.photo_name };
+  return { photoName: member.photo_name, publications };
 }
