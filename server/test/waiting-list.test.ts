@@ -227,6 +227,30 @@ describe('the waiting list', () => {
     expect(await statusOf(id, salma)).toBe('ACCEPTED');
   });
 
+  it('moves up when automatic acceptance is switched on with a seat free, and not for other changes', async () => {
+    const id = await fullActivity({ seats: 2 });
+    await insertParticipationRow(database.db, id, salma.id, 'WAITING', at(-hours(1)));
+    const current = await ok(call(server, organizer, 'GET', `/api/activities/${id}`));
+    const edit = (changes: object) =>
+      ok(
+        call(server, organizer, 'PUT', `/api/activities/${id}`, {
+          category: current.category,
+          title: current.title,
+          startAt: current.startAt,
+          neighborhood: current.neighborhood,
+          location: current.location,
+          maxParticipants: 2,
+          ...changes,
+        }),
+      );
+    const retitled = await published(() => edit({ title: 'Padel à Anfa, niveau 2' }));
+    expect(retitled.filter(([, event]) => (event as { type: string }).type === 'WAITING_LIST_SEAT')).toEqual([]);
+    expect(await statusOf(id, salma)).toBe('WAITING');
+
+    await edit({ autoAcceptWaiting: true });
+    expect(await statusOf(id, salma)).toBe('ACCEPTED');
+  });
+
   it('is refused with the other requests when the activity is cancelled', async () => {
     const id = await fullActivity();
     await insertParticipationRow(database.db, id, salma.id, 'WAITING', at(-hours(1)));

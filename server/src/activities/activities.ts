@@ -187,15 +187,25 @@ export async function updateActivity(db: Db, viewer: Viewer, activityId: number,
                   a.neighborhood, a.location, a.max_participants) AS changed`,
       [activityId, ...storedValues(fields)],
     );
+    let autoAcceptTurnedOn = false;
     if (input.autoAcceptWaiting !== undefined) {
-      await tx.query('UPDATE activities SET auto_accept_waiting = $2 WHERE id = $1', [activityId, input.autoAcceptWaiting]);
+      const [before] = await tx.query<{ auto_accept_waiting: boolean }>(
+        `UPDATE activities a SET auto_accept_waiting = $2 FROM activities b WHERE a.id = $1 AND b.id = $1
+         RETURNING b.auto_accept_waiting`,
+        [activityId, input.autoAcceptWaiting],
+      );
+      autoAcceptTurnedOn = input.autoAcceptWaiting && !before!.auto_accept_waiting;
     }
-    // More seats, or automatic acceptance just switched on: the waiting list may move up.
-    const offered = await offerFreedSeats(
-      tx,
-      { ...activity, title: fields.title, start_at: fields.startAt?.toISOString() ?? null, max_participants: fields.maxParticipants },
-      viewer.now,
-    );
+    // More seats, or automatic acceptance just switched on: the waiting list may move up. Other
+    // changes leave it where it was (the organiser was told of a free seat when it freed).
+    const offered =
+      fields.maxParticipants > activity.max_participants || autoAcceptTurnedOn
+        ? await offerFreedSeats(
+            tx,
+            { ...activity, title: fields.title, start_at: fields.startAt?.toISOString() ?? null, max_participants: fields.maxParticipants },
+            viewer.now,
+          )
+        : [];
     if (!changed!.changed) return offered;
 
     const name = organizer.first_name ?? "L'organisateur";
