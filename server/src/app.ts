@@ -35,6 +35,8 @@ import { participationRoutes } from './participations/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
+import { calendarApiRoutes, calendarFeedRoutes } from './calendar/routes.js';
+import { shareApiRoutes, sharePageRoutes } from './sharing/routes.js';
 import { AppFiles } from './static/app-files.js';
 import { userRoutes } from './users/routes.js';
 
@@ -135,6 +137,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(blockRoutes);
       await api.register(reportRoutes);
       await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(shareApiRoutes);
+      await api.register(calendarApiRoutes);
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
         await api.register(devRoutes, { prefix: '/dev', outbox, cspReports });
@@ -143,6 +147,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     { prefix: '/api' },
   );
   await app.register(mediaRoutes, { store: media, appFiles });
+  await app.register(sharePageRoutes);
+  await app.register(calendarFeedRoutes);
   if (config.demo) await app.register(demo, deps.demo ?? {});
 
   return app;

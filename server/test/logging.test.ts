@@ -92,6 +92,8 @@ describe('logs', () => {
     ['/x?q=0612345678', '/x?q=[caché]'],
     ['/x?category=SPORT', '/x?category=SPORT'],
     ['/x', '/x'],
+    ['/agenda/abcDEF_-123.ics', '/agenda/[caché]'],
+    ['/agenda/abc.ics?x=1', '/agenda/[caché]?x=1'],
   ])('mask %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -272,6 +272,7 @@ describe("the organiser's decisions", () => {
         expect.objectContaining({ userId: karim.id, firstName: 'Karim', ratingAverage: null, ratingCount: 0 }),
       ],
       accepted: [expect.objectContaining({ userId: nadia.id, neighborhoodLabel: 'Maârif' })],
+      waiting: [],
     });
     await refusal(
       call(server, salma, 'GET', `/api/activities/${id}/participations`),

@@ -1,6 +1,7 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
 import { ApiError, conflict, forbidden, invalid, rateLimited, unauthenticated } from '../errors.js';
+import { offerFreedSeats } from '../participations/waiting-list.js';
 import { hasPendingRating } from '../ratings/pending.js';
 import { findUser, isProfileCompleted } from '../users/users.js';
 import { type ActivityFields, type ActivityInput, checkActivityInput } from './input.js';
@@ -83,13 +84,13 @@ const mineQueries = {
   participant: {
     coming: activityListQuery({
       source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
-               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED') AND ${notHiddenOrganizer} AND ${comingCondition}`,
+               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING') AND ${notHiddenOrganizer} AND ${comingCondition}`,
       order: comingOrder,
       participantsLimit: listParticipants,
     }),
     past: activityListQuery({
       source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
-               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED') AND ${notHiddenOrganizer} AND ${pastCondition}`,
+               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING') AND ${notHiddenOrganizer} AND ${pastCondition}`,
       order: pastOrder,
       participantsLimit: listParticipants,
     }),
@@ -151,9 +152,9 @@ export async function createActivity(db: Db, viewer: Viewer, input: ActivityInpu
     const fields = await checkActivityInput(tx, input, viewer.now, user.gender);
     const [created] = await tx.query<{ id: number }>(
       `INSERT INTO activities (organizer_id, category, title, description, start_at, end_at, neighborhood, location,
-                               max_participants, women_only, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-      [viewer.id, ...storedValues(fields), fields.womenOnly, viewer.now.toISOString()],
+                               max_participants, women_only, created_at, auto_accept_waiting)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) RETURNING id`,
+      [viewer.id, ...storedValues(fields), fields.womenOnly, viewer.now.toISOString(), input.autoAcceptWaiting === true],
     );
     return created!.id;
   });
@@ -216,16 +217,38 @@ export async function updateActivity(db: Db, viewer: Viewer, activityId: number,
                   a.neighborhood, a.location, a.max_participants) AS changed`,
       [activityId, ...storedValues(fields)],
     );
-    if (!changed!.changed) return [];
+    let autoAcceptTurnedOn = false;
+    if (input.autoAcceptWaiting !== undefined) {
+      const [before] = await tx.query<{ auto_accept_waiting: boolean }>(
+        `UPDATE activities a SET auto_accept_waiting = $2 FROM activities b WHERE a.id = $1 AND b.id = $1
+         RETURNING b.auto_accept_waiting`,
+        [activityId, input.autoAcceptWaiting],
+      );
+      autoAcceptTurnedOn = input.autoAcceptWaiting && !before!.auto_accept_waiting;
+    }
+    // More seats, or automatic acceptance just switched on: the waiting list may move up. Other
+    // changes leave it where it was (the organiser was told of a free seat when it freed).
+    const offered =
+      fields.maxParticipants > activity.max_participants || autoAcceptTurnedOn
+        ? await offerFreedSeats(
+            tx,
+            { ...activity, title: fields.title, start_at: fields.startAt?.toISOString() ?? null, max_participants: fields.maxParticipants },
+            viewer.now,
+          )
+        : [];
+    if (!changed!.changed) return offered;
 
     const name = organizer.first_name ?? "L'organisateur";
     await addSystemMessage(tx, activityId, `${name} a modifié la sortie.`, viewer.now, {
       userId: viewer.id,
       unnamed: "L'organisateur a modifié la sortie.",
     });
-    const participants = await acceptedParticipants(tx, activityId);
-    if (participants.length === 0) return [];
+    // Those just accepted from the waiting list hear of their seat, not of the change.
+    const seated = new Set(offered.filter((p) => p.event.type === 'PARTICIPATION_ACCEPTED').flatMap((p) => p.userIds));
+    const participants = (await acceptedParticipants(tx, activityId)).filter((id) => !seated.has(id));
+    if (participants.length === 0) return offered;
     return [
+      ...offered,
       {
         userIds: participants,
         event: { type: 'ACTIVITY_UPDATED', activityId, title: 'Sortie modifiée', body: `${name} a modifié « ${fields.title} ».` },
@@ -266,10 +289,10 @@ export async function cancelActivity(db: Db, viewer: Viewer, activityId: number,
       now,
       reason === '' ? null : reason,
     ]);
-    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [
-      activityId,
-      now,
-    ]);
+    await tx.query(
+      "UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status IN ('PENDING', 'WAITING')",
+      [activityId, now],
+    );
     const participants = await acceptedParticipants(tx, activityId);
     await tx.query(
       `INSERT INTO cancellation_notices (user_id, activity_id, created_at)

@@ -1,5 +1,8 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
+import { offerFreedSeats } from '../participations/waiting-list.js';
+import { lockActivity } from './state.js';
+import type { Publication } from './viewer.js';
 
 const comingActivity = (a: string) => `${a}.cancelled_at IS NULL AND (${a}.start_at IS NULL OR ${a}.start_at > $2::timestamptz)`;
 
@@ -24,9 +27,10 @@ export async function lockActivitiesOf(tx: Queryable, userId: number, now: Date)
  * An account's erasure, for activities: the member's coming activities are cancelled (their
  * accepted participants get a notice, pending requests are refused, nobody is banned) and the
  * member's requests and places in coming activities are withdrawn. Past activities stay, with
- * their reviews, under an organiser who no longer exists. Runs in the erasure's transaction.
+ * their reviews, under an organiser who no longer exists; a place freed goes to the waiting list.
+ * Runs in the erasure's transaction; gives the live events to send once it has committed.
  */
-export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<void> {
+export async function eraseActivities(tx: Queryable, userId: number, now: Date = new Date()): Promise<Publication[]> {
   const at = now.toISOString();
 
   const organized = await tx.query<{ id: number }>(
@@ -35,10 +39,10 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
   );
   for (const { id } of organized) {
     await tx.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [id, at]);
-    await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [
-      id,
-      at,
-    ]);
+    await tx.query(
+      "UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status IN ('PENDING', 'WAITING')",
+      [id, at],
+    );
     await tx.query(
       `INSERT INTO cancellation_notices (user_id, activity_id, created_at)
        SELECT user_id, activity_id, $2 FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED'
@@ -55,13 +59,16 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
      ORDER BY p.activity_id`,
     [userId, at],
   );
+  const publications: Publication[] = [];
   for (const participation of joined) {
     // The seats of that activity are counted under its row lock.
-    await tx.query('SELECT 1 FROM activities WHERE id = $1 FOR UPDATE', [participation.activity_id]);
+    const activity = await lockActivity(tx, participation.activity_id);
     await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
     if (participation.status === 'ACCEPTED') {
       // The erased member is not named: what stays of them goes under "Utilisateur supprimé".
       await addSystemMessage(tx, participation.activity_id, 'Un participant a supprimé son compte et ne participe plus.', now);
+      publications.push(...(await offerFreedSeats(tx, { ...activity, accepted: activity.accepted - 1 }, now)));
     }
   }
+  return publications;
 }

@@ -110,6 +110,8 @@ interface ViewerPart {
   mine: Record<string, string>;
   /** Activity id → [pending requests, participant removed in the last 24 hours], for the member's own. */
   organized: Record<string, [number, boolean]>;
+  /** Activity id → the member's place on its waiting list. */
+  waiting: Record<string, number>;
 }
 
 // $1 the kept version (answered back), $2 now, $3 the Casablanca day, $4 the photo prefix.
@@ -261,10 +263,12 @@ function viewerFields(
   isOrganizer: boolean,
   status: string | null,
   cancelWouldBan: boolean,
+  waitingPosition: number | null = null,
 ): string {
   return (
     `,"participants":[${participants}],"pendingCount":${pendingCount},"isOrganizer":${isOrganizer},` +
-    `"myParticipationStatus":${status === null ? 'null' : JSON.stringify(status)},"canRate":false,"cancelWouldBan":${cancelWouldBan}}`
+    `"myParticipationStatus":${status === null ? 'null' : JSON.stringify(status)},"waitingPosition":${waitingPosition ?? 'null'},` +
+    `"canRate":false,"cancelWouldBan":${cancelWouldBan}}`
   );
 }
 
@@ -314,7 +318,10 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
       .map((participant) => participant.json);
     const own = organized ? part.organized[entry.id] : undefined;
     const wouldBan = organized && (entry.accepted > 0 || own?.[1] === true);
-    chunks.push(entry.head, Buffer.from(viewerFields(shown.join(','), own?.[0] ?? 0, organized, status ?? null, wouldBan)));
+    chunks.push(
+      entry.head,
+      Buffer.from(viewerFields(shown.join(','), own?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
+    );
   }
   chunks.push(itemsEnd);
   const answer = new FeedAnswer(Buffer.concat(chunks));

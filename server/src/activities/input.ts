@@ -17,6 +17,8 @@ export interface ActivityInput {
   maxParticipants: number;
   description?: string;
   womenOnly?: boolean;
+  /** A freed seat goes at once to the first member on the waiting list. */
+  autoAcceptWaiting?: boolean;
 }
 
 /** What is stored, once checked. */
@@ -85,6 +87,7 @@ export const activityInputSchema = {
     },
     description: { type: 'string', maxLength: 10_000, multiline: true },
     womenOnly: { type: 'boolean' },
+    autoAcceptWaiting: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;

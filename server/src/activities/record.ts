@@ -62,6 +62,7 @@ export const sharedFields = `
     ),
     'status', ${statusSql},
     'womenOnly', a.women_only,
+    'autoAcceptWaiting', a.auto_accept_waiting,
     'cancelReason', a.cancel_reason`;
 
 /** One participant as the records show them (`u` a users row). */
@@ -88,6 +89,10 @@ function recordJson(participantsLimit: number | null): string {
     ) ELSE 0 END,
     'isOrganizer', coalesce(a.organizer_id = ${viewer}, false),
     'myParticipationStatus', mine.status,
+    'waitingPosition', CASE WHEN mine.status = 'WAITING' THEN (
+      SELECT count(*) FROM participations w
+      WHERE w.activity_id = a.id AND w.status = 'WAITING' AND (w.requested_at, w.id) <= (mine.requested_at, mine.id)
+    ) END,
     'canRate', ${canRate},
     'cancelWouldBan', coalesce(a.organizer_id = ${viewer}, false) AND a.cancelled_at IS NULL
       AND (a.start_at IS NULL OR a.start_at > ${now})

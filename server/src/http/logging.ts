@@ -53,7 +53,11 @@ export function loggerOptions(options: LogOptions = {}): FastifyServerOptions['l
   };
 }
 
-export function redactUrl(url: string): string {
+// A calendar's private address carries its token in the path.
+const secretPath = /^\/agenda\/[^/?]+/;
+
+export function redactUrl(rawUrl: string): string {
+  const url = rawUrl.replace(secretPath, `/agenda/${hidden}`);
   const start = url.indexOf('?');
   if (start < 0) return url;
   const query = url

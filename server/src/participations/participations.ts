@@ -6,9 +6,10 @@ import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, notFound, unauthenticated } from '../errors.js';
 import { hasPendingRating } from '../ratings/pending.js';
+import { joinedNotice, nameOf, offerFreedSeats } from './waiting-list.js';
 import { findUser, isProfileCompleted } from '../users/users.js';
 
-export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED';
+export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING';
 
 export const participationMessages = {
   ownActivity: 'Tu organises cette sortie.',
@@ -28,11 +29,11 @@ export const participationMessages = {
   notAccepted: 'Cette personne ne participe pas à la sortie.',
   noSeat: "C'est complet : retire un participant pour pouvoir en accepter un autre.",
   blocked: 'Tu ne peux pas accepter cette personne.',
+  alreadyWaiting: "Tu es déjà sur la liste d'attente de cette sortie.",
+  notFull: 'Il reste des places : demande plutôt à participer.',
 } as const;
 
-const nameOf = (firstName: string | null | undefined, fallback = "Quelqu'un") => firstName ?? fallback;
-// How the arrival and departure notices read once the member they name is erased.
-export const joinedNotice = (userId: number) => ({ userId, unnamed: 'Un participant rejoint la sortie.' });
+// How the departure notices read once the member they name is erased.
 const leftNotice = (userId: number) => ({ userId, unnamed: 'Un participant ne participe plus.' });
 
 /**
@@ -44,7 +45,9 @@ export async function requestToJoin(
   db: Db,
   viewer: Viewer,
   activityId: number,
+  options: { waitingList?: boolean } = {},
 ): Promise<{ publications: Publication[]; participationId: number; organizerId: number }> {
+  const waitingList = options.waitingList === true;
   return db.transaction(async (tx) => {
     const activity = await lockActivity(tx, activityId);
     if (activity.organizer_id === null) throw activityNotFound();
@@ -72,19 +75,29 @@ export async function requestToJoin(
     if (existing?.status === 'PENDING') throw conflict(participationMessages.alreadyPending);
     if (existing?.status === 'ACCEPTED') throw conflict(participationMessages.alreadyAccepted);
     if (existing?.status === 'REJECTED') throw conflict(participationMessages.refusedBefore);
-    if (status === 'FULL') throw conflict(participationMessages.full);
+    if (existing?.status === 'WAITING') throw conflict(participationMessages.alreadyWaiting);
+    // The waiting list is for full outings only; a free seat is asked for directly.
+    if (!waitingList && status === 'FULL') throw conflict(participationMessages.full);
+    if (waitingList && status !== 'FULL') throw conflict(participationMessages.notFull);
     if (await hasPendingRating(tx, viewer.id, viewer.now)) throw ratingRequired();
 
     const [created] = await tx.query<{ id: number }>(
-      "INSERT INTO participations (activity_id, user_id, status, requested_at) VALUES ($1, $2, 'PENDING', $3) RETURNING id",
-      [activityId, viewer.id, viewer.now.toISOString()],
+      'INSERT INTO participations (activity_id, user_id, status, requested_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [activityId, viewer.id, waitingList ? 'WAITING' : 'PENDING', viewer.now.toISOString()],
     );
-    const event = {
-      type: 'PARTICIPATION_REQUESTED',
-      activityId,
-      title: 'Nouvelle demande',
-      body: `${nameOf(member.first_name)} demande à participer à « ${activity.title} ».`,
-    };
+    const event = waitingList
+      ? {
+          type: 'WAITING_LIST_JOINED',
+          activityId,
+          title: "Liste d'attente",
+          body: `${nameOf(member.first_name)} rejoint la liste d'attente de « ${activity.title} ».`,
+        }
+      : {
+          type: 'PARTICIPATION_REQUESTED',
+          activityId,
+          title: 'Nouvelle demande',
+          body: `${nameOf(member.first_name)} demande à participer à « ${activity.title} ».`,
+        };
     return {
       publications: [{ userIds: [activity.organizer_id], event }],
       participationId: created!.id,
@@ -93,9 +106,12 @@ export async function requestToJoin(
   });
 }
 
-/** Withdraws the member's pending request at any time, or an accepted place until the start. */
-export async function withdraw(db: Db, viewer: Viewer, activityId: number): Promise<void> {
-  await db.transaction(async (tx) => {
+/**
+ * Withdraws the member's pending request or place on the waiting list at any time, or an accepted
+ * place until the start; a freed seat goes to the waiting list.
+ */
+export async function withdraw(db: Db, viewer: Viewer, activityId: number): Promise<Publication[]> {
+  return db.transaction(async (tx) => {
     const activity = await lockActivity(tx, activityId);
     const [mine] = await tx.query<{ id: number; status: ParticipationStatus; first_name: string | null }>(
       `SELECT p.id, p.status, u.first_name FROM participations p JOIN users u ON u.id = p.user_id
@@ -109,9 +125,9 @@ export async function withdraw(db: Db, viewer: Viewer, activityId: number): Prom
       if (hasStarted(activity, viewer.now)) throw conflict(participationMessages.withdrawStarted);
     }
     await tx.query('DELETE FROM participations WHERE id = $1', [mine.id]);
-    if (mine.status === 'ACCEPTED') {
-      await addSystemMessage(tx, activityId, `${nameOf(mine.first_name)} ne participe plus.`, viewer.now, leftNotice(viewer.id));
-    }
+    if (mine.status !== 'ACCEPTED') return [];
+    await addSystemMessage(tx, activityId, `${nameOf(mine.first_name)} ne participe plus.`, viewer.now, leftNotice(viewer.id));
+    return offerFreedSeats(tx, { ...activity, accepted: activity.accepted - 1 }, viewer.now);
   });
 }
 
@@ -159,13 +175,18 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
         now,
       ]);
       await addSystemMessage(tx, activityId, `${name} ne participe plus.`, viewer.now, leftNotice(participation.user_id));
+      const offered = await offerFreedSeats(tx, { ...activity, accepted: activity.accepted - 1 }, viewer.now);
       return {
         activityId,
-        publications: tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`),
+        publications: [
+          ...tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`),
+          ...offered,
+        ],
       };
     }
 
-    if (participation.status !== 'PENDING') throw conflict(participationMessages.notPending);
+    // Requests and the waiting list are answered alike; seats are counted for both.
+    if (participation.status !== 'PENDING' && participation.status !== 'WAITING') throw conflict(participationMessages.notPending);
     if (decision === 'reject') {
       await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE id = $1", [participationId, now]);
       return {
@@ -212,7 +233,8 @@ const participationListQuery = `
     'maxParticipants', a.max_participants,
     -- Requests between members who blocked one another cannot be accepted: they are not shown.
     'pending', ${entries('PENDING', 'p.requested_at, p.id', `AND NOT ${blockedBetween('u.id', 'a.organizer_id')}`)},
-    'accepted', ${entries('ACCEPTED', 'p.decided_at, p.id')}
+    'accepted', ${entries('ACCEPTED', 'p.decided_at, p.id')},
+    'waiting', ${entries('WAITING', 'p.requested_at, p.id', `AND NOT ${blockedBetween('u.id', 'a.organizer_id')}`)}
   )::text AS body, a.organizer_id
   FROM activities a WHERE a.id = $1`;
 
@@ -227,3 +249,5 @@ export async function participationList(db: Queryable, viewer: Viewer, activityI
   if (row.organizer_id !== viewer.id) throw forbidden(participationMessages.notOrganizer);
   return row.body;
 }
+
+export { joinedNotice, offerFreedSeats };

@@ -38,9 +38,16 @@ export const participationRoutes: FastifyPluginAsync = async (app) => {
     return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
   });
 
+  app.post<WithId>('/activities/:id/waiting-list', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const viewer = viewerOf(app, request);
+    const joined = await requestToJoin(app.db, viewer, request.params.id, { waitingList: true });
+    await publishAll(app, joined.publications);
+    return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
+  });
+
   app.delete<WithId>('/activities/:id/participations/me', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const viewer = viewerOf(app, request);
-    await withdraw(app.db, viewer, request.params.id);
+    await publishAll(app, await withdraw(app.db, viewer, request.params.id));
     // Withdrawn from an organiser who has since blocked the member: the activity is no longer
     // theirs to see, and the withdrawal, which happened, answers without it.
     const activity = await getActivity(app.db, viewer, request.params.id).catch((error: unknown) => {

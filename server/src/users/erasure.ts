@@ -1,6 +1,7 @@
 import { eraseActivities, lockActivitiesOf } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
 import { unnameNotices } from '../chats/system-messages.js';
+import type { Publication } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import { eraseFromReports } from '../reports/reports.js';
 
@@ -10,7 +11,7 @@ import { eraseFromReports } from '../reports/reports.js';
  * removes, or what it keeps without the member (activities cancelled, participations withdrawn,
  * messages and reviews kept under "Utilisateur supprimé", blocks and reports).
  */
-type ErasureStep = (tx: Queryable, userId: number, now: Date) => Promise<void>;
+type ErasureStep = (tx: Queryable, userId: number, now: Date) => Promise<void | Publication[]>;
 
 const erasureSteps: readonly ErasureStep[] = [
   async function deviceCredentials(tx, userId) {
@@ -30,6 +31,8 @@ export interface ErasedMember {
   readonly photoName: string | null;
   /** The member's sessions, gone: to be told to every server process once committed. */
   readonly sessionIds: number[];
+  /** The live events to send once it has committed (seats freed for waiting lists). */
+  readonly publications: readonly Publication[];
 }
 
 /**
@@ -48,8 +51,9 @@ export async function eraseMember(tx: Queryable, userId: number, now: Date): Pro
   if (!member) return undefined;
   // None can start meanwhile: the member's row is held.
   const sessions = await tx.query<{ id: number }>('SELECT id FROM sessions WHERE user_id = $1', [userId]);
-  for (const step of erasureSteps) await step(tx, userId, now);
+  const publications: Publication[] = [];
+  for (const step of erasureSteps) publications.push(...((await step(tx, userId, now)) ?? []));
   await tx.query('DELETE FROM otp_codes WHERE phone = $1', [member.phone]);
   await tx.query('DELETE FROM users WHERE id = $1', [userId]);
-  return { photoName: member.photo_name, sessionIds: sessions.map((session) => session.id) };
+  return { photoName: member.photo_name, sessionIds: sessions.map((session) => session.id), publications };
 }

@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { viewerOf } from '../activities/viewer.js';
 import { sessionsEnded } from '../auth/authenticate.js';
+import { publishAll } from '../activities/publish.js';
 import { invalid, unauthenticated } from '../errors.js';
 import { casablancaDay } from './age.js';
 import { eraseMember } from './erasure.js';
@@ -69,6 +70,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     const erased = await app.db.transaction((tx) => eraseMember(tx, request.member.id, app.clock()));
     if (!erased) throw unauthenticated();
     await sessionsEnded(app, erased.sessionIds);
+    await publishAll(app, erased.publications);
     await discardPhoto(app.media, erased.photoName, request.log);
     return reply.code(204).send();
   });

@@ -83,17 +83,17 @@ export async function insertActivityRow(db: Db, row: ActivityRowOptions): Promis
   return created!.id;
 }
 
-/** A participation written straight into the database; accepted ones decided at `at`. */
+/** A participation written straight into the database; accepted and refused ones decided at `at`. */
 export async function insertParticipationRow(
   db: Db,
   activityId: number,
   userId: number,
-  status: 'PENDING' | 'ACCEPTED' | 'REJECTED',
+  status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING',
   at: Date,
 ): Promise<number> {
   const [created] = await db.query<{ id: number }>(
     `INSERT INTO participations (activity_id, user_id, status, requested_at, decided_at)
-     VALUES ($1, $2, $3, $4, CASE WHEN $3 = 'PENDING' THEN NULL ELSE $4::timestamptz END) RETURNING id`,
+     VALUES ($1, $2, $3, $4, CASE WHEN $3 IN ('PENDING', 'WAITING') THEN NULL ELSE $4::timestamptz END) RETURNING id`,
     [activityId, userId, status, at.toISOString()],
   );
   return created!.id;

@@ -17,6 +17,8 @@ export const liveNoticeDurationMs = 6000;
 const targets: Readonly<Record<string, (activityId: number) => string>> = {
   PARTICIPATION_REQUESTED: (activityId) => `/activities/${activityId}/requests`,
   PARTICIPATION_ACCEPTED: (activityId) => `/activities/${activityId}/chat`,
+  WAITING_LIST_JOINED: (activityId) => `/activities/${activityId}/requests`,
+  WAITING_LIST_SEAT: (activityId) => `/activities/${activityId}/requests`,
   MESSAGE: (activityId) => `/activities/${activityId}/chat`,
 };
 

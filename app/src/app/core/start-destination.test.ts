@@ -66,6 +66,7 @@ async function inState(state: State) {
   return context;
 }
 
+beforeEach(() => sessionStorage.clear());
 afterEach(() => TestBed.inject(HttpTestingController).verify());
 
 describe('navigation guards', () => {
@@ -99,6 +100,24 @@ describe('navigation guards', () => {
     const { router, harness } = await inState(state);
     await harness.navigateByUrl(address);
     expect(router.url).toBe(landing);
+  });
+
+  it('leads a visitor who opened an activity there once signed in and profiled, once only', async () => {
+    const { me, auth, router, harness } = await inState('signed out');
+    await harness.navigateByUrl('/activities/7');
+    expect(router.url).toBe('/welcome');
+
+    // Signed in, without a profile yet: profile creation comes first.
+    await auth.startSession({ accessToken: 'access-1', refreshToken: 'refresh-1', profileCompleted: false });
+    await me.store(currentUser({ profileCompleted: false }));
+    await harness.navigateByUrl('/home');
+    expect(router.url).toBe('/profile-create');
+
+    await me.store(currentUser({ profileCompleted: true }));
+    await harness.navigateByUrl('/home');
+    expect(router.url).toBe('/activities/7');
+    await harness.navigateByUrl('/home');
+    expect(router.url).toBe('/home');
   });
 
   it('opens the code screen once a code was requested', async () => {

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/common';
 import { filter, take } from 'rxjs';
 import { AuthService } from './auth.service';
 import { MeService } from './me.service';
+import { rememberReturnAddress, takeReturnAddress } from './return-address';
 
 export type StartDestination = '/welcome' | '/profile-create' | '/home';
 
@@ -30,24 +31,37 @@ export function startDestination(): Promise<StartDestination> {
 
 /** Lets the navigation through when the member belongs at `destination`, else sends them there. */
 export function destinationGuard(destination: StartDestination): CanActivateFn {
-  return async () => {
+  return async (_route, state) => {
     const router = inject(Router);
     const nav = inject(NavController);
     const belongsAt = await startDestination();
     if (belongsAt === destination) {
-      return true;
+      // A member arriving home after signing in goes on to the outing that was shared with them.
+      const returnAddress = destination === '/home' && state.url === '/home' ? takeReturnAddress() : null;
+      if (returnAddress === null) {
+        return true;
+      }
+      rootOnRedirect(router, nav);
+      return router.parseUrl(returnAddress);
+    }
+    if (destination === '/home') {
+      rememberReturnAddress(state.url);
     }
     // A redirect cancels the navigation, and the screen kit then forgets the direction it was
     // given ("to root" after a sign-in). A start destination always begins a new stack, so the
     // redirected navigation is made a root one: no signed-out screens stay under it.
-    router.events
-      .pipe(
-        filter((event) => event instanceof NavigationStart),
-        take(1),
-      )
-      .subscribe(() => nav.setDirection('root'));
+    rootOnRedirect(router, nav);
     return router.parseUrl(belongsAt);
   };
+}
+
+function rootOnRedirect(router: Router, nav: NavController): void {
+  router.events
+    .pipe(
+      filter((event) => event instanceof NavigationStart),
+      take(1),
+    )
+    .subscribe(() => nav.setDirection('root'));
 }
 
 /** The code screen needs a number for which a code was requested. */

@@ -82,6 +82,16 @@ export class ActivityService {
     return this.http.post<Activity>(`${this.activityUrl(id)}/cancel`, { reason });
   }
 
+  /** The activity's shared address (made the first time it is shared). */
+  shareUrl(id: number): Observable<string> {
+    return this.http.post<{ url: string }>(`${this.activityUrl(id)}/share`, null).pipe(map((answer) => answer.url));
+  }
+
+  /** The activity as an iCalendar file, for its organiser and participants. */
+  calendarFile(id: number): Observable<Blob> {
+    return this.http.get(`${this.activityUrl(id)}/calendar.ics`, { responseType: 'blob' });
+  }
+
   private activityUrl(id: number): string {
     return `${this.apiUrl}/activities/${id}`;
   }

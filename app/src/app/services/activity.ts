@@ -4,7 +4,7 @@ import { CategoryKey } from './categories';
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
 
 /** The signed-in member's participation; null on an activity means none. */
-export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED';
+export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING';
 
 export interface ActivityParticipant {
   readonly id: number;
@@ -47,8 +47,12 @@ export interface Activity {
   readonly organizer: ActivityOrganizer;
   readonly isOrganizer: boolean;
   readonly myParticipationStatus: ParticipationStatus | null;
+  /** The member's place on the waiting list (1 = next), while `WAITING`; absent or null otherwise. */
+  readonly waitingPosition?: number | null;
   readonly status: ActivityStatus;
   readonly womenOnly: boolean;
+  /** A freed seat goes at once to the first member on the waiting list; absent reads false. */
+  readonly autoAcceptWaiting?: boolean;
   readonly canRate: boolean;
   readonly cancelReason: string | null;
   /** Cancelling now would suspend the organiser's right to propose activities. */
@@ -67,6 +71,7 @@ export interface ActivityInput {
   readonly description: string;
   /** Present only when the form allows a women-only activity. */
   readonly womenOnly?: boolean;
+  readonly autoAcceptWaiting?: boolean;
 }
 
 export interface ParticipationEntry {
@@ -88,6 +93,8 @@ export interface ParticipationList {
   readonly maxParticipants: number;
   readonly pending: readonly ParticipationEntry[];
   readonly accepted: readonly ParticipationEntry[];
+  /** Members waiting for a seat, first in line first; absent reads empty. */
+  readonly waiting?: readonly ParticipationEntry[];
 }
 
 /** An activity the member was in that its organiser cancelled. */

@@ -18,8 +18,13 @@ export class ParticipationService {
     return this.http.post<Activity>(this.participationsUrl(activityId), null);
   }
 
+  /** Joins the waiting list of a full activity; answers the updated activity. */
+  joinWaitingList(activityId: number): Observable<Activity> {
+    return this.http.post<Activity>(`${this.apiUrl}/activities/${activityId}/waiting-list`, null);
+  }
+
   /**
-   * Withdraws the member's request or place; answers the updated activity, or null (204) when the
+   * Withdraws the member's request, place on the waiting list or place; answers the updated activity, or null (204) when the
    * activity is no longer shown to the member, its organiser having blocked them since.
    */
   withdraw(activityId: number): Observable<Activity | null> {

@@ -15,6 +15,7 @@ import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
 import { ParticipationService } from '../../services/participation.service';
+import { ShareSheet, Shared } from '../../core/share-sheet';
 import { ActivityRatings } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';
 import { activity as activityRecord, review } from '../../services/testing/records';
@@ -51,6 +52,8 @@ interface Options {
   readonly ratingRequired?: boolean;
   readonly confirmBlock?: boolean;
   readonly gender?: Gender | null;
+  /** How the share sheet ends. */
+  readonly shared?: Shared;
 }
 
 async function render(options: Options = {}) {
@@ -58,11 +61,13 @@ async function render(options: Options = {}) {
   const answer = <T>(value: T | HttpErrorResponse): Observable<T> =>
     value instanceof HttpErrorResponse ? throwError(() => value) : of(value);
 
-  const changes: { kind: 'request' | 'withdraw'; id: number; pending: Pending<Activity | null> }[] = [];
+  const changes: { kind: 'request' | 'withdraw' | 'waitingList'; id: number; pending: Pending<Activity | null> }[] = [];
   const cancellations: { id: number; reason: string; pending: Pending<Activity> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
   const activities = {
     get: vi.fn((_id: number) => answer(served)),
+    shareUrl: vi.fn((id: number) => of(`https://zorva.example/s/code-of-${id}`)),
+    calendarFile: vi.fn((_id: number) => of(new Blob(['BEGIN:VCALENDAR'], { type: 'text/calendar' }))),
     cancel: vi.fn((id: number, reason: string) =>
       defer(() => {
         const pending = new Pending<Activity>();
@@ -71,13 +76,18 @@ async function render(options: Options = {}) {
       }),
     ),
   };
-  const change = (kind: 'request' | 'withdraw') => (id: number) =>
+  const change = (kind: 'request' | 'withdraw' | 'waitingList') => (id: number) =>
     defer(() => {
       const pending = new Pending<Activity | null>();
       changes.push({ kind, id, pending });
       return pending.answer;
     });
-  const participations = { request: vi.fn(change('request')), withdraw: vi.fn(change('withdraw')) };
+  const participations = {
+    request: vi.fn(change('request')),
+    withdraw: vi.fn(change('withdraw')),
+    joinWaitingList: vi.fn(change('waitingList')),
+  };
+  const shareSheet = { share: vi.fn(async (_content: { title: string; text: string; url: string }) => options.shared ?? 'shared') };
   const ratings = {
     activityRatings: vi.fn(() => answer<ActivityRatings>(options.ratings ?? { average: null, count: 0, reviews: [] })),
     redirectIfRequired: vi.fn(() => options.ratingRequired ?? false),
@@ -128,6 +138,7 @@ async function render(options: Options = {}) {
       { provide: NavController, useValue: nav },
       { provide: ToastController, useValue: toastController },
       { provide: AlertController, useValue: alertController },
+      { provide: ShareSheet, useValue: shareSheet },
     ],
   });
   const fixture = TestBed.createComponent(ActivityDetailPage);
@@ -186,6 +197,7 @@ async function render(options: Options = {}) {
     page,
     activities,
     participations,
+    shareSheet,
     ratings,
     blocks,
     me,
@@ -222,7 +234,7 @@ afterEach(() => {
 });
 
 describe('ActivityDetailPage main button', () => {
-  type Effect = 'rate' | 'requests' | 'chat' | 'request' | null;
+  type Effect = 'rate' | 'requests' | 'chat' | 'request' | 'waitingList' | null;
   const member = (changes: Partial<Activity>) => upcoming({ isOrganizer: false, ...changes });
   const organizer = (changes: Partial<Activity>) => upcoming({ isOrganizer: true, ...changes });
 
@@ -250,7 +262,20 @@ describe('ActivityDetailPage main button', () => {
     ['a refused request', 'Demande refusée', member({ myParticipationStatus: 'REJECTED' }), null],
     ['no participation, finished', 'Activité terminée', member({ status: 'DONE', startAt: inHours(-5) }), null],
     ['no participation, started', 'Activité terminée', member({ startAt: inHours(-1) }), null],
-    ['no participation, full', 'Complet', member({ status: 'FULL', placesLeft: 0 }), null],
+    ['no participation, full', "Rejoindre la liste d'attente", member({ status: 'FULL', placesLeft: 0 }), 'waitingList'],
+    ['no participation, full once started', 'Activité terminée', member({ status: 'FULL', placesLeft: 0, startAt: inHours(-1) }), null],
+    [
+      'the first place on the waiting list',
+      "Liste d'attente · 1ᵉʳ",
+      member({ status: 'FULL', placesLeft: 0, myParticipationStatus: 'WAITING', waitingPosition: 1 }),
+      null,
+    ],
+    [
+      'the third place on the waiting list',
+      "Liste d'attente · 3ᵉ",
+      member({ status: 'FULL', placesLeft: 0, myParticipationStatus: 'WAITING', waitingPosition: 3 }),
+      null,
+    ],
     ['no participation, open', 'Demander à participer', member({}), 'request'],
     ['no participation, undated', 'Demander à participer', member({ startAt: null, endAt: null }), 'request'],
   ])('for %s reads "%s"', async (_, label, record, effect) => {
@@ -261,15 +286,21 @@ describe('ActivityDetailPage main button', () => {
 
     mainButton()!.click();
     const addresses = { rate: '/activities/7/rate', requests: '/activities/7/requests', chat: '/activities/7/chat' };
-    const expected = effect === null || effect === 'request' ? [] : [[addresses[effect]]];
+    const expected = effect === null || effect === 'request' || effect === 'waitingList' ? [] : [[addresses[effect]]];
     expect(nav.navigateForward.mock.calls).toEqual(expected);
     expect(participations.request.mock.calls).toEqual(effect === 'request' ? [[7]] : []);
+    expect(participations.joinWaitingList.mock.calls).toEqual(effect === 'waitingList' ? [[7]] : []);
   });
 
   it.each<[string, (string | undefined)[], Activity]>([
     ['open to a member without participation', ["L'organisateur valide ta demande, puis le chat s'ouvre."], member({})],
     ['full to a member without participation', [], member({ status: 'FULL', placesLeft: 0 })],
     ['a pending request', ['Annuler ma demande'], member({ myParticipationStatus: 'PENDING' })],
+    [
+      'a place on the waiting list',
+      ["Quitter la liste d'attente"],
+      member({ myParticipationStatus: 'WAITING', status: 'FULL', placesLeft: 0 }),
+    ],
     ['a pending request once started', ['Annuler ma demande'], member({ myParticipationStatus: 'PENDING', startAt: inHours(-1) })],
     ['an accepted place', ['Me désister'], member({ myParticipationStatus: 'ACCEPTED' })],
     ['an accepted place without a date', ['Me désister'], member({ myParticipationStatus: 'ACCEPTED', startAt: null, endAt: null })],
@@ -315,7 +346,7 @@ describe('ActivityDetailPage main button', () => {
     expect(toasts).toEqual(['Cette sortie est complète. (2500 ms, top)']);
     expect(ratings.redirectIfRequired).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
     expect(activities.get).toHaveBeenCalledTimes(2);
-    expect(mainButton()!.textContent?.trim()).toBe('Complet');
+    expect(mainButton()!.textContent?.trim()).toBe("Rejoindre la liste d'attente");
   });
 
   it('leaves a refusal until a past activity is rated to the rating screen, without reloading', async () => {
@@ -572,13 +603,63 @@ describe('ActivityDetailPage refresh', () => {
   });
 });
 
+describe('ActivityDetailPage sharing, calendar and directions', () => {
+  it.each<[Shared, string[]]>([
+    ['shared', []],
+    ['dismissed', []],
+    ['copied', ['Lien copié. (2500 ms, top)']],
+  ])('shares the shared address through the share sheet; %s, it says %j', async (shared, said) => {
+    const { topButton, shareSheet, toasts, settle } = await render({ shared, record: upcoming({ title: 'Padel à Maârif' }) });
+
+    topButton('Partager').click();
+    await settle();
+
+    expect(shareSheet.share).toHaveBeenCalledWith({
+      title: 'Padel à Maârif',
+      text: expect.stringMatching(/^Padel à Maârif · /),
+      url: 'https://zorva.example/s/code-of-7',
+    });
+    expect(toasts).toEqual(said);
+  });
+
+  it.each<[string, Activity, boolean]>([
+    ['an accepted participant', upcoming({ myParticipationStatus: 'ACCEPTED' }), true],
+    ['the organiser', upcoming({ isOrganizer: true }), true],
+    ['a pending request', upcoming({ myParticipationStatus: 'PENDING' }), false],
+    ['a place on the waiting list', upcoming({ myParticipationStatus: 'WAITING', status: 'FULL' }), false],
+    ['an undated activity', upcoming({ isOrganizer: true, startAt: null, endAt: null }), false],
+    ['a cancelled activity', upcoming({ myParticipationStatus: 'ACCEPTED', status: 'CANCELLED' }), false],
+  ])('offers "Ajouter à mon agenda" to %s: %s', async (_, record, offered) => {
+    const { text } = await render({ record });
+
+    expect(text('.calendar-action')).toBe(offered ? 'Ajouter à mon agenda' : null);
+  });
+
+  it('makes the place a maps search and offers directions, and not for a place to be set', async () => {
+    const { page, serve, reload } = await render({ record: upcoming({ location: 'Café Bohème', neighborhoodLabel: 'Maârif' }) });
+    const query = encodeURIComponent('Café Bohème, Maârif, Casablanca');
+    expect(page.querySelector<HTMLAnchorElement>('.place-link')?.href).toBe(`https://www.google.com/maps/search/?api=1&query=${query}`);
+    expect(page.querySelector<HTMLAnchorElement>('.directions')?.textContent?.trim()).toBe('Itinéraire');
+
+    serve(upcoming({ location: null }));
+    await reload();
+    expect(page.querySelector('.place-link')).toBeNull();
+    expect(page.querySelector('.directions')).toBeNull();
+  });
+});
+
 describe('ActivityDetailPage menus', () => {
   it.each([
-    ['the organiser before the start', ['Retour', 'Modifier ou annuler'], upcoming({ isOrganizer: true })],
+    ['the organiser before the start', ['Retour', 'Partager', 'Modifier ou annuler'], upcoming({ isOrganizer: true })],
     ['the organiser once started', ['Retour'], upcoming({ isOrganizer: true, startAt: inHours(-1) })],
-    ['the organiser of a full activity', ['Retour', 'Modifier ou annuler'], upcoming({ isOrganizer: true, status: 'FULL', placesLeft: 0 })],
+    [
+      'the organiser of a full activity',
+      ['Retour', 'Partager', 'Modifier ou annuler'],
+      upcoming({ isOrganizer: true, status: 'FULL', placesLeft: 0 }),
+    ],
     ['the organiser of a cancelled activity', ['Retour'], upcoming({ isOrganizer: true, status: 'CANCELLED' })],
-    ['a member', ['Retour', 'Signaler ou bloquer'], upcoming({ isOrganizer: false })],
+    ['a member', ['Retour', 'Partager', 'Signaler ou bloquer'], upcoming({ isOrganizer: false })],
+    ['a member, once finished', ['Retour', 'Signaler ou bloquer'], upcoming({ isOrganizer: false, status: 'DONE', startAt: inHours(-5) })],
   ])('offers %s the buttons %j', async (_, buttons, record) => {
     const { topButtons } = await render({ record });
 
@@ -592,7 +673,7 @@ describe('ActivityDetailPage menus', () => {
     nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
 
     const items = await openMenu('Modifier ou annuler');
-    expect(items.map((item) => item.textContent?.trim())).toEqual(['Modifier', "Annuler l'activité", 'Fermer']);
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Partager', 'Modifier', "Annuler l'activité", 'Fermer']);
     menuItem(items, 'Modifier').click();
 
     await until(() => nav.navigateForward.mock.calls.length > 0);

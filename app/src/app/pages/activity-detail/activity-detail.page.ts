@@ -18,13 +18,17 @@ import {
   ellipsisHorizontal,
   flagOutline,
   locationOutline,
+  navigateOutline,
   peopleOutline,
+  shareSocialOutline,
 } from 'ionicons/icons';
+import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import { Gender } from '../../core/api';
 import { AutoRefresh } from '../../core/auto-refresh';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
+import { ShareSheet } from '../../core/share-sheet';
 import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
@@ -35,6 +39,7 @@ import { ActivityRatings } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';
 import { Avatar } from '../../shared/avatar/avatar';
 import { longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { MapsPlatform, mapsLinks } from '../../shared/maps-links';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 
@@ -58,6 +63,19 @@ function hasStarted(activity: Activity): boolean {
   return activity.startAt !== null && Date.parse(activity.startAt) <= Date.now();
 }
 
+/** "Liste d'attente · 1ᵉʳ", "Liste d'attente · 2ᵉ". */
+export function waitingLabel(position: number | null | undefined): string {
+  if (!position) {
+    return "Liste d'attente";
+  }
+  return `Liste d'attente · ${position}${position === 1 ? 'ᵉʳ' : 'ᵉ'}`;
+}
+
+function mapsPlatform(): MapsPlatform {
+  const platform = Capacitor.getPlatform();
+  return platform === 'ios' || platform === 'android' ? platform : 'web';
+}
+
 /**
  * One activity in full: where a member asks to join or withdraws, opens the chat or rates, and
  * where the organiser manages requests, edits or cancels. What is offered follows the record the
@@ -79,6 +97,7 @@ export class ActivityDetailPage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly shareSheet = inject(ShareSheet);
 
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
@@ -142,6 +161,28 @@ export class ActivityDetailPage {
     return activity ? activity.acceptedCount - activity.participants.length : 0;
   });
 
+  /** The meeting place opens the phone's maps app. */
+  protected readonly maps = computed(() => {
+    const activity = this.activity();
+    return activity?.location ? mapsLinks(activity.location, activity.neighborhoodLabel, mapsPlatform()) : null;
+  });
+
+  /** An activity one may still join is worth sharing. */
+  protected readonly canShare = computed(() => {
+    const activity = this.activity();
+    return !!activity && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity);
+  });
+
+  protected readonly canAddToCalendar = computed(() => {
+    const activity = this.activity();
+    return (
+      !!activity &&
+      activity.startAt !== null &&
+      (activity.isOrganizer || activity.myParticipationStatus === 'ACCEPTED') &&
+      (activity.status === 'OPEN' || activity.status === 'FULL')
+    );
+  });
+
   protected readonly canManage = computed(() => {
     const activity = this.activity();
     return !!activity && activity.isOrganizer && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity);
@@ -176,8 +217,11 @@ export class ActivityDetailPage {
     if (activity.status === 'DONE' || hasStarted(activity)) {
       return { label: 'Activité terminée', run: null };
     }
+    if (participation === 'WAITING') {
+      return { label: waitingLabel(activity.waitingPosition), run: null };
+    }
     if (activity.status === 'FULL') {
-      return { label: 'Complet', run: null };
+      return { label: "Rejoindre la liste d'attente", run: () => this.joinWaitingList() };
     }
     return { label: 'Demander à participer', run: () => this.request() };
   });
@@ -190,6 +234,9 @@ export class ActivityDetailPage {
     if (activity.myParticipationStatus === 'PENDING') {
       return 'Annuler ma demande';
     }
+    if (activity.myParticipationStatus === 'WAITING') {
+      return "Quitter la liste d'attente";
+    }
     if (activity.myParticipationStatus === 'ACCEPTED' && !hasStarted(activity)) {
       return 'Me désister';
     }
@@ -198,7 +245,13 @@ export class ActivityDetailPage {
 
   protected readonly showHint = computed(() => {
     const activity = this.activity();
-    return !!activity && !activity.isOrganizer && activity.myParticipationStatus === null && !!this.mainAction()?.run;
+    return (
+      !!activity &&
+      !activity.isOrganizer &&
+      activity.myParticipationStatus === null &&
+      activity.status === 'OPEN' &&
+      !!this.mainAction()?.run
+    );
   });
 
   /** What cancelling now would cost the organiser, from the loaded record. */
@@ -235,7 +288,9 @@ export class ActivityDetailPage {
       ellipsisHorizontal,
       flagOutline,
       locationOutline,
+      navigateOutline,
       peopleOutline,
+      shareSocialOutline,
     });
   }
 
@@ -278,9 +333,15 @@ export class ActivityDetailPage {
     this.update(this.participations.request(this.activityId()), 'Demande envoyée.');
   }
 
+  joinWaitingList(): void {
+    this.update(this.participations.joinWaitingList(this.activityId()), "Tu es sur la liste d'attente.");
+  }
+
   async withdraw(): Promise<void> {
-    if (this.activity()?.myParticipationStatus === 'PENDING') {
-      this.update(this.participations.withdraw(this.activityId()), 'Demande annulée.');
+    const participation = this.activity()?.myParticipationStatus;
+    if (participation === 'PENDING' || participation === 'WAITING') {
+      const done = participation === 'PENDING' ? 'Demande annulée.' : "Tu as quitté la liste d'attente.";
+      this.update(this.participations.withdraw(this.activityId()), done);
       return;
     }
     const alert = await this.alerts.create({
@@ -296,6 +357,40 @@ export class ActivityDetailPage {
     if (role === 'destructive') {
       this.update(this.participations.withdraw(this.activityId()), withdrawnText(this.me.me()?.gender));
     }
+  }
+
+  /** The phone's share sheet with the activity's shared address; the link is copied where there is none. */
+  share(): void {
+    const activity = this.activity();
+    this.closeMenus();
+    if (!activity) {
+      return;
+    }
+    this.activities.shareUrl(activity.id).subscribe({
+      next: (url) => {
+        void this.shareSheet
+          .share({ title: activity.title, text: `${activity.title} · ${this.when()}`, url })
+          .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
+          .catch(() => this.toast("Le lien n'a pas pu être partagé."));
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  /** The activity as a calendar file, which the phone or browser hands to the calendar app. */
+  addToCalendar(): void {
+    const id = this.activityId();
+    this.activities.calendarFile(id).subscribe({
+      next: (file) => {
+        const address = URL.createObjectURL(new Blob([file], { type: 'text/calendar' }));
+        const link = document.createElement('a');
+        link.href = address;
+        link.download = `zorva-${id}.ics`;
+        link.click();
+        setTimeout(() => URL.revokeObjectURL(address), 60_000);
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
   }
 
   manage(): void {

@@ -254,6 +254,7 @@ describe('ActivityFormPage, proposing', () => {
       maxParticipants: 6,
       description: '',
       womenOnly: false,
+      autoAcceptWaiting: false,
     });
     await form.submit();
     expect(form.sent).toHaveLength(1);
@@ -354,9 +355,21 @@ describe('ActivityFormPage, editing', () => {
       location: 'Club de padel, boulevard de la Corniche',
       maxParticipants: 5,
       description: 'Deux contre deux, niveau débutant.',
+      autoAcceptWaiting: false,
     });
     form.sent[0].answer.next(activityRecord());
     expect(form.nav.navigateBack).toHaveBeenCalledWith('/activities/7');
+  });
+
+  it("keeps the organiser's choice of accepting the waiting list automatically, and changes it", async () => {
+    const form = await render({ id: '7', record: activityRecord({ isOrganizer: true, autoAcceptWaiting: true }) });
+    const choice = () => form.page.querySelector('.auto-accept')!;
+    expect(choice().getAttribute('aria-checked')).toBe('true');
+
+    await form.tap("Accepter automatiquement la liste d'attente");
+    expect(choice().getAttribute('aria-checked')).toBe('false');
+    await form.submit();
+    expect(form.sent[0].body.autoAcceptWaiting).toBe(false);
   });
 
   it('shows a failed load in place of the form and tries again on the next entry, once', async () => {

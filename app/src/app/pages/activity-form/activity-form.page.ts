@@ -104,6 +104,8 @@ export class ActivityFormPage {
   protected readonly places = signal(defaultPlaces);
   protected readonly description = signal('');
   protected readonly womenOnly = signal(false);
+  /** A freed seat goes at once to the first member on the waiting list. */
+  protected readonly autoAcceptWaiting = signal(false);
   protected readonly loaded = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly saving = signal(false);
@@ -245,6 +247,7 @@ export class ActivityFormPage {
     this.location.set(activity.location ?? '');
     this.places.set(activity.maxParticipants);
     this.description.set(activity.description ?? '');
+    this.autoAcceptWaiting.set(activity.autoAcceptWaiting ?? false);
     this.loaded.set(true);
   }
 
@@ -283,6 +286,7 @@ export class ActivityFormPage {
       maxParticipants: this.places(),
       description: this.description().trim(),
       ...(this.canBeWomenOnly() ? { womenOnly: this.womenOnly() } : {}),
+      autoAcceptWaiting: this.autoAcceptWaiting(),
     };
     this.saving.set(true);
     this.error.set(null);

@@ -118,9 +118,9 @@ async function render(first: ParticipationList | HttpErrorResponse = participati
     return clean(parts.join(' '));
   };
   const text = (selector: string) => words(page.querySelector(selector));
-  const block = (index: 0 | 1) => page.querySelectorAll<HTMLElement>('.block')[index];
+  const block = (index: 0 | 1 | 2) => page.querySelectorAll<HTMLElement>('.block')[index];
   /** Each entry of a block as the organiser reads it: name, details, rating line, buttons. */
-  const entries = (index: 0 | 1) =>
+  const entries = (index: 0 | 1 | 2) =>
     [...block(index).querySelectorAll<HTMLElement>('.entry')].map((item) => ({
       name: clean(item.querySelector('.name')?.textContent),
       details: item.querySelector('.details') ? clean(item.querySelector('.details')!.textContent) : null,
@@ -129,7 +129,7 @@ async function render(first: ParticipationList | HttpErrorResponse = participati
         (button) => `${clean(button.textContent)}${button.disabled ? ' (disabled)' : ''}`,
       ),
     }));
-  const button = (index: 0 | 1, row: number, name: string) =>
+  const button = (index: 0 | 1 | 2, row: number, name: string) =>
     [...block(index).querySelectorAll<HTMLElement>('.entry')[row].querySelectorAll<HTMLElement>('ion-button, button')].find(
       (element) => clean(element.textContent) === name,
     )!;
@@ -220,6 +220,25 @@ describe('ActivityRequestsPage lists', () => {
     expect(page.querySelector('.count')!.classList.contains('count--full')).toBe(true);
     expect(entries(0).map(({ buttons }) => buttons)).toEqual([['Refuser', 'Accepter (disabled)']]);
     expect(text('.full-note')).toBe("C'est complet : retire un participant pour pouvoir en accepter un autre.");
+  });
+
+  it('lists the waiting list in order under its title, accepted from there once a seat is free', async () => {
+    const waiting = [entry({ id: 201, userId: 31, firstName: 'Imane' }), entry({ id: 202, userId: 32, firstName: 'Hind' })];
+    const { page, entries, button, decisions, settle } = await render(participationList({ placesLeft: 1, pending: [], waiting }));
+
+    expect(page.querySelector('#requests-waiting')?.textContent?.trim()).toBe("Liste d'attente (2)");
+    expect(entries(1).map(({ name, buttons }) => [name.split(',')[0], buttons])).toEqual([
+      ['Imane', ['Refuser', 'Accepter']],
+      ['Hind', ['Refuser', 'Accepter']],
+    ]);
+    button(1, 0, 'Accepter').click();
+    await settle();
+    expect(decisions.map(({ kind, id }) => [kind, id])).toEqual([['accept', 201]]);
+  });
+
+  it('shows no waiting list while nobody waits', async () => {
+    const { page } = await render(participationList({ waiting: [] }));
+    expect(page.querySelector('#requests-waiting')).toBeNull();
   });
 
   it('when full without requests says so, with no note', async () => {

@@ -31,6 +31,7 @@ describe('joinedEntry', () => {
     ['done and accepted', { status: 'DONE', myParticipationStatus: 'ACCEPTED' }, 'Terminée [muted]'],
     ['accepted', { myParticipationStatus: 'ACCEPTED' }, 'Acceptée []'],
     ['waiting', { myParticipationStatus: 'PENDING' }, 'En attente [accent]'],
+    ['on the waiting list', { myParticipationStatus: 'WAITING', status: 'FULL' }, "Liste d'attente [accent]"],
     ['done but never accepted', { status: 'DONE', myParticipationStatus: 'REJECTED' }, 'En attente [accent]'],
   ])('%s', (_case, changes, expected) => {
     expect(badge(joinedEntry(activity(changes)))).toBe(expected);

@@ -54,5 +54,8 @@ export function joinedEntry(activity: Activity): MyActivityEntry {
   if (accepted) {
     return { activity, meta, badge: 'Acceptée', tone: '' };
   }
+  if (activity.myParticipationStatus === 'WAITING') {
+    return { activity, meta, badge: "Liste d'attente", tone: 'accent' };
+  }
   return { activity, meta, badge: 'En attente', tone: 'accent' };
 }

@@ -19,6 +19,7 @@ import { FakePreferences, provideFakePreferences } from '../../core/testing/fake
 import { currentUser } from '../../core/testing/current-user';
 import { provideTestEnvironment, testApiUrl, testEnvironment } from '../../core/testing/test-environment';
 import { BlockService, BlockedMember } from '../../services/block.service';
+import { CalendarService, CalendarSubscription } from '../../services/calendar.service';
 import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
 import { ProfilePage } from './profile.page';
@@ -70,6 +71,8 @@ function stubImagePieces(): void {
 interface Options {
   readonly user?: Partial<CurrentUser>;
   readonly blocked?: BlockedMember[];
+  /** The member has a private calendar address already. */
+  readonly calendarActive?: boolean;
   /** Runs as the installed phone app, with this phone's biometrics. */
   readonly phone?: FakeBiometricDevice;
   readonly neighborhoodsLoaded?: boolean;
@@ -107,6 +110,15 @@ async function render(options: Options = {}) {
     unblock: vi.fn((id: number) => {
       const pending = new Pending<BlockedMember[]>();
       unblocks.push({ id, pending });
+      return pending.answer;
+    }),
+  };
+  const renewals: Pending<CalendarSubscription>[] = [];
+  const calendar = {
+    subscription: vi.fn(() => of<CalendarSubscription>({ active: options.calendarActive ?? false, url: null })),
+    renew: vi.fn(() => {
+      const pending = new Pending<CalendarSubscription>();
+      renewals.push(pending);
       return pending.answer;
     }),
   };
@@ -149,6 +161,7 @@ async function render(options: Options = {}) {
       { provide: AuthService, useValue: auth },
       { provide: MeService, useValue: me },
       { provide: BlockService, useValue: blocks },
+      { provide: CalendarService, useValue: calendar },
       { provide: NeighborhoodService, useValue: { list: list.asReadonly(), load: vi.fn() } },
       { provide: ChatService, useValue: { unreadTotal: signal(0), refreshUnread: vi.fn() } },
       { provide: NavController, useValue: nav },
@@ -231,6 +244,8 @@ async function render(options: Options = {}) {
     uploads,
     deletions,
     unblocks,
+    calendar,
+    renewals,
     toasts,
     alerts,
     preferences,
@@ -416,6 +431,43 @@ describe('ProfilePage', () => {
       expect(screen.me.uploadPhoto).not.toHaveBeenCalled();
       expect(screen.toasts).toEqual(['Cette image est illisible. Choisis une photo JPEG ou PNG. (2500 ms, top)']);
       expect(screen.photoButton().disabled).toBe(false);
+    });
+  });
+
+  describe('Mon agenda Zorva', () => {
+    const address = 'webcal://zorva.example/agenda/secret.ics';
+    const calendarText = (screen: Awaited<ReturnType<typeof render>>) =>
+      screen.page.querySelector('.calendar')!.textContent.replace(/\s+/g, ' ');
+
+    it('makes the address at once and shows it with a way to subscribe', async () => {
+      const screen = await render();
+      screen.button('Créer mon adresse')!.click();
+      await screen.settle();
+      expect(screen.alerts).toEqual([]);
+      screen.renewals[0].succeed({ active: true, url: address });
+      await screen.settle();
+
+      expect(screen.page.querySelector<HTMLInputElement>('.calendar-url')!.value).toBe(address);
+      expect(screen.page.querySelector<HTMLAnchorElement>('.calendar-open')!.getAttribute('href')).toBe(address);
+      expect(screen.button("Renouveler l'adresse")).toBeTruthy();
+    });
+
+    it('renews an existing address only once the member confirms that the old one stops', async () => {
+      const screen = await render({ calendarActive: true });
+      expect(calendarText(screen)).toContain('Ton adresse est active.');
+
+      screen.button("Renouveler l'adresse")!.click();
+      await screen.settle();
+      expect(screen.alerts[0].options.header).toBe("Renouveler l'adresse ?");
+      screen.alerts[0].dismiss('cancel');
+      await screen.settle();
+      expect(screen.calendar.renew).not.toHaveBeenCalled();
+
+      screen.button("Renouveler l'adresse")!.click();
+      await screen.settle();
+      screen.alerts[1].dismiss('confirm');
+      await screen.settle();
+      expect(screen.calendar.renew).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -18,6 +18,7 @@ import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { phoneLabel } from '../../core/phone';
 import { BlockService, BlockedMember } from '../../services/block.service';
+import { CalendarService } from '../../services/calendar.service';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { Avatar } from '../../shared/avatar/avatar';
 import { cropPhoto } from '../../shared/crop-photo';
@@ -53,6 +54,7 @@ export class ProfilePage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly calendar = inject(CalendarService);
 
   protected readonly me = this.meService.me;
   protected readonly neighborhoods = this.neighborhoodService.list;
@@ -83,6 +85,10 @@ export class ProfilePage {
     return this.firstName().trim() !== (me?.firstName ?? '') || this.neighborhood() !== (me?.neighborhood ?? '');
   });
 
+  /** The private calendar address exists; `calendarUrl` is known only right after it is made. */
+  protected readonly calendarActive = signal(false);
+  protected readonly calendarUrl = signal<string | null>(null);
+
   constructor() {
     addIcons({ checkmarkCircle, chevronForward });
     this.neighborhoodService.load();
@@ -95,6 +101,7 @@ export class ProfilePage {
       error: () => undefined,
     });
     void this.biometric.refreshAvailability();
+    this.loadCalendar();
   }
 
   onInput(text: string): void {
@@ -214,6 +221,47 @@ export class ProfilePage {
     }
     await this.biometric.reset();
     await this.nav.navigateRoot('/welcome');
+  }
+
+  loadCalendar(): void {
+    this.calendar.subscription().subscribe({
+      next: (subscription) => this.calendarActive.set(subscription.active),
+      error: () => undefined,
+    });
+  }
+
+  /** Makes the address, or a new one in place of the old, which then stops working. */
+  async renewCalendar(): Promise<void> {
+    if (this.calendarActive()) {
+      const alert = await this.alerts.create({
+        header: "Renouveler l'adresse ?",
+        message: "L'ancienne adresse ne marchera plus : les agendas abonnés avec elle ne recevront plus tes sorties.",
+        buttons: [
+          { text: 'Garder', role: 'cancel' },
+          { text: 'Renouveler', role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      if ((await alert.onDidDismiss()).role !== 'confirm') {
+        return;
+      }
+    }
+    this.calendar.renew().subscribe({
+      next: (subscription) => {
+        this.calendarActive.set(subscription.active);
+        this.calendarUrl.set(subscription.url);
+      },
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  async copyCalendarUrl(url: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(url);
+      await this.toast('Adresse copiée.');
+    } catch {
+      await this.toast("L'adresse n'a pas pu être copiée : sélectionne-la pour la copier.");
+    }
   }
 
   private async toast(message: string): Promise<void> {

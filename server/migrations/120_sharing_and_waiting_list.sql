@@ -1,0 +1,54 @@
+-- Sharing an outing, the members' calendar subscriptions, and the waiting list of full outings.
+
+-- The code of an outing's shared address: random, made when it is first shared, never its id.
+ALTER TABLE activities ADD COLUMN share_code text UNIQUE;
+-- The organiser's choice: a freed seat goes at once to the first member on the waiting list.
+ALTER TABLE activities ADD COLUMN auto_accept_waiting boolean NOT NULL DEFAULT false;
+
+-- A member's private calendar address carries a token kept here only as its SHA-256 hash;
+-- renewing it replaces the hash, so the old address stops working.
+ALTER TABLE users ADD COLUMN calendar_token_hash bytea UNIQUE;
+
+-- WAITING: asked while the outing was full; in line by requested_at, then id.
+ALTER TABLE participations DROP CONSTRAINT participations_status_check;
+ALTER TABLE participations ADD CONSTRAINT participations_status_check
+  CHECK (status IN ('PENDING', 'ACCEPTED', 'REJECTED', 'WAITING'));
+
+-- The feed's part of each member also gives the member's places on waiting lists, as the
+-- activity records do.
+CREATE OR REPLACE FUNCTION feed_member_part(member bigint, at timestamptz) RETURNS text LANGUAGE plpgsql STABLE AS $$
+BEGIN
+  RETURN (
+    WITH hidden AS (
+      SELECT blocked_id AS user_id FROM blocks WHERE blocker_id = member
+      UNION ALL
+      SELECT blocker_id FROM blocks WHERE blocked_id = member
+    ),
+    coming AS (
+      SELECT a.id, a.organizer_id FROM activities a
+      WHERE a.cancelled_at IS NULL
+        AND (a.start_at > at OR (a.start_at IS NULL AND a.created_at > at - interval '24 hours'))
+    )
+    SELECT json_build_object(
+      'version', (SELECT last_value FROM feed_version),
+      'gender', (SELECT gender FROM users WHERE id = member),
+      'hidden', (SELECT coalesce(json_agg(user_id), '[]'::json) FROM hidden),
+      'mine', (SELECT coalesce(json_object_agg(p.activity_id, p.status), '{}'::json)
+               FROM participations p JOIN coming a ON a.id = p.activity_id
+               WHERE p.user_id = member),
+      'waiting', (SELECT coalesce(json_object_agg(p.activity_id, (
+                    SELECT count(*) FROM participations w
+                    WHERE w.activity_id = p.activity_id AND w.status = 'WAITING' AND (w.requested_at, w.id) <= (p.requested_at, p.id))),
+                    '{}'::json)
+                  FROM participations p JOIN coming a ON a.id = p.activity_id
+                  WHERE p.user_id = member AND p.status = 'WAITING'),
+      'organized', (SELECT coalesce(json_object_agg(a.id, json_build_array(
+                      (SELECT count(*) FROM participations p
+                       WHERE p.activity_id = a.id AND p.status = 'PENDING' AND p.user_id NOT IN (SELECT user_id FROM hidden)),
+                      EXISTS (SELECT 1 FROM participant_removals r WHERE r.activity_id = a.id AND r.removed_at > at - interval '24 hours'))),
+                      '{}'::json)
+                    FROM coming a WHERE a.organizer_id = member)
+    )::text
+  );
+END
+$$;

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { idParamsSchema } from '../activities/routes.js';
+import { publicOrigin } from '../sharing/routes.js';
+import { activityCalendar, hasCalendarToken, renewCalendarToken, subscriptionCalendar } from './calendar.js';
+
+const calendarType = 'text/calendar; charset=utf-8';
+const subscriptionSchema = {
+  type: 'object',
+  required: ['active', 'url'],
+  properties: { active: { type: 'boolean' }, url: { type: ['string', 'null'] } },
+} as const;
+
+/** An activity's `.ics` file, and the member's private calendar address. */
+export const calendarApiRoutes: FastifyPluginAsync = async (app) => {
+  app.addHook('preHandler', app.authenticate);
+
+  app.get<{ Params: { id: number } }>('/activities/:id/calendar.ics', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const text = await activityCalendar(app.db, request.member.id, request.params.id, publicOrigin(app, request), app.clock());
+    return reply.type(calendarType).header('content-disposition', `attachment; filename="zorva-${request.params.id}.ics"`).send(text);
+  });
+
+  // The address itself is shown only when made: the server keeps nothing it could show again.
+  app.get('/me/calendar', { schema: { response: { 200: subscriptionSchema } } }, async (request) => ({
+    active: await hasCalendarToken(app.db, request.member.id),
+    url: null,
+  }));
+
+  app.post('/me/calendar/renew', { schema: { response: { 200: subscriptionSchema } } }, async (request) => {
+    const token = await renewCalendarToken(app.db, request.member.id);
+    // Calendar apps subscribe to webcal:// addresses, fetched over HTTP(S) at the same place.
+    const origin = new URL(publicOrigin(app, request));
+    return { active: true, url: `webcal://${origin.host}/agenda/${token}.ics` };
+  });
+};
+
+/** GET /agenda/:token.ics, read by calendar apps without a session. */
+export const calendarFeedRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { file: string } }>(
+    '/agenda/:file',
+    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } } } },
+    async (request, reply) => {
+      const token = request.params.file.endsWith('.ics') ? request.params.file.slice(0, -'.ics'.length) : '';
+      const text = await subscriptionCalendar(app.db, token, publicOrigin(app, request), app.clock());
+      // The address is a secret: no shared cache keeps what it answers.
+      reply.header('cache-control', 'private, no-cache').header('referrer-policy', 'no-referrer');
+      if (text === null)
+        return reply.code(404).type('text/plain; charset=utf-8').send('Agenda introuvable : son adresse a peut-être été renouvelée.');
+      return reply.type(calendarType).send(text);
+    },
+  );
+};

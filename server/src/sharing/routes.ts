@@ -1,0 +1,86 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { getActivity } from '../activities/activities.js';
+import { idParamsSchema } from '../activities/routes.js';
+import { viewerOf } from '../activities/viewer.js';
+import { sharedPage, unavailablePage } from './page.js';
+import { PreviewImages } from './preview-image.js';
+import { previewOf } from './preview.js';
+import { shareCodeOf, sharedActivity } from './shared-activity.js';
+
+const codeParamsSchema = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 64 } },
+} as const;
+
+/** The public origin of the settings, else the one the request came to. */
+export function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+const shareAddress = (origin: string, code: string) => `${origin}/s/${code}`;
+
+/** POST /api/activities/:id/share: the activity's shared address, for a member who may see it. */
+export const shareApiRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Params: { id: number } }>(
+    '/activities/:id/share',
+    {
+      preHandler: app.authenticate,
+      schema: {
+        params: idParamsSchema,
+        response: { 200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } } },
+      },
+    },
+    async (request) => {
+      // Refuses, as the detail does, whoever may not see the activity.
+      await getActivity(app.db, viewerOf(app, request), request.params.id);
+      return { url: shareAddress(publicOrigin(app, request), await shareCodeOf(app.db, request.params.id)) };
+    },
+  );
+};
+
+/**
+ * GET /s/:code, the page link previews read (WhatsApp, Instagram, SMS), and its image. Outside
+ * /api and the app: a crawler reads it without running any script.
+ */
+export const sharePageRoutes: FastifyPluginAsync = async (app) => {
+  const images = new PreviewImages();
+
+  app.get<{ Params: { code: string } }>('/s/:code', { schema: { params: codeParamsSchema } }, async (request, reply) => {
+    const origin = publicOrigin(app, request);
+    const activity = await sharedActivity(app.db, request.params.code, app.clock());
+    // Seats and states change: the page is checked again at each visit.
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
+    if (!activity) return reply.code(404).send(unavailablePage(`${origin}/`));
+    const preview = previewOf(activity);
+    const { version } = await images.image(activity.id, preview);
+    const pageUrl = shareAddress(origin, request.params.code);
+    return sharedPage({
+      preview,
+      pageUrl,
+      imageUrl: `${pageUrl}/apercu-${version}.png`,
+      appUrl: `${origin}/activities/${activity.id}`,
+    });
+  });
+
+  app.get<{ Params: { code: string; version: string } }>(
+    '/s/:code/apercu-:version.png',
+    {
+      schema: {
+        params: {
+          ...codeParamsSchema,
+          required: ['code', 'version'],
+          properties: { ...codeParamsSchema.properties, version: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const activity = await sharedActivity(app.db, request.params.code, app.clock());
+      if (!activity) return reply.code(404).type('text/plain; charset=utf-8').send('Image introuvable.');
+      const { version, png } = await images.image(activity.id, previewOf(activity));
+      // An address names one version of the image; an older one gets the current image, briefly kept.
+      reply.header('cache-control', version === request.params.version ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return reply.type('image/png').send(png);
+    },
+  );
+};
