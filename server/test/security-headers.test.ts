@@ -38,19 +38,24 @@ async function serve(publicUrl: string | null, run: (server: TestServer) => Prom
 }
 
 describe('security headers', () => {
-  it("allow the app's own inline scripts and nothing else, on pages, files and API answers alike", async () => {
+  it("allow the app's own inline scripts and nothing else on pages and files, and nothing at all in API answers", async () => {
     await serve(null, async (server) => {
       for (const url of ['/', '/home', '/index.html', '/api/health', '/api/nothing-here']) {
         const answer = await server.inject({ method: 'GET', url });
         const policy = answer.headers['content-security-policy']!;
         const directives = Object.fromEntries(policy.split(';').map((directive) => [directive.split(' ')[0], directive]));
-        expect(directives['script-src'], url).toBe(`script-src 'self' ${[sha(earlyScript), sha(offlineScript)].sort().join(' ')}`);
-        expect(directives['frame-ancestors']).toBe("frame-ancestors 'none'");
-        expect(directives['object-src']).toBe("object-src 'none'");
-        expect(directives['report-uri']).toBe('report-uri /api/csp-reports');
-        expect(answer.headers['x-frame-options']).toBe('DENY');
+        if (url.startsWith('/api/')) {
+          expect(policy, url).toBe("default-src 'none';frame-ancestors 'none'");
+        } else {
+          expect(directives['script-src'], url).toBe(`script-src 'self' ${[sha(earlyScript), sha(offlineScript)].sort().join(' ')}`);
+          expect(directives['frame-ancestors']).toBe("frame-ancestors 'none'");
+          expect(directives['object-src']).toBe("object-src 'none'");
+          expect(directives['report-uri']).toBe('report-uri /api/csp-reports');
+        }
+        expect(answer.headers['x-frame-options'], url).toBe('DENY');
         expect(answer.headers['referrer-policy']).toBe('same-origin');
         expect(answer.headers['x-content-type-options']).toBe('nosniff');
+        expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
         // Plain HTTP (development, or behind a proxy that has not said it is public over HTTPS).
         expect(answer.headers['strict-transport-security']).toBeUndefined();
       }
@@ -62,6 +67,8 @@ describe('security headers', () => {
       const answer = await server.inject({ method: 'GET', url: '/' });
       expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
       expect(answer.headers['content-security-policy']).toContain('upgrade-insecure-requests');
+      const api = await server.inject({ method: 'GET', url: '/api/health' });
+      expect(api.headers['strict-transport-security']).toBe('max-age=31536000');
     });
   });
 

@@ -1,6 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 import { createHash } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -35,8 +35,16 @@ export async function inlineScriptHashes(appDir: string): Promise<string[]> {
 export const securityHeaders = fp<{ appDir: string; https: boolean }>(
   async (app: FastifyInstance, options) => {
     const scriptHashes = await inlineScriptHashes(options.appDir);
-    await app.register(fastifyHelmet, {
-      global: true,
+    const common = {
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'same-origin' },
+      frameguard: { action: 'deny' },
+      strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    } as const;
+    // Helmet's middleware, made once: @fastify/helmet makes it again for every request, which cost
+    // a third of a bare route's time.
+    const setHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -59,11 +67,23 @@ export const securityHeaders = fp<{ appDir: string; https: boolean }>(
           ...(options.https ? { upgradeInsecureRequests: [] } : {}),
         },
       },
-      crossOriginEmbedderPolicy: false,
-      crossOriginResourcePolicy: { policy: 'same-origin' },
-      referrerPolicy: { policy: 'same-origin' },
-      frameguard: { action: 'deny' },
-      strictTransportSecurity: options.https ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+      ...common,
+    });
+    // API answers are data, never a page to run or frame: the few headers that still matter for
+    // them, with the shortest policy (the polls send them at every tick).
+    const setApiHeaders = helmet({
+      contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+      ...common,
+    });
+    app.addHook('onRequest', (request, reply, done) => {
+      const set = request.url.startsWith('/api/') ? setApiHeaders : setHeaders;
+      set(request.raw, reply.raw, (error) => done(error as Error | undefined));
     });
   },
   { name: 'security-headers' },
