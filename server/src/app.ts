@@ -20,6 +20,7 @@ import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import { healthRoutes, type Readiness } from './health/routes.js';
 import './fastify-types.js';
+import { installConditionalAnswers } from './http/conditional.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
@@ -82,6 +83,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
+  installConditionalAnswers(app, isApiPath);
   const appFiles = new AppFiles(config.appDir);
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? sendFailure(request, reply, notFound()) : appFiles.fallback(request, reply),

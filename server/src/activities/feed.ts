@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
+import { tagOf } from '../http/conditional.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
@@ -68,7 +69,18 @@ export type FeedEncoding = 'br' | 'gzip';
 export class FeedAnswer {
   readonly #encoded = new Map<FeedEncoding, Buffer>();
 
+  #tag: string | null = null;
+
   constructor(readonly body: Buffer) {}
+
+  /**
+   * A strong tag for the answer as sent with `encoding` (none: plain JSON): each encoding is a
+   * representation of its own. Computed once per answer, which is kept while it holds.
+   */
+  etag(encoding: FeedEncoding | null): string {
+    this.#tag ??= tagOf(this.body);
+    return `"${this.#tag}${encoding === null ? '' : `-${encoding}`}"`;
+  }
 
   encoded(encoding: FeedEncoding): Buffer {
     let compressed = this.#encoded.get(encoding);

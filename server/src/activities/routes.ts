@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import { notModified } from '../http/conditional.js';
 import { publishAll } from './publish.js';
 import { cancelActivity, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
 import { FeedCache, type FeedEncoding, type FeedFilters, feed } from './feed.js';
@@ -74,6 +75,8 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
       // is not compressed again.
       const encoding = acceptedEncoding(request.headers['accept-encoding']);
       reply.header('Vary', 'Accept-Encoding');
+      // A poll that finds the same answer gets no body, and nothing is compressed for it.
+      if (notModified(request, reply, answer.etag(encoding))) return reply.send();
       if (encoding === null) return sendJson(reply, answer.body);
       reply.header('Content-Encoding', encoding);
       return sendJson(reply, answer.encoded(encoding));
