@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { activityRoutes, myActivityRoutes } from './activities/routes.js';
+import { activityRoutes, memberFeedRoutes, myActivityRoutes } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
@@ -123,6 +123,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
       await api.register(activityRoutes, { prefix: '/activities' });
       await api.register(myActivityRoutes, { prefix: '/me/activities' });
+      await api.register(memberFeedRoutes, { prefix: '/me/feed' });
       await api.register(participationRoutes);
       await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);

@@ -23,7 +23,7 @@ const get = (who: Member, url: string, etag?: string, acceptEncoding?: string) =
 async function tagOf(who: Member, url: string, acceptEncoding?: string): Promise<string> {
   const first = await get(who, url, undefined, acceptEncoding);
   expect(first.statusCode, first.body).toBe(200);
-  const etag = first.headers['etag'] as string;
+  const etag = first.headers['etag']!;
   expect(etag).toBeTruthy();
   const again = await get(who, url, etag, acceptEncoding);
   expect(again.statusCode).toBe(304);
