@@ -5,7 +5,7 @@
 // PostgreSQL by default, with a 10× city (see seedCity).
 //
 //   node bench/polling.mjs [--db=postgres|pglite] [--scale=10] [--members=10000] [--seconds=30]
-//                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--root=DIR]
+//                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--root=DIR]
 //
 // Prints requests reached against those due, p50/p99, bytes per second and the share of 304s. A
 // server without the shared feed (`--root` on an older commit) is polled as that app did.
@@ -61,7 +61,7 @@ function get(agent, port, path, headers) {
 }
 
 async function pollMembers() {
-  const { port, members, seconds, modern, startAt } = workerData;
+  const { port, members, seconds, modern, startAt, settleMs } = workerData;
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
   let due = 0;
@@ -69,8 +69,9 @@ async function pollMembers() {
   let failed = 0;
   let notModified = 0;
   let bytes = 0;
-  // The first period is every phone's first load: counted from the second one on.
-  const measureFrom = startAt + periodMs;
+  // The first period is every phone's first load, and the server catches up on it after: counted
+  // once that has settled.
+  const measureFrom = startAt + settleMs;
   const endAt = measureFrom + seconds * 1000;
   const tags = members.map(() => new Map());
   const cursors = members.map(() => null);
@@ -159,6 +160,7 @@ async function main() {
   const chatsShare = Number(args['chats-share'] ?? 0.1);
   const chatShare = Number(args['chat-share'] ?? 0.1);
   const writesPerSecond = Number(args.writes ?? 1);
+  const settleMs = Number(args.settle ?? 24) * 1000;
   const dist = distOf(args);
 
   const cleanups = [];
@@ -242,13 +244,15 @@ async function main() {
         : null;
 
     const startAt = Date.now() + 500;
-    console.log(`  (première période de ${periodMs / 1000} s, celle des premiers chargements, non comptée)`);
+    console.log(`  (les ${settleMs / 1000} premières secondes, celles des premiers chargements, ne sont pas comptées)`);
     const slices = Array.from({ length: threads }, (_, thread) => members.filter((_, index) => index % threads === thread));
     const results = await Promise.all(
       slices.map(
         (slice) =>
           new Promise((resolve, reject) => {
-            const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { port, members: slice, seconds, modern, startAt } });
+            const worker = new Worker(fileURLToPath(import.meta.url), {
+              workerData: { port, members: slice, seconds, modern, startAt, settleMs },
+            });
             worker.once('message', resolve);
             worker.once('error', reject);
           }),

@@ -326,6 +326,8 @@ export async function seedCity(db, scale, sessions) {
      SELECT ${user('i * 100')}, ${user('i * 100 + 37')}, now() FROM generate_series(0, $1::int - 1) i ON CONFLICT DO NOTHING`,
     [members / 100],
   );
+  // As a database in service has them: the planner's statistics of what was just written.
+  await db.query('ANALYZE');
   const sessionRows = await db.query(
     `INSERT INTO sessions (user_id, refresh_token_hash, created_at, last_used_at)
      SELECT id, md5(random()::text || id), now(), now() FROM users ORDER BY id LIMIT $1 RETURNING id, user_id`,
