@@ -190,8 +190,8 @@ export function answerQuestions(handlers) {
 }
 
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
-export async function startMainServer(env, port, nodeArgs = []) {
-  const child = spawn(process.execPath, [...nodeArgs, join(serverDist, 'main.js')], {
+export async function startMainServer(env, port, nodeArgs = [], dist = serverDist) {
+  const child = spawn(process.execPath, [...nodeArgs, join(dist, 'main.js')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: host },
     // Its request log goes where a production log would, not through this process.
@@ -233,4 +233,116 @@ export function watchdog(ms, cleanup) {
     }
   }, ms);
   timer.unref();
+}
+
+/** The built server of another checkout (`--root=DIR`, to measure an older commit), or this one's. */
+export function distOf(args) {
+  return args.root ? join(args.root, 'server/dist/src') : serverDist;
+}
+
+/** Opens the database of `database` with the server code in `dist`, and migrates it. */
+export async function openMigrated(database, dist = serverDist) {
+  const { migrate } = await import(`${dist}/db/migrate.js`);
+  const db =
+    database.kind === 'pglite'
+      ? await (await import(`${dist}/db/pglite.js`)).openPglite(`${database.dataDir}/db`)
+      : await (await import(`${dist}/db/postgres.js`)).openPostgres(database.url, (error) => console.error(error));
+  await migrate(db);
+  return db;
+}
+
+/**
+ * A city of `scale` times a first city's worth, written in a few set-based statements: 1000
+ * members, 200 coming activities over the next 30 days (one in ten undated, one in ten women-only,
+ * about three participants each), 100 past ones, 10 000 chat messages and 1000 activity ratings
+ * per unit, and a block for one member in a hundred. Sessions for the first `sessions` members.
+ * Gives, for the load, member ids with their session ids, and chats with one of their members.
+ */
+export async function seedCity(db, scale, sessions) {
+  // Members alternate: those at an even distance from the first are men, the others women.
+  const members = 1000 * scale;
+  const coming = 200 * scale;
+  const past = 100 * scale;
+  const codes = (await db.query('SELECT code FROM neighborhoods ORDER BY position')).map((row) => row.code);
+  await db.query(
+    `INSERT INTO users (phone, first_name, birth_date, gender, neighborhood, terms_accepted_at, created_at)
+     SELECT '+2126' || lpad(i::text, 8, '0'), (ARRAY['Salma','Karim','Nadia','Youssef','Imane','Omar','Hajar','Mehdi'])[1 + i % 8],
+            date '1990-01-15' + (i % 3000), CASE WHEN i % 2 = 0 THEN 'FEMALE' ELSE 'MALE' END,
+            ($2::text[])[1 + i % cardinality($2::text[])], now(), now() - interval '90 days'
+     FROM generate_series(1, $1::int) i`,
+    [members, codes],
+  );
+  const [{ first_user: firstUser }] = await db.query('SELECT min(id)::int AS first_user FROM users');
+  const user = (expression) => `(${firstUser} + ((${expression}) % ${members}))`;
+  // Coming activities first, then past ones; organisers taken in turn.
+  await db.query(
+    `INSERT INTO activities (organizer_id, category, title, description, start_at, end_at, neighborhood, location,
+                             max_participants, women_only, created_at)
+     SELECT ${user('i * 7')}, (ARRAY['SPORT','CAFE','SORTIE','JEUX','AUTRE'])[1 + i % 5], 'Sortie du quartier n° ' || i,
+            'On se retrouve à l’entrée, tout le monde est le bienvenu, débutants compris.',
+            CASE WHEN i % 10 = 9 THEN NULL ELSE now() + ((1 + (i * 37) % (30 * 24 * 60)) * interval '1 minute') END,
+            NULL, ($2::text[])[1 + i % cardinality($2::text[])], 'Devant le café Maure, Boulevard de la Corniche',
+            4 + i % 8, i % 10 = 3 AND ${user('i * 7')} % 2 <> ${firstUser % 2},
+            now() - CASE WHEN i % 10 = 9 THEN interval '2 hours' ELSE interval '2 days' END
+     FROM generate_series(1, $1::int) i`,
+    [coming, codes],
+  );
+  await db.query(
+    `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
+     SELECT ${user('i * 11')}, 'CAFE', 'Sortie passée n° ' || i, now() - ((3 + i % 300) * interval '1 day'), 'maarif', 'Café du Parc', 8,
+            now() - ((10 + i % 300) * interval '1 day')
+     FROM generate_series(1, $1::int) i`,
+    [past],
+  );
+  const [{ first_activity: firstActivity }] = await db.query('SELECT min(id)::int AS first_activity FROM activities');
+  const total = coming + past;
+  // Three participants per activity (the organiser excepted), the first two accepted.
+  await db.query(
+    `INSERT INTO participations (activity_id, user_id, status, requested_at, decided_at)
+     SELECT a.id, ${user('a.id * 13 + k * 101 + 1')}, CASE WHEN k < 2 THEN 'ACCEPTED' ELSE 'PENDING' END,
+            a.created_at + interval '1 hour', CASE WHEN k < 2 THEN a.created_at + interval '2 hours' END
+     FROM activities a CROSS JOIN generate_series(0, 2) k
+     WHERE ${user('a.id * 13 + k * 101 + 1')} <> a.organizer_id AND NOT (a.women_only AND ${user('a.id * 13 + k * 101 + 1')} % 2 = ${firstUser % 2})
+     ON CONFLICT DO NOTHING`,
+  );
+  // Messages in every chat, from its organiser, oldest first.
+  await db.query(
+    `INSERT INTO messages (activity_id, type, sender_id, content, sent_at)
+     SELECT ${firstActivity} + i % ${total}, 'USER', a.organizer_id, 'Message n° ' || i || ' : on se retrouve devant l’entrée ?',
+            now() - ((10 * $1::int - i) * interval '1 second')
+     FROM generate_series(1, $1::int) i JOIN activities a ON a.id = ${firstActivity} + i % ${total}`,
+    [10_000 * scale],
+  );
+  await db.query(
+    `INSERT INTO activity_ratings (activity_id, author_id, stars, comment, created_at)
+     SELECT ${firstActivity} + ${coming} + i % ${past}, ${user(`i / ${past} + 3`)}, 1 + i % 5, 'Super sortie, bonne ambiance.',
+            now() - (i * interval '1 minute')
+     FROM generate_series(0, $1::int - 1) i
+     ON CONFLICT DO NOTHING`,
+    [1000 * scale],
+  );
+  await db.query(
+    `INSERT INTO blocks (blocker_id, blocked_id, created_at)
+     SELECT ${user('i * 100')}, ${user('i * 100 + 37')}, now() FROM generate_series(0, $1::int - 1) i ON CONFLICT DO NOTHING`,
+    [members / 100],
+  );
+  // As a database in service has them: the planner's statistics of what was just written.
+  await db.query('ANALYZE');
+  const sessionRows = await db.query(
+    `INSERT INTO sessions (user_id, refresh_token_hash, created_at, last_used_at)
+     SELECT id, md5(random()::text || id), now(), now() FROM users ORDER BY id LIMIT $1 RETURNING id, user_id`,
+    [Math.min(sessions, members)],
+  );
+  const chats = await db.query(
+    `SELECT a.id AS activity_id, s.id AS session_id, s.user_id FROM activities a JOIN sessions s ON s.user_id = a.organizer_id
+     WHERE a.start_at > now() ORDER BY a.id LIMIT 2000`,
+  );
+  const organizers = (await db.query(`SELECT DISTINCT organizer_id AS id FROM activities WHERE start_at < now() LIMIT 2000`)).map(
+    (row) => row.id,
+  );
+  return {
+    sessions: sessionRows.map((row) => ({ userId: row.user_id, sessionId: row.id })),
+    chats: chats.map((row) => ({ activityId: row.activity_id, userId: row.user_id, sessionId: row.session_id })),
+    organizers,
+  };
 }

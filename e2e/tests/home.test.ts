@@ -58,7 +58,7 @@ function feedRequest(page: Page, filters: { category?: string; neighborhood?: st
   return page.waitForRequest((request) => {
     const url = new URL(request.url());
     return (
-      url.pathname === '/api/activities' &&
+      url.pathname === '/api/activities/shared' &&
       url.searchParams.get('category') === (filters.category ?? null) &&
       url.searchParams.get('neighborhood') === (filters.neighborhood ?? null)
     );

@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { activityRoutes, myActivityRoutes } from './activities/routes.js';
+import { activityRoutes, memberFeedRoutes, myActivityRoutes } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
@@ -21,6 +21,7 @@ import { notFound } from './errors.js';
 import { healthRoutes, type Readiness } from './health/routes.js';
 import { addressLimit } from './limits/address-limit.js';
 import './fastify-types.js';
+import { installConditionalAnswers } from './http/conditional.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
 import { type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
@@ -87,6 +88,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.addHook('onSend', async (request, reply) => {
     if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
+  installConditionalAnswers(app, isApiPath);
   const appFiles = new AppFiles(config.appDir);
   app.setNotFoundHandler((request, reply) =>
     isApiPath(request.url) ? sendFailure(request, reply, notFound()) : appFiles.fallback(request, reply),
@@ -130,6 +132,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
       await api.register(activityRoutes, { prefix: '/activities' });
       await api.register(myActivityRoutes, { prefix: '/me/activities' });
+      await api.register(memberFeedRoutes, { prefix: '/me/feed' });
       await api.register(participationRoutes);
       await api.register(eventRoutes, { prefix: '/me/events' });
       await api.register(ratingRoutes);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { eraseActivities } from '../src/activities/erasure.js';
+import { FeedCache, feed } from '../src/activities/feed.js';
+import type { Viewer } from '../src/activities/viewer.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
@@ -444,6 +446,84 @@ describe('the feed', () => {
       expect(decode(answer.rawPayload).toString()).toBe(plain.body);
     }
     expect((await get('br;q=0')).headers['content-encoding']).toBeUndefined();
+  });
+
+  it('in two parts, the shared one and the member’s own, gives every member the same records', async () => {
+    const blocker = await completeMember(server, database.db, { firstName: 'Omar', gender: 'MALE' });
+    const blocked = await completeMember(server, database.db, { firstName: 'Hamza', gender: 'MALE' });
+    const stranger = await completeMember(server, database.db, { firstName: 'Ali', gender: 'MALE' });
+    await block(database.db, blocker.id, blocked.id);
+    const row = (organizerId: number, offset: number, extra: Partial<Parameters<typeof insertActivityRow>[1]> = {}) =>
+      insertActivityRow(database.db, { organizerId, startAt: at(offset), createdAt: at(-hours(1)), ...extra });
+    const open = await row(feeder.id, days(1), { maxParticipants: 3 });
+    await insertParticipationRow(database.db, open, viewer.id, 'ACCEPTED', at(-hours(1)));
+    await insertParticipationRow(database.db, open, blocked.id, 'ACCEPTED', at(-minutes(50)));
+    await insertParticipationRow(database.db, open, karim.id, 'REJECTED', at(-minutes(40)));
+    await insertParticipationRow(database.db, open, salma.id, 'PENDING', at(-minutes(30)));
+    const womenOnly = await row(viewer.id, days(2), { womenOnly: true });
+    await insertParticipationRow(database.db, womenOnly, nadia.id, 'PENDING', at(-minutes(20)));
+    const byBlocker = await row(blocker.id, days(3));
+    await insertParticipationRow(database.db, byBlocker, karim.id, 'ACCEPTED', at(-minutes(10)));
+    await row(blocked.id, hours(5));
+    await row(feeder.id, 0, { startAt: null, category: 'SPORT' });
+
+    const join = (
+      shared: { items: Record<string, unknown>[] },
+      part: { statuses: Record<string, string>; organized: Record<string, object> },
+    ) =>
+      shared.items.map((item) => {
+        const own = part.organized[String(item.id)];
+        if (own) return { ...item, ...own, isOrganizer: true };
+        const status = part.statuses[String(item.id)];
+        return status === undefined ? item : { ...item, myParticipationStatus: status };
+      });
+    for (const member of [feeder, viewer, salma, karim, nadia, blocker, blocked, stranger]) {
+      for (const query of ['', '?category=SPORT']) {
+        const whole = await ok(call(server, member, 'GET', `/api/activities${query}`));
+        const shared = await ok(call(server, member, 'GET', `/api/activities/shared${query}`));
+        const part = await ok(call(server, member, 'GET', '/api/me/feed'));
+        expect(join(shared, part), `${member.firstName}${query}`).toEqual(whole.items);
+      }
+    }
+    // Members of one audience read the same shared bytes; a block or a gender makes another.
+    const tag = async (member: TestMember) => (await call(server, member, 'GET', '/api/activities/shared')).headers['etag'];
+    expect(await tag(feeder)).toBe(await tag(stranger));
+    expect(await tag(karim)).toBe(await tag(stranger));
+    expect(await tag(salma)).toBe(await tag(viewer));
+    expect(await tag(blocker)).not.toBe(await tag(stranger));
+    expect(JSON.stringify(await ok(call(server, blocked, 'GET', '/api/activities/shared')))).not.toContain(`"id":${byBlocker},`);
+    expect(await ok(call(server, viewer, 'GET', '/api/me/feed'))).toEqual({
+      statuses: { [open]: 'ACCEPTED' },
+      organized: { [womenOnly]: { pendingCount: 1, cancelWouldBan: false } },
+    });
+  });
+
+  it('rebuilds the shared part when the version moves, never on a timer while nothing changed', async () => {
+    let builds = 0;
+    const counting = {
+      ...database.db,
+      kind: database.db.kind,
+      query: (sql: string, params?: readonly unknown[]) => {
+        if (sql.includes('json_build_object(')) builds += 1;
+        return database.db.query(sql, params);
+      },
+    } as typeof database.db;
+    let wall = 0;
+    const cache = new FeedCache(counting, '', 3_000, () => wall);
+    const viewerNow: Viewer = { id: viewer.id, now: at(0), today: '2026-03-10', photoPrefix: '' };
+    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const read = () => feed(counting, cache, viewerNow, {});
+    await read();
+    expect(builds).toBe(1);
+    // Built just as its version appeared: once more, behind the requests, 3 s later.
+    wall = 3_000;
+    await read();
+    await vi.waitFor(() => expect(builds).toBe(2));
+    for (wall = 10_000; wall < 60_000; wall += 10_000) await read();
+    expect(builds).toBe(2);
+    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(2)), createdAt: at(-hours(1)) });
+    expect(JSON.parse((await read()).body.toString()).items).toHaveLength(2);
+    expect(builds).toBe(3);
   });
 
   it('refuses a request without a session', async () => {

@@ -359,6 +359,26 @@ describe('the member’s chats', () => {
     expect((await markRead(sara, empty)).statusCode).toBe(204);
   });
 
+  it('add up to the unread total of the navigation bar, as the list counts them', async () => {
+    const total = async (who: Member) =>
+      (await server.inject({ method: 'GET', url: '/api/me/chats/unread', headers: who.headers })).json<{ total: number }>().total;
+    const listed = async (who: Member) =>
+      (await chats(who)).reduce((sum: number, summary: { unreadCount: number }) => sum + summary.unreadCount, 0);
+    const other = await insertActivity(db(), { organizerId: sara.id, startAt: later(now(), days(2)) });
+    await insertParticipation(db(), other, outsider.id);
+    await insertParticipation(db(), other, omar.id);
+    await say(organizer, chat, 'Salut');
+    await say(outsider, other, 'Coucou');
+    await say(omar, other, 'Hello');
+    await insertBlock(db(), sara.id, omar.id);
+    expect(await total(sara)).toBe(2);
+    expect(await total(outsider)).toBe(1);
+    expect(await total(organizer)).toBe(0);
+    for (const who of [sara, omar, outsider, organizer]) expect(await total(who)).toBe(await listed(who));
+    await markRead(sara, other);
+    expect(await total(sara)).toBe(1);
+  });
+
   it('are read and marked read by their members only', async () => {
     const cases: [string, Member, number | string, number, string][] = [
       ['an outsider', outsider, chat, 403, 'Tu ne fais pas partie de ce chat.'],

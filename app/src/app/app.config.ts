@@ -14,6 +14,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
+import { conditionalInterceptor } from './core/conditional.interceptor';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
@@ -51,7 +52,7 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
     provideUnmatchedAddresses(),
-    provideHttpClient(withInterceptors([authInterceptor])),
+    provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor])),
     // The stored session, then the phone's biometric settings (which decide whether the app starts
     // locked), are read before the app root exists and any address is resolved.
     provideAppInitializer(() => {

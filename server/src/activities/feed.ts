@@ -1,5 +1,6 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
+import { tagOf } from '../http/conditional.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
@@ -18,8 +19,8 @@ const undatedListedMs = day;
 /** The kept part spans one more day than the feed, so that it serves requests made later. */
 const spareMs = day;
 /**
- * A version read while a change is still uncommitted may label a part built without it: kept
- * parts are rebuilt after this long whatever the version says.
+ * A version read while a change is still uncommitted may label a part built without it: a part
+ * built within this long of its version's first sight is rebuilt once, this long after.
  */
 const defaultMaxAgeMs = 3_000;
 /** Participants shown per activity: the home screen shows three initials. */
@@ -55,6 +56,10 @@ interface Snapshot {
   today: string;
   entries: Entry[];
   organizers: Set<number>;
+  /** Organisers and shown participants: the only members whose blocks change a shared answer. */
+  people: Set<number>;
+  /** Whether the build started long enough after its version appeared to hold every write of it. */
+  final: boolean;
   /** The instants, in order, at which an entry joins or leaves the feed. */
   boundaries: number[];
   /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
@@ -68,7 +73,18 @@ export type FeedEncoding = 'br' | 'gzip';
 export class FeedAnswer {
   readonly #encoded = new Map<FeedEncoding, Buffer>();
 
+  #tag: string | null = null;
+
   constructor(readonly body: Buffer) {}
+
+  /**
+   * A strong tag for the answer as sent with `encoding` (none: plain JSON): each encoding is a
+   * representation of its own. Computed once per answer, which is kept while it holds.
+   */
+  etag(encoding: FeedEncoding | null): string {
+    this.#tag ??= tagOf(this.body);
+    return `"${this.#tag}${encoding === null ? '' : `-${encoding}`}"`;
+  }
 
   encoded(encoding: FeedEncoding): Buffer {
     let compressed = this.#encoded.get(encoding);
@@ -149,6 +165,8 @@ interface SnapshotRow {
 export class FeedCache {
   #snapshot: Snapshot | null = null;
   #building: { version: number; today: string; done: Promise<Snapshot> } | null = null;
+  /** The newest version asked for, and when this process first saw it. */
+  #versionSeen = { version: -1, at: Number.NEGATIVE_INFINITY };
   /** Only the embedded database shares the server's thread. */
   readonly turns: Turns | null;
 
@@ -162,24 +180,30 @@ export class FeedCache {
   }
 
   async snapshot(version: number, now: Date, today: string): Promise<Snapshot> {
+    const wall = this.wallClock();
+    if (version !== this.#versionSeen.version) this.#versionSeen = { version, at: wall };
     const kept = this.#snapshot;
     const nowMs = now.getTime();
-    if (
-      kept?.version === version &&
-      kept.today === today &&
-      this.wallClock() - kept.builtAt < this.maxAgeMs &&
-      nowMs >= kept.nowMs &&
-      nowMs - kept.nowMs <= spareMs
-    ) {
+    if (kept?.version === version && kept.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs) {
+      // Nothing moved: no rebuild, but for a part built just after its version appeared, once,
+      // behind the requests, which keep reading it meanwhile.
+      if (!kept.final && wall - kept.builtAt >= this.maxAgeMs && !this.#building) {
+        this.#start(version, now, today).catch(() => undefined);
+      }
       return kept;
     }
     const building = this.#building;
     if (building?.version === version && building.today === today) return building.done;
+    return this.#start(version, now, today);
+  }
+
+  async #start(version: number, now: Date, today: string): Promise<Snapshot> {
     const done = this.#build(version, now, today);
     this.#building = { version, today, done };
     try {
       const snapshot = await done;
-      this.#snapshot = snapshot;
+      // A slower build of an older version never replaces a newer part.
+      if (!this.#snapshot || this.#snapshot.version <= snapshot.version) this.#snapshot = snapshot;
       return snapshot;
     } finally {
       if (this.#building?.done === done) this.#building = null;
@@ -188,6 +212,7 @@ export class FeedCache {
 
   async #build(version: number, now: Date, today: string): Promise<Snapshot> {
     const builtAt = this.wallClock();
+    const final = builtAt - this.#versionSeen.at >= this.maxAgeMs;
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
     const entries = rows.map((row): Entry => {
       // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
@@ -221,6 +246,8 @@ export class FeedCache {
       today,
       entries,
       organizers: new Set(entries.map((entry) => entry.organizerId)),
+      people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
+      final,
       boundaries,
       answers: new Map(),
       answerBytes: 0,
@@ -282,15 +309,72 @@ const itemsEnd = Buffer.from(']}');
  * for women only; by start, undated last, then by identifier.
  */
 export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
+  const { part, partText, snapshot } = await readPart(db, cache, viewer);
+  // The member's part decides the answer, and the member's id too when an entry is theirs.
+  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${snapshot.organizers.has(viewer.id) ? viewer.id : ''}|${partText}`;
+  return assemble(snapshot, key, viewer, part, filters, true);
+}
+
+/**
+ * The feed as every member of the same audience reads it (`{"items": [...]}`): the same list as
+ * `feed`, each record as for a member who neither organises nor asked to join it. Women and men,
+ * and members with blocks among the feed's organisers and participants, are audiences of their
+ * own: nothing hidden from a member is ever sent to them. `memberFeedPart` gives the rest.
+ */
+export async function sharedFeed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
+  const { part, snapshot } = await readPart(db, cache, viewer);
+  const hidden = part.hidden.filter((id) => snapshot.people.has(id)).sort((a, b) => a - b);
+  const woman = part.gender === 'FEMALE';
+  const key = `shared|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${woman ? 'F' : ''}|${hidden.join(',')}`;
+  return assemble(snapshot, key, viewer, { ...part, hidden, mine: {}, organized: {}, waiting: {} }, filters, false);
+}
+
+/** What a member's own part changes in a record of the shared feed. */
+interface OwnRecord {
+  pendingCount: number;
+  cancelWouldBan: boolean;
+}
+
+/**
+ * The member's own part of the feed (`GET /me/feed`): the status of each participation in a
+ * coming activity (`statuses`), the member's place on waiting lists (`waiting`), and for each coming activity the member organises its pending
+ * requests and whether cancelling would ban (`organized`). A few hundred bytes.
+ */
+export async function memberFeedPart(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<string> {
+  const { part, snapshot } = await readPart(db, cache, viewer);
+  const organized: Record<string, OwnRecord> = {};
+  const statuses: Record<string, string> = {};
+  const waiting: Record<string, number> = {};
+  for (const entry of snapshot.entries) {
+    if (entry.organizerId === viewer.id) {
+      const own = part.organized[entry.id];
+      organized[entry.id] = { pendingCount: own?.[0] ?? 0, cancelWouldBan: entry.accepted > 0 || own?.[1] === true };
+    } else {
+      const status = part.mine[entry.id];
+      if (status !== undefined) statuses[entry.id] = status;
+      const place = part.waiting[entry.id];
+      if (place !== undefined) waiting[entry.id] = place;
+    }
+  }
+  return JSON.stringify({ statuses, organized, waiting });
+}
+
+async function readPart(
+  db: Queryable,
+  cache: FeedCache,
+  viewer: Viewer,
+): Promise<{ part: ViewerPart; partText: string; snapshot: Snapshot }> {
   await cache.turns?.take();
   const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
   const partText = row!.part;
   const part = JSON.parse(partText) as ViewerPart;
   const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today);
+  return { part, partText, snapshot };
+}
 
+/** The answer for `key` from `snapshot`, assembled (and kept) unless one kept still holds. */
+function assemble(snapshot: Snapshot, key: string, viewer: Viewer, part: ViewerPart, filters: FeedFilters, own: boolean): FeedAnswer {
   const nowMs = viewer.now.getTime();
-  // The member's part decides the answer, and the member's id too when an entry is theirs.
-  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${snapshot.organizers.has(viewer.id) ? viewer.id : ''}|${partText}`;
   const kept = snapshot.answers.get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
 
@@ -305,7 +389,7 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
     if (filters.neighborhood !== undefined && entry.neighborhood !== filters.neighborhood) continue;
     if (chunks.length > 1) chunks.push(comma);
 
-    const organized = entry.organizerId === viewer.id;
+    const organized = own && entry.organizerId === viewer.id;
     const status = organized ? undefined : part.mine[entry.id];
     const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
     if (!organized && status === undefined && !hidesParticipant) {
@@ -316,11 +400,11 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
       .filter((participant) => !hidden.has(participant.userId))
       .slice(0, shownParticipants)
       .map((participant) => participant.json);
-    const own = organized ? part.organized[entry.id] : undefined;
-    const wouldBan = organized && (entry.accepted > 0 || own?.[1] === true);
+    const mine = organized ? part.organized[entry.id] : undefined;
+    const wouldBan = organized && (entry.accepted > 0 || mine?.[1] === true);
     chunks.push(
       entry.head,
-      Buffer.from(viewerFields(shown.join(','), own?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
+      Buffer.from(viewerFields(shown.join(','), mine?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
     );
   }
   chunks.push(itemsEnd);

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { notModified } from '../http/conditional.js';
 import { publishAll } from './publish.js';
 import { cancelActivity, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
-import { FeedCache, type FeedEncoding, type FeedFilters, feed } from './feed.js';
+import { type FeedAnswer, FeedCache, type FeedEncoding, type FeedFilters, feed, memberFeedPart, sharedFeed } from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
 import { viewerOf } from './viewer.js';
 
@@ -57,27 +58,56 @@ export function acceptedEncoding(header: string | undefined): FeedEncoding | nul
 /** Records are built as JSON by the database and sent as they are. */
 export const sendJson = (reply: FastifyReply, json: string | Buffer) => reply.type('application/json; charset=utf-8').send(json);
 
+/** One kept feed per database, shared by the feed's routes. */
+const feedCaches = new WeakMap<object, FeedCache>();
+
+function feedCacheOf(app: FastifyInstance): FeedCache {
+  let cache = feedCaches.get(app.db);
+  if (!cache) {
+    cache = new FeedCache(app.db, app.config.publicUrl ?? '');
+    feedCaches.set(app.db, cache);
+  }
+  return cache;
+}
+
+function filtersOf(query: { category?: string; neighborhood?: string }): FeedFilters {
+  const filters: FeedFilters = {};
+  if (query.category) filters.category = query.category as FeedFilters['category'];
+  if (query.neighborhood) filters.neighborhood = query.neighborhood;
+  return filters;
+}
+
+/**
+ * Sends a kept feed answer, compressed here rather than by the compression plugin so that an
+ * answer served again is not compressed again; a poll that names its tag gets a 304 and nothing
+ * is compressed for it.
+ */
+function sendFeed(request: FastifyRequest, reply: FastifyReply, answer: FeedAnswer) {
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  reply.header('Vary', 'Accept-Encoding');
+  if (notModified(request, reply, answer.etag(encoding))) return reply.send();
+  if (encoding === null) return sendJson(reply, answer.body);
+  reply.header('Content-Encoding', encoding);
+  return sendJson(reply, answer.encoded(encoding));
+}
+
 export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   app.addHook('preHandler', app.authenticate);
-  const feedCache = new FeedCache(app.db, app.config.publicUrl ?? '');
+  const feedCache = feedCacheOf(app);
 
   app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
     '/',
     { schema: { querystring: feedQuerySchema } },
-    async (request, reply) => {
-      const { category, neighborhood } = request.query;
-      const filters: FeedFilters = {};
-      if (category) filters.category = category as FeedFilters['category'];
-      if (neighborhood) filters.neighborhood = neighborhood;
-      const answer = await feed(app.db, feedCache, viewerOf(app, request), filters);
-      // Compressed here rather than by the compression plugin, so that an answer served again
-      // is not compressed again.
-      const encoding = acceptedEncoding(request.headers['accept-encoding']);
-      reply.header('Vary', 'Accept-Encoding');
-      if (encoding === null) return sendJson(reply, answer.body);
-      reply.header('Content-Encoding', encoding);
-      return sendJson(reply, answer.encoded(encoding));
-    },
+    async (request, reply) => sendFeed(request, reply, await feed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
+  );
+
+  // The feed's part that members of one audience read alike, built and compressed once per
+  // version; `/me/feed` carries the member's own part.
+  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
+    '/shared',
+    { schema: { querystring: feedQuerySchema } },
+    async (request, reply) =>
+      sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
   );
 
   app.get<{ Params: { id: number } }>('/:id', { schema: { params: idParamsSchema } }, async (request, reply) =>
@@ -109,6 +139,14 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
       await publishAll(app, await cancelActivity(app.db, viewer, request.params.id, request.body?.reason ?? ''));
       return sendJson(reply, await getActivity(app.db, viewer, request.params.id));
     },
+  );
+};
+
+/** GET /me/feed: the member's own part of the shared feed. */
+export const memberFeedRoutes: FastifyPluginAsync = async (app) => {
+  const feedCache = feedCacheOf(app);
+  app.get('/', { preHandler: app.authenticate }, async (request, reply) =>
+    sendJson(reply, await memberFeedPart(app.db, feedCache, viewerOf(app, request))),
   );
 };
 

@@ -246,6 +246,29 @@ export async function markChatRead(db: Queryable, activityId: number, userId: nu
   if (!marked!.exists) throw unauthenticated();
 }
 
+/** The chats `$1` reads: the activities organised, and those accepted to. */
+const memberChats = `SELECT a.id, a.title, a.category, a.created_at FROM activities a WHERE a.organizer_id = $1
+       UNION
+       SELECT a.id, a.title, a.category, a.created_at
+       FROM participations p JOIN activities a ON a.id = p.activity_id
+       WHERE p.user_id = $1 AND p.status = 'ACCEPTED'`;
+
+/** Messages of others in chat `c` after the read cursor `r` of member `$1`, as `listChats` counts them. */
+const unreadIn = `SELECT count(*)::integer FROM messages m
+             WHERE m.activity_id = c.id AND m.id > coalesce(r.last_read_message_id, 0)
+               AND m.sender_id IS DISTINCT FROM $1::bigint AND ${visibleTo('$1')}`;
+
+/** GET /me/chats/unread: the unread messages of all the member's chats together (the navigation bar's dot). */
+export async function unreadTotal(db: Queryable, userId: number): Promise<number> {
+  const [row] = await db.query<{ total: number }>(
+    `WITH chat AS (${memberChats})
+     SELECT coalesce(sum((${unreadIn})), 0)::integer AS total
+     FROM chat c LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id`,
+    [userId],
+  );
+  return row!.total;
+}
+
 interface SummaryRow {
   activity_id: number;
   title: string;
@@ -265,16 +288,8 @@ interface SummaryRow {
  */
 export async function listChats(db: Queryable, userId: number): Promise<ChatSummary[]> {
   const rows = await db.query<SummaryRow>(
-    `WITH chat AS (
-       SELECT a.id, a.title, a.category, a.created_at FROM activities a WHERE a.organizer_id = $1
-       UNION
-       SELECT a.id, a.title, a.category, a.created_at
-       FROM participations p JOIN activities a ON a.id = p.activity_id
-       WHERE p.user_id = $1 AND p.status = 'ACCEPTED')
-     SELECT c.id AS activity_id, c.title, c.category,
-            (SELECT count(*)::integer FROM messages m
-             WHERE m.activity_id = c.id AND m.id > coalesce(r.last_read_message_id, 0)
-               AND m.sender_id IS DISTINCT FROM $1::bigint AND ${visibleTo('$1')}) AS unread_count,
+    `WITH chat AS (${memberChats})
+     SELECT c.id AS activity_id, c.title, c.category, (${unreadIn}) AS unread_count,
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
             last.sender_first_name AS last_sender_first_name, last.sent_at AS last_sent_at
      FROM chat c

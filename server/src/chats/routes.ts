@@ -1,6 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { chatThread, listChats, markChatRead, sendMessage } from './chats.js';
-import { chatListSchema, chatMessageSchema, chatParams, chatThreadSchema, newMessageSchema, threadQuery } from './schemas.js';
+import { chatThread, listChats, markChatRead, sendMessage, unreadTotal } from './chats.js';
+import {
+  chatListSchema,
+  chatMessageSchema,
+  chatParams,
+  chatThreadSchema,
+  newMessageSchema,
+  threadQuery,
+  unreadTotalSchema,
+} from './schemas.js';
 
 interface ChatRequest {
   Params: { id: number };
@@ -11,6 +19,11 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/me/chats', { schema: { response: { 200: chatListSchema } } }, async (request) => listChats(app.db, request.member.id));
+
+  // The navigation bar's dot, polled on every screen: a number rather than the whole list.
+  app.get('/me/chats/unread', { schema: { response: { 200: unreadTotalSchema } } }, async (request) => ({
+    total: await unreadTotal(app.db, request.member.id),
+  }));
 
   app.get<ChatRequest & { Querystring: { after?: number } }>(
     '/activities/:id/messages',

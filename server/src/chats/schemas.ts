@@ -67,3 +67,9 @@ export const chatListSchema = {
     },
   },
 } as const;
+
+export const unreadTotalSchema = {
+  type: 'object',
+  required: ['total'],
+  properties: { total: { type: 'integer' } },
+} as const;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { checkChannel, type Db, type Queryable, type Row, TransactionGuard } from './db.js';
 import { arrayElementParsers, scalarParsers } from './types.js';
@@ -15,6 +16,22 @@ const typeParsers: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+const statementNames = new Map<string, string>();
+
+/**
+ * Statements are prepared once per connection under a name, then only bound and run: the server
+ * skips parsing and planning the same records' queries on every poll. The texts are this code's
+ * own (values travel as parameters), so there are only as many names as queries in the code.
+ */
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `z${createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 /** A PostgreSQL server through a connection pool; `onIdleError` hears of connections lost while idle. */
 export async function openPostgres(url: string, onIdleError: (error: Error) => void): Promise<Db> {
   const pool = new pg.Pool({
@@ -29,7 +46,7 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
 
   const on = (target: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object = Row>(sql: string, params: readonly unknown[] = []) {
-      return (await target.query<T & pg.QueryResultRow>(sql, [...params])).rows;
+      return (await target.query<T & pg.QueryResultRow>({ name: statementName(sql), text: sql, values: [...params] })).rows;
     },
     async exec(script: string) {
       await target.query(script);

@@ -274,22 +274,29 @@ export async function receivedReviews(
   withPersonReviews: boolean,
   limit: number,
 ): Promise<Review[]> {
+  // Each kind is read newest first and cut at the limit before the two are merged and named, so
+  // that a member with many reviews costs as little as one with a few.
   const rows = await db.query<ReviewRow>(
     `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
      FROM (
-       SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
-       FROM activity_ratings r
-       JOIN activities a ON a.id = r.activity_id
-       WHERE a.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyVisibleTo('a', '$2::bigint')}
+       (SELECT r.stars, r.comment, r.author_id, r.created_at, r.id AS review_id, 0 AS kind, a.id AS activity_id, a.title AS activity_title
+        FROM activity_ratings r
+        JOIN activities a ON a.id = r.activity_id
+        WHERE r.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyVisibleTo('a', '$2::bigint')}
+          AND (r.author_id IS NULL OR NOT ${blockedBetween('r.author_id', '$2::bigint')})
+        ORDER BY r.created_at DESC, r.id DESC
+        LIMIT $4)
        UNION ALL
-       SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
-       FROM person_ratings pr
-       JOIN activity_ratings r ON r.id = pr.activity_rating_id
-       JOIN activities a ON a.id = r.activity_id
-       WHERE $3::boolean AND pr.rated_user_id = $1 AND ${womenOnlyVisibleTo('a', '$2::bigint')}
+       (SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
+        FROM person_ratings pr
+        JOIN activity_ratings r ON r.id = pr.activity_rating_id
+        JOIN activities a ON a.id = r.activity_id
+        WHERE $3::boolean AND pr.rated_user_id = $1 AND ${womenOnlyVisibleTo('a', '$2::bigint')}
+          AND (r.author_id IS NULL OR NOT ${blockedBetween('r.author_id', '$2::bigint')})
+        ORDER BY pr.created_at DESC, pr.id DESC
+        LIMIT $4)
      ) review
      LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
-     WHERE review.author_id IS NULL OR NOT ${blockedBetween('review.author_id', '$2::bigint')}
      ORDER BY review.created_at DESC, review.kind, review.review_id DESC
      LIMIT $4`,
     [userId, viewerId, withPersonReviews, limit],

@@ -42,6 +42,10 @@ const input: ActivityInput = {
   description: '',
 };
 
+const sharedUrl = `${testApiUrl}/activities/shared`;
+const ownPartUrl = `${testApiUrl}/me/feed`;
+const noOwnPart = { statuses: {}, organized: {} };
+
 describe('ActivityService list', () => {
   it.each<[string, string | null | undefined, string | null | undefined, string]>([
     ['no filter', undefined, undefined, ''],
@@ -50,18 +54,45 @@ describe('ActivityService list', () => {
     ['a category', 'SPORT', undefined, 'category=SPORT'],
     ['a neighbourhood', '', 'MAARIF', 'neighborhood=MAARIF'],
     ['both', 'CAFE', 'ANFA', 'category=CAFE&neighborhood=ANFA'],
-  ])('with %s asks for GET /activities?%s', async (_case, category, neighborhood, query) => {
+  ])('with %s asks for GET /activities/shared?%s and the member’s part', async (_case, category, neighborhood, query) => {
     const { activities, http } = await setup();
     let received: unknown;
     activities.list(category, neighborhood).subscribe((items) => (received = items));
 
-    const request = http.expectOne((candidate) => candidate.url === `${testApiUrl}/activities`);
+    const request = http.expectOne((candidate) => candidate.url === sharedUrl);
     expect(request.request.method).toBe('GET');
     expect(request.request.params.toString()).toBe(query);
-    expect(request.request.urlWithParams).toBe(`${testApiUrl}/activities${query ? `?${query}` : ''}`);
-    request.flush({ items: [activity({ id: 3 }), activity({ id: 1 })], nextCursor: null });
+    expect(request.request.urlWithParams).toBe(`${sharedUrl}${query ? `?${query}` : ''}`);
+    request.flush({ items: [activity({ id: 3 }), activity({ id: 1 })] });
+    expect(received).toBeUndefined();
+    http.expectOne({ method: 'GET', url: ownPartUrl }).flush(noOwnPart);
 
     expect(received).toEqual([activity({ id: 3 }), activity({ id: 1 })]);
+  });
+
+  it('puts the member’s statuses and own counts into the shared records, in the shared order', async () => {
+    const { activities, http } = await setup();
+    let received: unknown;
+    activities.list().subscribe((items) => (received = items));
+    http.expectOne(sharedUrl).flush({ items: [activity({ id: 3 }), activity({ id: 1 }), activity({ id: 2 })] });
+    http
+      .expectOne(ownPartUrl)
+      .flush({ statuses: { 1: 'REJECTED', 9: 'ACCEPTED' }, organized: { 2: { pendingCount: 4, cancelWouldBan: true } } });
+
+    expect(received).toEqual([
+      activity({ id: 3 }),
+      activity({ id: 1, myParticipationStatus: 'REJECTED' }),
+      activity({ id: 2, isOrganizer: true, pendingCount: 4, cancelWouldBan: true }),
+    ]);
+  });
+
+  it('fails as a whole when either part fails', async () => {
+    const { activities, http } = await setup();
+    let failure: HttpErrorResponse | undefined;
+    activities.list().subscribe({ error: (error: HttpErrorResponse) => (failure = error) });
+    http.expectOne(sharedUrl).flush({ items: [] });
+    http.expectOne(ownPartUrl).flush({ message: 'Erreur.', code: 'INTERNAL' }, { status: 500, statusText: 'Oops' });
+    expect(failure?.status).toBe(500);
   });
 });
 
@@ -79,7 +110,9 @@ describe('ActivityService prefetchFeed', () => {
     expect(first).toEqual([activity({ id: 3 })]);
 
     activities.list(null, null).subscribe();
-    http.expectOne(feedUrl);
+    http.expectOne(sharedUrl);
+    http.expectOne(ownPartUrl);
+    http.expectNone(feedUrl);
   });
 
   it('takes the feed the page asked for early, and asks itself when that one failed', async () => {
@@ -121,9 +154,10 @@ describe('ActivityService prefetchFeed', () => {
       let received: unknown;
       activities.list(query ? 'SPORT' : null).subscribe((items) => (received = items));
 
-      const request = http.expectOne((candidate) => candidate.url === feedUrl);
+      const request = http.expectOne((candidate) => candidate.url === sharedUrl);
       expect(request.request.params.toString()).toBe(query);
-      request.flush({ items: [activity({ id: 8 })], nextCursor: null });
+      request.flush({ items: [activity({ id: 8 })] });
+      http.expectOne(ownPartUrl).flush(noOwnPart);
       expect(received).toEqual([activity({ id: 8 })]);
     } finally {
       vi.useRealTimers();
@@ -138,7 +172,8 @@ describe('ActivityService prefetchFeed', () => {
     let failed = false;
     activities.list().subscribe({ next: (items) => (received = items), error: () => (failed = true) });
 
-    http.expectOne(feedUrl).flush({ items: [activity({ id: 2 })], nextCursor: null });
+    http.expectOne(sharedUrl).flush({ items: [activity({ id: 2 })] });
+    http.expectOne(ownPartUrl).flush(noOwnPart);
     expect(received).toEqual([activity({ id: 2 })]);
     expect(failed).toBe(false);
   });

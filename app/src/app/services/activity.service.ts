@@ -1,10 +1,33 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, from, map, of, switchMap } from 'rxjs';
+import { Observable, ReplaySubject, catchError, forkJoin, from, map, of, switchMap } from 'rxjs';
 import { AuthService } from '../core/auth.service';
 import { takeEarlyAnswer } from '../core/early-answers';
 import { ENVIRONMENT } from '../core/environment';
 import { Activity, ActivityInput, ActivityRole } from './activity';
+
+/**
+ * The member's own part of the feed: participation statuses, places on waiting lists, and the
+ * counts of the activities the member organises, by activity id.
+ */
+interface OwnFeedPart {
+  readonly statuses: Readonly<Record<string, Activity['myParticipationStatus']>>;
+  readonly waiting?: Readonly<Record<string, number>>;
+  readonly organized: Readonly<Record<string, { readonly pendingCount: number; readonly cancelWouldBan: boolean }>>;
+}
+
+/** The shared records with the member's own part in them: the records the whole feed answers. */
+function withOwnPart(items: readonly Activity[], own: OwnFeedPart): Activity[] {
+  return items.map((item) => {
+    const organized = own.organized[item.id];
+    if (organized) {
+      return { ...item, isOrganizer: true, pendingCount: organized.pendingCount, cancelWouldBan: organized.cancelWouldBan };
+    }
+    const status = own.statuses[item.id];
+    const place = own.waiting?.[item.id];
+    return status ? { ...item, myParticipationStatus: status, ...(place === undefined ? {} : { waitingPosition: place }) } : item;
+  });
+}
 
 /** How long a feed fetched ahead waits for the screen that asked for it. */
 export const prefetchedFeedMs = 10_000;
@@ -31,8 +54,8 @@ export class ActivityService {
     // The page may have asked for it already.
     const early = takeEarlyAnswer<{ items: Activity[] }>('feed', this.auth.accessToken());
     (early
-      ? from(early).pipe(switchMap((feed) => (Array.isArray(feed?.items) ? of(feed.items) : this.feed(null, null))))
-      : this.feed(null, null)
+      ? from(early).pipe(switchMap((feed) => (Array.isArray(feed?.items) ? of(feed.items) : this.wholeFeed())))
+      : this.wholeFeed()
     ).subscribe(answer);
     this.prefetched = { answer, until: Date.now() + prefetchedFeedMs };
   }
@@ -48,6 +71,11 @@ export class ActivityService {
     return this.feed(category, neighborhood);
   }
 
+  /**
+   * The feed in its two parts: the records every member of the same audience reads alike, and the
+   * member's own few hundred bytes. Each is revalidated on its own (see conditionalInterceptor):
+   * a poll while nothing changed downloads neither.
+   */
   private feed(category?: string | null, neighborhood?: string | null): Observable<Activity[]> {
     let params = new HttpParams();
     if (category) {
@@ -56,7 +84,15 @@ export class ActivityService {
     if (neighborhood) {
       params = params.set('neighborhood', neighborhood);
     }
-    return this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities`, { params }).pipe(map((answer) => answer.items));
+    return forkJoin([
+      this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities/shared`, { params }),
+      this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
+    ]).pipe(map(([shared, own]) => withOwnPart(shared.items, own)));
+  }
+
+  /** The whole feed in one answer, as the start-up page asks for it early. */
+  private wholeFeed(): Observable<Activity[]> {
+    return this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities`).pipe(map((answer) => answer.items));
   }
 
   get(id: number): Observable<Activity> {

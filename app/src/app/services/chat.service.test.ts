@@ -36,16 +36,16 @@ describe('ChatService list and unreadTotal', () => {
 
   it('an empty list brings the total to 0', () => {
     const { chats, http } = setup();
-    chats.refreshUnread();
+    chats.list().subscribe();
     http.expectOne(chatsUrl).flush([chatSummary({ unreadCount: 4 })]);
-    chats.refreshUnread();
+    chats.list().subscribe();
     http.expectOne(chatsUrl).flush([]);
     expect(chats.unreadTotal()).toBe(0);
   });
 
   it('a failed list reaches the caller and keeps the total', () => {
     const { chats, http } = setup();
-    chats.refreshUnread();
+    chats.list().subscribe();
     http.expectOne(chatsUrl).flush([chatSummary({ unreadCount: 4 })]);
 
     let failure: HttpErrorResponse | undefined;
@@ -56,24 +56,25 @@ describe('ChatService list and unreadTotal', () => {
     expect(chats.unreadTotal()).toBe(4);
   });
 
-  it('a failed refreshUnread is silent and keeps the total', () => {
+  it('refreshUnread reads the total alone, and a failure is silent and keeps it', () => {
     const { chats, http } = setup();
     chats.refreshUnread();
-    http.expectOne(chatsUrl).flush([chatSummary({ unreadCount: 2 })]);
+    http.expectOne({ method: 'GET', url: `${chatsUrl}/unread` }).flush({ total: 2 });
+    expect(chats.unreadTotal()).toBe(2);
+    http.expectNone(chatsUrl);
 
     chats.refreshUnread();
-    http.expectOne(chatsUrl).error(new ProgressEvent('error'));
+    http.expectOne(`${chatsUrl}/unread`).error(new ProgressEvent('error'));
     expect(chats.unreadTotal()).toBe(2);
   });
 
-  it('with several lists in flight, the last answer to arrive wins', () => {
+  it('with a list and the total in flight, the last answer to arrive wins', () => {
     const { chats, http } = setup();
     chats.list().subscribe();
     chats.refreshUnread();
-    const [first, second] = http.match(chatsUrl);
-
-    second.flush([chatSummary({ unreadCount: 1 })]);
-    first.flush([chatSummary({ unreadCount: 6 })]);
+    const list = http.expectOne(chatsUrl);
+    http.expectOne(`${chatsUrl}/unread`).flush({ total: 1 });
+    list.flush([chatSummary({ unreadCount: 6 })]);
     expect(chats.unreadTotal()).toBe(6);
   });
 
@@ -117,10 +118,10 @@ describe('ChatService messages', () => {
     expect(done).toBe(true);
   });
 
-  it('markRead posts without a body and leaves the total to the next list', () => {
+  it('markRead posts without a body and leaves the total to the next refresh', () => {
     const { chats, http } = setup();
     chats.refreshUnread();
-    http.expectOne(chatsUrl).flush([chatSummary({ unreadCount: 3 })]);
+    http.expectOne(`${chatsUrl}/unread`).flush({ total: 3 });
 
     let done = false;
     chats.markRead(7).subscribe(() => (done = true));

@@ -21,9 +21,15 @@ export class ChatService {
       .pipe(tap((chats) => this.unreadTotalState.set(chats.reduce((total, chat) => total + chat.unreadCount, 0))));
   }
 
-  /** Brings `unreadTotal` up to date; a failure keeps the last value, silently. */
+  /**
+   * Brings `unreadTotal` up to date from the server's total alone (the navigation bar polls it on
+   * every screen); a failure keeps the last value, silently.
+   */
   refreshUnread(): void {
-    this.list().subscribe({ error: () => undefined });
+    this.http.get<{ total: number }>(`${this.apiUrl}/me/chats/unread`).subscribe({
+      next: ({ total }) => this.unreadTotalState.set(total),
+      error: () => undefined,
+    });
   }
 
   /** With `after`, only the messages newer than that id. */

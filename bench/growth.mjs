@@ -1,0 +1,199 @@
+// How the polled routes grow with the city: seeds 1×, 10× and 50× a first city's worth (see
+// seedCity) and measures, per size, the feed's answer size and its requests per second with many
+// members (br), the feed's shared part (200 and 304), the member's own part, `/me/chats`, the
+// unread total, a chat's latest messages, the public profile and `/me/activities`, on
+// PostgreSQL and PGlite, at 50 connections, each request from a member of its own.
+//
+//   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
+//                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
+//
+// `--root` measures the built server of another checkout (an older commit) with these seeds;
+// routes it does not have print "—". Only 127.0.0.1 is contacted; the script stops by itself.
+import autocannon from 'autocannon';
+import { request as httpRequest } from 'node:http';
+import {
+  accessToken,
+  buildServerCode,
+  distOf,
+  fmt,
+  freePort,
+  freshDatabase,
+  host,
+  newSecret,
+  openMigrated,
+  parseArgs,
+  postgresBinaries,
+  seedCity,
+  sleep,
+  startMainServer,
+  watchdog,
+} from './support.mjs';
+
+const args = parseArgs();
+const connections = Number(args.connections ?? 50);
+const seconds = Number(args.seconds ?? 5);
+const warmup = Number(args.warmup ?? 1);
+const memberCount = Number(args.members ?? 2000);
+const dist = distOf(args);
+const hasPostgres = Boolean(process.env.BENCH_DATABASE_URL || postgresBinaries());
+const kinds = args.db === 'both' || !args.db ? (hasPostgres ? ['postgres', 'pglite'] : ['pglite']) : [args.db];
+const scalesOf = (text) => text.split(',').map(Number);
+const scales = { postgres: scalesOf(args.scales ?? '1,10,50'), pglite: scalesOf(args['pglite-scales'] ?? args.scales ?? '1,10') };
+
+const running = [];
+const databases = [];
+async function cleanup() {
+  for (const child of running) child.kill('SIGKILL');
+  for (const database of databases) await database.close().catch((error) => console.error(`Nettoyage incomplet : ${error.message}`));
+}
+watchdog(60 * 60_000, cleanup);
+
+/** The raw bytes of one answer (compressed as asked), its status and its tag. */
+function fetchRaw(port, path, headers) {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host, port, path, headers }, (answer) => {
+      let bytes = 0;
+      answer.on('data', (chunk) => (bytes += chunk.length));
+      answer.on('end', () => resolve({ status: answer.statusCode, bytes, etag: answer.headers.etag }));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+/** Requests spread over many members: `pick(index)` gives each request's path and headers. */
+async function measure(port, label, pick) {
+  let turn = 0;
+  const options = {
+    url: `http://${host}:${port}`,
+    connections,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const { path, headers } = pick(turn++);
+          return { ...request, path, headers: { ...request.headers, ...headers } };
+        },
+      },
+    ],
+  };
+  if (warmup > 0) await autocannon({ ...options, duration: warmup });
+  const result = await autocannon({ ...options, duration: seconds });
+  const { latency, requests, non2xx, errors, timeouts } = result;
+  const row = { label, rps: requests.average, p50: latency.p50, p99: latency.p99, max: latency.max, failures: errors + timeouts, non2xx };
+  console.log(
+    `  ${label.padEnd(40)} ${fmt(row.rps, 0).padStart(7)} req/s   p50 ${fmt(row.p50, 0).padStart(5)} ms   p99 ${fmt(row.p99, 0).padStart(5)} ms` +
+      `   max ${fmt(row.max, 0).padStart(5)} ms${row.failures ? `   échecs ${row.failures}` : ''}`,
+  );
+  return row;
+}
+
+const br = { 'accept-encoding': 'gzip, deflate, br' };
+
+try {
+  if (!args.root) buildServerCode();
+  console.log(
+    `\nCroissance de la ville — ${connections} connexions, ${seconds} s par mesure, ${memberCount} membres ayant chacun leur jeton` +
+      (args.root ? `\nServeur mesuré : ${args.root}` : ''),
+  );
+  for (const kind of kinds) {
+    for (const scale of scales[kind]) {
+      const database = await freshDatabase(kind);
+      databases.push(database);
+      const seeding = performance.now();
+      const db = await openMigrated(database, dist);
+      let city;
+      try {
+        city = await seedCity(db, scale, memberCount);
+      } finally {
+        await db.close();
+      }
+      console.log(
+        `\n${kind}, ${scale}× (${1000 * scale} membres, ${200 * scale} sorties à venir, ${10_000 * scale} messages) — semé en ${fmt((performance.now() - seeding) / 1000, 1)} s`,
+      );
+      const secret = newSecret();
+      const port = await freePort();
+      const server = await startMainServer(
+        {
+          ...database.env,
+          ZORVA_SECRET: secret,
+          ZORVA_SMS: 'outbox',
+          ZORVA_DEMO: '0',
+          ZORVA_DEV: '0',
+          ZORVA_APP_DIR: `${database.dataDir}/no-app`,
+        },
+        port,
+        [],
+        dist,
+      );
+      running.push(server);
+      const bearer = ({ userId, sessionId }) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
+      const members = city.sessions.map((member) => bearer(member));
+      const chats = city.chats.map((chat) => ({ ...chat, headers: bearer(chat) }));
+      const member = (index) => members[index % members.length];
+
+      // Sizes, as one member reads them.
+      for (const path of ['/api/activities', '/api/activities/shared', '/api/me/feed']) {
+        const plain = await fetchRaw(port, path, member(0));
+        if (plain.status !== 200) {
+          console.log(`  ${path.padEnd(40)} —`);
+          continue;
+        }
+        const compressed = await fetchRaw(port, path, { ...member(0), ...br });
+        console.log(`  ${`${path}, taille`.padEnd(40)} ${plain.bytes} octets, br ${compressed.bytes} octets`);
+      }
+
+      const rows = [];
+      rows.push(await measure(port, 'feed entier, br', (i) => ({ path: '/api/activities', headers: { ...member(i), ...br } })));
+      const shared = await fetchRaw(port, '/api/activities/shared', { ...member(0), ...br });
+      if (shared.status === 200) {
+        rows.push(await measure(port, 'part commune, br', (i) => ({ path: '/api/activities/shared', headers: { ...member(i), ...br } })));
+        // Every member holds the tag of their own audience's answer: most read the same one.
+        const tags = new Map();
+        for (let i = 0; i < Math.min(members.length, 200); i++) {
+          tags.set(i, (await fetchRaw(port, '/api/activities/shared', { ...member(i), ...br })).etag);
+        }
+        rows.push(
+          await measure(port, 'part commune, 304', (i) => ({
+            path: '/api/activities/shared',
+            headers: { ...member(i % 200), ...br, 'if-none-match': tags.get(i % 200) },
+          })),
+        );
+        rows.push(await measure(port, 'part du membre (/me/feed)', (i) => ({ path: '/api/me/feed', headers: { ...member(i), ...br } })));
+      } else {
+        console.log(`  ${'part commune'.padEnd(40)} —`);
+      }
+      rows.push(await measure(port, '/me/chats', (i) => ({ path: '/api/me/chats', headers: { ...member(i), ...br } })));
+      if ((await fetchRaw(port, '/api/me/chats/unread', member(0))).status === 200) {
+        rows.push(await measure(port, '/me/chats/unread', (i) => ({ path: '/api/me/chats/unread', headers: { ...member(i), ...br } })));
+      }
+      rows.push(
+        await measure(port, 'derniers messages d’un chat', (i) => {
+          const chat = chats[i % chats.length];
+          return { path: `/api/activities/${chat.activityId}/messages`, headers: { ...chat.headers, ...br } };
+        }),
+      );
+      rows.push(
+        await measure(port, 'profil public', (i) => ({
+          path: `/api/users/${city.organizers[i % city.organizers.length]}/profile`,
+          headers: { ...member(i * 7), ...br },
+        })),
+      );
+      rows.push(
+        await measure(port, '/me/activities (organisateur, à venir)', (i) => ({
+          path: '/api/me/activities?role=organizer&past=false',
+          headers: { ...member(i), ...br },
+        })),
+      );
+      const refused = rows.filter((row) => row.non2xx > 0 && !row.label.includes('304'));
+      if (refused.length > 0) console.log(`  réponses hors 2xx : ${refused.map((row) => `${row.label} ${row.non2xx}`).join(', ')}`);
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+      await database.close();
+      databases.splice(databases.indexOf(database), 1);
+      await sleep(500);
+    }
+  }
+} finally {
+  await cleanup();
+}
+process.exit(0);

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { matchesIfNoneMatch } from '../src/http/conditional.js';
+import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
+import { days, FakeClock, minutes, testServerPerFile } from './support/server.js';
+
+const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
+const { database, server } = testServerPerFile({ clock });
+const db = () => database.db;
+const now = () => clock.now();
+
+const get = (who: Member, url: string, etag?: string, acceptEncoding?: string) =>
+  server.inject({
+    method: 'GET',
+    url,
+    headers: {
+      ...who.headers,
+      ...(etag === undefined ? {} : { 'if-none-match': etag }),
+      ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+    },
+  });
+
+/** The tag of `url` now, checked to be answered 304 with no body when sent back. */
+async function tagOf(who: Member, url: string, acceptEncoding?: string): Promise<string> {
+  const first = await get(who, url, undefined, acceptEncoding);
+  expect(first.statusCode, first.body).toBe(200);
+  const etag = first.headers['etag']!;
+  expect(etag).toBeTruthy();
+  const again = await get(who, url, etag, acceptEncoding);
+  expect(again.statusCode).toBe(304);
+  expect(again.rawPayload).toHaveLength(0);
+  expect(again.headers['etag']).toBe(etag);
+  expect(again.headers['content-encoding']).toBeUndefined();
+  return etag;
+}
+
+describe('If-None-Match', () => {
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['abc', false],
+  ])('%s names "abc": %s', (header, named) => {
+    expect(matchesIfNoneMatch(header, '"abc"')).toBe(named);
+  });
+});
+
+describe('the feed', () => {
+  it('answers 304 while the answer holds, and a new tag exactly when it changes', async () => {
+    const organizer = await member(server, db(), 'Karim');
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const omar = await member(server, db(), 'Omar');
+    const url = '/api/activities';
+    const first = await insertActivity(db(), {
+      organizerId: organizer.id,
+      startAt: later(now(), hours(3)),
+      createdAt: ago(now(), hours(1)),
+    });
+    const tags = { sara: await tagOf(sara, url), omar: await tagOf(omar, url) };
+    // The same answer for two members: the same tag.
+    expect(tags.omar).toBe(tags.sara);
+
+    // Writes that change nothing in the feed keep the tag.
+    await db().query("UPDATE users SET first_name = 'Nadia' WHERE id = $1", [sara.id]);
+    expect(await tagOf(sara, url)).toBe(tags.sara);
+
+    const changes: [string, () => Promise<unknown>, Member, boolean][] = [
+      [
+        'a women-only activity: Sara sees it',
+        () =>
+          insertActivity(db(), {
+            organizerId: organizer.id,
+            startAt: later(now(), hours(5)),
+            womenOnly: true,
+            createdAt: ago(now(), hours(1)),
+          }),
+        sara,
+        true,
+      ],
+      ['a women-only activity: Omar does not', async () => undefined, omar, false],
+      ['Omar asks to join', () => insertParticipation(db(), first, omar.id, 'PENDING'), omar, true],
+      ['... which Sara does not see', async () => undefined, sara, false],
+      ['Sara blocks the organiser', () => insertBlock(db(), sara.id, organizer.id), sara, true],
+    ];
+    for (const [what, change, who, changed] of changes) {
+      await change();
+      const name = who === sara ? 'sara' : 'omar';
+      const tag = await tagOf(who, url);
+      expect(tag !== tags[name], what).toBe(changed);
+      tags[name] = tag;
+    }
+
+    // The activity starting moves the answer without any write.
+    clock.advance(hours(3));
+    try {
+      expect(await tagOf(omar, url)).not.toBe(tags.omar);
+    } finally {
+      clock.advance(-hours(3));
+    }
+  });
+
+  it('tags each encoding as its own representation', async () => {
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const url = '/api/activities';
+    const plain = await tagOf(sara, url);
+    const br = await tagOf(sara, url, 'br');
+    const gzip = await tagOf(sara, url, 'gzip');
+    expect(new Set([plain, br, gzip]).size).toBe(3);
+    expect(plain).toMatch(/^"[^"]+"$/);
+    // The plain tag does not stand for the brotli bytes.
+    expect((await get(sara, url, plain, 'br')).statusCode).toBe(200);
+  });
+});
+
+describe('the polled lists', () => {
+  it('answer 304 while unchanged and a new tag after a change, for the member who asked', async () => {
+    const organizer = await member(server, db(), 'Karim');
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const chat = await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
+    await insertParticipation(db(), chat, sara.id);
+    const say = (who: Member, content: string) =>
+      server.inject({ method: 'POST', url: `/api/activities/${chat}/messages`, headers: who.headers, payload: { content } });
+
+    const urls = [
+      '/api/me/chats',
+      '/api/me/chats/unread',
+      `/api/activities/${chat}/messages`,
+      `/api/activities/${chat}`,
+      '/api/me/activities?role=participant&past=false',
+      '/api/me/cancellation-notices',
+    ];
+    const before = await Promise.all(urls.map((url) => tagOf(sara, url)));
+
+    expect((await say(organizer, 'On se retrouve à 18 h ?')).statusCode).toBe(201);
+    const afterMessage = await Promise.all(urls.map((url) => tagOf(sara, url)));
+    expect(urls.filter((_, index) => afterMessage[index] !== before[index])).toEqual(urls.slice(0, 3));
+
+    clock.advance(minutes(1));
+    const cancel = await server.inject({
+      method: 'POST',
+      url: `/api/activities/${chat}/cancel`,
+      headers: organizer.headers,
+      payload: { reason: '' },
+    });
+    expect(cancel.statusCode, cancel.body).toBe(200);
+    // The cancellation writes a notice in the chat, unread by Sara.
+    const afterCancel = await Promise.all(urls.map((url) => tagOf(sara, url)));
+    expect(urls.filter((_, index) => afterCancel[index] !== afterMessage[index])).toEqual(urls);
+  });
+
+  it('answer errors whole, whatever the client holds', async () => {
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const missing = await get(sara, '/api/activities/999999/messages', '*');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().code).toBe('NOT_FOUND');
+  });
+});
