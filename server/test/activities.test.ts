@@ -466,16 +466,20 @@ describe('the feed', () => {
     await insertParticipationRow(database.db, byBlocker, karim.id, 'ACCEPTED', at(-minutes(10)));
     await row(blocked.id, hours(5));
     await row(feeder.id, 0, { startAt: null, category: 'SPORT' });
+    await insertParticipationRow(database.db, open, stranger.id, 'WAITING', at(-minutes(5)));
 
     const join = (
       shared: { items: Record<string, unknown>[] },
-      part: { statuses: Record<string, string>; organized: Record<string, object> },
+      part: { statuses: Record<string, string>; organized: Record<string, object>; waiting: Record<string, number> },
     ) =>
       shared.items.map((item) => {
         const own = part.organized[String(item.id)];
         if (own) return { ...item, ...own, isOrganizer: true };
         const status = part.statuses[String(item.id)];
-        return status === undefined ? item : { ...item, myParticipationStatus: status };
+        const place = part.waiting[String(item.id)];
+        return status === undefined
+          ? item
+          : { ...item, myParticipationStatus: status, ...(place === undefined ? {} : { waitingPosition: place }) };
       });
     for (const member of [feeder, viewer, salma, karim, nadia, blocker, blocked, stranger]) {
       for (const query of ['', '?category=SPORT']) {
@@ -495,6 +499,11 @@ describe('the feed', () => {
     expect(await ok(call(server, viewer, 'GET', '/api/me/feed'))).toEqual({
       statuses: { [open]: 'ACCEPTED' },
       organized: { [womenOnly]: { pendingCount: 1, cancelWouldBan: false } },
+      waiting: {},
+    });
+    expect(await ok(call(server, stranger, 'GET', '/api/me/feed'))).toMatchObject({
+      statuses: { [open]: 'WAITING' },
+      waiting: { [open]: 1 },
     });
   });
 
