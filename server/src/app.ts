@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import { activityRoutes, myActivityRoutes } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
@@ -25,6 +26,8 @@ import { type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
 import { schemaController } from './http/validation.js';
 import { mediaRoutes } from './media/routes.js';
+import { closeControlSocket, openControlSocket } from './moderation/control-socket.js';
+import { moderationRoutes, noticeRoutes } from './moderation/routes.js';
 import { openMediaStore } from './media/open-store.js';
 import type { MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
@@ -127,6 +130,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(chatRoutes);
       await api.register(blockRoutes);
       await api.register(reportRoutes);
+      await api.register(noticeRoutes, { prefix: '/me/notices' });
+      await api.register(moderationRoutes, { prefix: '/moderation' });
       await api.register(aiRoutes, { prefix: '/ai' });
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
@@ -153,10 +158,14 @@ async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db
     lock = lockDataDir(config.dataDir);
   }
   let db: Db | undefined;
+  let control: Server | null = null;
   try {
     db = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
     await migrate(db);
-    if (lock) tightenDataDir(config.dataDir);
+    if (lock) {
+      tightenDataDir(config.dataDir);
+      control = await openControlSocket(config.dataDir, db, app.clock);
+    }
   } catch (error) {
     await db?.close();
     lock?.release();
@@ -165,6 +174,7 @@ async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db
   const owned = db;
   app.addHook('onClose', async () => {
     try {
+      if (control) await closeControlSocket(control, config.dataDir);
       await owned.close();
     } finally {
       lock?.release();
