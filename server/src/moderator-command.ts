@@ -41,6 +41,8 @@ async function run(command: ModeratorCommand): Promise<CommandResult> {
   }
 }
 
+// As the server: what this process writes into the data directory is for its owner alone.
+process.umask(0o077);
 const command = parse(process.argv.slice(2));
 if (!command) {
   console.error(usage);
