@@ -90,6 +90,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const { user, session } = await app.db.transaction(async (tx) => {
         const userId = await useDeviceCredential(tx, request.body.deviceToken, now);
         if (userId === undefined) throw unauthenticated(deviceTokenRefused);
+        // A suspension deletes the member's credentials, but an access token still valid for a few
+        // minutes could make a new one.
+        const suspension = await activeSuspension(tx, userId, now);
+        if (suspension) throw suspended(suspension);
         return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
       });
       return {
