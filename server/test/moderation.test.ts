@@ -263,6 +263,7 @@ describe('acting on a report', () => {
       [{ outcome: 'ACTED', actions: [], reason: 'x' }, 400, 'Choisis au moins une action.'],
       [{ outcome: 'ACTED', actions: ['SUSPEND'], reason: 'x' }, 400, 'La durée de suspension va de 1 à 3650 jours, ou définitive.'],
       [{ outcome: 'ACTED', actions: ['REMOVE_MESSAGE'], reason: 'x' }, 400, 'Ce signalement ne porte pas sur un message.'],
+      [{ outcome: 'ACTED', actions: ['CANCEL_ACTIVITY'], reason: 'x' }, 400, 'Ce signalement ne porte pas sur une sortie.'],
       [{ outcome: 'DISMISSED', reason: '   ' }, 400, 'Écris la raison de ta décision.'],
     ];
     for (const [body, status, message] of faults) {
@@ -289,6 +290,33 @@ describe('acting on a report', () => {
     // Seen notices are not shown again.
     await done(call(server, author, 'POST', '/api/me/notices/seen', { upToId: warning!.id }));
     expect(await notices(author)).toEqual([]);
+  });
+  it('cancels a reported coming activity, but leaves one that has started as it was lived', async () => {
+    const organizer = await member('Reda');
+    const reporter = await member('Maryam');
+    const coming = await insertActivityRow(database.db, { organizerId: organizer.id, startAt: at(days(1)), createdAt: at(-minutes(60)) });
+    const started = await insertActivityRow(database.db, { organizerId: organizer.id, startAt: at(-minutes(10)), createdAt: at(-days(1)) });
+    const cancel = async (activityId: number) => {
+      await done(call(server, reporter, 'POST', '/api/reports', { reason: 'SCAM', activityId }));
+      return call(server, moderator, 'POST', `/api/moderation/reports/${await reportId(reporter)}/decision`, {
+        outcome: 'ACTED',
+        actions: ['CANCEL_ACTIVITY'],
+        reason: 'Arnaque',
+      });
+    };
+    await done(cancel(coming));
+    expect((await cancel(started)).json()).toEqual({
+      message: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
+      code: 'CONFLICT',
+    });
+    const rows = await database.db.query<{ id: number; cancelled: boolean }>(
+      'SELECT id, cancelled_at IS NOT NULL AS cancelled FROM activities WHERE id = ANY($1::bigint[]) ORDER BY id',
+      [[coming, started]],
+    );
+    expect(rows).toEqual([
+      { id: coming, cancelled: true },
+      { id: started, cancelled: false },
+    ]);
   });
 });
 

@@ -23,6 +23,7 @@ export const moderationMessages = {
   notAMessage: 'Ce signalement ne porte pas sur un message.',
   messageGone: "Ce message n'existe plus.",
   noActivity: 'Ce signalement ne porte pas sur une sortie.',
+  activityStarted: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
   memberGone: "Ce membre n'existe plus.",
   self: 'Tu ne peux pas te sanctionner toi-même.',
   alreadySuspended: 'Ce membre est déjà suspendu.',
@@ -117,6 +118,12 @@ export async function decideReport(
     }
     if (actions.has('CANCEL_ACTIVITY')) {
       if (report.activity_id === null) throw invalid(moderationMessages.noActivity);
+      // A started or past activity stays as it was lived: its chat and ratings go on.
+      const [started] = await tx.query('SELECT 1 FROM activities WHERE id = $1 AND start_at <= $2::timestamptz', [
+        report.activity_id,
+        now.toISOString(),
+      ]);
+      if (started) throw conflict(moderationMessages.activityStarted);
       const publication = await cancelByModeration(tx, report.activity_id, now);
       if (publication) publications.push(publication);
       await writeLog(tx, { ...base, action: 'CANCEL_ACTIVITY', activityId: report.activity_id }, now);
