@@ -164,7 +164,12 @@ async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db
     await migrate(db);
     if (lock) {
       tightenDataDir(config.dataDir);
-      control = await openControlSocket(config.dataDir, db, app.clock);
+      // The moderator command needs it, the members do not: a socket that cannot be opened (a
+      // data directory path too long for one, say) leaves the server running.
+      control = await openControlSocket(config.dataDir, db, app.clock).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'moderator command socket not opened: npm run moderator needs the server stopped');
+        return null;
+      });
     }
   } catch (error) {
     await db?.close();
