@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Server } from 'node:http';
 import { activityRoutes, memberFeedRoutes, myActivityRoutes } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
@@ -29,6 +30,8 @@ import { schemaController } from './http/validation.js';
 import { CspReports, cspReportRoutes } from './security/csp-reports.js';
 import { securityHeaders } from './security/headers.js';
 import { mediaRoutes } from './media/routes.js';
+import { closeControlSocket, openControlSocket } from './moderation/control-socket.js';
+import { moderationRoutes, noticeRoutes } from './moderation/routes.js';
 import { openMediaStore } from './media/open-store.js';
 import type { MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
@@ -139,6 +142,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(chatRoutes);
       await api.register(blockRoutes);
       await api.register(reportRoutes);
+      await api.register(noticeRoutes, { prefix: '/me/notices' });
+      await api.register(moderationRoutes, { prefix: '/moderation' });
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(shareApiRoutes);
       await api.register(calendarApiRoutes);
@@ -169,10 +174,19 @@ async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db
     lock = lockDataDir(config.dataDir);
   }
   let db: Db | undefined;
+  let control: Server | null = null;
   try {
     db = await openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
     await migrate(db);
-    if (lock) tightenDataDir(config.dataDir);
+    if (lock) {
+      tightenDataDir(config.dataDir);
+      // The moderator command needs it, the members do not: a socket that cannot be opened (a
+      // data directory path too long for one, say) leaves the server running.
+      control = await openControlSocket(config.dataDir, db, app.clock).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'moderator command socket not opened: npm run moderator needs the server stopped');
+        return null;
+      });
+    }
   } catch (error) {
     await db?.close();
     lock?.release();
@@ -181,6 +195,7 @@ async function openOwnDatabase(app: FastifyInstance, config: Config): Promise<Db
   const owned = db;
   app.addHook('onClose', async () => {
     try {
+      if (control) await closeControlSocket(control, config.dataDir);
       await owned.close();
     } finally {
       lock?.release();

@@ -31,6 +31,7 @@ describe('PUT /api/users/me', () => {
       gender: 'FEMALE',
       activityBanUntil: null,
       profileCompleted: true,
+      moderator: false,
     });
     expect(await stored(member)).toMatchObject({ birth_date: '1999-04-02', terms_accepted_at: new Date(now).toISOString() });
   });

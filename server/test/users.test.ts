@@ -32,6 +32,7 @@ describe('GET /api/users/me', () => {
       gender: null,
       activityBanUntil: null,
       profileCompleted: false,
+      moderator: false,
     });
   });
 

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { moderatorGuard } from './core/moderator-guard';
 import { destinationGuard, pendingPhoneGuard } from './core/start-destination';
 
 // Matched in order, first match wins. There is no catch-all entry (see core/unmatched-address.ts).
@@ -82,6 +83,12 @@ export const routes: Routes = [
     path: 'activities/:id',
     loadComponent: () => import('./pages/activity-detail/activity-detail.page').then((m) => m.ActivityDetailPage),
     canActivate: [destinationGuard('/home')],
+  },
+  {
+    // The moderators' console: its code is fetched only when a moderator opens it.
+    path: 'moderation',
+    loadChildren: () => import('./moderation/moderation.routes').then((m) => m.moderationRoutes),
+    canActivate: [destinationGuard('/home'), moderatorGuard],
   },
   {
     path: 'home',

@@ -6,12 +6,15 @@ import { App } from './app';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { LiveEventsService } from './core/live-events.service';
+import { TeamNoticesService } from './core/team-notices.service';
 
 describe('App', () => {
   let liveEventsCreated: number;
+  let teamNoticesCreated: number;
 
   async function render(startsLocked: boolean) {
     liveEventsCreated = 0;
+    teamNoticesCreated = 0;
     const locked = signal(startsLocked);
     const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -22,6 +25,7 @@ describe('App', () => {
         { provide: BiometricService, useValue: biometric },
         { provide: AuthService, useValue: {} },
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
+        { provide: TeamNoticesService, useFactory: () => ({ created: ++teamNoticesCreated }) },
       ],
     });
     // The lock screen is a deferred block, compiled on demand.
@@ -46,13 +50,13 @@ describe('App', () => {
     expect(biometric.unlock).toHaveBeenCalledTimes(1);
   });
 
-  it('creates the live event service with the root, once', async () => {
+  it('creates the live event and team notice services with the root, once', async () => {
     await render(false);
 
-    // Its code is fetched after the root exists.
-    await vi.waitFor(() => expect(liveEventsCreated).toBe(1));
+    // Their code is fetched after the root exists.
+    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated]).toEqual([1, 1]));
     await new Promise((resolve) => setTimeout(resolve));
-    expect(liveEventsCreated).toBe(1);
+    expect([liveEventsCreated, teamNoticesCreated]).toEqual([1, 1]);
   });
 
   it('removes the lock screen when unlocked and keeps the screens underneath', async () => {

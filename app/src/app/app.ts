@@ -41,5 +41,10 @@ export class App {
         injector.get(LiveEventsService);
       }
     });
+    void import('./core/team-notices.service').then(({ TeamNoticesService }) => {
+      if (!destroyRef.destroyed) {
+        injector.get(TeamNoticesService);
+      }
+    });
   }
 }

@@ -300,9 +300,17 @@ export async function cancelActivity(db: Db, viewer: Viewer, activityId: number,
       [activityId, participants, now],
     );
     if (participants.length > 0 || recentRemoval) {
+      const until = new Date(viewer.now.getTime() + banDays * day).toISOString();
       await tx.query('UPDATE users SET activity_ban_until = greatest(activity_ban_until, $2::timestamptz) WHERE id = $1', [
         viewer.id,
-        new Date(viewer.now.getTime() + banDays * day).toISOString(),
+        until,
+      ]);
+      // Kept apart, with the activity and so its reason, for the moderators' review of the appeal.
+      await tx.query('INSERT INTO activity_bans (user_id, activity_id, until, created_at) VALUES ($1, $2, $3, $4)', [
+        viewer.id,
+        activityId,
+        until,
+        now,
       ]);
     }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, unauthenticated } from '../errors.js';
+import { activeSuspension, suspended } from '../moderation/suspensions.js';
 import { SmsSendError } from '../sms/sms.js';
 import { findOrCreateMember, findUser, isProfileCompleted } from '../users/users.js';
 import { sessionsEnded, signAccessToken } from './authenticate.js';
@@ -66,6 +67,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         const refusal = await consumeCode(tx, otp, phone, code);
         if (refusal) return { refusal };
         const user = await findOrCreateMember(tx, phone, now);
+        // The code is used up either way; a suspended member is told why and until when.
+        const suspension = await activeSuspension(tx, user.id, now);
+        if (suspension) return { refusal: suspended(suspension) };
         return { user, session: await startSession(tx, user.id, now) };
       });
       if ('refusal' in outcome && outcome.refusal) throw outcome.refusal;
@@ -86,6 +90,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const { user, session } = await app.db.transaction(async (tx) => {
         const userId = await useDeviceCredential(tx, request.body.deviceToken, now);
         if (userId === undefined) throw unauthenticated(deviceTokenRefused);
+        // A suspension deletes the member's credentials, but an access token still valid for a few
+        // minutes could make a new one.
+        const suspension = await activeSuspension(tx, userId, now);
+        if (suspension) throw suspended(suspension);
         return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
       });
       return {

@@ -46,11 +46,13 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
   await db.transaction(async (tx) => {
     // Rows are held until the report is written, so that an erasure cannot slip in between: the
     // activity's first, then the members', the order in which every request takes them.
-    const organizerId = input.activityId === undefined ? null : await activityOrganizer(tx, input.activityId);
-    const authorId = input.messageId === undefined ? null : await messageAuthor(tx, input.messageId, reporterId);
+    const activity = input.activityId === undefined ? null : await reportedActivity(tx, input.activityId);
+    const organizerId = activity?.organizer_id ?? null;
+    const message = input.messageId === undefined ? null : await reportedMessage(tx, input.messageId, reporterId);
+    const authorId = message?.sender_id ?? null;
 
-    // The reporter's reports take turns; the count, a statement later, sees the ones committed
-    // while this one waited.
+    // The reporter's reports take turns: two about one subject sent together still count once,
+    // and the count, a statement later, sees the ones committed while this one waited.
     const [reporter] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [reporterId]);
     // A valid token of an account that no longer exists.
     if (!reporter) throw unauthenticated();
@@ -68,9 +70,21 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
       throw invalid(reportMessages.ownActivity);
     }
 
+    // The same member reporting the same subject again, while the first report is open, counts once.
+    const [already] = await tx.query(
+      `SELECT 1 FROM reports
+       WHERE reporter_id = $1 AND reviewed_at IS NULL AND user_id IS NOT DISTINCT FROM $2
+         AND activity_id IS NOT DISTINCT FROM $3 AND message_id IS NOT DISTINCT FROM $4`,
+      [reporterId, input.userId ?? null, input.activityId ?? null, input.messageId ?? null],
+    );
+    if (already) return;
+
+    // The reported text and the activity's title are kept as they read now: the author may
+    // change or delete them before a moderator looks.
     await tx.query(
-      `INSERT INTO reports (reporter_id, reason, comment, user_id, activity_id, message_id, reported_user_id, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+      `INSERT INTO reports (reporter_id, reason, comment, user_id, activity_id, message_id, reported_user_id, created_at,
+                            message_text, activity_title, subject)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
       [
         reporterId,
         input.reason,
@@ -80,23 +94,31 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
         input.messageId ?? null,
         input.userId ?? authorId ?? organizerId,
         now.toISOString(),
+        message?.content ?? null,
+        activity?.title ?? null,
+        input.messageId !== undefined ? 'MESSAGE' : input.userId === undefined && input.activityId !== undefined ? 'ACTIVITY' : 'MEMBER',
       ],
     );
   });
 }
 
-async function activityOrganizer(tx: Queryable, activityId: number): Promise<number | null> {
-  const [activity] = await tx.query<{ organizer_id: number | null }>('SELECT organizer_id FROM activities WHERE id = $1 FOR KEY SHARE', [
-    activityId,
-  ]);
+async function reportedActivity(tx: Queryable, activityId: number): Promise<{ organizer_id: number | null; title: string }> {
+  const [activity] = await tx.query<{ organizer_id: number | null; title: string }>(
+    'SELECT organizer_id, title FROM activities WHERE id = $1 FOR KEY SHARE',
+    [activityId],
+  );
   if (!activity) throw notFound(reportMessages.unknownActivity);
-  return activity.organizer_id;
+  return activity;
 }
 
-/** The author of a message the reporter may report (null once the author's account is erased). */
-async function messageAuthor(tx: Queryable, messageId: number, reporterId: number): Promise<number | null> {
-  const [message] = await tx.query<{ type: 'USER' | 'SYSTEM'; sender_id: number | null; in_chat: boolean }>(
-    `SELECT m.type, m.sender_id,
+/** A message the reporter may report, with its author (null once the author's account is erased). */
+async function reportedMessage(
+  tx: Queryable,
+  messageId: number,
+  reporterId: number,
+): Promise<{ sender_id: number | null; content: string }> {
+  const [message] = await tx.query<{ type: 'USER' | 'SYSTEM'; sender_id: number | null; content: string; in_chat: boolean }>(
+    `SELECT m.type, m.sender_id, m.content,
             (a.organizer_id = $2 OR EXISTS (
                SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS in_chat
      FROM messages m JOIN activities a ON a.id = m.activity_id
@@ -108,7 +130,7 @@ async function messageAuthor(tx: Queryable, messageId: number, reporterId: numbe
   if (!message.in_chat) throw forbidden(reportMessages.notInChat);
   if (message.type === 'SYSTEM') throw invalid(reportMessages.systemMessage);
   if (message.sender_id === reporterId) throw invalid(reportMessages.ownMessage);
-  return message.sender_id;
+  return message;
 }
 
 /** Account erasure: reports the member made or received stay for the review, without the member. */
@@ -116,4 +138,5 @@ export async function eraseFromReports(tx: Queryable, userId: number): Promise<v
   await tx.query('UPDATE reports SET reporter_id = NULL WHERE reporter_id = $1', [userId]);
   await tx.query('UPDATE reports SET user_id = NULL WHERE user_id = $1', [userId]);
   await tx.query('UPDATE reports SET reported_user_id = NULL WHERE reported_user_id = $1', [userId]);
+  await tx.query('UPDATE reports SET reviewed_by = NULL WHERE reviewed_by = $1', [userId]);
 }

@@ -17,6 +17,7 @@ export const currentUserSchema = {
     'gender',
     'activityBanUntil',
     'profileCompleted',
+    'moderator',
   ],
   properties: {
     id: { type: 'integer' },
@@ -31,6 +32,7 @@ export const currentUserSchema = {
     gender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     activityBanUntil: nullable('string'),
     profileCompleted: { type: 'boolean' },
+    moderator: { type: 'boolean' },
   },
 } as const;
 

@@ -14,6 +14,7 @@ export interface UserRow {
   terms_accepted_at: string | null;
   photo_name: string | null;
   activity_ban_until: string | null;
+  moderator: boolean;
   rating_average: number | null;
   rating_count: number;
 }
@@ -32,12 +33,14 @@ export interface CurrentUser {
   gender: Gender | null;
   activityBanUntil: string | null;
   profileCompleted: boolean;
+  /** Opens the moderation console in the app; the console's routes check it again. */
+  moderator: boolean;
 }
 
 // The rating summary is the one every member's record carries (the public profile's among them).
 const selectUser = `
   SELECT u.id, u.phone, u.first_name, u.birth_date, u.gender, u.neighborhood,
-         n.label AS neighborhood_label, u.terms_accepted_at, u.photo_name, u.activity_ban_until,
+         n.label AS neighborhood_label, u.terms_accepted_at, u.photo_name, u.activity_ban_until, u.moderator,
          s.rating_average, coalesce(s.rating_count, 0)::integer AS rating_count
   FROM users u
   LEFT JOIN neighborhoods n ON n.code = u.neighborhood
@@ -85,5 +88,6 @@ export function toCurrentUser(user: UserRow, options: { publicUrl: string | null
     gender: user.gender,
     activityBanUntil: user.activity_ban_until,
     profileCompleted: isProfileCompleted(user),
+    moderator: user.moderator,
   };
 }

@@ -27,6 +27,8 @@ export interface CurrentUser {
   /** ISO instant at which a ban on proposing activities ends. */
   readonly activityBanUntil: string | null;
   readonly profileCompleted: boolean;
+  /** Opens the moderation console; its server routes check it again. */
+  readonly moderator: boolean;
 }
 
 /** Body of the server's error answers. */

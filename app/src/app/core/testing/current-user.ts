@@ -15,6 +15,7 @@ export function currentUser(changes: Partial<CurrentUser> = {}): CurrentUser {
     gender: 'FEMALE',
     activityBanUntil: null,
     profileCompleted: true,
+    moderator: false,
     ...changes,
   };
 }

@@ -161,6 +161,10 @@ export class ProfilePage {
     });
   }
 
+  openModeration(): void {
+    void this.nav.navigateForward('/moderation');
+  }
+
   openLegal(doc: string): void {
     void this.nav.navigateForward(`/legal/${doc}`);
   }

@@ -1,0 +1,192 @@
+import type { Publication } from '../activities/viewer.js';
+import { addSystemMessage } from '../chats/system-messages.js';
+import type { Db, Queryable } from '../db/db.js';
+import { conflict, invalid, notFound } from '../errors.js';
+import { writeLog } from './log.js';
+import { addNotice, noticeTexts } from './notices.js';
+import type { SubjectKind } from './reports-queue.js';
+import { cancelByModeration, suspendMember } from './suspensions.js';
+
+export const reportActions = ['WARN', 'REMOVE_MESSAGE', 'CANCEL_ACTIVITY', 'SUSPEND'] as const;
+export type ReportAction = (typeof reportActions)[number];
+
+export const reasonMax = 500;
+export const suspendDaysMax = 3650;
+
+export const moderationMessages = {
+  reason: 'Écris la raison de ta décision.',
+  reasonTooLong: `La raison doit faire au plus ${reasonMax} caractères.`,
+  actions: 'Choisis au moins une action.',
+  days: `La durée de suspension va de 1 à ${suspendDaysMax} jours, ou définitive.`,
+  reportNotFound: "Ce signalement n'existe pas.",
+  reportClosed: 'Ce signalement est déjà traité.',
+  notAMessage: 'Ce signalement ne porte pas sur un message.',
+  messageGone: "Ce message n'existe plus.",
+  noActivity: 'Ce signalement ne porte pas sur une sortie.',
+  activityStarted: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
+  memberGone: "Ce membre n'existe plus.",
+  self: 'Tu ne peux pas te sanctionner toi-même.',
+  alreadySuspended: 'Ce membre est déjà suspendu.',
+  banNotFound: "Ce bannissement n'existe pas.",
+  banDecided: 'Cet appel est déjà tranché.',
+  memberNotFound: "Ce membre n'existe pas.",
+} as const;
+
+/** Dismissed (no action), or acted upon with at least one action. */
+export interface ReportDecision {
+  outcome: 'DISMISSED' | 'ACTED';
+  actions?: ReportAction[];
+  /** Why: kept in the audit log; a warning's reason is what the member reads. */
+  reason: string;
+  /** With SUSPEND: a number of days, or null for good. */
+  suspendDays?: number | null;
+}
+
+export function checkReason(text: string): string {
+  const reason = text.trim();
+  if (reason === '') throw invalid(moderationMessages.reason);
+  if (reason.length > reasonMax) throw invalid(moderationMessages.reasonTooLong);
+  return reason;
+}
+
+interface OpenReport {
+  id: number;
+  subject: SubjectKind;
+  message_id: number | null;
+  activity_id: number | null;
+  user_id: number | null;
+  reported_user_id: number | null;
+  reviewed_at: string | null;
+}
+
+const day = 24 * 60 * 60_000;
+
+/**
+ * A moderator closes a report: dismissed, or acted upon with one or more actions. Every action is
+ * written to the audit log; the open reports about the same subject close with it and each
+ * reporter is told the outcome, never the sanction.
+ */
+export async function decideReport(
+  db: Db,
+  moderatorId: number,
+  reportId: number,
+  decision: ReportDecision,
+  now: Date,
+): Promise<Publication[]> {
+  const reason = checkReason(decision.reason);
+  const actions = new Set(decision.outcome === 'ACTED' ? (decision.actions ?? []) : []);
+  if (decision.outcome === 'ACTED') {
+    if (actions.size === 0) throw invalid(moderationMessages.actions);
+    if (actions.has('SUSPEND')) {
+      const days = decision.suspendDays;
+      if (days === undefined || (days !== null && (!Number.isInteger(days) || days < 1 || days > suspendDaysMax))) {
+        throw invalid(moderationMessages.days);
+      }
+    }
+  }
+  return db.transaction(async (tx) => {
+    const [report] = await tx.query<OpenReport>(
+      'SELECT id, subject, message_id, activity_id, user_id, reported_user_id, reviewed_at FROM reports WHERE id = $1 FOR UPDATE',
+      [reportId],
+    );
+    if (!report) throw notFound(moderationMessages.reportNotFound);
+    if (report.reviewed_at !== null) throw conflict(moderationMessages.reportClosed);
+
+    const base = { moderatorId, reason, reportId, userId: report.reported_user_id };
+    if (decision.outcome === 'DISMISSED') {
+      await writeLog(tx, { ...base, action: 'DISMISS', activityId: report.activity_id, messageId: report.message_id }, now);
+      await closeReports(tx, report, moderatorId, 'DISMISSED', now);
+      return [];
+    }
+
+    const publications: Publication[] = [];
+    const memberId = report.reported_user_id;
+    if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === null) throw conflict(moderationMessages.memberGone);
+    if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === moderatorId) throw invalid(moderationMessages.self);
+    // Closing first, while the message still carries its id, so that the reports about it close too.
+    await closeReports(tx, report, moderatorId, 'ACTED', now);
+
+    if (actions.has('REMOVE_MESSAGE')) {
+      if (report.subject !== 'MESSAGE') throw invalid(moderationMessages.notAMessage);
+      if (report.message_id === null) throw conflict(moderationMessages.messageGone);
+      const [removed] = await tx.query<{ activity_id: number }>('DELETE FROM messages WHERE id = $1 RETURNING activity_id', [
+        report.message_id,
+      ]);
+      if (!removed) throw conflict(moderationMessages.messageGone);
+      await addSystemMessage(tx, removed.activity_id, "Un message a été retiré par l'équipe de modération.", now);
+      await writeLog(tx, { ...base, action: 'REMOVE_MESSAGE', activityId: removed.activity_id, messageId: report.message_id }, now);
+    }
+    if (actions.has('CANCEL_ACTIVITY')) {
+      if (report.activity_id === null) throw invalid(moderationMessages.noActivity);
+      // A started or past activity stays as it was lived: its chat and ratings go on.
+      const [started] = await tx.query('SELECT 1 FROM activities WHERE id = $1 AND start_at <= $2::timestamptz', [
+        report.activity_id,
+        now.toISOString(),
+      ]);
+      if (started) throw conflict(moderationMessages.activityStarted);
+      const publication = await cancelByModeration(tx, report.activity_id, now);
+      if (publication) publications.push(publication);
+      await writeLog(tx, { ...base, action: 'CANCEL_ACTIVITY', activityId: report.activity_id }, now);
+    }
+    if (actions.has('WARN')) {
+      await addNotice(tx, memberId!, 'WARNING', noticeTexts.warningTitle, noticeTexts.warning(reason), now);
+      await writeLog(tx, { ...base, action: 'WARN' }, now);
+    }
+    if (actions.has('SUSPEND')) {
+      const days = decision.suspendDays!;
+      const until = days === null ? null : new Date(now.getTime() + days * day);
+      publications.push(...(await suspendMember(tx, memberId!, moderatorId, until, reason, now)));
+      await writeLog(tx, { ...base, action: 'SUSPEND' }, now);
+    }
+    return publications;
+  });
+}
+
+/** Closes the open reports about the report's subject, and tells each reporter once. */
+async function closeReports(
+  tx: Queryable,
+  report: OpenReport,
+  moderatorId: number,
+  outcome: 'ACTED' | 'DISMISSED',
+  now: Date,
+): Promise<void> {
+  const sameSubject =
+    report.subject === 'MESSAGE' && report.message_id !== null
+      ? { sql: "subject = 'MESSAGE' AND message_id = $4", value: report.message_id }
+      : report.subject === 'ACTIVITY' && report.activity_id !== null
+        ? { sql: "subject = 'ACTIVITY' AND activity_id = $4", value: report.activity_id }
+        : report.subject === 'MEMBER' && report.user_id !== null
+          ? { sql: "subject = 'MEMBER' AND user_id = $4", value: report.user_id }
+          : { sql: 'id = $4', value: report.id };
+  const closed = await tx.query<{ reporter_id: number | null }>(
+    `UPDATE reports SET reviewed_at = $2, reviewed_by = $3, outcome = $5
+     WHERE reviewed_at IS NULL AND (id = $1 OR (${sameSubject.sql}))
+     RETURNING reporter_id`,
+    [report.id, now.toISOString(), moderatorId, sameSubject.value, outcome],
+  );
+  const reporters = new Set(closed.map((row) => row.reporter_id).filter((id) => id !== null));
+  const body = outcome === 'ACTED' ? noticeTexts.reportActed : noticeTexts.reportDismissed;
+  for (const reporterId of reporters) await addNotice(tx, reporterId, 'REPORT_CLOSED', noticeTexts.reportTitle, body, now);
+}
+
+/** A moderator suspends a member from the member view, outside any report. */
+export async function suspendFromMemberView(
+  db: Db,
+  moderatorId: number,
+  userId: number,
+  days: number | null,
+  reasonText: string,
+  now: Date,
+): Promise<Publication[]> {
+  const reason = checkReason(reasonText);
+  if (days !== null && (!Number.isInteger(days) || days < 1 || days > suspendDaysMax)) throw invalid(moderationMessages.days);
+  if (userId === moderatorId) throw invalid(moderationMessages.self);
+  return db.transaction(async (tx) => {
+    const [member] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+    if (!member) throw notFound(moderationMessages.memberNotFound);
+    const until = days === null ? null : new Date(now.getTime() + days * day);
+    const publications = await suspendMember(tx, userId, moderatorId, until, reason, now);
+    await writeLog(tx, { moderatorId, action: 'SUSPEND', reason, userId }, now);
+    return publications;
+  });
+}

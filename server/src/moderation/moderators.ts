@@ -1,0 +1,42 @@
+import type { Db } from '../db/db.js';
+import { writeLog } from './log.js';
+
+/** What the operator's command does, on whichever process holds the database. */
+export type ModeratorCommand = { action: 'add' | 'remove'; phone: string } | { action: 'list' };
+
+/** The command's answer: one French line for the operator, and whether it succeeded. */
+export interface CommandResult {
+  ok: boolean;
+  text: string;
+}
+
+export const moderatorPhonePattern = /^\+212[67]\d{8}$/;
+
+/** Names or un-names a moderator by phone number, or lists them. The change goes to the audit log. */
+export async function runModeratorCommand(db: Db, command: ModeratorCommand, now: Date): Promise<CommandResult> {
+  if (command.action === 'list') {
+    const rows = await db.query<{ phone: string; first_name: string | null }>(
+      'SELECT phone, first_name FROM users WHERE moderator ORDER BY id',
+    );
+    if (rows.length === 0) return { ok: true, text: 'Aucun modérateur.' };
+    return { ok: true, text: rows.map((row) => `${row.phone} ${row.first_name ?? '(profil incomplet)'}`).join('\n') };
+  }
+  if (!moderatorPhonePattern.test(command.phone)) return { ok: false, text: 'Numéro marocain invalide : écris-le comme +2126XXXXXXXX.' };
+  const adding = command.action === 'add';
+  return db.transaction(async (tx) => {
+    const [member] = await tx.query<{ id: number; moderator: boolean }>('SELECT id, moderator FROM users WHERE phone = $1 FOR UPDATE', [
+      command.phone,
+    ]);
+    if (!member) return { ok: false, text: `Aucun membre avec le numéro ${command.phone} : il doit d'abord se connecter à Zorva.` };
+    if (member.moderator === adding) {
+      return { ok: true, text: `${command.phone} ${adding ? 'est déjà' : "n'est pas"} modérateur.` };
+    }
+    await tx.query('UPDATE users SET moderator = $2 WHERE id = $1', [member.id, adding]);
+    await writeLog(
+      tx,
+      { moderatorId: null, action: adding ? 'MODERATOR_ADDED' : 'MODERATOR_REMOVED', reason: "Commande de l'opérateur", userId: member.id },
+      now,
+    );
+    return { ok: true, text: `${command.phone} ${adding ? 'est maintenant' : "n'est plus"} modérateur.` };
+  });
+}
