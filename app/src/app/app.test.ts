@@ -6,6 +6,7 @@ import { App } from './app';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { LiveEventsService } from './core/live-events.service';
+import { AppUpdates } from './core/app-updates';
 
 describe('App', () => {
   let liveEventsCreated: number;
@@ -22,6 +23,7 @@ describe('App', () => {
         { provide: BiometricService, useValue: biometric },
         { provide: AuthService, useValue: {} },
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
+        { provide: AppUpdates, useValue: {} },
       ],
     });
     // The lock screen is a deferred block, compiled on demand.

@@ -3,17 +3,19 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
+import { OfflineLine } from './core/offline-line';
 
 // Nothing here imports the '@ionic/angular' barrel: the start bundle would then share the code
 // of every Ionic component that any screen uses.
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, LockScreen],
+  imports: [IonApp, IonRouterOutlet, LockScreen, OfflineLine],
   // The screens stay alive under the lock screen, out of reach of the keyboard while it shows.
   // The web version never locks: the lock screen's code comes only when needed, and a plain
   // cover hides the screens while it arrives.
   template: `
     <ion-app>
+      <app-offline-line />
       @if (biometric.locked()) {
         @defer (on immediate) {
           <app-lock-screen />
@@ -39,6 +41,12 @@ export class App {
     void import('./core/live-events.service').then(({ LiveEventsService }) => {
       if (!destroyRef.destroyed) {
         injector.get(LiveEventsService);
+      }
+    });
+    // Likewise the notice of a new release, which no first screen waits for.
+    void import('./core/app-updates').then(({ AppUpdates }) => {
+      if (!destroyRef.destroyed) {
+        injector.get(AppUpdates);
       }
     });
   }

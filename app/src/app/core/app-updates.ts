@@ -1,0 +1,33 @@
+import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { filter } from 'rxjs';
+
+/**
+ * Says when the service worker holds a newer release of the app: it is taken at the next launch,
+ * or at once with "Recharger". The app root creates it.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppUpdates {
+  private readonly updates = inject(SwUpdate);
+  private readonly toasts = inject(ToastController);
+  private readonly location = inject(DOCUMENT).location;
+
+  constructor() {
+    if (!this.updates.isEnabled) {
+      return;
+    }
+    this.updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => void this.offer());
+    // The worker lost files it needs: only a fresh load from the server mends that.
+    this.updates.unrecoverable.subscribe(() => this.location.reload());
+  }
+
+  private async offer(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: 'Nouvelle version prête',
+      position: 'top',
+      buttons: [{ text: 'Recharger', handler: () => this.location.reload() }],
+    });
+    await toast.present();
+  }
+}
