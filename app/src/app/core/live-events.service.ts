@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { ChatService } from '../services/chat.service';
 import { AuthService } from './auth.service';
+import { Connectivity } from './connectivity';
 import { ENVIRONMENT } from './environment';
 import { readEventStream } from './event-stream';
 import { LiveEvent, LiveEvents } from './live-events';
@@ -40,6 +41,9 @@ export class LiveEventsService {
 
   /** Cancels the listening loop now running. */
   private connection: AbortController | null = null;
+  /** Ends the wait between two attempts early: the network has just come back. */
+  private wake: AbortController | null = null;
+  private networkBack = false;
   /** The live notice now shown. */
   private toast: HTMLIonToastElement | null = null;
   /** Notices are created and shown one after the other, so that a newer one always wins. */
@@ -51,7 +55,14 @@ export class LiveEventsService {
       const signedIn = this.auth.isLoggedIn();
       untracked(() => this.follow(signedIn));
     });
-    inject(DestroyRef).onDestroy(() => this.follow(false));
+    const stopWaiting = inject(Connectivity).whenBack(() => {
+      this.networkBack = true;
+      this.wake?.abort();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopWaiting();
+      this.follow(false);
+    });
   }
 
   private follow(signedIn: boolean): void {
@@ -82,7 +93,21 @@ export class LiveEventsService {
       if (cancelled.aborted) {
         return;
       }
-      await pause(delay, cancelled);
+      // Back online: the stream is opened again at once, not after the wait it was in.
+      if (this.networkBack) {
+        this.networkBack = false;
+        delay = firstReconnectDelayMs;
+        continue;
+      }
+      const wake = new AbortController();
+      this.wake = wake;
+      await pause(delay, AbortSignal.any([cancelled, wake.signal]));
+      this.wake = null;
+      if (this.networkBack) {
+        this.networkBack = false;
+        delay = firstReconnectDelayMs;
+        continue;
+      }
       delay = Math.min(delay * 2, largestReconnectDelayMs);
     }
   }
