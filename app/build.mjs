@@ -204,7 +204,7 @@ async function preloadHomeForMembers(dir, chunks) {
         document.head.append(link);
       }
       const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
-      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token } }).catch(() => null);
+      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
       window.zorvaEarly = { token, at: Date.now(), me: ask('/users/me'), feed: ask('/activities') };
       new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     }

@@ -52,6 +52,11 @@ export class AnswerStore {
     await cache.put(key, new Response(JSON.stringify(answer), { headers: { 'Content-Type': 'application/json' } })).catch(() => undefined);
   }
 
+  /** Keeps an answer the app received outside the HTTP client (the page's early requests). */
+  keep(url: string, body: unknown): void {
+    void this.put(url, { body, at: Date.now() });
+  }
+
   async clear(): Promise<void> {
     this.memory.clear();
     if (typeof caches !== 'undefined') {

@@ -11,7 +11,8 @@ import { filter } from 'rxjs';
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly toasts = inject(ToastController);
-  private readonly location = inject(DOCUMENT).location;
+  private readonly document = inject(DOCUMENT);
+  private readonly location = this.document.location;
 
   constructor() {
     if (!this.updates.isEnabled) {
@@ -20,6 +21,12 @@ export class AppUpdates {
     this.updates.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => void this.offer());
     // The worker lost files it needs: only a fresh load from the server mends that.
     this.updates.unrecoverable.subscribe(() => this.location.reload());
+    // The worker looks for a release at each launch; an app left open looks again when shown.
+    this.document.addEventListener('visibilitychange', () => {
+      if (this.document.visibilityState === 'visible') {
+        this.updates.checkForUpdate().catch(() => false);
+      }
+    });
   }
 
   private async offer(): Promise<void> {

@@ -166,7 +166,7 @@ describe('LiveEventsService', () => {
 
       expect(server.requests).toHaveLength(1);
       expect(server.last.url).toBe(`${testApiUrl}/me/events`);
-      expect(server.last.headers).toEqual({ Authorization: 'Bearer token-1', Accept: 'text/event-stream' });
+      expect(server.last.headers).toEqual({ Authorization: 'Bearer token-1', Accept: 'text/event-stream', 'ngsw-bypass': '1' });
     });
 
     it('stays closed while signed out, opens on sign-in and closes at once on sign-out', async () => {

@@ -9,6 +9,7 @@ import { Connectivity } from './connectivity';
 import { ENVIRONMENT } from './environment';
 import { readEventStream } from './event-stream';
 import { LiveEvent, LiveEvents } from './live-events';
+import { serviceWorkerBypass } from './offline.interceptor';
 
 export const firstReconnectDelayMs = 1000;
 export const largestReconnectDelayMs = 30_000;
@@ -118,7 +119,8 @@ export class LiveEventsService {
     let response: Response;
     try {
       response = await fetch(this.eventsUrl, {
-        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+        // Read as it comes, never through the service worker.
+        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream', [serviceWorkerBypass]: '1' },
         cache: 'no-store',
         signal: cancelled,
       });

@@ -104,7 +104,10 @@ describe('offlineInterceptor', () => {
     const { http, connectivity, answered, get } = await setup();
     await answered('/users/me', { firstName: 'Salma' });
     const result = get('/users/me').catch((failure: unknown) => failure);
-    http.expectOne(`${testApiUrl}/users/me`).flush({ message: 'Session expirée.' }, { status: 401, statusText: 'Unauthorized' });
+    const request = http.expectOne(`${testApiUrl}/users/me`);
+    // The service worker leaves the API to the network.
+    expect(request.request.headers.get('ngsw-bypass')).toBe('1');
+    request.flush({ message: 'Session expirée.' }, { status: 401, statusText: 'Unauthorized' });
     expect(((await result) as HttpErrorResponse).status).toBe(401);
     expect(connectivity.offline()).toBe(false);
   });

@@ -22,6 +22,9 @@ const keptPaths = [
   /^\/neighborhoods$/,
 ];
 
+/** Angular's service worker leaves alone the requests that carry this header. */
+export const serviceWorkerBypass = 'ngsw-bypass';
+
 interface Thread {
   readonly messages: readonly unknown[];
 }
@@ -32,11 +35,13 @@ interface Thread {
  * show kept information. Any answer from the server, a refusal included, says it is reachable.
  * A chat's newer messages (fetched with `after`) are added to its kept thread.
  */
-export const offlineInterceptor: HttpInterceptorFn = (request, next) => {
+export const offlineInterceptor: HttpInterceptorFn = (original, next) => {
   const apiUrl = inject(ENVIRONMENT).apiUrl;
-  if (!request.url.startsWith(`${apiUrl}/`)) {
-    return next(request);
+  if (!original.url.startsWith(`${apiUrl}/`)) {
+    return next(original);
   }
+  // The service worker has nothing to add to the server's answers: they go straight to the network.
+  const request = original.clone({ setHeaders: { [serviceWorkerBypass]: '1' } });
   const store = inject(AnswerStore);
   const connectivity = inject(Connectivity);
   const path = request.url.slice(apiUrl.length);

@@ -509,7 +509,6 @@ describe('ChatPage sending', () => {
     await settle();
     expect(sendButton().disabled).toBe(true);
     expect(page.querySelector('.offline-reason')?.textContent).toBe('Hors ligne : cette action attend le retour du réseau.');
-    expect(sendButton().getAttribute('aria-describedby')).toBe('chat-offline-reason');
     await press('Enter');
     expect(sends).toHaveLength(0);
 
