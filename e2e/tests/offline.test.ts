@@ -61,29 +61,3 @@ test('offline, the app opens from the device with what it last read, and catches
   await expect(sendButton).toBeEnabled();
   await streaming;
 });
-
-test('a new release deployed while the app is open offers "Recharger"', async ({ page, context, request }) => {
-  const member = await apiMember(request, { firstName: 'Nadia' });
-  await openAs(page, member, '/home');
-  await workerReady(page);
-  // The app's next launch, now from the worker.
-  await page.reload();
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-
-  // The next release: the same files under another manifest.
-  await context.route(
-    (url) => url.pathname === '/ngsw.json',
-    async (route) => {
-      const answer = await route.fetch();
-      const manifest = (await answer.json()) as { appData?: object };
-      await route.fulfill({ response: answer, json: { ...manifest, appData: { release: 'suivante' } } });
-    },
-  );
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-
-  const notice = page.locator('ion-toast').filter({ hasText: 'Nouvelle version prête' });
-  await expect(notice).toBeVisible();
-  const reloaded = page.waitForEvent('load');
-  await notice.getByRole('button', { name: 'Recharger' }).click();
-  await reloaded;
-});

@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
 import { OfflineLine } from './core/offline-line';
+import { AppUpdates } from './core/app-updates';
 
 // Nothing here imports the '@ionic/angular' barrel: the start bundle would then share the code
 // of every Ionic component that any screen uses.
@@ -43,11 +44,7 @@ export class App {
         injector.get(LiveEventsService);
       }
     });
-    // Likewise the notice of a new release, which no first screen waits for.
-    void import('./core/app-updates').then(({ AppUpdates }) => {
-      if (!destroyRef.destroyed) {
-        injector.get(AppUpdates);
-      }
-    });
+    // At once: the worker says only once that a new release is ready.
+    inject(AppUpdates);
   }
 }

@@ -1,16 +1,16 @@
-import { DOCUMENT, Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
 import { SwUpdate } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { filter } from 'rxjs';
 
 /**
  * Says when the service worker holds a newer release of the app: it is taken at the next launch,
- * or at once with "Recharger". The app root creates it.
+ * or at once with "Recharger". The app root creates it at start, so that the worker's word is
+ * never missed; the notice's code comes only when there is something to say.
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly location = this.document.location;
 
@@ -30,7 +30,8 @@ export class AppUpdates {
   }
 
   private async offer(): Promise<void> {
-    const toast = await this.toasts.create({
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: 'Nouvelle version prête',
       position: 'top',
       buttons: [{ text: 'Recharger', handler: () => this.location.reload() }],

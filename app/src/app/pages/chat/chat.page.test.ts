@@ -500,6 +500,21 @@ describe('ChatPage sending', () => {
     expect(page.querySelector('.bubble--sending')).not.toBeNull();
   });
 
+  it('gives a text the server refuses as such back to the composer, to be changed rather than sent again', async () => {
+    const { open, type, press, sends, toasts, composer, settle, page, shown } = await render();
+    await open();
+
+    await type('Salut\u0000');
+    await press('Enter');
+    sends[0].pending.fail(failure(400, "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."));
+    await settle();
+
+    expect(toasts).toEqual(["Le champ « content » contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
+    expect(composer().value).toBe('Salut\u0000');
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(page.querySelector('button.retry')).toBeNull();
+  });
+
   it('disables sending while offline and says why, and fetches as soon as the network is back', async () => {
     const { open, type, press, sends, sendButton, settle, page, fetches } = await render();
     await open();

@@ -34,6 +34,7 @@ import { ChatMessage, ChatThread } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
@@ -74,7 +75,7 @@ export function chatMeta(chat: ChatThread | null): string {
  */
 @Component({
   selector: 'app-chat',
-  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover],
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, SkeletonLines],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -237,7 +238,16 @@ export class ChatPage {
         this.fetch();
       },
       error: (failure: unknown) => {
-        this.setOutgoing(key, { state: 'failed' });
+        if (failure instanceof HttpErrorResponse && failure.status === 400) {
+          // The text itself was refused: sending it again would only be refused again, so it goes
+          // back to the composer to be changed.
+          this.outgoing.update((held) => held.filter((entry) => entry.key !== key));
+          if (this.draft() === '') {
+            this.draft.set(content);
+          }
+        } else {
+          this.setOutgoing(key, { state: 'failed' });
+        }
         void this.toast(errorMessage(failure));
         this.fetch();
       },
