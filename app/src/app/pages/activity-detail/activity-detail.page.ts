@@ -37,6 +37,7 @@ import { Avatar } from '../../shared/avatar/avatar';
 import { longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -65,7 +66,20 @@ function hasStarted(activity: Activity): boolean {
  */
 @Component({
   selector: 'app-activity-detail',
-  imports: [Avatar, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, RatingBadge, Reviews],
+  imports: [
+    Avatar,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonPopover,
+    RatingBadge,
+    Reviews,
+    SkeletonLines,
+  ],
   templateUrl: './activity-detail.page.html',
   styleUrl: './activity-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
