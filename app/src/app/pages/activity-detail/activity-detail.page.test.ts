@@ -292,6 +292,8 @@ describe('ActivityDetailPage main button', () => {
     mainButton()!.click();
     await settle();
     expect(mainButton()!.disabled).toBe(true);
+    expect(mainButton()!.textContent?.trim()).toBe('Demande en cours…');
+    expect(toasts).toEqual([]);
     mainButton()!.click();
     expect(changes).toHaveLength(1);
 
@@ -313,6 +315,7 @@ describe('ActivityDetailPage main button', () => {
     await settle();
 
     expect(toasts).toEqual(['Cette sortie est complète. (2500 ms, top)']);
+    expect(mainButton()!.textContent?.trim()).not.toBe('Demande en cours…');
     expect(ratings.redirectIfRequired).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
     expect(activities.get).toHaveBeenCalledTimes(2);
     expect(mainButton()!.textContent?.trim()).toBe('Complet');

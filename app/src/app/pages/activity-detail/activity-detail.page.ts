@@ -101,6 +101,8 @@ export class ActivityDetailPage {
   protected readonly error = signal<string | null>(null);
   /** A join or withdraw request is under way. */
   protected readonly busy = signal(false);
+  /** A request to join is on its way: the button shows it, and the thanks wait for the server. */
+  protected readonly requesting = signal(false);
   protected readonly ratings = signal<ActivityRatings | null>(null);
   /** The taps that opened the two menus; each menu is open exactly while its tap is held. */
   protected readonly menuEvent = signal<Event | null>(null);
@@ -167,6 +169,9 @@ export class ActivityDetailPage {
       return null;
     }
     const participation = activity.myParticipationStatus;
+    if (this.requesting()) {
+      return { label: 'Demande en cours…', run: null };
+    }
     if (activity.status === 'CANCELLED') {
       return { label: 'Activité annulée', run: null };
     }
@@ -289,6 +294,10 @@ export class ActivityDetailPage {
   }
 
   request(): void {
+    if (this.busy()) {
+      return;
+    }
+    this.requesting.set(true);
     this.update(this.participations.request(this.activityId()), 'Demande envoyée.');
   }
 
@@ -336,6 +345,7 @@ export class ActivityDetailPage {
     change.subscribe({
       next: (activity) => {
         this.busy.set(false);
+        this.requesting.set(false);
         void this.toast(success);
         if (activity === null) {
           this.back();
@@ -345,6 +355,7 @@ export class ActivityDetailPage {
       },
       error: (failure: unknown) => {
         this.busy.set(false);
+        this.requesting.set(false);
         void this.toast(errorMessage(failure));
         if (!this.ratingService.redirectIfRequired(failure)) {
           this.load();
