@@ -87,10 +87,12 @@ async function keep(store: AnswerStore, key: string, body: unknown, newer: boole
   if (!newer) {
     return store.put(key, { body, at });
   }
-  const fresh = body as Thread;
-  const held = (await store.get(key))?.body as Thread | undefined;
-  if (!held || !Array.isArray(held.messages) || !Array.isArray(fresh?.messages)) {
+  const fresh = body as Partial<Thread> | null;
+  const held = (await store.get(key))?.body as Partial<Thread> | undefined;
+  const heldMessages: unknown = held?.messages;
+  const freshMessages: unknown = fresh?.messages;
+  if (!Array.isArray(heldMessages) || !Array.isArray(freshMessages)) {
     return;
   }
-  await store.put(key, { body: { ...fresh, messages: [...held.messages, ...fresh.messages] }, at });
+  await store.put(key, { body: { ...fresh, messages: [...(heldMessages as unknown[]), ...(freshMessages as unknown[])] }, at });
 }

@@ -222,7 +222,7 @@ export class ChatPage {
   /** Sends a refused message again, once however often it is tapped. */
   retry(key: number): void {
     const entry = this.outgoing().find((held) => held.key === key);
-    if (!entry || entry.state !== 'failed' || this.offline()) {
+    if (entry?.state !== 'failed' || this.offline()) {
       return;
     }
     this.setOutgoing(key, { state: 'sending' });
