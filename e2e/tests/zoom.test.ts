@@ -42,7 +42,11 @@ for (const [name, size] of [
         [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) *')]
           .filter((element) => {
             const box = element.getBoundingClientRect();
-            return box.width > 0 && (box.right > window.innerWidth + 1 || box.left < -1) && getComputedStyle(element).position !== 'fixed';
+            const outside = box.width > 0 && (box.right > window.innerWidth + 1 || box.left < -1);
+            // A carousel's cards go on beyond the screen on purpose: they scroll into it.
+            let scroller = element.parentElement;
+            while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement;
+            return outside && !scroller && getComputedStyle(element).position !== 'fixed';
           })
           .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`),
       );
