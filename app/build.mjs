@@ -3,11 +3,12 @@
 //   ZORVA_APP_VERSION      version shown to members
 //   ZORVA_PUBLISHER, ZORVA_PUBLISHER_ADDRESS, ZORVA_CONTACT  quoted by the legal documents
 // Then puts the home screen's code in one file, has the page fetch it beside the start script for
-// a member who opens it, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
+// a member who opens it, adds the service worker and its manifest of the final files, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
 // best compression, which the server sends as they are to browsers that accept them.
 import { spawnSync } from 'node:child_process';
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { copyFile, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -44,6 +45,7 @@ const stats = JSON.parse(await readFile(statsFile, 'utf8'));
 await rm(statsFile);
 const home = await mergeHome(browser, stats);
 if (home) await preloadHomeForMembers(browser, home);
+await addServiceWorker(browser);
 await precompress(browser);
 
 /** The release members see: the project's version and the build's day in Casablanca ("1.0.0 du 24/12/2026"). */
@@ -202,7 +204,7 @@ async function preloadHomeForMembers(dir, chunks) {
         document.head.append(link);
       }
       const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
-      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token } }).catch(() => null);
+      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
       window.zorvaEarly = { token, at: Date.now(), me: ask('/users/me'), feed: ask('/activities') };
       new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     }
@@ -212,6 +214,21 @@ async function preloadHomeForMembers(dir, chunks) {
   const html = await readFile(page, 'utf8');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   await writeFile(page, html.replace('</head>', `${script}\n</head>`));
+}
+
+/**
+ * Angular's service worker, with the manifest (ngsw.json) of the files as they finally are: the
+ * build's own service worker step would list the files before they were bundled again above, and
+ * the worker would then fetch names that no longer exist.
+ */
+async function addServiceWorker(dir) {
+  const workerDir = dirname(createRequire(import.meta.url).resolve('@angular/service-worker/ngsw-worker.js'));
+  await Promise.all(['ngsw-worker.js', 'safety-worker.js'].map((file) => copyFile(join(workerDir, file), join(dir, file))));
+  const generated = spawnSync('npx', ['ngsw-config', relative(appDir, dir) || '.', 'ngsw-config.json', '/'], {
+    cwd: appDir,
+    stdio: 'inherit',
+  });
+  if (generated.status !== 0) process.exit(generated.status ?? 1);
 }
 
 /**

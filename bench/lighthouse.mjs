@@ -1,6 +1,7 @@
-// Lighthouse, mobile settings, on the signed-in home screen: the built app served by the real
-// server on a fresh data directory with the demo data, a member signed in through the API.
-// Prints each run, then the median of the runs, and the compressed size of the start scripts.
+// Lighthouse, mobile settings, on four screens: the signed-in home screen, the welcome screen of a
+// visitor, an activity's detail and the chats list; the built app served by the real server on a
+// fresh data directory with the demo data, a member signed in through the API. Prints each run,
+// then for each screen the median of its runs, and the compressed size of the start scripts.
 //
 //   npm run bench:lighthouse                       builds the server, and the app into a folder of
 //                                                  its own (a rebuild of app/dist meanwhile changes
@@ -65,7 +66,7 @@ const cleanup = async () => {
   rmSync(dataDir, { recursive: true, force: true });
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 };
-watchdog((runs * 3 + 3) * 60_000, cleanup);
+watchdog((runs * 4 * 3 + 3) * 60_000, cleanup);
 
 try {
   server = await startMainServer(
@@ -83,73 +84,93 @@ try {
   const { items: feed } = await api('GET', '/activities', undefined, session.accessToken);
   console.log(`Serveur ${origin}, ${feed.length} sorties dans le fil du membre.`);
 
-  const results = [];
-  for (let run = 1; run <= runs; run++) {
-    // Read again for each run: with --no-build, app/dist may be rebuilt between two runs.
-    const start = await startScripts();
-    const result = { ...(await measure(session, start)), start };
-    results.push(result);
-    if (keepDir) {
-      mkdirSync(keepDir, { recursive: true });
-      writeFileSync(join(keepDir, `home-${run}.json`), result.report);
+  const screens = [
+    { name: 'accueil', path: '/home', session },
+    { name: 'bienvenue', path: '/welcome', session: null },
+    { name: 'détail', path: `/activities/${feed[0].id}`, session },
+    { name: 'messages', path: '/chats', session },
+  ];
+  const summary = [];
+  for (const screen of screens) {
+    console.log(`\n${screen.name} (${screen.path})`);
+    const results = [];
+    for (let run = 1; run <= runs; run++) {
+      // Read again for each run: with --no-build, app/dist may be rebuilt between two runs.
+      const start = await startScripts();
+      const result = { ...(await measure(screen, start)), start };
+      results.push(result);
+      if (keepDir) {
+        mkdirSync(keepDir, { recursive: true });
+        writeFileSync(join(keepDir, `${screen.name}-${run}.json`), result.report);
+      }
+      console.log(`Mesure ${run}/${runs} : ${line(result)}`);
     }
-    console.log(`Mesure ${run}/${runs} : ${line(result)}`);
+
+    const median = (pick) => {
+      const sorted = results.map(pick).sort((a, b) => a - b);
+      return sorted[Math.floor((sorted.length - 1) / 2)];
+    };
+    const middle = {
+      performance: median((r) => r.performance),
+      accessibility: median((r) => r.accessibility),
+      bestPractices: median((r) => r.bestPractices),
+      lcp: median((r) => r.lcp),
+      tbt: median((r) => r.tbt),
+      fcp: median((r) => r.fcp),
+      startTransfer: median((r) => r.startTransfer),
+      scriptTransfer: median((r) => r.scriptTransfer),
+      scriptFiles: median((r) => r.scriptFiles),
+    };
+    summary.push({ screen, middle });
+    console.log(`Médiane de ${runs} : ${line(middle)}`);
+    // The start scripts and the audits missed, from the run whose performance is the median one.
+    const typical = results.find((r) => r.performance === middle.performance) ?? results[0];
+    const { start } = typical;
+    console.log(
+      `Scripts au démarrage : ${start.files.length} fichiers (${start.preloaded} annoncés par index.html), ` +
+        `${kb(start.compressedBytes)} compressés tels que servis (corps seuls ; ${kb(start.bestBytes)} en brotli 11, ` +
+        `l'estimation du build), ${kb(start.rawBytes)} décompressés ; ${kb(typical.startTransfer)} transférés avec les en-têtes.`,
+    );
+    if (typical.failing.length) {
+      console.log('Audits manqués (mesure médiane) :');
+      for (const audit of typical.failing) console.log(`  [${audit.category}] ${audit.title}${audit.value ? ` — ${audit.value}` : ''}`);
+    }
   }
 
-  const median = (pick) => {
-    const sorted = results.map(pick).sort((a, b) => a - b);
-    return sorted[Math.floor((sorted.length - 1) / 2)];
-  };
-  const middle = {
-    performance: median((r) => r.performance),
-    accessibility: median((r) => r.accessibility),
-    bestPractices: median((r) => r.bestPractices),
-    lcp: median((r) => r.lcp),
-    tbt: median((r) => r.tbt),
-    fcp: median((r) => r.fcp),
-    startTransfer: median((r) => r.startTransfer),
-    scriptTransfer: median((r) => r.scriptTransfer),
-  };
-  console.log(`\nMédiane de ${runs} : ${line(middle)}`);
-  // The start scripts and the audits missed, from the run whose performance is the median one.
-  const typical = results.find((r) => r.performance === middle.performance) ?? results[0];
-  const { start } = typical;
-  console.log(
-    `Scripts au démarrage : ${start.files.length} fichiers (${start.preloaded} annoncés par index.html), ` +
-      `${kb(start.compressedBytes)} compressés tels que servis (corps seuls ; ${kb(start.bestBytes)} en brotli 11, ` +
-      `l'estimation du build), ${kb(start.rawBytes)} décompressés ; ${kb(typical.startTransfer)} transférés avec les en-têtes.`,
-  );
-
-  if (typical.failing.length) {
-    console.log('\nAudits manqués (mesure médiane) :');
-    for (const audit of typical.failing) console.log(`  [${audit.category}] ${audit.title}${audit.value ? ` — ${audit.value}` : ''}`);
+  console.log(`\nMédianes de ${runs} mesures : performance / accessibilité / LCP / TBT / scripts au démarrage (tous les scripts)`);
+  for (const { screen, middle } of summary) {
+    console.log(
+      `  ${screen.name.padEnd(10)} ${middle.performance} / ${middle.accessibility} / ${fmt(middle.lcp / 1000, 2)} s / ` +
+        `${fmt(middle.tbt, 0)} ms / ${kb(middle.startTransfer)} (${kb(middle.scriptTransfer)} en ${middle.scriptFiles} fichiers)`,
+    );
   }
 } finally {
   await cleanup();
 }
 
-/** One Lighthouse run in a fresh Chromium profile (empty cache), the session already stored. */
-async function measure(session, start) {
+/** One Lighthouse run of `screen` in a fresh Chromium profile (empty cache), its session (if any) already stored. */
+async function measure({ path, session }, start) {
   chrome = await launch({ chromePath, chromeFlags, logLevel: 'silent' });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const page = await browser.newPage();
     // A file of the origin that runs no script, so that only the session is there before /home.
     await page.goto(`${origin}/robots.txt`);
-    await page.evaluate(
-      (entries) => {
-        // Where @capacitor/preferences keeps its keys on the web.
-        for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-      },
-      [
-        ['accessToken', session.accessToken],
-        ['refreshToken', session.refreshToken],
-        ['profileCompleted', String(session.profileCompleted)],
-      ],
-    );
+    if (session)
+      await page.evaluate(
+        (entries) => {
+          // Where @capacitor/preferences keeps its keys on the web.
+          for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+        },
+        [
+          ['accessToken', session.accessToken],
+          ['refreshToken', session.refreshToken],
+          ['profileCompleted', String(session.profileCompleted)],
+        ],
+      );
 
     const { lhr, report } = await lighthouse(
-      `${origin}/home`,
+      `${origin}${path}`,
       {
         port: chrome.port,
         output: 'json',
@@ -163,7 +184,7 @@ async function measure(session, start) {
     );
     await browser.disconnect();
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    if (!lhr.finalDisplayedUrl.endsWith('/home')) throw new Error(`the run ended on ${lhr.finalDisplayedUrl}, not /home`);
+    if (!lhr.finalDisplayedUrl.endsWith(path)) throw new Error(`the run ended on ${lhr.finalDisplayedUrl}, not ${path}`);
 
     const requests = lhr.audits['network-requests'].details.items;
     const startUrls = new Set(start.files.map((file) => `${origin}/${file}`));
@@ -180,6 +201,7 @@ async function measure(session, start) {
       tbt: lhr.audits['total-blocking-time'].numericValue,
       startTransfer: sum(requests.filter((item) => startUrls.has(item.url))),
       scriptTransfer: sum(requests.filter((item) => item.resourceType === 'Script')),
+      scriptFiles: requests.filter((item) => item.resourceType === 'Script').length,
       failing: failingAudits(lhr),
       report,
     };

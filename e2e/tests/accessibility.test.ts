@@ -52,13 +52,11 @@ test('the focus ring stands out at 3:1 or more from the screen behind it', async
   await page.goto('/phone');
   const field = page.locator('.zorva-field').first();
   await page.getByRole('textbox', { name: 'Numéro de téléphone' }).focus();
-  // The ring fades in: it is judged once it is drawn in full.
-  await expect.poll(() => field.evaluate((box) => getComputedStyle(box).boxShadow)).not.toMatch(/^rgba\([^)]*, 0\.\d+\)/);
+  // The ring fades in: read once it has. A translucent ring would never get there, nor keep its contrast.
+  await expect.poll(() => field.evaluate((box) => getComputedStyle(box).boxShadow)).not.toMatch(/^rgba\([^)]*, 0\.\d+\)|^none$/);
   const [ring, behind] = await field.evaluate((box) => [getComputedStyle(box).boxShadow, getComputedStyle(document.body).backgroundColor]);
   expect(ring).toMatch(/^rgba?\(/);
   expect(contrast(/^rgba?\([^)]*\)/.exec(ring)![0], behind)).toBeGreaterThanOrEqual(3);
-  // A translucent ring would not keep its contrast.
-  expect(ring).not.toMatch(/^rgba\([^)]*, 0\.\d+\)/);
 });
 
 test('every star of the rate screen is a target of 44 × 44 px or more', async ({ page, request }) => {

@@ -168,3 +168,60 @@ test('a cancelled outing whose chat has closed says it was cancelled, and own me
   const label = (await mine.getByText('Toi', { exact: true }).boundingBox())!;
   expect(Math.max(label.width, label.height)).toBeLessThanOrEqual(1);
 });
+
+test('a sent message shows at once while the server takes it, and a refused one is sent once more by "Réessayer"', async ({
+  page,
+  request,
+}) => {
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Salma' });
+  const id = await sharedChat(request, organizer, participant, `Café au Maârif ${suffix()}`);
+  await openAs(page, participant, `/activities/${id}/chat`);
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await expect(composer).toBeVisible();
+
+  // The server's answer is held back until the test lets it through.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api/activities/${id}/messages`, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await released;
+    await route.continue();
+  });
+  await composer.fill('Je suis en route.');
+  await composer.press('Enter');
+  const mine = page.locator('.bubble--mine');
+  await expect(mine).toHaveCount(1);
+  await expect(mine.locator('.text')).toHaveText('Je suis en route.');
+  await expect(mine.locator('.time')).toHaveText('Envoi…');
+  await expect(composer).toHaveValue('');
+  release();
+  await expect(mine.locator('.time')).toHaveText(/^\d\d:\d\d$/);
+  await expect(page.locator('.bubble--sending')).toHaveCount(0);
+
+  // Refused once by a server in trouble, then let through.
+  await page.unroute(`**/api/activities/${id}/messages`);
+  let refusals = 1;
+  await page.route(`**/api/activities/${id}/messages`, async (route) => {
+    if (route.request().method() !== 'POST' || refusals === 0) return route.fallback();
+    refusals -= 1;
+    await route.fulfill({
+      status: 503,
+      json: { message: 'Une erreur est survenue de notre côté. Réessaie dans un instant.', code: 'INTERNAL' },
+    });
+  });
+  await composer.fill('Garde-moi une place.');
+  await composer.press('Enter');
+  const retry = page.getByRole('button', { name: 'Non envoyé · Réessayer' });
+  await expect(retry).toBeVisible();
+  await expect(mine.locator('.text')).toHaveText(['Je suis en route.', 'Garde-moi une place.']);
+  await retry.click();
+  await expect(retry).toHaveCount(0);
+  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/]);
+
+  const thread = await request.get(`/api/activities/${id}/messages`, { headers: participant.headers });
+  const contents = ((await thread.json()) as { messages: { type: string; content: string }[] }).messages
+    .filter((message) => message.type === 'USER')
+    .map((message) => message.content);
+  expect(contents).toEqual(['Je suis en route.', 'Garde-moi une place.']);
+});

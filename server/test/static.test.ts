@@ -37,6 +37,9 @@ beforeAll(async () => {
     writeFile(join(appDir, 'media', 'font-AB12CD34.woff2'), 'font'),
     writeFile(join(appDir, 'favicon.ico'), 'icon'),
     writeFile(join(appDir, 'assets', 'manifest.webmanifest'), '{}'),
+    writeFile(join(appDir, 'ngsw-worker.js'), bundle),
+    writeFile(join(appDir, 'ngsw.json'), '{}'),
+    writeFile(join(appDir, 'ngsw.json.br'), brotliCompressSync('{}')),
     writeFile(join(appDir, '.env'), 'SECRET=1'),
   ]);
   server = await startTestServer(database.db, { config: { appDir } });
@@ -60,6 +63,8 @@ describe('the built app', () => {
     ['/media/font-AB12CD34.woff2', 'public, max-age=31536000, immutable'],
     ['/favicon.ico', 'public, max-age=3600'],
     ['/assets/manifest.webmanifest', 'public, max-age=3600'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
   ])('serves %s with Cache-Control %s', async (url, cacheControl) => {
     const answer = await get(url);
     expect(answer.statusCode).toBe(200);

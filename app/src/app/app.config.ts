@@ -3,12 +3,14 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
@@ -18,6 +20,7 @@ import { conditionalInterceptor } from './core/conditional.interceptor';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
+import { offlineInterceptor } from './core/offline.interceptor';
 import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
@@ -52,7 +55,12 @@ export const appConfig: ApplicationConfig = {
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
     provideUnmatchedAddresses(),
-    provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor])),
+    // The token is added first; an unchanged answer (304) is taken from memory, then what the offline
+    // interceptor keeps or gives back is the real answer.
+    provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor])),
+    // The app's files and every screen's code kept on the device, so that it opens without the
+    // network; registered once the first screen has settled, not while it still loads.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
     // The stored session, then the phone's biometric settings (which decide whether the app starts
     // locked), are read before the app root exists and any address is resolved.
     provideAppInitializer(() => {

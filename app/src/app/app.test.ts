@@ -7,6 +7,7 @@ import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { LiveEventsService } from './core/live-events.service';
 import { TeamNoticesService } from './core/team-notices.service';
+import { AppUpdates } from './core/app-updates';
 
 describe('App', () => {
   let liveEventsCreated: number;
@@ -26,6 +27,7 @@ describe('App', () => {
         { provide: AuthService, useValue: {} },
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
         { provide: TeamNoticesService, useFactory: () => ({ created: ++teamNoticesCreated }) },
+        { provide: AppUpdates, useValue: {} },
       ],
     });
     // The lock screen is a deferred block, compiled on demand.

@@ -3,17 +3,20 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
+import { OfflineLine } from './core/offline-line';
+import { AppUpdates } from './core/app-updates';
 
 // Nothing here imports the '@ionic/angular' barrel: the start bundle would then share the code
 // of every Ionic component that any screen uses.
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, LockScreen],
+  imports: [IonApp, IonRouterOutlet, LockScreen, OfflineLine],
   // The screens stay alive under the lock screen, out of reach of the keyboard while it shows.
   // The web version never locks: the lock screen's code comes only when needed, and a plain
   // cover hides the screens while it arrives.
   template: `
     <ion-app>
+      <app-offline-line />
       @if (biometric.locked()) {
         @defer (on immediate) {
           <app-lock-screen />
@@ -41,6 +44,8 @@ export class App {
         injector.get(LiveEventsService);
       }
     });
+    // At once: the worker says only once that a new release is ready.
+    inject(AppUpdates);
     void import('./core/team-notices.service').then(({ TeamNoticesService }) => {
       if (!destroyRef.destroyed) {
         injector.get(TeamNoticesService);

@@ -10,11 +10,17 @@ const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$|^(?:main|chunk)-[A-Za-z0-9_-]{8}
 // The copies that the app's build compresses beside its files.
 const compressedCopy = /\.(?:br|gz)$/;
 const textType = 'text/plain; charset=utf-8';
+// The service worker and its manifest name the files of the release: a browser must see a new
+// release at its next check, not an hour later.
+const workerFiles = new Set(['ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js']);
 
-/** Hashed files never change under their name; pages are checked at every load; the rest briefly. */
+/**
+ * Hashed files never change under their name; pages and the service worker's files are checked at
+ * every load; the rest briefly.
+ */
 export function cacheControlFor(path: string): string {
   const name = basename(path).replace(compressedCopy, '');
-  if (name.endsWith('.html')) return 'no-cache';
+  if (name.endsWith('.html') || workerFiles.has(name)) return 'no-cache';
   if (hashedName.test(name)) return 'public, max-age=31536000, immutable';
   return 'public, max-age=3600';
 }

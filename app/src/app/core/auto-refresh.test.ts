@@ -66,6 +66,17 @@ describe('AutoRefresh', () => {
     expect(reload).toHaveBeenCalledTimes(2);
   });
 
+  it('reloads at once when the network comes back, until stopped', () => {
+    const { reload, refresh } = create();
+    refresh.start();
+    window.dispatchEvent(new Event('online'));
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    refresh.stop();
+    window.dispatchEvent(new Event('online'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('started twice, runs one timer and one listener', () => {
     const { reload, refresh, liveEvents } = create();
     refresh.start();

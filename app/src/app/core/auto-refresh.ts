@@ -1,4 +1,5 @@
 import { DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { Connectivity } from './connectivity';
 import { LiveEvents } from './live-events';
 
 /** Reload period of the screens that show server state. */
@@ -6,14 +7,16 @@ export const autoRefreshPeriodMs = 8000;
 
 /**
  * Keeps a screen in step with the server: reloads it every 8 seconds while the app is visible,
- * and at once on every live event, from `start` until `stop`. Create it in an injection context
+ * and at once on every live event and when the network comes back, from `start` until `stop`. Create it in an injection context
  * (a field of the screen); it stops by itself when that context is destroyed.
  */
 export class AutoRefresh {
   private readonly liveEvents = inject(LiveEvents);
   private readonly document = inject(DOCUMENT);
+  private readonly connectivity = inject(Connectivity);
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
+  private stopWaitingForNetwork: (() => void) | null = null;
 
   constructor(private readonly reload: () => void) {
     inject(DestroyRef).onDestroy(() => this.stop());
@@ -29,6 +32,8 @@ export class AutoRefresh {
     }, autoRefreshPeriodMs);
     // Events count even in the background: they say that something did change.
     this.stopListening = this.liveEvents.listen(() => this.reload());
+    // The network coming back: what is shown may be old, and the member is waiting for it.
+    this.stopWaitingForNetwork = this.connectivity.whenBack(() => this.reload());
   }
 
   stop(): void {
@@ -38,5 +43,7 @@ export class AutoRefresh {
     }
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = null;
   }
 }

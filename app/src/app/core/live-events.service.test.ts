@@ -166,7 +166,7 @@ describe('LiveEventsService', () => {
 
       expect(server.requests).toHaveLength(1);
       expect(server.last.url).toBe(`${testApiUrl}/me/events`);
-      expect(server.last.headers).toEqual({ Authorization: 'Bearer token-1', Accept: 'text/event-stream' });
+      expect(server.last.headers).toEqual({ Authorization: 'Bearer token-1', Accept: 'text/event-stream', 'ngsw-bypass': '1' });
     });
 
     it('stays closed while signed out, opens on sign-in and closes at once on sign-out', async () => {
@@ -240,6 +240,21 @@ describe('LiveEventsService', () => {
       expect(server.requests).toHaveLength(2);
       await elapse(2000);
       expect(server.requests).toHaveLength(3);
+    });
+
+    it('reconnects at once when the network comes back in the middle of a wait, and counts the delays from 1 s again', async () => {
+      server.autoAnswer = (request) => request.failNetwork();
+      start();
+      await elapse(1000 + 2000 + 4000 + 8000 + 1000);
+      expect(server.requests).toHaveLength(5);
+
+      window.dispatchEvent(new Event('online'));
+      await elapse();
+      expect(server.requests).toHaveLength(6);
+      await elapse(999);
+      expect(server.requests).toHaveLength(6);
+      await elapse(1);
+      expect(server.requests).toHaveLength(7);
     });
 
     it('after three failures waits 1, 2 and 4 s; a connection that then ends is reopened after 1 s', async () => {

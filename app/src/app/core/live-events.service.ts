@@ -5,9 +5,11 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { ChatService } from '../services/chat.service';
 import { AuthService } from './auth.service';
+import { Connectivity } from './connectivity';
 import { ENVIRONMENT } from './environment';
 import { readEventStream } from './event-stream';
 import { LiveEvent, LiveEvents } from './live-events';
+import { serviceWorkerBypass } from './offline.interceptor';
 
 export const firstReconnectDelayMs = 1000;
 export const largestReconnectDelayMs = 30_000;
@@ -42,6 +44,9 @@ export class LiveEventsService {
 
   /** Cancels the listening loop now running. */
   private connection: AbortController | null = null;
+  /** Ends the wait between two attempts early: the network has just come back. */
+  private wake: AbortController | null = null;
+  private networkBack = false;
   /** The live notice now shown. */
   private toast: HTMLIonToastElement | null = null;
   /** Notices are created and shown one after the other, so that a newer one always wins. */
@@ -53,7 +58,14 @@ export class LiveEventsService {
       const signedIn = this.auth.isLoggedIn();
       untracked(() => this.follow(signedIn));
     });
-    inject(DestroyRef).onDestroy(() => this.follow(false));
+    const stopWaiting = inject(Connectivity).whenBack(() => {
+      this.networkBack = true;
+      this.wake?.abort();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      stopWaiting();
+      this.follow(false);
+    });
   }
 
   private follow(signedIn: boolean): void {
@@ -84,7 +96,21 @@ export class LiveEventsService {
       if (cancelled.aborted) {
         return;
       }
-      await pause(delay, cancelled);
+      // Back online: the stream is opened again at once, not after the wait it was in.
+      if (this.networkBack) {
+        this.networkBack = false;
+        delay = firstReconnectDelayMs;
+        continue;
+      }
+      const wake = new AbortController();
+      this.wake = wake;
+      await pause(delay, AbortSignal.any([cancelled, wake.signal]));
+      this.wake = null;
+      if (this.networkBack) {
+        this.networkBack = false;
+        delay = firstReconnectDelayMs;
+        continue;
+      }
       delay = Math.min(delay * 2, largestReconnectDelayMs);
     }
   }
@@ -95,7 +121,8 @@ export class LiveEventsService {
     let response: Response;
     try {
       response = await fetch(this.eventsUrl, {
-        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+        // Read as it comes, never through the service worker.
+        headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream', [serviceWorkerBypass]: '1' },
         cache: 'no-store',
         signal: cancelled,
       });

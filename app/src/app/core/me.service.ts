@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { CurrentUser, Gender } from './api';
+import { AnswerStore } from './answer-store';
 import { AuthService } from './auth.service';
 import { takeEarlyAnswer } from './early-answers';
 import { ENVIRONMENT } from './environment';
@@ -21,6 +22,7 @@ export interface ProfileChanges {
 export class MeService {
   private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
+  private readonly answers = inject(AnswerStore);
 
   readonly meUrl = `${inject(ENVIRONMENT).apiUrl}/users/me`;
 
@@ -46,6 +48,7 @@ export class MeService {
     const early = takeEarlyAnswer<CurrentUser>('me', this.auth.accessToken());
     const record = early && (await early);
     if (record) {
+      this.answers.keep(this.meUrl, record);
       return this.store(record);
     }
     try {

@@ -1,6 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, catchError, forkJoin, from, map, of, switchMap } from 'rxjs';
+import { AnswerStore } from '../core/answer-store';
 import { AuthService } from '../core/auth.service';
 import { takeEarlyAnswer } from '../core/early-answers';
 import { ENVIRONMENT } from '../core/environment';
@@ -41,6 +42,7 @@ export const prefetchedFeedMs = 10_000;
 export class ActivityService {
   private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
+  private readonly answers = inject(AnswerStore);
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
   private prefetched: { readonly answer: Observable<Activity[]>; readonly until: number } | null = null;
 
@@ -54,7 +56,15 @@ export class ActivityService {
     // The page may have asked for it already.
     const early = takeEarlyAnswer<{ items: Activity[] }>('feed', this.auth.accessToken());
     (early
-      ? from(early).pipe(switchMap((feed) => (Array.isArray(feed?.items) ? of(feed.items) : this.wholeFeed())))
+      ? from(early).pipe(
+          switchMap((feed) => {
+            if (!Array.isArray(feed?.items)) {
+              return this.wholeFeed();
+            }
+            this.answers.keep(`${this.apiUrl}/activities`, feed);
+            return of(feed.items);
+          }),
+        )
       : this.wholeFeed()
     ).subscribe(answer);
     this.prefetched = { answer, until: Date.now() + prefetchedFeedMs };

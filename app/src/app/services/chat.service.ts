@@ -2,7 +2,7 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
 import { ENVIRONMENT } from '../core/environment';
-import { ChatSummary, ChatThread } from './chat';
+import { ChatMessage, ChatSummary, ChatThread } from './chat';
 
 /** The chat endpoints, and the member's total of unread messages. */
 @Injectable({ providedIn: 'root' })
@@ -38,8 +38,9 @@ export class ChatService {
     return this.http.get<ChatThread>(this.messagesUrl(activityId), { params });
   }
 
-  send(activityId: number, content: string): Observable<void> {
-    return this.http.post(this.messagesUrl(activityId), { content }).pipe(map(() => undefined));
+  /** The server's record of the message stored. */
+  send(activityId: number, content: string): Observable<ChatMessage> {
+    return this.http.post<ChatMessage>(this.messagesUrl(activityId), { content });
   }
 
   markRead(activityId: number): Observable<void> {

@@ -323,6 +323,8 @@ describe('ActivityDetailPage main button', () => {
     mainButton()!.click();
     await settle();
     expect(mainButton()!.disabled).toBe(true);
+    expect(mainButton()!.textContent?.trim()).toBe('Demande en cours…');
+    expect(toasts).toEqual([]);
     mainButton()!.click();
     expect(changes).toHaveLength(1);
 
@@ -344,6 +346,7 @@ describe('ActivityDetailPage main button', () => {
     await settle();
 
     expect(toasts).toEqual(['Cette sortie est complète. (2500 ms, top)']);
+    expect(mainButton()!.textContent?.trim()).not.toBe('Demande en cours…');
     expect(ratings.redirectIfRequired).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
     expect(activities.get).toHaveBeenCalledTimes(2);
     expect(mainButton()!.textContent?.trim()).toBe("Rejoindre la liste d'attente");

@@ -42,6 +42,7 @@ import { longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { MapsPlatform, mapsLinks } from '../../shared/maps-links';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -83,7 +84,20 @@ function mapsPlatform(): MapsPlatform {
  */
 @Component({
   selector: 'app-activity-detail',
-  imports: [Avatar, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, RatingBadge, Reviews],
+  imports: [
+    Avatar,
+    IonButton,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonPopover,
+    RatingBadge,
+    Reviews,
+    SkeletonLines,
+  ],
   templateUrl: './activity-detail.page.html',
   styleUrl: './activity-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -106,6 +120,8 @@ export class ActivityDetailPage {
   protected readonly error = signal<string | null>(null);
   /** A join or withdraw request is under way. */
   protected readonly busy = signal(false);
+  /** A request to join is on its way: the button shows it, and the thanks wait for the server. */
+  protected readonly requesting = signal(false);
   protected readonly ratings = signal<ActivityRatings | null>(null);
   /** The taps that opened the two menus; each menu is open exactly while its tap is held. */
   protected readonly menuEvent = signal<Event | null>(null);
@@ -194,6 +210,9 @@ export class ActivityDetailPage {
       return null;
     }
     const participation = activity.myParticipationStatus;
+    if (this.requesting()) {
+      return { label: 'Demande en cours…', run: null };
+    }
     if (activity.status === 'CANCELLED') {
       return { label: 'Activité annulée', run: null };
     }
@@ -330,6 +349,10 @@ export class ActivityDetailPage {
   }
 
   request(): void {
+    if (this.busy()) {
+      return;
+    }
+    this.requesting.set(true);
     this.update(this.participations.request(this.activityId()), 'Demande envoyée.');
   }
 
@@ -417,6 +440,7 @@ export class ActivityDetailPage {
     change.subscribe({
       next: (activity) => {
         this.busy.set(false);
+        this.requesting.set(false);
         void this.toast(success);
         if (activity === null) {
           this.back();
@@ -426,6 +450,7 @@ export class ActivityDetailPage {
       },
       error: (failure: unknown) => {
         this.busy.set(false);
+        this.requesting.set(false);
         void this.toast(errorMessage(failure));
         if (!this.ratingService.redirectIfRequired(failure)) {
           this.load();

@@ -45,7 +45,7 @@ describe('chatMeta', () => {
 
 async function render(options: { confirmBlock?: boolean } = {}) {
   const fetches: { after: number | undefined; pending: Pending<ChatThread> }[] = [];
-  const sends: { content: string; pending: Pending<void> }[] = [];
+  const sends: { content: string; pending: Pending<ChatMessage> }[] = [];
   const chats = {
     messages: vi.fn((_id: number, after?: number | null) =>
       defer(() => {
@@ -56,7 +56,7 @@ async function render(options: { confirmBlock?: boolean } = {}) {
     ),
     send: vi.fn((_id: number, content: string) =>
       defer(() => {
-        const pending = new Pending<void>();
+        const pending = new Pending<ChatMessage>();
         sends.push({ content, pending });
         return pending.answer;
       }),
@@ -383,11 +383,12 @@ describe('ChatPage scrolling', () => {
 
     await type('Salut');
     await press('Enter');
-    sends[0].pending.succeed();
+    expect(scrolls).toEqual([200]);
+    sends[0].pending.succeed(message(3, { mine: true, content: 'Salut' }));
     await settle();
     await answer({ messages: [message(3, { mine: true, content: 'Salut' })] });
 
-    expect(scrolls).toEqual([200]);
+    expect(scrolls).toEqual([200, 200]);
   });
 });
 
@@ -404,26 +405,50 @@ describe('ChatPage sending', () => {
     expect(sends).toHaveLength(0);
   });
 
-  it('sends the trimmed text on Enter, once, then empties the box and shows the message when the server hands it back', async () => {
-    const { open, type, press, sendButton, sends, composer, fetches, shown, answer, settle } = await render();
+  it('shows the trimmed text at once as being sent, then in its place once the server hands it back', async () => {
+    const { open, type, press, sendButton, sends, composer, fetches, shown, answer, settle, page } = await render();
     await open();
 
     await type('  On se retrouve devant ?  ');
     expect(sendButton().disabled).toBe(false);
     const enter = await press('Enter');
     expect(enter.defaultPrevented).toBe(true);
+    expect(composer().value).toBe('');
     expect(sendButton().disabled).toBe(true);
     await press('Enter');
     expect(sends.map((entry) => entry.content)).toEqual(['On se retrouve devant ?']);
-    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'On se retrouve devant ?']);
+    expect(page.querySelector('.bubble--sending .time')?.textContent).toBe('Envoi…');
 
-    sends[0].pending.succeed();
+    sends[0].pending.succeed(message(3, { mine: true, content: 'On se retrouve devant ?' }));
     await settle();
-    expect(composer().value).toBe('');
+    expect(page.querySelector('.bubble--sending')).toBeNull();
     expect(fetches.at(-1)!.after).toBe(2);
     await answer({ messages: [message(3, { mine: true, content: 'On se retrouve devant ?' })] });
 
     expect(shown()).toEqual(['Message 1', 'Message 2', 'On se retrouve devant ?']);
+  });
+
+  it('keeps the written order when the answers come back the other way round, and shows each message once', async () => {
+    const { open, type, press, sends, shown, answer, settle, screen } = await render();
+    await open();
+
+    await type('Premier');
+    await press('Enter');
+    await type('Second');
+    await press('Enter');
+    sends[1].pending.succeed(message(3, { mine: true, content: 'Second' }));
+    await settle();
+    sends[0].pending.succeed(message(4, { mine: true, content: 'Premier' }));
+    await settle();
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Premier', 'Second']);
+
+    // The fetch after the first answer brings one, the next brings the other.
+    await answer({ messages: [message(3, { mine: true, content: 'Second' })] });
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Second', 'Premier']);
+    screen.fetch();
+    await answer({ messages: [message(4, { mine: true, content: 'Premier' })] });
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Second', 'Premier']);
   });
 
   it('leaves Shift+Enter to the box, whose line break the bubble keeps', async () => {
@@ -452,8 +477,8 @@ describe('ChatPage sending', () => {
     expect(sends.map((entry) => entry.content)).toEqual(['Je suis là']);
   });
 
-  it('keeps the text after a failure, says why, and fetches again', async () => {
-    const { open, type, press, sends, composer, toasts, fetches, settle, sendButton } = await render();
+  it('marks a refused message "Non envoyé · Réessayer", keeping its text, and a retry sends it once', async () => {
+    const { open, type, press, sends, toasts, fetches, settle, page, shown } = await render();
     await open();
 
     await type('Salut');
@@ -462,8 +487,51 @@ describe('ChatPage sending', () => {
     await settle();
 
     expect(toasts).toEqual(['Tu envoies trop de messages. Attends un peu. (2500 ms, top)']);
-    expect(composer().value).toBe('Salut');
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Salut']);
+    const retry = page.querySelector<HTMLButtonElement>('button.retry')!;
+    expect(retry.textContent?.trim()).toBe('Non envoyé · Réessayer');
+    expect(fetches).toHaveLength(2);
+
+    retry.click();
+    retry.click();
+    await settle();
+    expect(sends.map((entry) => entry.content)).toEqual(['Salut', 'Salut']);
+    expect(page.querySelector('button.retry')).toBeNull();
+    expect(page.querySelector('.bubble--sending')).not.toBeNull();
+  });
+
+  it('gives a text the server refuses as such back to the composer, to be changed rather than sent again', async () => {
+    const { open, type, press, sends, toasts, composer, settle, page, shown } = await render();
+    await open();
+
+    await type('Salut\u0000');
+    await press('Enter');
+    sends[0].pending.fail(failure(400, "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."));
+    await settle();
+
+    expect(toasts).toEqual(["Le champ « content » contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
+    expect(composer().value).toBe('Salut\u0000');
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(page.querySelector('button.retry')).toBeNull();
+  });
+
+  it('disables sending while offline and says why, and fetches as soon as the network is back', async () => {
+    const { open, type, press, sends, sendButton, settle, page, fetches } = await render();
+    await open();
+    await type('Salut');
+
+    window.dispatchEvent(new Event('offline'));
+    await settle();
+    expect(sendButton().disabled).toBe(true);
+    expect(page.querySelector('.offline-reason')?.textContent).toBe('Hors ligne : cette action attend le retour du réseau.');
+    await press('Enter');
+    expect(sends).toHaveLength(0);
+
+    fetches.at(-1)!.pending.succeed(chatThread({ messages: [] }));
+    window.dispatchEvent(new Event('online'));
+    await settle();
     expect(sendButton().disabled).toBe(false);
+    expect(page.querySelector('.offline-reason')).toBeNull();
     expect(fetches).toHaveLength(2);
   });
 });

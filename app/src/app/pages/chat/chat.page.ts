@@ -24,14 +24,17 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, send } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
+import { Connectivity } from '../../core/connectivity';
 import { errorMessage } from '../../core/error-message';
 import { LiveEvents } from '../../core/live-events';
+import { offlineActionReason } from '../../core/offline-line';
 import { senderName } from '../../core/sender-name';
 import { BlockService } from '../../services/block.service';
 import { ChatMessage, ChatThread } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
@@ -42,6 +45,18 @@ export const messageMax = 1000;
 interface MessageMenu {
   readonly event: Event;
   readonly message: ChatMessage;
+}
+
+/**
+ * A message the member wrote, shown in the thread before the server has it: `sending` meanwhile,
+ * `sent` with the server's id until a fetch brings it back in its place, `failed` when refused.
+ */
+export interface OutgoingMessage {
+  readonly key: number;
+  readonly content: string;
+  readonly state: 'sending' | 'sent' | 'failed';
+  readonly id: number | null;
+  readonly time: string;
 }
 
 /** The header's second line: when, how many, and whether it was cancelled. */
@@ -60,7 +75,7 @@ export function chatMeta(chat: ChatThread | null): string {
  */
 @Component({
   selector: 'app-chat',
-  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover],
+  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, SkeletonLines],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -73,6 +88,7 @@ export class ChatPage {
   private readonly toasts = inject(ToastController);
   private readonly goBack = injectBack();
   private readonly injector = inject(Injector);
+  private readonly connectivity = inject(Connectivity);
 
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
@@ -84,7 +100,8 @@ export class ChatPage {
   /** Oldest first, as received. */
   protected readonly messages = signal<readonly ChatMessage[]>([]);
   protected readonly draft = signal('');
-  protected readonly sending = signal(false);
+  /** Written here and not yet among `messages`, in the order they were written. */
+  protected readonly outgoing = signal<readonly OutgoingMessage[]>([]);
   /** Why the first load failed. */
   protected readonly error = signal<string | null>(null);
   protected readonly menu = signal<MessageMenu | null>(null);
@@ -102,10 +119,13 @@ export class ChatPage {
     const menu = this.menu();
     return menu ? senderName(menu.message) : '';
   });
-  protected readonly canSend = computed(() => !this.sending() && this.draft().trim() !== '');
+  protected readonly offline = this.connectivity.offline;
+  protected readonly offlineReason = offlineActionReason;
+  protected readonly canSend = computed(() => !this.offline() && this.draft().trim() !== '');
 
   private readonly activityId = computed(() => Number(this.id()));
 
+  private nextKey = 0;
   private fetching = false;
   private fetchAgain = false;
   private scrollOnNext = false;
@@ -116,6 +136,7 @@ export class ChatPage {
   private scrollArea: HTMLElement | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
+  private stopWaitingForNetwork: (() => void) | null = null;
 
   constructor() {
     addIcons({ chevronBack, send });
@@ -137,6 +158,7 @@ export class ChatPage {
     // Unlike the screens' AutoRefresh, ticks count in the background too.
     this.poll = setInterval(() => this.fetch(), chatPollMs);
     this.stopListening = this.liveEvents.listen(() => this.fetch());
+    this.stopWaitingForNetwork = this.connectivity.whenBack(() => this.fetch());
   }
 
   ionViewWillLeave(): void {
@@ -161,6 +183,7 @@ export class ChatPage {
           const scroll = firstLoad || this.scrollOnNext || this.nearBottom();
           this.scrollOnNext = false;
           this.messages.update((held) => [...held, ...thread.messages]);
+          this.dropDelivered();
           this.chats.markRead(this.activityId()).subscribe({ error: () => undefined });
           if (scroll) {
             this.scrollToBottom(firstLoad ? 0 : 200);
@@ -182,26 +205,68 @@ export class ChatPage {
     });
   }
 
+  /** Shown at once in the thread; the server's answer then marks it sent or refused. */
   send(): void {
     const content = this.draft().trim();
-    if (content === '' || this.sending()) {
+    if (content === '' || this.offline()) {
       return;
     }
-    this.sending.set(true);
+    const key = ++this.nextKey;
+    this.outgoing.update((held) => [...held, { key, content, state: 'sending', id: null, time: timeLabel(Date.now()) }]);
+    this.draft.set('');
+    this.scrollOnNext = true;
+    this.scrollToBottom(200);
+    this.deliver(key, content);
+  }
+
+  /** Sends a refused message again, once however often it is tapped. */
+  retry(key: number): void {
+    const entry = this.outgoing().find((held) => held.key === key);
+    if (entry?.state !== 'failed' || this.offline()) {
+      return;
+    }
+    this.setOutgoing(key, { state: 'sending' });
+    this.deliver(key, entry.content);
+  }
+
+  private deliver(key: number, content: string): void {
     this.chats.send(this.activityId(), content).subscribe({
-      next: () => {
-        this.sending.set(false);
-        this.draft.set('');
-        // The message appears when the server hands it back, in its place among the others.
-        this.scrollOnNext = true;
+      next: (sent) => {
+        this.setOutgoing(key, { state: 'sent', id: sent.id, time: timeLabel(sent.sentAt) });
+        // A fetch may have brought it back already, before this answer.
+        this.dropDelivered();
         this.fetch();
       },
       error: (failure: unknown) => {
-        this.sending.set(false);
+        if (failure instanceof HttpErrorResponse && failure.status === 400) {
+          // The text itself was refused: sending it again would only be refused again, so it goes
+          // back to the composer to be changed.
+          this.outgoing.update((held) => held.filter((entry) => entry.key !== key));
+          if (this.draft() === '') {
+            this.draft.set(content);
+          }
+        } else {
+          this.setOutgoing(key, { state: 'failed' });
+        }
         void this.toast(errorMessage(failure));
         this.fetch();
       },
     });
+  }
+
+  private setOutgoing(key: number, changes: Partial<OutgoingMessage>): void {
+    this.outgoing.update((held) => held.map((entry) => (entry.key === key ? { ...entry, ...changes } : entry)));
+  }
+
+  /** Messages the thread now holds in their place leave the outgoing ones. */
+  private dropDelivered(): void {
+    const last = this.messages().at(-1)?.id ?? 0;
+    const held = new Set(this.messages().map((message) => message.id));
+    this.outgoing.update((entries) =>
+      entries.some((entry) => entry.id !== null && (held.has(entry.id) || entry.id <= last))
+        ? entries.filter((entry) => entry.id === null || !(held.has(entry.id) || entry.id <= last))
+        : entries,
+    );
   }
 
   /** Enter sends; Shift+Enter keeps its line break. */
@@ -294,6 +359,8 @@ export class ChatPage {
     }
     this.stopListening?.();
     this.stopListening = null;
+    this.stopWaitingForNetwork?.();
+    this.stopWaitingForNetwork = null;
   }
 
   /** Measured before new messages are added; without a scroll area yet, there is nothing to keep. */

@@ -9,6 +9,7 @@ import { ChatService } from '../../services/chat.service';
 import { categoryColors } from '../../services/categories';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { ChatLine, chatLine } from './chat-line';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 /**
  * The member's chats, one per activity organised or joined, in the server's order: each with
@@ -16,7 +17,7 @@ import { ChatLine, chatLine } from './chat-line';
  */
 @Component({
   selector: 'app-chats',
-  imports: [IonContent, IonFooter, NavBar],
+  imports: [IonContent, IonFooter, NavBar, SkeletonLines],
   templateUrl: './chats.page.html',
   styleUrl: './chats.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -29,6 +29,7 @@ import { dayLabel, dayTitle, homeCalendar, nextDay } from './home-days';
 import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
 import { HomeNotice, noticeText, socialProof } from './home-notices';
 import { KeepTogetherPipe } from './keep-together.pipe';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 const nothingToDo = () => undefined;
 
@@ -49,6 +50,7 @@ const nothingToDo = () => undefined;
     IonRefresherContent,
     KeepTogetherPipe,
     NavBar,
+    SkeletonLines,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -77,6 +79,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly neighborhood = signal<string>(ALL);
   readonly filtersOpen = signal(false);
   readonly loadError = signal(false);
+  /** False until the feed's first answer (or failure): skeleton lines stand in for the cards. */
+  protected readonly feedAnswered = signal(false);
   readonly activities = signal<readonly FeedItem[]>([]);
   readonly notices = signal<readonly HomeNotice[]>([]);
   /** "Tout voir": the selected day's cards as a list instead of a carousel. */
@@ -129,6 +133,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
         takeUntilDestroyed(),
       )
       .subscribe((items) => {
+        this.feedAnswered.set(true);
         if (items === null) {
           this.loadError.set(true);
         } else {

@@ -10,6 +10,7 @@ import { ActivityService } from '../../services/activity.service';
 import { ActivityLine } from '../../shared/activity-line/activity-line';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { MyActivityEntry, joinedEntry, organizedEntry } from './my-activity-entry';
+import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
 /**
  * The member's own activities: those they organise and those they asked to join, coming or past,
@@ -17,7 +18,7 @@ import { MyActivityEntry, joinedEntry, organizedEntry } from './my-activity-entr
  */
 @Component({
   selector: 'app-my-activities',
-  imports: [ActivityLine, IonContent, IonFooter, NavBar],
+  imports: [ActivityLine, IonContent, IonFooter, NavBar, SkeletonLines],
   templateUrl: './my-activities.page.html',
   styleUrl: './my-activities.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

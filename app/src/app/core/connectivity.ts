@@ -1,0 +1,56 @@
+import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+
+/**
+ * Whether the app can reach its server. The browser's online and offline events say when the
+ * device loses or regains its network; answers served from the kept copies (the offline
+ * interceptor) say that the server could not be reached although the device claims a network.
+ * Screens and the live stream register on `whenBack` to reload at once when the network returns.
+ */
+@Injectable({ providedIn: 'root' })
+export class Connectivity {
+  private readonly window = inject(DOCUMENT).defaultView;
+  private readonly networkState = signal(this.window?.navigator.onLine ?? true);
+  private readonly keptSinceState = signal<number | null>(null);
+  private readonly listeners = new Set<() => void>();
+
+  /** When the oldest kept answer now shown was received from the server, while it cannot be reached. */
+  readonly keptSince = this.keptSinceState.asReadonly();
+  readonly offline = computed(() => !this.networkState() || this.keptSinceState() !== null);
+
+  constructor() {
+    this.window?.addEventListener('offline', () => this.networkState.set(false));
+    this.window?.addEventListener('online', () => {
+      this.networkState.set(true);
+      this.back();
+    });
+  }
+
+  /** Registers `listener` for each return of the network; the returned function removes it. */
+  whenBack(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  /** A kept answer received at `at` stands in for one the server could not give. */
+  servedKept(at: number): void {
+    const since = this.keptSinceState();
+    this.keptSinceState.set(since === null ? at : Math.min(since, at));
+  }
+
+  /** The server answered (whatever it said): the kept answers no longer stand in. */
+  reached(): void {
+    const wasCut = this.keptSinceState() !== null;
+    this.keptSinceState.set(null);
+    // A server that comes back while the device kept its network raises no online event.
+    if (wasCut && this.networkState()) {
+      this.back();
+    }
+  }
+
+  private back(): void {
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+}
