@@ -193,7 +193,13 @@ describe('POST /api/reports', () => {
 describe('a flood of reports', () => {
   it('is refused beyond 10 an hour from one member, also when sent at once', async () => {
     const flooding = await completeMember(server, database.db, { firstName: 'Rachid', gender: 'MALE' });
-    const answers = await Promise.all(Array.from({ length: 12 }, () => report(flooding, { reason: 'OTHER', userId: omar.id })));
+    // Twelve members reported: the same subject again would count once.
+    const reported = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        completeMember(server, database.db, { firstName: `Cible${String.fromCharCode(97 + index)}` }),
+      ),
+    );
+    const answers = await Promise.all(reported.map((member) => report(flooding, { reason: 'OTHER', userId: member.id })));
     expect(answers.map((answer) => answer.statusCode).sort()).toEqual([...Array<number>(10).fill(204), 429, 429]);
     expect(answers.find((answer) => answer.statusCode === 429)!.json()).toEqual({
       code: 'RATE_LIMITED',

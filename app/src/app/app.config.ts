@@ -60,7 +60,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor])),
     // The app's files and every screen's code kept on the device, so that it opens without the
     // network; registered once the first screen has settled, not while it still loads.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),
     // The stored session, then the phone's biometric settings (which decide whether the app starts
     // locked), are read before the app root exists and any address is resolved.
     provideAppInitializer(() => {

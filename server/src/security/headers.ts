@@ -67,6 +67,9 @@ export const securityHeaders = fp<{ appDir: string; https: boolean }>(
           ...(options.https ? { upgradeInsecureRequests: [] } : {}),
         },
       },
+      // With Origin-Agent-Cluster, Chromium's service worker no longer served the app offline after a
+      // reload (the page got a 504): the hint is left out, the rest of the isolation stays.
+      originAgentCluster: false,
       ...common,
     });
     // API answers are data, never a page to run or frame: the few headers that still matter for
