@@ -4,14 +4,18 @@ import { apiMember, openAs, proposeActivity } from './safety-members';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 
-/** Waits until the service worker controls the page and holds every file of the app's shell. */
+/**
+ * Waits until the service worker is active and holds every file of the app's shell. The page that
+ * registered it may stay outside its control (it claims the pages open when it activates); the next
+ * load goes through it.
+ */
 async function workerReady(page: Page): Promise<void> {
   // The worker registers once the app has settled, or 5 s after the start at the latest.
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
-          if (!navigator.serviceWorker?.controller) return false;
+          if ((await navigator.serviceWorker?.getRegistration())?.active?.state !== 'activated') return false;
           const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; urls: string[] }[] };
           const shell = manifest.assetGroups.find((group) => group.name === 'app')!.urls;
           const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
@@ -22,9 +26,7 @@ async function workerReady(page: Page): Promise<void> {
     .toBe(true);
 }
 
-// The service worker does not take control reliably on this build (the shell is not always cached
-// within 20 s of the start), so the reload offline is not yet dependable: the journey waits for it.
-test.fixme('offline, the app opens from the device with what it last read, and catches up when the network returns', async ({
+test('offline, the app opens from the device with what it last read, and catches up when the network returns', async ({
   page,
   context,
   request,
