@@ -27,28 +27,38 @@ cp -r "$root/server/migrations" "$work/server/migrations"
 node="$work/node_modules/.bin/node"
 [ -x "$node" ] || { echo "production install brought no Node.js" >&2; exit 1; }
 
-# Starts the server as the unit does, waits for /api/ready, checks the page, stops it with SIGTERM.
+# Starts the server as the unit does (on a free port), waits for /api/ready, checks the page,
+# stops it with SIGTERM.
 serve() {
-  local label=$1 port=$2
-  shift 2
-  (cd "$work" && exec env HOST=127.0.0.1 PORT="$port" ZORVA_DEMO=0 ZORVA_SMS=outbox ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
+  local label=$1
+  shift
+  (cd "$work" && exec env HOST=127.0.0.1 PORT=0 ZORVA_DEMO=0 ZORVA_SMS=outbox ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
     "$node" server/dist/src/main.js >"$work/$label.log" 2>&1) &
   pid=$!
   "$node" -e '
-    const base = process.argv[1];
+    const { readFileSync } = require("node:fs");
+    const log = process.argv[1];
     const deadline = Date.now() + 60_000;
+    const wait = () => new Promise((resolve) => setTimeout(resolve, 250));
     (async () => {
+      let base;
+      while (!base) {
+        base = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(readFileSync(log, "utf8"))?.[1];
+        if (Date.now() > deadline) throw new Error("the server did not say it was listening");
+        if (!base) await wait();
+      }
+      base = `http://127.0.0.1:${base}`;
       for (;;) {
         const ready = await fetch(`${base}/api/ready`).catch(() => null);
         if (ready?.status === 200) break;
         if (Date.now() > deadline) throw new Error(`not ready: ${ready?.status ?? "no answer"}`);
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await wait();
       }
       const page = await fetch(`${base}/`);
       const html = await page.text();
       if (!page.ok || !html.includes("<app-root>")) throw new Error(`page: ${page.status} ${html.slice(0, 200)}`);
     })().catch((error) => { console.error(error.message); process.exit(1); });
-  ' "http://127.0.0.1:$port" || { cat "$work/$label.log" >&2; exit 1; }
+  ' "$work/$label.log" || { cat "$work/$label.log" >&2; exit 1; }
   kill -TERM "$pid"
   local code=0
   wait "$pid" || code=$?
@@ -57,10 +67,10 @@ serve() {
   echo "Production ($label): ready, served the app, stopped on SIGTERM"
 }
 
-serve embedded 18181 ZORVA_DATA_DIR="$work/data"
+serve embedded ZORVA_DATA_DIR="$work/data"
 
 # The README's recipe from an empty server: a role of its own and a database it owns.
 export PATH="$PG_BIN:$PATH"
 psql -q -c "CREATE ROLE zorva LOGIN PASSWORD 'choose-a-password'"
 createdb --owner=zorva zorva
-serve postgres 18182 ZORVA_DATA_DIR="$work/data-pg" DATABASE_URL="postgres://zorva:choose-a-password@$PGHOST:$PGPORT/zorva"
+serve postgres ZORVA_DATA_DIR="$work/data-pg" DATABASE_URL="postgres://zorva:choose-a-password@$PGHOST:$PGPORT/zorva"
