@@ -1,3 +1,4 @@
+import { Connectivity } from '../../core/connectivity';
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -335,6 +336,27 @@ describe('ActivityDetailPage main button', () => {
     expect(mainButton()!.textContent?.trim()).toBe('Demande envoyée');
     expect(footerExtras()).toEqual(['Annuler ma demande']);
     expect(activities.get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['asking to join', upcoming(), 'Demander à participer', []],
+    ['joining the waiting list', upcoming({ status: 'FULL', placesLeft: 0 }), "Rejoindre la liste d'attente", []],
+    ['giving up a place', upcoming({ myParticipationStatus: 'ACCEPTED' }), 'Ouvrir le chat', ['Me désister']],
+  ] as const)('offline, waits for the network before %s, and says why', async (_case, record, label, withdraw) => {
+    const { mainButton, settle, page, changes } = await render({ record });
+    TestBed.inject(Connectivity).servedKept(Date.now());
+    await settle();
+    expect(mainButton()!.textContent?.trim()).toBe(label);
+    // Opening the chat changes nothing: it stays at hand.
+    expect(mainButton()!.disabled).toBe(label !== 'Ouvrir le chat');
+    const withdrawButton = page.querySelector<HTMLButtonElement & { disabled: boolean }>('ion-footer .withdraw');
+    expect(withdrawButton?.textContent?.trim() ?? null).toBe(withdraw[0] ?? null);
+    if (withdrawButton) expect(withdrawButton.disabled).toBe(true);
+    expect(page.querySelector('ion-footer .offline-reason')?.textContent?.trim()).toBe(
+      'Hors ligne : cette action attend le retour du réseau.',
+    );
+    mainButton()!.click();
+    expect(changes).toEqual([]);
   });
 
   it('shows a refusal, then reloads the activity as the server now has it', async () => {

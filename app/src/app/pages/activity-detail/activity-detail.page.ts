@@ -28,6 +28,8 @@ import { Gender } from '../../core/api';
 import { AutoRefresh } from '../../core/auto-refresh';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
+import { Connectivity } from '../../core/connectivity';
+import { offlineActionReason } from '../../core/offline-line';
 import { ShareSheet } from '../../core/share-sheet';
 import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
@@ -48,6 +50,8 @@ import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 export interface MainAction {
   readonly label: string;
   readonly run: (() => void) | null;
+  /** It asks the server for a change, so it waits while the server cannot be reached. */
+  readonly changes?: boolean;
 }
 
 export const cancelReasonMax = 300;
@@ -112,6 +116,7 @@ export class ActivityDetailPage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly shareSheet = inject(ShareSheet);
+  private readonly connectivity = inject(Connectivity);
 
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
@@ -240,10 +245,15 @@ export class ActivityDetailPage {
       return { label: waitingLabel(activity.waitingPosition), run: null };
     }
     if (activity.status === 'FULL') {
-      return { label: "Rejoindre la liste d'attente", run: () => this.joinWaitingList() };
+      return { label: "Rejoindre la liste d'attente", run: () => this.joinWaitingList(), changes: true };
     }
-    return { label: 'Demander à participer', run: () => this.request() };
+    return { label: 'Demander à participer', run: () => this.request(), changes: true };
   });
+
+  protected readonly offline = this.connectivity.offline;
+  protected readonly offlineReason = offlineActionReason;
+  /** Offline, the footer's changing actions wait, and say why. */
+  protected readonly waitsForNetwork = computed(() => this.offline() && (!!this.mainAction()?.changes || this.withdrawLabel() !== null));
 
   protected readonly withdrawLabel = computed(() => {
     const activity = this.activity();
@@ -349,7 +359,7 @@ export class ActivityDetailPage {
   }
 
   request(): void {
-    if (this.busy()) {
+    if (this.busy() || this.offline()) {
       return;
     }
     this.requesting.set(true);
@@ -357,10 +367,16 @@ export class ActivityDetailPage {
   }
 
   joinWaitingList(): void {
+    if (this.offline()) {
+      return;
+    }
     this.update(this.participations.joinWaitingList(this.activityId()), "Tu es sur la liste d'attente.");
   }
 
   async withdraw(): Promise<void> {
+    if (this.offline()) {
+      return;
+    }
     const participation = this.activity()?.myParticipationStatus;
     if (participation === 'PENDING' || participation === 'WAITING') {
       const done = participation === 'PENDING' ? 'Demande annulée.' : "Tu as quitté la liste d'attente.";

@@ -1,4 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { Connectivity } from '../../core/connectivity';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -271,6 +272,18 @@ describe('ActivityFormPage, proposing', () => {
     const body = form.sent[0].body;
     expect(Date.parse(body.endAt!) - Date.parse(body.startAt!)).toBe(24 * 3_600_000);
     expect('womenOnly' in body).toBe(false);
+  });
+
+  it('offline, keeps the publish button waiting and says why, and sends nothing', async () => {
+    const form = await render();
+    await form.fillSport();
+    expect(form.isDisabled("Publier l'activité")).toBe(false);
+    TestBed.inject(Connectivity).servedKept(Date.now());
+    await form.fixture.whenStable();
+    expect(form.isDisabled("Publier l'activité")).toBe(true);
+    expect(form.page.querySelector('.offline-reason')?.textContent?.trim()).toBe('Hors ligne : cette action attend le retour du réseau.');
+    await form.submit();
+    expect(form.sent).toHaveLength(0);
   });
 
   it('sends a ticked women-only box', async () => {

@@ -11,6 +11,8 @@ import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { Activity, ActivityInput } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
+import { Connectivity } from '../../core/connectivity';
+import { offlineActionReason } from '../../core/offline-line';
 import { ActivityDraft, AiService } from '../../services/ai.service';
 import { CategoryKey, categoryColors, categoryKeys, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
@@ -86,6 +88,7 @@ export class ActivityFormPage {
   private readonly meService = inject(MeService);
   private readonly ratings = inject(RatingService);
   private readonly nav = inject(NavController);
+  private readonly connectivity = inject(Connectivity);
   private readonly goBack = injectBack();
 
   /** From the address on the edit route; absent when proposing. */
@@ -141,6 +144,9 @@ export class ActivityFormPage {
   protected readonly neighborhoods = this.neighborhoodService.list;
 
   protected readonly editing = computed(() => this.id() !== undefined);
+  /** Offline, publishing waits for the network, and says so. */
+  protected readonly offline = this.connectivity.offline;
+  protected readonly offlineReason = offlineActionReason;
   protected readonly isOther = computed(() => this.category() === 'AUTRE');
   protected readonly optional = computed(() => (this.isOther() ? ' (facultatif)' : ''));
   protected readonly canBeWomenOnly = computed(() => !this.editing() && this.meService.me()?.gender === 'FEMALE');
@@ -253,7 +259,7 @@ export class ActivityFormPage {
 
   submit(): void {
     const category = this.category();
-    if (this.saving() || !this.complete() || category === null) {
+    if (this.saving() || !this.complete() || category === null || this.offline()) {
       return;
     }
     const date = this.date();
