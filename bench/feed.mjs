@@ -21,6 +21,7 @@ import {
   postgresBinaries,
   serverDist,
   sleep,
+  loadServerEnv,
   startMainServer,
   watchdog,
 } from './support.mjs';
@@ -212,16 +213,7 @@ try {
     const secret = newSecret();
     const port = await freePort();
     const server = await startMainServer(
-      {
-        ...database.env,
-        ZORVA_SECRET: secret,
-        ZORVA_SMS: 'outbox',
-        ZORVA_DEMO: '0',
-        ZORVA_DEV: '0',
-        // The load comes from one address: the per-address limit counts every request but never refuses.
-        ZORVA_REQUESTS_PER_ADDRESS: '100000000',
-        ZORVA_APP_DIR: `${database.dataDir}/no-app`,
-      },
+      loadServerEnv(database, secret),
       port,
       // --profile=DIR: the server's CPU profile of the run, for Chrome's DevTools.
       args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [],

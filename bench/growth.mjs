@@ -25,6 +25,7 @@ import {
   postgresBinaries,
   seedCity,
   sleep,
+  loadServerEnv,
   startMainServer,
   watchdog,
 } from './support.mjs';
@@ -112,19 +113,7 @@ try {
       );
       const secret = newSecret();
       const port = await freePort();
-      const server = await startMainServer(
-        {
-          ...database.env,
-          ZORVA_SECRET: secret,
-          ZORVA_SMS: 'outbox',
-          ZORVA_DEMO: '0',
-          ZORVA_DEV: '0',
-          ZORVA_APP_DIR: `${database.dataDir}/no-app`,
-        },
-        port,
-        [],
-        dist,
-      );
+      const server = await startMainServer(loadServerEnv(database, secret), port, [], dist);
       running.push(server);
       const bearer = ({ userId, sessionId }) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
       const members = city.sessions.map((member) => bearer(member));

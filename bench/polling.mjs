@@ -26,6 +26,7 @@ import {
   parseArgs,
   percentile,
   seedCity,
+  loadServerEnv,
   startMainServer,
   watchdog,
 } from './support.mjs';
@@ -181,19 +182,7 @@ async function main() {
     }
     const secret = newSecret();
     const port = await freePort();
-    const server = await startMainServer(
-      {
-        ...database.env,
-        ZORVA_SECRET: secret,
-        ZORVA_SMS: 'outbox',
-        ZORVA_DEMO: '0',
-        ZORVA_DEV: '0',
-        ZORVA_APP_DIR: `${database.dataDir}/no-app`,
-      },
-      port,
-      [],
-      dist,
-    );
+    const server = await startMainServer(loadServerEnv(database, secret), port, [], dist);
     cleanups.push(async () => server.kill('SIGKILL'));
     const bearer = (userId, sessionId) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
     const probe = await get(new Agent(), port, '/api/activities/shared', bearer(city.sessions[0].userId, city.sessions[0].sessionId));

@@ -189,6 +189,22 @@ export function answerQuestions(handlers) {
   process.on('disconnect', () => process.exit(0));
 }
 
+/**
+ * The settings of a server under load on a fresh database: every request comes from this one
+ * address, so the per-address limit counts them all but never refuses one.
+ */
+export function loadServerEnv(database, secret) {
+  return {
+    ...database.env,
+    ZORVA_SECRET: secret,
+    ZORVA_SMS: 'outbox',
+    ZORVA_DEMO: '0',
+    ZORVA_DEV: '0',
+    ZORVA_REQUESTS_PER_ADDRESS: '100000000',
+    ZORVA_APP_DIR: `${database.dataDir}/no-app`,
+  };
+}
+
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
 export async function startMainServer(env, port, nodeArgs = [], dist = serverDist) {
   const child = spawn(process.execPath, [...nodeArgs, join(dist, 'main.js')], {
