@@ -1,10 +1,10 @@
 // One reminder to each of 10 000 members with a Web Push subscription, through the loopback push
 // service of the server's tests (VAPID checked, every payload decrypted), while the feed is loaded.
 //
-//   npm run bench -- push [--members=10000] [--rate=1000] [--connections=20] [--baseline=10] [--profile=DIR]
+//   npm run bench -- push [--members=10000] [--rate=1000] [--connections=20] [--baseline=10] [--lead=40] [--profile=DIR]
 //
 // Needs PostgreSQL (BENCH_DATABASE_URL, a loopback server, or a throwaway one started here): the
-// script writes the outings' new start times while the server runs. It prints the time from the
+// script seeds with its own connection and reads while the server runs. It prints the time from the
 // reminders falling due to the last push received, the server's memory (RSS before, peak, after)
 // and the feed's latency before and during the sending; it judges nothing.
 import autocannon from 'autocannon';
@@ -33,6 +33,9 @@ const connections = Number(args.connections ?? 20);
 // than as fast as it answers: a saturated server's latency only says that it is saturated.
 const rate = Number(args.rate ?? 1000);
 const baselineSeconds = Number(args.baseline ?? 10);
+// The reminders fall due this long after seeding: time enough to start the server and measure
+// the feed before. Moving the outings' starts instead would change the feed itself mid-run.
+const leadSeconds = Number(args.lead ?? 40);
 /** An outing and its chat hold at most 30 people: 1 organiser and 24 participants each here. */
 const perActivity = 25;
 
@@ -46,7 +49,7 @@ watchdog(10 * 60_000, cleanup);
 
 const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
 
-async function seed(db, subscriptions) {
+async function seed(db, subscriptions, dueAt) {
   await db.query(
     `INSERT INTO users (phone, first_name, birth_date, gender, neighborhood, terms_accepted_at, created_at)
      SELECT '+2126' || lpad(i::text, 8, '0'), 'Membre', date '1995-01-01', 'FEMALE', 'maarif', now(), now() - interval '30 days'
@@ -55,16 +58,17 @@ async function seed(db, subscriptions) {
   );
   const users = (await db.query('SELECT id FROM users ORDER BY id')).map((row) => row.id);
   const organisers = users.filter((_, i) => i % perActivity === 0);
-  // Far ahead at first: no reminder is due until the script moves the starts.
+  // Two hours after `dueAt`: the two-hour reminders fall due then, and no day-before one (the
+  // outings were proposed and their members accepted an hour ago, after 18:00 the day before).
   await db.query(
     `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
-     SELECT o, 'SPORT', 'Padel à Maârif', now() + interval '20 days', 'maarif', 'Club de padel', 30, now() - interval '3 days'
+     SELECT o, 'SPORT', 'Padel à Maârif', $2::timestamptz + interval '2 hours', 'maarif', 'Club de padel', 30, now() - interval '1 hour'
      FROM unnest($1::bigint[]) o`,
-    [organisers],
+    [organisers, new Date(dueAt).toISOString()],
   );
   await db.query(
     `INSERT INTO participations (activity_id, user_id, status, requested_at, decided_at)
-     SELECT a.id, u.id, 'ACCEPTED', now() - interval '2 days', now() - interval '2 days'
+     SELECT a.id, u.id, 'ACCEPTED', now() - interval '1 hour', now() - interval '1 hour'
      FROM users u JOIN activities a ON a.organizer_id = (SELECT max(o) FROM unnest($1::bigint[]) o WHERE o <= u.id)
      WHERE u.id <> a.organizer_id`,
     [organisers],
@@ -107,7 +111,8 @@ try {
 
   database = await freshDatabase('postgres');
   const db = await openMigrated(database);
-  const seeded = await seed(db, subscriptions);
+  const dueAt = Date.now() + leadSeconds * 1000;
+  const seeded = await seed(db, subscriptions, dueAt);
   const secret = newSecret();
   const port = await freePort();
   const server = await startMainServer(
@@ -126,15 +131,17 @@ try {
   );
   await feedLoad(feedUrl, headers, 2);
   row('flux, avant', await feedLoad(feedUrl, headers, baselineSeconds));
+  const early = (await service.ask({ type: 'received' })).received;
+  if (early > 0 || Date.now() > dueAt - 1000) {
+    throw new Error(`les rappels sont tombés avant la fin de la mesure de référence : relance avec --lead plus grand que ${leadSeconds}`);
+  }
   const rssBefore = rssOf(server.pid);
 
   let peak = rssBefore;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(server.pid))), 100);
+  await sleep(dueAt - 1000 - Date.now());
   const during = feedLoad(feedUrl, headers, 3600);
-  await sleep(1000);
-  // The two-hour reminders of every outing fall due now; the server's sweep (every second) finds them.
-  const dueAt = Date.now();
-  await db.query(`UPDATE activities SET start_at = now() + interval '2 hours' - interval '1 second'`);
+  // The two-hour reminders of every outing fall due at `dueAt`; the server's sweep (every second) finds them.
   const done = await service.ask({ type: 'waitFor', count: members });
   const seconds = (done.at - dueAt) / 1000;
   during.stop();

@@ -126,6 +126,7 @@ export class PushDispatcher {
     this.#jobs.length = 0;
     this.#deliveries.length = 0;
     await this.idle();
+    await this.#web.close();
   }
 
   #isIdle(): boolean {

@@ -1,4 +1,5 @@
-import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import { getVapidHeaders } from 'web-push';
+import { PushEncryption } from './encryption.js';
 import type { VapidKeys } from './push-config.js';
 import { isAllowedEndpoint } from './subscriptions.js';
 
@@ -21,12 +22,13 @@ const vapidLifetimeSeconds = 12 * 60 * 60;
 const vapidRenewMs = 6 * 60 * 60_000;
 
 /**
- * Web Push: the payload encrypted for the browser (aes128gcm), the request signed with the
- * server's VAPID key, both by `web-push`; the request itself goes through fetch.
+ * Web Push: the payload encrypted for the browser (aes128gcm) by `web-push` in a worker thread,
+ * the request signed with the server's VAPID key; the request itself goes through fetch.
  */
 export class WebPushSender {
   /** The signed VAPID header of each push service's origin: signing one per push would cost more than the push. */
   readonly #signed = new Map<string, { authorization: string; renewAt: number }>();
+  readonly #encryption = new PushEncryption();
 
   constructor(
     private readonly vapid: VapidKeys,
@@ -36,19 +38,23 @@ export class WebPushSender {
   async send(subscription: WebSubscription, payload: string, urgency: 'normal' | 'high' = 'normal'): Promise<PushOutcome> {
     // Checked again here: the allowed origins may have changed since the address was stored.
     if (!isAllowedEndpoint(subscription.endpoint, this.allowedOrigins)) return { result: 'gone' };
-    const details = generateRequestDetails(
-      { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
+    const encrypted = await this.#encryption.encrypt({
+      endpoint: subscription.endpoint,
+      p256dh: subscription.p256dh,
+      auth: subscription.auth,
       payload,
-      // No vapidDetails: the header signed here for the origin is sent instead of one per push.
-      { headers: { Authorization: this.#authorization(new URL(subscription.endpoint).origin) }, TTL: timeToLive, urgency },
-    );
-    const headers = Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)]));
+      authorization: this.#authorization(new URL(subscription.endpoint).origin),
+      ttl: timeToLive,
+      urgency,
+    });
+    // A key that is not a point of the curve, say: the subscription was stored checked for its shape only.
+    if ('error' in encrypted) return { result: 'failed', status: null, reason: `encryption: ${encrypted.error}` };
     let response: Response;
     try {
-      response = await fetch(details.endpoint, {
+      response = await fetch(subscription.endpoint, {
         method: 'POST',
-        headers,
-        body: details.body,
+        headers: encrypted.headers,
+        body: encrypted.body,
         redirect: 'error',
         signal: AbortSignal.timeout(timeoutMs),
       });
@@ -59,6 +65,10 @@ export class WebPushSender {
     if (response.status === 404 || response.status === 410) return { result: 'gone' };
     if (response.ok) return { result: 'sent' };
     return { result: 'failed', status: response.status, reason: response.statusText };
+  }
+
+  close(): Promise<void> {
+    return this.#encryption.close();
   }
 
   #authorization(audience: string): string {
