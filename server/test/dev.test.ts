@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertActivity, member } from './support/activity-rows.js';
+import { insertActivity, insertParticipation, member } from './support/activity-rows.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { newPhone, startTestServer, type TestServer } from './support/server.js';
 
@@ -147,5 +147,30 @@ describe('POST /api/dev/activities/{id}/close-chat', () => {
     expect(await chatOf(cancelled, organizer)).toMatchObject({ status: 'CANCELLED', writable: false, startAt: startAt.toISOString() });
     expect(await chatOf(held, organizer)).toMatchObject({ status: 'DONE', writable: false });
     expect((await closeChat(987_654_321)).statusCode).toBe(404);
+  });
+});
+
+describe('POST /api/dev/activities/{id}/remind', () => {
+  const hour = 3_600_000;
+  const remind = (id: number) => dev.inject({ method: 'POST', url: `/api/dev/activities/${id}/remind` });
+  const reminders = async (who: { headers: { authorization: string } }) =>
+    (await dev.inject({ method: 'GET', url: '/api/me/reminders', headers: who.headers })).json<{
+      items: { activityId: number; kind: string }[];
+    }>().items;
+
+  it('sends that outing’s two-hour reminder at once, and no other outing’s', async () => {
+    const organizer = await member(dev, database.db, 'Karim');
+    const participant = await member(dev, database.db, 'Sara', 'FEMALE');
+    const startAt = new Date(dev.clock.now().getTime() + 30 * hour);
+    const createdAt = dev.clock.now();
+    const outing = await insertActivity(database.db, { organizerId: organizer.id, startAt, createdAt });
+    // Another outing of the same organiser, at the same hour, gets none.
+    await insertActivity(database.db, { organizerId: organizer.id, startAt, createdAt });
+    await insertParticipation(database.db, outing, participant.id);
+
+    expect((await remind(outing)).statusCode).toBe(204);
+    expect(await reminders(participant)).toMatchObject([{ activityId: outing, kind: 'two-hours' }]);
+    expect((await reminders(organizer)).map((reminder) => reminder.activityId)).toEqual([outing]);
+    expect((await remind(987_654_321)).statusCode).toBe(404);
   });
 });

@@ -3,6 +3,7 @@ import { idParamsSchema } from '../activities/routes.js';
 import { activityNotFound } from '../activities/state.js';
 import { phoneSchema } from '../auth/phone.js';
 import { notFound } from '../errors.js';
+import { makeDueReminders } from '../reminders/reminders.js';
 import type { CspReports } from '../security/csp-reports.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 
@@ -48,6 +49,20 @@ export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null; cspReport
       [request.params.id, new Date(past), new Date(past - 2 * hour)],
     );
     if (!moved) throw activityNotFound();
+    return reply.code(204).send();
+  });
+
+  // Sends an outing's two-hour reminder now, as the sweep will two hours before its start: to its
+  // organiser and its accepted participants, who all joined before that instant.
+  app.post<{ Params: { id: number } }>('/activities/:id/remind', { schema: { params: idParamsSchema } }, async (request, reply) => {
+    const [activity] = await app.db.query<{ start_at: string }>(
+      'SELECT start_at FROM activities WHERE id = $1 AND start_at IS NOT NULL AND cancelled_at IS NULL',
+      [request.params.id],
+    );
+    if (!activity) throw activityNotFound();
+    const due = Math.max(app.clock().getTime(), new Date(activity.start_at).getTime() - 2 * hour);
+    const made = await makeDueReminders(app.db, new Date(due), request.params.id);
+    for (const reminder of made) await app.events.publish(reminder.userIds, reminder.event);
     return reply.code(204).send();
   });
 

@@ -75,11 +75,11 @@ export interface MadeReminder {
  * (counted from the outing's creation) and the participants accepted before the instant the
  * reminder was due get one; those who left or were refused are no longer accepted.
  */
-export async function makeDueReminders(db: Db, now: Date): Promise<MadeReminder[]> {
+export async function makeDueReminders(db: Db, now: Date, onlyActivity: number | null = null): Promise<MadeReminder[]> {
   const candidates = await db.query<{ id: number; start_at: string }>(
     `SELECT id, start_at FROM activities
-     WHERE cancelled_at IS NULL AND start_at IS NOT NULL AND start_at > $1 AND start_at <= $2`,
-    [now.toISOString(), new Date(now.getTime() + sweepWindow).toISOString()],
+     WHERE cancelled_at IS NULL AND start_at IS NOT NULL AND start_at > $1 AND start_at <= $2 AND ($3::bigint IS NULL OR id = $3)`,
+    [now.toISOString(), new Date(now.getTime() + sweepWindow).toISOString(), onlyActivity],
   );
   const dayBefore: Due = { activityIds: [], dueAt: [] };
   const beforeStart: Due = { activityIds: [], dueAt: [] };
