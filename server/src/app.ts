@@ -36,6 +36,10 @@ import { openMediaStore } from './media/open-store.js';
 import type { MediaStore } from './media/store.js';
 import { neighborhoodRoutes } from './neighborhoods/routes.js';
 import { participationRoutes } from './participations/routes.js';
+import { pushNotifications } from './push/plugin.js';
+import { pushRoutes } from './push/routes.js';
+import { reminderSweep } from './reminders/plugin.js';
+import { reminderRoutes } from './reminders/routes.js';
 import { ratingRoutes } from './ratings/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { createSmsSender, SmsOutbox, type SmsSender } from './sms/index.js';
@@ -121,7 +125,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('media', media);
 
   await app.register(authentication, { secret: config.secret });
+  await app.register(pushNotifications);
   await app.register(liveEvents, deps.liveEvents ?? {});
+  await app.register(reminderSweep);
 
   // Routes, one plugin per domain.
   await app.register(
@@ -138,6 +144,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(memberFeedRoutes, { prefix: '/me/feed' });
       await api.register(participationRoutes);
       await api.register(eventRoutes, { prefix: '/me/events' });
+      await api.register(pushRoutes);
+      await api.register(reminderRoutes, { prefix: '/me/reminders' });
       await api.register(ratingRoutes);
       await api.register(chatRoutes);
       await api.register(blockRoutes);

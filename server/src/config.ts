@@ -3,6 +3,7 @@ import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSyn
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { serverRoot } from './paths.js';
+import { type PushSettings, readPushSettings } from './push/push-config.js';
 
 export type SmsSettings =
   | { readonly provider: 'console' }
@@ -58,6 +59,8 @@ export interface Config {
   readonly trustProxy: TrustProxy;
   readonly demo: boolean;
   readonly dev: boolean;
+  /** Web Push, FCM and reminders. */
+  readonly push: PushSettings;
   /** Absolute folder of the built app served at `/`. */
   readonly appDir: string;
 }
@@ -150,6 +153,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
   }
 
+  const push = readPushSettings(read, dataDir, publicUrl, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port: port!,
@@ -166,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     trustProxy: trustProxy!,
     demo: demo!,
     dev: dev!,
+    push: push!,
     appDir,
   };
 }

@@ -6,6 +6,8 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { EventPublisher, StreamHub } from './events/hub.js';
 import type { MediaStore } from './media/store.js';
+import type { PushDispatcher } from './push/dispatcher.js';
+import type { ReminderSweep } from './reminders/plugin.js';
 import type { SmsSender } from './sms/sms.js';
 
 /** The member behind a verified access token. */
@@ -25,6 +27,10 @@ declare module 'fastify' {
     readonly media: MediaStore;
     /** Live events to members' open streams, in every server process; publish after committing. */
     readonly events: EventPublisher;
+    /** Pushes to members' devices; fed by `events`, so publishing an event is all a domain does. */
+    readonly push: PushDispatcher;
+    /** This process's sweep of due reminders. */
+    readonly reminders: ReminderSweep;
     /** The event streams open in this process. */
     readonly streams: StreamHub;
     /** Which sessions are live, remembered in this process; revocations go through `events`. */

@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { serverRoot } from '../src/paths.js';
@@ -15,10 +17,17 @@ afterAll(async () => {
 });
 
 const secret = 's'.repeat(32);
+const vapid = generateVAPIDKeys();
+const serviceAccount = {
+  type: 'service_account',
+  client_email: 'zorva@zorva-app.iam.gserviceaccount.com',
+  private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  token_uri: 'https://oauth2.googleapis.com/token',
+};
 
 function problemsOf(env: Record<string, string>): readonly string[] {
   try {
-    loadConfig({ ZORVA_SECRET: secret, ...env });
+    loadConfig({ ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ...env });
   } catch (error) {
     if (error instanceof ConfigError) return error.problems;
     throw error;
@@ -78,6 +87,14 @@ describe('loadConfig', () => {
         ZORVA_DEMO: '1',
         ZORVA_DEV: '1',
         ZORVA_APP_DIR: 'public',
+        ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+        ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+        ZORVA_VAPID_SUBJECT: 'mailto:equipe@zorva.example',
+        ZORVA_PUSH_ALLOWED_ORIGINS: 'http://127.0.0.1:9100, http://localhost:9200/',
+        ZORVA_FCM_PROJECT_ID: 'zorva-app',
+        ZORVA_FCM_CREDENTIALS: JSON.stringify(serviceAccount),
+        ZORVA_FCM_ENDPOINT: 'http://127.0.0.1:9300',
+        ZORVA_REMINDER_SWEEP_SECONDS: '60',
       },
       '/srv',
     );
@@ -97,7 +114,42 @@ describe('loadConfig', () => {
       demo: true,
       dev: true,
       appDir: '/srv/public',
+      push: {
+        vapid: { ...vapid, subject: 'mailto:equipe@zorva.example' },
+        allowedOrigins: ['http://127.0.0.1:9100', 'http://localhost:9200'],
+        fcm: {
+          projectId: 'zorva-app',
+          account: { clientEmail: serviceAccount.client_email, privateKey: serviceAccount.private_key, tokenUri: serviceAccount.token_uri },
+          endpoint: 'http://127.0.0.1:9300',
+        },
+        reminderSweepMs: 60_000,
+      },
     });
+  });
+
+  it('generates the VAPID keys once into the data directory, readable by its owner only, unless they are given', async () => {
+    const dir = join(dataDir, 'vapid');
+    const first = loadConfig({ ZORVA_DATA_DIR: dir, ZORVA_SECRET: secret });
+    expect(first.push.vapid.subject).toBe('mailto:contact@zorva.ma');
+    expect(JSON.parse(await readFile(join(dir, 'vapid.json'), 'utf8'))).toEqual({
+      publicKey: first.push.vapid.publicKey,
+      privateKey: first.push.vapid.privateKey,
+    });
+    expect((await stat(join(dir, 'vapid.json'))).mode & 0o777).toBe(0o600);
+    expect(loadConfig({ ZORVA_DATA_DIR: dir, ZORVA_SECRET: secret }).push.vapid).toEqual(first.push.vapid);
+    const given = loadConfig({ ZORVA_DATA_DIR: dir, ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey, ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey });
+    expect(given.push.vapid.publicKey).toBe(vapid.publicKey);
+    // An https public address is the default contact.
+    expect(loadConfig({ ZORVA_DATA_DIR: dir, ZORVA_PUBLIC_URL: 'https://zorva.example' }).push.vapid.subject).toBe('https://zorva.example');
+  });
+
+  it('reads the FCM service account from a file, and has no FCM without one', async () => {
+    const file = join(dataDir, 'service-account.json');
+    await writeFile(file, JSON.stringify(serviceAccount));
+    const config = loadConfig({ ZORVA_DATA_DIR: dataDir, ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: file });
+    expect(config.push.fcm).toMatchObject({ projectId: 'zorva-app', endpoint: 'https://fcm.googleapis.com' });
+    expect(config.push.fcm!.account.clientEmail).toBe(serviceAccount.client_email);
+    expect(loadConfig({ ZORVA_DATA_DIR: dataDir }).push.fcm).toBeNull();
   });
 
   it.each<[string, Record<string, string>, object]>([
@@ -131,7 +183,7 @@ describe('loadConfig', () => {
       { store: 's3', bucket: 'zorva-media', prefix: 'p/', endpoint: 'http://127.0.0.1:9000', forcePathStyle: false },
     ],
   ])('keeps photos in the bucket of ZORVA_MEDIA_URL on %s', (_case, env, media) => {
-    expect(loadConfig({ ZORVA_SECRET: secret, ...env }).media).toMatchObject(media);
+    expect(loadConfig({ ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ...env }).media).toMatchObject(media);
   });
 
   it.each([
@@ -139,7 +191,7 @@ describe('loadConfig', () => {
     ['false', false],
     ['2', 2],
   ])('reads ZORVA_TRUST_PROXY=%s', (value, expected) => {
-    expect(loadConfig({ ZORVA_SECRET: secret, ZORVA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+    expect(loadConfig({ ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ZORVA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -203,6 +255,26 @@ describe('loadConfig', () => {
       { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_SECRET_KEY: 'hunter2' },
       'ZORVA_MEDIA_S3_ACCESS_KEY et ZORVA_MEDIA_S3_SECRET_KEY vont ensemble : donne les deux ou aucune.',
     ],
+    [{ ZORVA_VAPID_PUBLIC_KEY: 'BAAA' }, 'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY vont ensemble : donne les deux ou aucune.'],
+    [
+      { ZORVA_VAPID_PUBLIC_KEY: 'BAAA', ZORVA_VAPID_PRIVATE_KEY: 'secret-key' },
+      'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY doivent être une paire de clés P-256 en base64url (npx web-push generate-vapid-keys).',
+    ],
+    [{ ZORVA_VAPID_SUBJECT: 'zorva.ma' }, 'ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu « zorva.ma »).'],
+    [
+      { ZORVA_PUSH_ALLOWED_ORIGINS: 'file:///etc' },
+      'ZORVA_PUSH_ALLOWED_ORIGINS doit lister des origines http(s)://hôte:port séparées par des virgules (reçu « file:///etc »).',
+    ],
+    [{ ZORVA_FCM_PROJECT_ID: 'zorva-app' }, 'ZORVA_FCM_PROJECT_ID et ZORVA_FCM_CREDENTIALS vont ensemble : donne les deux ou aucun.'],
+    [
+      { ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: '{"private_key": "hunter2"' },
+      'ZORVA_FCM_CREDENTIALS doit être le JSON d’un compte de service Firebase, ou le chemin de son fichier.',
+    ],
+    [
+      { ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: '{"client_email": "a@b", "private_key": "hunter2"}' },
+      'ZORVA_FCM_CREDENTIALS : la clé privée du compte de service est illisible.',
+    ],
+    [{ ZORVA_REMINDER_SWEEP_SECONDS: '0' }, 'ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu « 0 »).'],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

@@ -244,6 +244,8 @@ export async function markChatRead(db: Queryable, activityId: number, userId: nu
     [userId, activityId],
   );
   if (!marked!.exists) throw unauthenticated();
+  // The member has seen the chat: its next message may be pushed again at once.
+  await db.query('DELETE FROM chat_push_throttle WHERE user_id = $1 AND activity_id = $2', [userId, activityId]);
 }
 
 /** The chats `$1` reads: the activities organised, and those accepted to. */

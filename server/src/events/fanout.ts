@@ -20,11 +20,14 @@ export class NotifyPublisher implements EventPublisher {
   constructor(
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
+    /** Hears every published event too (the push notifications to closed apps). */
+    private readonly also: (userIds: number[], event: LiveEvent) => void = () => undefined,
   ) {}
 
   async publish(userIds: number[], event: LiveEvent): Promise<void> {
     const recipients = [...new Set(userIds)].filter((id) => Number.isSafeInteger(id) && id > 0);
     if (recipients.length === 0) return;
+    this.also(recipients, event);
     try {
       const payloads = await this.#payloads(recipients, event);
       await this.db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [eventChannel, payloads]);

@@ -19,10 +19,10 @@ export const liveEvents = fp(
     );
     await subscriber.start();
     app.decorate('streams', streams);
-    app.decorate('events', new NotifyPublisher(app.db, app.log));
+    app.decorate('events', new NotifyPublisher(app.db, app.log, (userIds, event) => app.push.dispatch(userIds, event)));
     // Before the server stops accepting: open streams would otherwise hold `close()` forever.
     app.addHook('preClose', async () => streams.close());
     app.addHook('onClose', () => subscriber.close());
   },
-  { name: 'live-events', decorators: { fastify: ['db', 'liveSessions'] } },
+  { name: 'live-events', decorators: { fastify: ['db', 'liveSessions', 'push'] } },
 );

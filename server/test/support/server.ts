@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer } from '../../src/app.js';
+import { generateVAPIDKeys } from 'web-push';
 import type { Config } from '../../src/config.js';
 import type { Db } from '../../src/db/db.js';
 import type { LogOptions } from '../../src/http/logging.js';
@@ -25,6 +26,9 @@ export class FakeClock {
 export const minutes = (count: number) => count * 60_000;
 export const days = (count: number) => count * 24 * 60 * 60_000;
 
+/** One VAPID identity for the whole run: generating a pair per server would only slow suites. */
+const testVapid = { ...generateVAPIDKeys(), subject: 'mailto:tests@zorva.test' };
+
 export function testConfig(overrides: Partial<Config> = {}): Config {
   return {
     port: 0,
@@ -43,6 +47,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     demo: false,
     dev: false,
+    // Tests sweep reminders when they choose to (`app.reminders.sweep()`), besides the one at start.
+    push: { vapid: testVapid, allowedOrigins: [], fcm: null, reminderSweepMs: 3_600_000 },
     appDir: '/nonexistent/zorva-app',
     ...overrides,
   };
