@@ -192,6 +192,15 @@ test('asked after the first request, the member gets the kinds of notices left o
   expect(tags).toEqual([`requests-${first}`, `messages-${first}`]);
   expect(pushesTo(subscription)[1].notification.body).toContain('On se retrouve à 19h ?');
   expect(standIn.refused).toEqual([]);
+
+  // Signing out: the server forgets this device before the session ends, then the browser does.
+  const forgotten = page.waitForResponse(
+    (answer) => answer.url().endsWith('/api/me/push-subscription') && answer.request().method() === 'DELETE',
+  );
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  expect((await forgotten).status()).toBe(204);
+  await expect(page).toHaveURL(/\/welcome$/);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.pushManager.getSubscription())).toBeNull();
   await context.close();
 });
 
