@@ -64,7 +64,7 @@ export function webPushPayload(notice: PushNotice): string {
 /** At most one chat push per member and chat in this long, until the member opens the chat. */
 export const chatPushIntervalMs = 10 * 60_000;
 /** Pushes in flight at once, all push services together. */
-const concurrency = 64;
+const concurrency = 16;
 
 interface Target {
   id: number;

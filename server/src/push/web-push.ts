@@ -1,4 +1,4 @@
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import type { VapidKeys } from './push-config.js';
 import { isAllowedEndpoint } from './subscriptions.js';
 
@@ -16,12 +16,18 @@ export interface WebSubscription {
 const timeoutMs = 10_000;
 /** A notice older than a day is of no use: the push service may drop it after that. */
 const timeToLive = 24 * 60 * 60;
+/** A VAPID signature is valid 12 hours (push services take up to 24) and signed anew after 6. */
+const vapidLifetimeSeconds = 12 * 60 * 60;
+const vapidRenewMs = 6 * 60 * 60_000;
 
 /**
  * Web Push: the payload encrypted for the browser (aes128gcm), the request signed with the
  * server's VAPID key, both by `web-push`; the request itself goes through fetch.
  */
 export class WebPushSender {
+  /** The signed VAPID header of each push service's origin: signing one per push would cost more than the push. */
+  readonly #signed = new Map<string, { authorization: string; renewAt: number }>();
+
   constructor(
     private readonly vapid: VapidKeys,
     private readonly allowedOrigins: readonly string[],
@@ -33,7 +39,8 @@ export class WebPushSender {
     const details = generateRequestDetails(
       { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
       payload,
-      { vapidDetails: this.vapid, TTL: timeToLive, urgency },
+      // No vapidDetails: the header signed here for the origin is sent instead of one per push.
+      { headers: { Authorization: this.#authorization(new URL(subscription.endpoint).origin) }, TTL: timeToLive, urgency },
     );
     const headers = Object.fromEntries(Object.entries(details.headers).map(([name, value]) => [name, String(value)]));
     let response: Response;
@@ -52,5 +59,21 @@ export class WebPushSender {
     if (response.status === 404 || response.status === 410) return { result: 'gone' };
     if (response.ok) return { result: 'sent' };
     return { result: 'failed', status: response.status, reason: response.statusText };
+  }
+
+  #authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.#signed.get(audience);
+    if (kept && kept.renewAt > now) return kept.authorization;
+    const { Authorization } = getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + vapidLifetimeSeconds,
+    );
+    this.#signed.set(audience, { authorization: Authorization, renewAt: now + vapidRenewMs });
+    return Authorization;
   }
 }

@@ -39,11 +39,14 @@ export class PushServiceStandIn {
   readonly #devices = new Map<string, Device>();
   readonly #waiters: { count: number; resolve: () => void }[] = [];
   #next = 0;
+  readonly #server: Server;
+  readonly origin: string;
 
-  private constructor(
-    private readonly server: Server,
-    readonly origin: string,
-  ) {}
+  // Plain fields rather than parameter properties: Node runs this file as it stands (the benchmark).
+  private constructor(server: Server, origin: string) {
+    this.#server = server;
+    this.origin = origin;
+  }
 
   /** Listens on a free loopback port. */
   static async start(): Promise<PushServiceStandIn> {
@@ -93,8 +96,8 @@ export class PushServiceStandIn {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
   }
 
   async #handle(request: IncomingMessage): Promise<number> {
