@@ -62,28 +62,32 @@ describe('FCM', () => {
     await server.app.push.idle();
     expect(fcm.refused).toEqual([]);
     expect(fcm.tokenExchanges).toBe(1);
-    expect(fcm.received).toEqual([
-      {
-        projectId: 'zorva-test',
-        body: {
-          message: {
-            token: 'fcm-token:APA91b-1',
-            notification: { title: 'Nouvelle demande', body: 'Sara demande à participer à « Padel à Maârif ».' },
-            data: { url: `/activities/${activity}/requests` },
+    // Sent side by side: in either order.
+    expect(fcm.received).toHaveLength(2);
+    expect(fcm.received).toEqual(
+      expect.arrayContaining([
+        {
+          projectId: 'zorva-test',
+          body: {
+            message: {
+              token: 'fcm-token:APA91b-1',
+              notification: { title: 'Nouvelle demande', body: 'Sara demande à participer à « Padel à Maârif ».' },
+              data: { url: `/activities/${activity}/requests` },
+            },
           },
         },
-      },
-      {
-        projectId: 'zorva-test',
-        body: {
-          message: {
-            token: 'fcm-token:APA91b-1',
-            notification: { title: 'Rappel', body: 'Rappel : demain.' },
-            data: { url: `/activities/${activity}` },
+        {
+          projectId: 'zorva-test',
+          body: {
+            message: {
+              token: 'fcm-token:APA91b-1',
+              notification: { title: 'Rappel', body: 'Rappel : demain.' },
+              data: { url: `/activities/${activity}` },
+            },
           },
         },
-      },
-    ]);
+      ]),
+    );
 
     fcm.unregister('fcm-token:APA91b-1');
     await server.app.events.publish([organizer.id], {

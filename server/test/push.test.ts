@@ -202,6 +202,23 @@ describe('Web Push', () => {
     expect(await pushedTo(device)).toHaveLength(1);
   });
 
+  it('pushes the team’s warning and the report’s outcome whatever the kinds, unless muted, opening the home screen', async () => {
+    const moderator = await member(server, db(), 'Modo');
+    await db().query('UPDATE users SET moderator = true WHERE id = $1', [moderator.id]);
+    const warned = await subscribe(organizer);
+    const reporter = await subscribe(sara);
+    await as(organizer, 'PUT', '/api/me/notification-settings', { requests: false, messages: false, reminders: false, muted: false });
+    await as(sara, 'PUT', '/api/me/notification-settings', { requests: true, messages: true, reminders: true, muted: true });
+    expect((await as(sara, 'POST', '/api/reports', { reason: 'OTHER', userId: organizer.id })).statusCode).toBe(204);
+    const [report] = await db().query<{ id: number }>('SELECT id FROM reports WHERE reporter_id = $1', [sara.id]);
+    const decision = { outcome: 'ACTED', actions: ['WARN'], reason: 'Reste poli dans le chat.' };
+    expect((await as(moderator, 'POST', `/api/moderation/reports/${report!.id}/decision`, decision)).statusCode).toBe(204);
+    expect((await pushedTo(warned)).map((notice) => notice.notification)).toMatchObject([
+      { title: 'Avertissement', body: "L'équipe de Zorva t'adresse un avertissement : Reste poli dans le chat.", data: { url: '/home' } },
+    ]);
+    expect(await pushedTo(reporter)).toEqual([]);
+  });
+
   it('pushes nothing for events a closed app does not need', async () => {
     const device = await subscribe(sara);
     await server.app.events.publish([sara.id], { type: 'ACTIVITY_UPDATED', activityId: activity, title: 'Sortie modifiée', body: 'x' });

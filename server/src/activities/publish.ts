@@ -9,7 +9,8 @@ export async function publishAll(app: FastifyInstance, publications: readonly Pu
   for (const publication of publications) {
     if (publication.userIds.length === 0) continue;
     try {
-      await app.events.publish(publication.userIds, publication.event);
+      if (publication.pushOnly) app.push.dispatch(publication.userIds, publication.event);
+      else await app.events.publish(publication.userIds, publication.event);
     } catch (error) {
       app.log.error({ err: error, type: publication.event.type }, 'live event not published');
     }

@@ -39,4 +39,6 @@ export const viewerParams = (viewer: Viewer): unknown[] => recordParams(viewer.i
 export interface Publication {
   readonly userIds: number[];
   readonly event: { type: string; activityId: number; title: string; body: string };
+  /** Pushed to closed apps only: the open app shows it otherwise (the team's notices at launch). */
+  readonly pushOnly?: boolean;
 }

@@ -95,8 +95,7 @@ export async function decideReport(
     const base = { moderatorId, reason, reportId, userId: report.reported_user_id };
     if (decision.outcome === 'DISMISSED') {
       await writeLog(tx, { ...base, action: 'DISMISS', activityId: report.activity_id, messageId: report.message_id }, now);
-      await closeReports(tx, report, moderatorId, 'DISMISSED', now);
-      return [];
+      return closeReports(tx, report, moderatorId, 'DISMISSED', now);
     }
 
     const publications: Publication[] = [];
@@ -104,7 +103,7 @@ export async function decideReport(
     if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === null) throw conflict(moderationMessages.memberGone);
     if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === moderatorId) throw invalid(moderationMessages.self);
     // Closing first, while the message still carries its id, so that the reports about it close too.
-    await closeReports(tx, report, moderatorId, 'ACTED', now);
+    publications.push(...(await closeReports(tx, report, moderatorId, 'ACTED', now)));
 
     if (actions.has('REMOVE_MESSAGE')) {
       if (report.subject !== 'MESSAGE') throw invalid(moderationMessages.notAMessage);
@@ -130,6 +129,7 @@ export async function decideReport(
     }
     if (actions.has('WARN')) {
       await addNotice(tx, memberId!, 'WARNING', noticeTexts.warningTitle, noticeTexts.warning(reason), now);
+      publications.push(teamNotice(memberId!, 'WARNING', noticeTexts.warningTitle, noticeTexts.warning(reason)));
       await writeLog(tx, { ...base, action: 'WARN' }, now);
     }
     if (actions.has('SUSPEND')) {
@@ -142,6 +142,11 @@ export async function decideReport(
   });
 }
 
+/** A team notice's push: the open app shows the notice itself at launch. */
+function teamNotice(userId: number, type: 'WARNING' | 'REPORT_CLOSED', title: string, body: string): Publication {
+  return { userIds: [userId], event: { type, activityId: 0, title, body }, pushOnly: true };
+}
+
 /** Closes the open reports about the report's subject, and tells each reporter once. */
 async function closeReports(
   tx: Queryable,
@@ -149,7 +154,7 @@ async function closeReports(
   moderatorId: number,
   outcome: 'ACTED' | 'DISMISSED',
   now: Date,
-): Promise<void> {
+): Promise<Publication[]> {
   const sameSubject =
     report.subject === 'MESSAGE' && report.message_id !== null
       ? { sql: "subject = 'MESSAGE' AND message_id = $4", value: report.message_id }
@@ -166,7 +171,12 @@ async function closeReports(
   );
   const reporters = new Set(closed.map((row) => row.reporter_id).filter((id) => id !== null));
   const body = outcome === 'ACTED' ? noticeTexts.reportActed : noticeTexts.reportDismissed;
-  for (const reporterId of reporters) await addNotice(tx, reporterId, 'REPORT_CLOSED', noticeTexts.reportTitle, body, now);
+  const publications: Publication[] = [];
+  for (const reporterId of reporters) {
+    await addNotice(tx, reporterId, 'REPORT_CLOSED', noticeTexts.reportTitle, body, now);
+    publications.push(teamNotice(reporterId, 'REPORT_CLOSED', noticeTexts.reportTitle, body));
+  }
+  return publications;
 }
 
 /** A moderator suspends a member from the member view, outside any report. */

@@ -2,10 +2,16 @@
 // server's requests as a browser vendor's push service would, checks their VAPID signature, and
 // decrypts each payload with the keys of the subscription it handed out, as the browser would.
 // Node built-ins and http_ece only, so that any test suite can import it.
-import { createECDH, createPublicKey, randomBytes, verify } from 'node:crypto';
+import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { decrypt } from 'http_ece';
+
+// http_ece has no types of its own: the one function used here, typed here, so that any suite
+// importing this file needs no declaration of its own.
+const { decrypt } = createRequire(import.meta.url)('http_ece') as {
+  decrypt(body: Buffer, params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: Buffer }): Buffer;
+};
 
 /** What `PushSubscription.toJSON()` gives in a browser. */
 export interface BrowserSubscription {
@@ -26,7 +32,7 @@ export interface ReceivedPush {
 }
 
 interface Device {
-  readonly ecdh: ReturnType<typeof createECDH>;
+  readonly ecdh: ECDH;
   readonly auth: Buffer;
   /** The status answered for this endpoint, 201 (accepted) unless told otherwise. */
   status: number;
@@ -48,8 +54,11 @@ export class PushServiceStandIn {
     this.origin = origin;
   }
 
-  /** Listens on a free loopback port. */
-  static async start(): Promise<PushServiceStandIn> {
+  /**
+   * Listens on loopback, on a free port or on `port` (a server started beforehand names the
+   * stand-in's origin in ZORVA_PUSH_ALLOWED_ORIGINS).
+   */
+  static async start(port = 0): Promise<PushServiceStandIn> {
     let standIn: PushServiceStandIn | null = null;
     const server = createServer((request, response) => {
       void standIn!.#handle(request).then(
@@ -57,7 +66,10 @@ export class PushServiceStandIn {
         () => response.writeHead(500).end(),
       );
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', resolve);
+    });
     standIn = new PushServiceStandIn(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     return standIn;
   }
