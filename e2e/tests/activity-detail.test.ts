@@ -29,6 +29,10 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   await page.getByRole('button', { name: 'Demander à participer' }).click();
 
   await expect(page.locator('ion-toast').filter({ hasText: 'Demande envoyée.' })).toBeVisible();
+  // The first request is when the app offers notifications; the member declines for now.
+  const offer = page.getByRole('alertdialog');
+  await expect(offer).toContainText("Active les notifications pour savoir quand l'organisateur te répond.");
+  await offer.getByRole('button', { name: 'Plus tard' }).click();
   await expect(page.getByRole('button', { name: 'Demande envoyée' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toBeVisible();
   await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeHidden();

@@ -36,6 +36,8 @@ test('a member fills the form from one sentence, changes the title and publishes
   await page.getByRole('button', { name: "Publier l'activité" }).click();
 
   await expect(page).toHaveURL(/\/activities\/\d+$/);
+  // A first activity published is when the app offers notifications; the member declines for now.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Plus tard' }).click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 });
 

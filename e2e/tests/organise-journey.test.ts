@@ -38,6 +38,10 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await page.getByLabel('Lieu précis', { exact: true }).fill('Club de padel du Maârif');
   await page.getByRole('button', { name: "Publier l'activité" }).click();
   await expect(page).toHaveURL(/\/activities\/\d+$/);
+  // A first activity is when the app offers notifications, in its own words first.
+  const offer = page.getByRole('alertdialog');
+  await expect(offer).toContainText("Active les notifications pour savoir quand quelqu'un demande à venir.");
+  await offer.getByRole('button', { name: 'Plus tard' }).click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   const id = Number(/\/activities\/(\d+)$/.exec(page.url())![1]);
 
@@ -48,6 +52,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await expect(participantPage.getByRole('heading', { level: 1, name: title })).toBeVisible();
   await participantPage.getByRole('button', { name: 'Demander à participer' }).click();
   await expect(participantPage.locator('ion-toast').filter({ hasText: 'Demande envoyée.' })).toBeVisible();
+  await participantPage.getByRole('alertdialog').getByRole('button', { name: 'Plus tard' }).click();
 
   const notice = page.locator('ion-toast').filter({ hasText: `Nadia demande à participer à « ${title} ».` });
   await expect(notice).toBeVisible({ timeout: 5000 });

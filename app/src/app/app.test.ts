@@ -6,16 +6,19 @@ import { App } from './app';
 import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { LiveEventsService } from './core/live-events.service';
+import { PushService } from './core/push.service';
 import { TeamNoticesService } from './core/team-notices.service';
 import { AppUpdates } from './core/app-updates';
 
 describe('App', () => {
   let liveEventsCreated: number;
   let teamNoticesCreated: number;
+  let pushStarted: number;
 
   async function render(startsLocked: boolean) {
     liveEventsCreated = 0;
     teamNoticesCreated = 0;
+    pushStarted = 0;
     const locked = signal(startsLocked);
     const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -27,6 +30,7 @@ describe('App', () => {
         { provide: AuthService, useValue: {} },
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
         { provide: TeamNoticesService, useFactory: () => ({ created: ++teamNoticesCreated }) },
+        { provide: PushService, useValue: { start: () => ++pushStarted } },
         { provide: AppUpdates, useValue: {} },
       ],
     });
@@ -52,13 +56,13 @@ describe('App', () => {
     expect(biometric.unlock).toHaveBeenCalledTimes(1);
   });
 
-  it('creates the live event and team notice services with the root, once', async () => {
+  it('creates the live event, team notice and push services with the root, once', async () => {
     await render(false);
 
     // Their code is fetched after the root exists.
-    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated]).toEqual([1, 1]));
+    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
     await new Promise((resolve) => setTimeout(resolve));
-    expect([liveEventsCreated, teamNoticesCreated]).toEqual([1, 1]);
+    expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]);
   });
 
   it('removes the lock screen when unlocked and keeps the screens underneath', async () => {

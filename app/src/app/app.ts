@@ -51,5 +51,10 @@ export class App {
         injector.get(TeamNoticesService);
       }
     });
+    void import('./core/push.service').then(({ PushService }) => {
+      if (!destroyRef.destroyed) {
+        injector.get(PushService).start();
+      }
+    });
   }
 }

@@ -383,6 +383,8 @@ describe('LiveEventsService', () => {
       ['PARTICIPATION_ACCEPTED', '/activities/7/chat', null],
       ['PARTICIPATION_REQUESTED', '/my-activities', '/activities/7/requests'],
       ['PARTICIPATION_REQUESTED', '/activities/7/requests', null],
+      ['REMINDER', '/home', '/activities/7'],
+      ['REMINDER', '/activities/7', null],
     ])('%s on %s: notice opening %s', async (type, address, opens) => {
       const { toasts, nav, heard, chats } = await receive({ ...message, type }, { address });
 

@@ -22,6 +22,7 @@ const targets: Readonly<Record<string, (activityId: number) => string>> = {
   WAITING_LIST_JOINED: (activityId) => `/activities/${activityId}/requests`,
   WAITING_LIST_SEAT: (activityId) => `/activities/${activityId}/requests`,
   MESSAGE: (activityId) => `/activities/${activityId}/chat`,
+  REMINDER: (activityId) => `/activities/${activityId}`,
 };
 
 type Attempt = 'read' | 'renewed' | 'failed';

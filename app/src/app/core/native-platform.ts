@@ -7,4 +7,9 @@ export class NativePlatform {
   isNative(): boolean {
     return Capacitor.isNativePlatform();
   }
+
+  /** 'android', 'ios' or 'web'. */
+  platform(): string {
+    return Capacitor.getPlatform();
+  }
 }

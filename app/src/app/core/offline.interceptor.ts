@@ -22,6 +22,8 @@ const keptPaths = [
   /^\/me\/activities$/,
   /^\/me\/chats$/,
   /^\/me\/cancellation-notices$/,
+  /^\/me\/reminders$/,
+  /^\/me\/notification-settings$/,
   /^\/me\/ratings\/pending$/,
   /^\/neighborhoods$/,
 ];

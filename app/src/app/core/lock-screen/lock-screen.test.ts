@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { AuthService } from '../auth.service';
+import { PushService } from '../push.service';
 import { BiometricService } from '../biometric.service';
 import { LockScreen } from './lock-screen';
 
@@ -14,12 +15,14 @@ describe('LockScreen', () => {
       clearLock: vi.fn(() => void steps.push('clearLock')),
     };
     const auth = { logout: vi.fn(async () => void steps.push('logout')) };
+    const push = { signOut: vi.fn(async () => void steps.push('push sign-out')) };
     const nav = { navigateRoot: vi.fn(async (url: string) => void steps.push(`navigateRoot ${url}`)) };
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
         { provide: BiometricService, useValue: biometric },
         { provide: AuthService, useValue: auth },
+        { provide: PushService, useValue: push },
         { provide: NavController, useValue: nav },
       ],
     });
@@ -58,6 +61,6 @@ describe('LockScreen', () => {
     button('Me déconnecter').click();
     await settle();
 
-    expect(steps).toEqual(['unlock', 'logout', 'clearLock', 'navigateRoot /welcome']);
+    expect(steps).toEqual(['unlock', 'push sign-out', 'logout', 'clearLock', 'navigateRoot /welcome']);
   });
 });

@@ -2,6 +2,7 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, 
 import { IonButton } from '@ionic/angular/ion-button';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../auth.service';
+import { PushService } from '../push.service';
 import { BiometricService } from '../biometric.service';
 import { Emblem } from '../../shared/emblem/emblem';
 
@@ -16,6 +17,7 @@ import { Emblem } from '../../shared/emblem/emblem';
 export class LockScreen implements AfterViewInit {
   private readonly biometric = inject(BiometricService);
   private readonly auth = inject(AuthService);
+  private readonly push = inject(PushService);
   private readonly nav = inject(NavController);
 
   private readonly dialog = viewChild.required<ElementRef<HTMLElement>>('dialog');
@@ -36,6 +38,7 @@ export class LockScreen implements AfterViewInit {
 
   /** Signs out but keeps the phone's biometric sign-in and lock settings. */
   async logout(): Promise<void> {
+    await this.push.signOut();
     await this.auth.logout();
     this.biometric.clearLock();
     await this.nav.navigateRoot('/welcome');

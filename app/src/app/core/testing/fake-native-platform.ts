@@ -1,7 +1,10 @@
 import { Provider } from '@angular/core';
 import { NativePlatform } from '../native-platform';
 
-/** Runs the test as the installed phone app (true) or as the web version (false). */
+/** Runs the test as the installed phone app (true, an Android phone) or as the web version (false). */
 export function provideNativePlatform(native: boolean): Provider {
-  return { provide: NativePlatform, useValue: { isNative: () => native } satisfies NativePlatform };
+  return {
+    provide: NativePlatform,
+    useValue: { isNative: () => native, platform: () => (native ? 'android' : 'web') } satisfies NativePlatform,
+  };
 }

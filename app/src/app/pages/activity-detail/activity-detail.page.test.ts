@@ -1,4 +1,5 @@
 import { Connectivity } from '../../core/connectivity';
+import { PushOffer } from '../../core/push-offer';
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -128,9 +129,12 @@ async function render(options: Options = {}) {
     },
   };
 
+  const pushOffer = { offer: vi.fn(async () => undefined) };
+
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: PushOffer, useValue: pushOffer },
       { provide: ActivityService, useValue: activities },
       { provide: ParticipationService, useValue: participations },
       { provide: RatingService, useValue: ratings },
@@ -198,6 +202,7 @@ async function render(options: Options = {}) {
     page,
     activities,
     participations,
+    pushOffer,
     shareSheet,
     ratings,
     blocks,
@@ -319,7 +324,7 @@ describe('ActivityDetailPage main button', () => {
   });
 
   it('sends the request, shows the answer and thanks, and takes no second tap meanwhile', async () => {
-    const { mainButton, changes, toasts, settle, footerExtras, activities } = await render();
+    const { mainButton, changes, toasts, settle, footerExtras, activities, pushOffer } = await render();
 
     mainButton()!.click();
     await settle();
@@ -336,6 +341,8 @@ describe('ActivityDetailPage main button', () => {
     expect(mainButton()!.textContent?.trim()).toBe('Demande envoyée');
     expect(footerExtras()).toEqual(['Annuler ma demande']);
     expect(activities.get).toHaveBeenCalledTimes(1);
+    // Now waiting for the organiser: the moment notifications are offered.
+    expect(pushOffer.offer.mock.calls).toEqual([['request']]);
   });
 
   it.each([
@@ -360,7 +367,7 @@ describe('ActivityDetailPage main button', () => {
   });
 
   it('shows a refusal, then reloads the activity as the server now has it', async () => {
-    const { mainButton, changes, toasts, settle, serve, activities, ratings } = await render();
+    const { mainButton, changes, toasts, settle, serve, activities, ratings, pushOffer } = await render();
     serve(upcoming({ status: 'FULL', placesLeft: 0 }));
 
     mainButton()!.click();
@@ -372,6 +379,7 @@ describe('ActivityDetailPage main button', () => {
     expect(ratings.redirectIfRequired).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
     expect(activities.get).toHaveBeenCalledTimes(2);
     expect(mainButton()!.textContent?.trim()).toBe("Rejoindre la liste d'attente");
+    expect(pushOffer.offer).not.toHaveBeenCalled();
   });
 
   it('leaves a refusal until a past activity is rated to the rating screen, without reloading', async () => {

@@ -30,6 +30,7 @@ import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { Connectivity } from '../../core/connectivity';
 import { offlineActionReason } from '../../core/offline-line';
+import { PushOffer } from '../../core/push-offer';
 import { ShareSheet } from '../../core/share-sheet';
 import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
@@ -117,6 +118,7 @@ export class ActivityDetailPage {
   private readonly alerts = inject(AlertController);
   private readonly shareSheet = inject(ShareSheet);
   private readonly connectivity = inject(Connectivity);
+  private readonly pushOffer = inject(PushOffer);
 
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
@@ -363,7 +365,8 @@ export class ActivityDetailPage {
       return;
     }
     this.requesting.set(true);
-    this.update(this.participations.request(this.activityId()), 'Demande envoyée.');
+    // The member now waits for the organiser's answer: the moment to offer notifications.
+    this.update(this.participations.request(this.activityId()), 'Demande envoyée.', () => void this.pushOffer.offer('request'));
   }
 
   joinWaitingList(): void {
@@ -448,7 +451,7 @@ export class ActivityDetailPage {
    * One participation change at a time; a refusal until a rating is given opens that rating. A
    * change answered without the activity (hidden from the member since) leaves the screen.
    */
-  update(change: Observable<Activity | null>, success: string): void {
+  update(change: Observable<Activity | null>, success: string, done?: () => void): void {
     if (this.busy()) {
       return;
     }
@@ -458,6 +461,7 @@ export class ActivityDetailPage {
         this.busy.set(false);
         this.requesting.set(false);
         void this.toast(success);
+        done?.();
         if (activity === null) {
           this.back();
           return;

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Connectivity } from '../../core/connectivity';
+import { PushOffer } from '../../core/push-offer';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -89,9 +90,11 @@ async function render(options: Options = {}) {
     navigateForward: vi.fn(async (_url: string) => true),
   };
 
+  const pushOffer = { offer: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: PushOffer, useValue: pushOffer },
       { provide: ActivityService, useValue: activities },
       { provide: AiService, useValue: ai },
       { provide: MeService, useValue: me },
@@ -154,6 +157,7 @@ async function render(options: Options = {}) {
     fixture,
     screen,
     page,
+    pushOffer,
     field,
     type,
     tap,
@@ -259,8 +263,11 @@ describe('ActivityFormPage, proposing', () => {
     });
     await form.submit();
     expect(form.sent).toHaveLength(1);
+    expect(form.pushOffer.offer).not.toHaveBeenCalled();
     form.sent[0].answer.next(activityRecord({ id: 42 }));
     expect(form.nav.navigateRoot).toHaveBeenCalledWith('/activities/42');
+    // Requests to join will come: the moment notifications are offered.
+    expect(form.pushOffer.offer.mock.calls).toEqual([['activity']]);
   });
 
   it('ends a day later when the end equals the start, and sends women-only only to women', async () => {
@@ -372,6 +379,7 @@ describe('ActivityFormPage, editing', () => {
     });
     form.sent[0].answer.next(activityRecord());
     expect(form.nav.navigateBack).toHaveBeenCalledWith('/activities/7');
+    expect(form.pushOffer.offer).not.toHaveBeenCalled();
   });
 
   it("keeps the organiser's choice of accepting the waiting list automatically, and changes it", async () => {

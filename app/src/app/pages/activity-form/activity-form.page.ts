@@ -13,6 +13,7 @@ import { Activity, ActivityInput } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { Connectivity } from '../../core/connectivity';
 import { offlineActionReason } from '../../core/offline-line';
+import { PushOffer } from '../../core/push-offer';
 import { ActivityDraft, AiService } from '../../services/ai.service';
 import { CategoryKey, categoryColors, categoryKeys, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
@@ -89,6 +90,7 @@ export class ActivityFormPage {
   private readonly ratings = inject(RatingService);
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(Connectivity);
+  private readonly pushOffer = inject(PushOffer);
   private readonly goBack = injectBack();
 
   /** From the address on the edit route; absent when proposing. */
@@ -306,6 +308,8 @@ export class ActivityFormPage {
         } else {
           // The detail screen replaces the form: going back from it never reopens a sent form.
           void this.nav.navigateRoot(`/activities/${saved.id}`);
+          // Requests to join will come: the moment to offer notifications.
+          void this.pushOffer.offer('activity');
         }
       },
       error: (failure: unknown) => {

@@ -16,6 +16,7 @@ import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
 import { RatingService } from '../../services/rating.service';
+import { Reminder, ReminderService } from '../../services/reminder.service';
 import { activity, cancellationNotice } from '../../services/testing/records';
 import { HomePage } from './home.page';
 
@@ -64,6 +65,20 @@ describe('HomePage', () => {
         return answer.asObservable();
       }),
     };
+    const reminderRequests: Subject<Reminder[]>[] = [];
+    const remindersSeen: Subject<void>[] = [];
+    const reminders = {
+      list: vi.fn(() => {
+        const answer = new Subject<Reminder[]>();
+        reminderRequests.push(answer);
+        return answer.asObservable();
+      }),
+      markSeen: vi.fn(() => {
+        const answer = new Subject<void>();
+        remindersSeen.push(answer);
+        return answer.asObservable();
+      }),
+    };
     const toasts: ToastOptions[] = [];
     const toastController = {
       create: vi.fn(async (options: ToastOptions) => {
@@ -80,6 +95,7 @@ describe('HomePage', () => {
         provideIonicAngular(),
         { provide: ActivityService, useValue: activities },
         { provide: ParticipationService, useValue: participations },
+        { provide: ReminderService, useValue: reminders },
         { provide: NeighborhoodService, useValue: neighborhoodService },
         { provide: RatingService, useValue: ratings },
         { provide: BiometricService, useValue: biometric },
@@ -129,6 +145,8 @@ describe('HomePage', () => {
       lists,
       noticeRequests,
       seen,
+      reminderRequests,
+      remindersSeen,
       nav,
       ratings,
       biometric,
@@ -144,6 +162,11 @@ describe('HomePage', () => {
       },
       async answerNotices(notices: CancellationNotice[], request = noticeRequests.at(-1)!) {
         request.next(notices);
+        request.complete();
+        await settle();
+      },
+      async answerReminders(items: Reminder[], request = reminderRequests.at(-1)!) {
+        request.next(items);
         request.complete();
         await settle();
       },
@@ -548,6 +571,102 @@ describe('HomePage', () => {
       await settle();
 
       expect(block()).not.toBeNull();
+    });
+
+    const reminder = (fields: Partial<Reminder>): Reminder => ({
+      id: 1,
+      activityId: 12,
+      kind: 'two-hours',
+      title: 'Padel à Maârif',
+      startAt: today('19:00'),
+      neighborhood: 'Maârif',
+      text: 'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.',
+      ...fields,
+    });
+
+    it('shows the reminders above the cancellations, each with "Voir" opening its activity', async () => {
+      const { enter, answerNotices, answerReminders, root, prose, bellDot, nav } = await render();
+      await enter();
+      await answerNotices(notices.slice(0, 1));
+      // The two reminders of one outing both show.
+      await answerReminders([
+        reminder({ id: 2 }),
+        reminder({ id: 1, kind: 'day-before', text: 'Rappel : « Padel à Maârif » demain à 19:00, Maârif.' }),
+      ]);
+
+      expect([...root.querySelectorAll('.notice')].map(prose)).toEqual([
+        'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.',
+        'Rappel : « Padel à Maârif » demain à 19:00, Maârif.',
+        'Karim a annulé « Foot à Anfa », prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
+      ]);
+      const open = [...root.querySelectorAll<HTMLButtonElement>('.reminder-open')];
+      expect(open.map((button) => prose(button))).toEqual(['Voir', 'Voir']);
+      open[1].click();
+      expect(nav.navigateForward).toHaveBeenCalledWith('/activities/12');
+      expect(bellDot()).not.toBeNull();
+    });
+
+    it('loads the reminders with the cancellations, and a reminder alone lights the bell', async () => {
+      const {
+        enter,
+        page,
+        settle,
+        noticeRequests,
+        reminderRequests,
+        answerNotices,
+        answerReminders,
+        bellDot,
+        notices: block,
+      } = await render();
+      await enter();
+      expect(reminderRequests).toHaveLength(1);
+      await answerNotices([]);
+      expect(bellDot()).toBeNull();
+
+      // A live event reloads the screen: the reminder it announces comes in.
+      page.load();
+      await settle();
+      expect(reminderRequests).toHaveLength(noticeRequests.length);
+      await answerNotices([]);
+      await answerReminders([reminder({})]);
+      expect(bellDot()).not.toBeNull();
+
+      // A failed reminders request keeps what is shown.
+      page.load();
+      await settle();
+      reminderRequests.at(-1)!.error(new Error('offline'));
+      await settle();
+      expect(block()).not.toBeNull();
+    });
+
+    it('"OK" dismisses the reminders with the cancellations; a late answer does not bring them back', async () => {
+      const {
+        enter,
+        page,
+        settle,
+        answerNotices,
+        answerReminders,
+        reminderRequests,
+        seen,
+        remindersSeen,
+        button,
+        notices: block,
+      } = await render();
+      await enter();
+      await answerNotices(notices);
+      await answerReminders([reminder({})]);
+      page.load();
+      await settle();
+      const sentBefore = reminderRequests.at(-1)!;
+
+      button('OK')!.click();
+      await settle();
+      expect(block()).toBeNull();
+      expect(seen).toHaveLength(1);
+      expect(remindersSeen).toHaveLength(1);
+
+      await answerReminders([reminder({})], sentBefore);
+      expect(block()).toBeNull();
     });
 
     it('the bell brings the notices forward, or says that nothing is new', async () => {

@@ -21,13 +21,14 @@ import { categoryColors, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
 import { RatingService } from '../../services/rating.service';
+import { ReminderService } from '../../services/reminder.service';
 import { ActivityLine } from '../../shared/activity-line/activity-line';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { FeedItem, feedItem, lineBadge, lineTone } from './feed-item';
 import { FilterSheet } from './filter-sheet/filter-sheet';
 import { dayLabel, dayTitle, homeCalendar, nextDay } from './home-days';
 import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
-import { HomeNotice, noticeText, socialProof } from './home-notices';
+import { HomeNotice, HomeReminder, noticeText, socialProof } from './home-notices';
 import { KeepTogetherPipe } from './keep-together.pipe';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
@@ -35,7 +36,8 @@ const nothingToDo = () => undefined;
 
 /**
  * The screen members land on: the coming days' activities by day, with filters by category and
- * neighbourhood, the notices of cancelled activities and a suggestion of what others go to.
+ * neighbourhood, reminders of coming outings, the notices of cancelled activities and a suggestion
+ * of what others go to.
  */
 @Component({
   selector: 'app-home',
@@ -59,6 +61,7 @@ const nothingToDo = () => undefined;
 export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly activityService = inject(ActivityService);
   private readonly participations = inject(ParticipationService);
+  private readonly reminderService = inject(ReminderService);
   private readonly neighborhoodService = inject(NeighborhoodService);
   private readonly ratings = inject(RatingService);
   private readonly biometric = inject(BiometricService);
@@ -83,6 +86,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly feedAnswered = signal(false);
   readonly activities = signal<readonly FeedItem[]>([]);
   readonly notices = signal<readonly HomeNotice[]>([]);
+  /** Shown above the cancellations: they are about what comes next. */
+  readonly reminders = signal<readonly HomeReminder[]>([]);
   /** "Tout voir": the selected day's cards as a list instead of a carousel. */
   readonly dayExpanded = signal(false);
   /** Set for a moment when the bell sends the member to the notices. */
@@ -97,7 +102,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly undated = computed(() => this.activities().filter((item) => item.start === null));
   readonly filterLabel = computed(() => filterLabel(this.neighborhood(), this.category(), this.neighborhoods()));
   readonly hasFilters = computed(() => this.neighborhood() !== ALL || this.category() !== TOUT);
-  readonly hasNotifications = computed(() => this.notices().length > 0);
+  readonly hasNotifications = computed(() => this.notices().length > 0 || this.reminders().length > 0);
   readonly socialProof = computed(() => socialProof(this.activities()));
 
   protected readonly categoryLabels = categoryLabels;
@@ -114,8 +119,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private entered = false;
   /** Numbers the notices requests: only the latest one's answer counts. */
   private noticesRequest = 0;
+  private remindersRequest = 0;
   /** While the notices are being marked seen, a late answer must not bring them back. */
   private markingSeen = false;
+  private markingRemindersSeen = false;
 
   constructor() {
     addIcons({ chevronDown, chevronForward, location, notificationsOutline });
@@ -230,13 +237,23 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   dismissNotices(): void {
     this.notices.set([]);
+    this.reminders.set([]);
     // Answers to requests sent before the tap are out of date.
     this.noticesRequest++;
+    this.remindersRequest++;
     this.markingSeen = true;
+    this.markingRemindersSeen = true;
     this.participations
       .markCancellationsSeen()
       .pipe(
         finalize(() => (this.markingSeen = false)),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe({ error: nothingToDo });
+    this.reminderService
+      .markSeen()
+      .pipe(
+        finalize(() => (this.markingRemindersSeen = false)),
         takeUntilDestroyed(this.destroyRef),
       )
       .subscribe({ error: nothingToDo });
@@ -260,6 +277,22 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
           }
         },
         // Silent: the notices shown stay until a later request succeeds.
+        error: nothingToDo,
+      });
+    this.loadReminders();
+  }
+
+  private loadReminders(): void {
+    const request = ++this.remindersRequest;
+    this.reminderService
+      .list()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (reminders) => {
+          if (request === this.remindersRequest && !this.markingRemindersSeen) {
+            this.reminders.set(reminders.map(({ id, activityId, text }) => ({ id, activityId, text })));
+          }
+        },
         error: nothingToDo,
       });
   }

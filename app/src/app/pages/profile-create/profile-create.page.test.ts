@@ -8,6 +8,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
 import { CurrentUser } from '../../core/api';
 import { AuthService } from '../../core/auth.service';
+import { PushService } from '../../core/push.service';
 import { MeService, ProfileChanges } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
@@ -77,6 +78,7 @@ describe('ProfileCreatePage', () => {
       }),
     };
     const auth = { logout: vi.fn(async () => void steps.push('logout')) };
+    const push = { signOut: vi.fn(async () => void steps.push('push sign-out')) };
     const nav = {
       navigateRoot: vi.fn(async (url: string) => void steps.push(`navigateRoot ${url}`)),
       navigateForward: vi.fn(async (url: string) => void steps.push(`navigateForward ${url}`)),
@@ -94,6 +96,7 @@ describe('ProfileCreatePage', () => {
         provideIonicAngular(),
         { provide: MeService, useValue: me },
         { provide: AuthService, useValue: auth },
+        { provide: PushService, useValue: push },
         { provide: NavController, useValue: nav },
         { provide: ToastController, useValue: toastController },
         { provide: NeighborhoodService, useValue: neighborhoodService },
@@ -357,6 +360,6 @@ describe('ProfileCreatePage', () => {
     button('Se déconnecter')!.click();
     await settle();
 
-    expect(steps).toEqual(['logout', 'navigateRoot /welcome']);
+    expect(steps).toEqual(['push sign-out', 'logout', 'navigateRoot /welcome']);
   });
 });

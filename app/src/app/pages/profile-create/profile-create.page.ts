@@ -9,6 +9,7 @@ import { checkmark } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Gender } from '../../core/api';
 import { AuthService } from '../../core/auth.service';
+import { PushService } from '../../core/push.service';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { NeighborhoodService } from '../../services/neighborhood.service';
@@ -37,6 +38,7 @@ function latestBirthDate(today: Date): string {
 })
 export class ProfileCreatePage {
   private readonly auth = inject(AuthService);
+  private readonly push = inject(PushService);
   private readonly me = inject(MeService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
@@ -167,6 +169,8 @@ export class ProfileCreatePage {
   }
 
   async logout(): Promise<void> {
+    // While the session still exists, so that the server can forget this device.
+    await this.push.signOut();
     await this.auth.logout();
     await this.nav.navigateRoot('/welcome');
   }

@@ -11,7 +11,9 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import { CurrentUser } from '../../core/api';
 import { AuthService } from '../../core/auth.service';
 import { BiometricService } from '../../core/biometric.service';
+import { Connectivity } from '../../core/connectivity';
 import { MeService, ProfileChanges } from '../../core/me.service';
+import { PushService } from '../../core/push.service';
 import { provideFakeAppState } from '../../core/testing/fake-app-state';
 import { FakeBiometricDevice, pluginFailure, provideFakeBiometricDevice } from '../../core/testing/fake-biometric-device';
 import { provideNativePlatform } from '../../core/testing/fake-native-platform';
@@ -22,6 +24,7 @@ import { BlockService, BlockedMember } from '../../services/block.service';
 import { CalendarService, CalendarSubscription } from '../../services/calendar.service';
 import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
+import { NotificationSettings, NotificationSettingsService } from '../../services/notification-settings.service';
 import { ProfilePage } from './profile.page';
 
 const neighborhoods: Neighborhood[] = [
@@ -76,7 +79,11 @@ interface Options {
   /** Runs as the installed phone app, with this phone's biometrics. */
   readonly phone?: FakeBiometricDevice;
   readonly neighborhoodsLoaded?: boolean;
+  /** What the server keeps of the notification choices, or a failed read. */
+  readonly notifications?: NotificationSettings | 'unreadable';
 }
+
+const notificationDefaults: NotificationSettings = { requests: true, messages: true, reminders: true, muted: false };
 
 async function render(options: Options = {}) {
   stubImagePieces();
@@ -122,6 +129,22 @@ async function render(options: Options = {}) {
       return pending.answer;
     }),
   };
+  const settingsSaves: { settings: NotificationSettings; pending: Pending<NotificationSettings> }[] = [];
+  const notificationSettings = {
+    get: vi.fn(() => {
+      const read = options.notifications ?? notificationDefaults;
+      return read === 'unreadable' ? throwError(() => refusal('Hors ligne', 0)) : of(read);
+    }),
+    save: vi.fn((settings: NotificationSettings) => {
+      const pending = new Pending<NotificationSettings>();
+      settingsSaves.push({ settings, pending });
+      return pending.answer;
+    }),
+  };
+  const push = {
+    signOut: vi.fn(async () => void steps.push('push sign-out')),
+    forgetDevice: vi.fn(async () => void steps.push('push forget device')),
+  };
   const list = signal<readonly Neighborhood[]>(options.neighborhoodsLoaded === false ? [] : neighborhoods);
   const auth = {
     isLoggedIn: signal(true),
@@ -162,6 +185,8 @@ async function render(options: Options = {}) {
       { provide: MeService, useValue: me },
       { provide: BlockService, useValue: blocks },
       { provide: CalendarService, useValue: calendar },
+      { provide: NotificationSettingsService, useValue: notificationSettings },
+      { provide: PushService, useValue: push },
       { provide: NeighborhoodService, useValue: { list: list.asReadonly(), load: vi.fn() } },
       { provide: ChatService, useValue: { unreadTotal: signal(0), refreshUnread: vi.fn() } },
       { provide: NavController, useValue: nav },
@@ -246,6 +271,8 @@ async function render(options: Options = {}) {
     unblocks,
     calendar,
     renewals,
+    settingsSaves,
+    push,
     toasts,
     alerts,
     preferences,
@@ -536,8 +563,9 @@ describe('ProfilePage', () => {
     ])('on %s: the note and the switches', async (_case, phone, shownNote, switches) => {
       const screen = await render({ phone });
       expect(screen.page.querySelector('[aria-labelledby="profile-biometric-title"]') !== null).toBe(phone !== undefined);
-      expect(screen.text('.note')).toBe(shownNote);
-      expect([...screen.page.querySelectorAll('ion-toggle')].map((entry) => entry.textContent?.trim())).toEqual(switches);
+      const section = '[aria-labelledby="profile-biometric-title"]';
+      expect(screen.text(`${section} .note`)).toBe(shownNote);
+      expect([...screen.page.querySelectorAll(`${section} ion-toggle`)].map((entry) => entry.textContent?.trim())).toEqual(switches);
     });
 
     it('reads the phone again each time the screen is entered', async () => {
@@ -644,7 +672,76 @@ describe('ProfilePage', () => {
     const screen = await render();
     screen.button('Se déconnecter')!.click();
     await screen.settle();
-    expect(screen.steps).toEqual(['logout', 'root /welcome']);
+    // The server forgets this device's subscription while the session still exists.
+    expect(screen.steps).toEqual(['push sign-out', 'logout', 'root /welcome']);
+  });
+
+  describe('the notification switches', () => {
+    const switches = (screen: Awaited<ReturnType<typeof render>>) =>
+      ['Demandes', 'Messages', 'Rappels', 'Tout couper'].map((label) => {
+        const entry = screen.toggle(label)!;
+        return `${label}: ${entry.checked ? 'on' : 'off'}${entry.disabled ? ', disabled' : ''}`;
+      });
+
+    it('show the kept choices; "Tout couper" disables the three kinds, which keep their values', async () => {
+      const screen = await render({ notifications: { requests: false, messages: true, reminders: true, muted: true } });
+
+      expect(switches(screen)).toEqual(['Demandes: off, disabled', 'Messages: on, disabled', 'Rappels: on, disabled', 'Tout couper: on']);
+    });
+
+    it('a tap saves the new choices; the stored answer is shown', async () => {
+      const screen = await render();
+
+      await screen.tap(screen.toggle('Demandes')!);
+      expect(screen.settingsSaves.map((save) => save.settings)).toEqual([{ ...notificationDefaults, requests: false }]);
+      expect(switches(screen)[0]).toBe('Demandes: off');
+
+      screen.settingsSaves[0].pending.succeed({ ...notificationDefaults, requests: false });
+      await screen.settle();
+      await screen.tap(screen.toggle('Tout couper')!);
+      expect(screen.settingsSaves[1].settings).toEqual({ ...notificationDefaults, requests: false, muted: true });
+      expect(switches(screen)).toEqual(['Demandes: off, disabled', 'Messages: on, disabled', 'Rappels: on, disabled', 'Tout couper: on']);
+    });
+
+    it('a refused save puts the switch back and shows the server’s sentence; a tap meanwhile changes nothing', async () => {
+      const screen = await render();
+      await screen.tap(screen.toggle('Messages')!);
+      await screen.tap(screen.toggle('Rappels')!);
+      expect(screen.settingsSaves).toHaveLength(1);
+      expect(screen.toggle('Rappels')!.checked).toBe(true);
+
+      screen.settingsSaves[0].pending.fail(refusal('Réglages invalides.', 400));
+      await screen.settle();
+
+      expect(switches(screen)).toEqual(['Demandes: on', 'Messages: on', 'Rappels: on', 'Tout couper: off']);
+      expect(screen.toasts).toEqual(['Réglages invalides. (2500 ms, top)']);
+    });
+
+    it('offline, are disabled with the reason, and a tap sends nothing', async () => {
+      const screen = await render();
+      TestBed.inject(Connectivity).servedKept(Date.now());
+      await screen.settle();
+
+      expect(switches(screen)).toEqual([
+        'Demandes: on, disabled',
+        'Messages: on, disabled',
+        'Rappels: on, disabled',
+        'Tout couper: off, disabled',
+      ]);
+      expect(screen.text('.offline-reason')).toBe('Hors ligne : cette action attend le retour du réseau.');
+      await screen.tap(screen.toggle('Demandes')!);
+      expect(screen.settingsSaves).toHaveLength(0);
+      expect(screen.toggle('Demandes')!.checked).toBe(true);
+    });
+
+    it('say so when the choices cannot be read', async () => {
+      const screen = await render({ notifications: 'unreadable' });
+
+      expect(screen.toggle('Demandes')).toBeUndefined();
+      expect(screen.text('[aria-labelledby="profile-notifications-title"] .note')).toBe(
+        "Tes choix de notifications n'ont pas pu être chargés.",
+      );
+    });
   });
 
   describe('deleting the account', () => {
@@ -688,7 +785,9 @@ describe('ProfilePage', () => {
       expect(screen.preferences.values.has('appLock')).toBe(false);
       expect(screen.preferences.values.has('biometricAsked')).toBe(false);
       expect(screen.biometric.lockEnabled()).toBe(false);
-      expect(screen.steps).toEqual(['root /welcome']);
+      // The server forgot the subscription with the account: only the device drops it.
+      expect(screen.steps).toEqual(['push forget device', 'root /welcome']);
+      expect(screen.push.signOut).not.toHaveBeenCalled();
     });
 
     it('a failure leaves the member on the screen with the server’s sentence', async () => {

@@ -13,13 +13,17 @@ import { checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
 import { BiometricService } from '../../core/biometric.service';
+import { Connectivity } from '../../core/connectivity';
 import { ENVIRONMENT } from '../../core/environment';
 import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
+import { offlineActionReason } from '../../core/offline-line';
 import { phoneLabel } from '../../core/phone';
+import { PushService } from '../../core/push.service';
 import { BlockService, BlockedMember } from '../../services/block.service';
 import { CalendarService } from '../../services/calendar.service';
 import { NeighborhoodService } from '../../services/neighborhood.service';
+import { NotificationSettings, NotificationSettingsService } from '../../services/notification-settings.service';
 import { Avatar } from '../../shared/avatar/avatar';
 import { cropPhoto } from '../../shared/crop-photo';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
@@ -29,6 +33,15 @@ export const firstNameMax = 30;
 const toastMs = 2500;
 const unreadablePhoto = 'Cette image est illisible. Choisis une photo JPEG ou PNG.';
 
+/** The kinds of notifications, each with its own switch; "Tout couper" comes after them. */
+export const notificationKinds = [
+  { key: 'requests', label: 'Demandes', help: 'Réponses à tes demandes, demandes reçues, annulations.' },
+  { key: 'messages', label: 'Messages', help: 'Les nouveaux messages de tes sorties.' },
+  { key: 'reminders', label: 'Rappels', help: 'La veille et deux heures avant chaque sortie.' },
+] as const;
+
+export type NotificationSetting = keyof NotificationSettings;
+
 export const legalLinks = [
   { doc: 'terms', label: "Conditions d'utilisation" },
   { doc: 'privacy', label: 'Politique de confidentialité' },
@@ -36,7 +49,8 @@ export const legalLinks = [
 
 /**
  * The member's settings: first name, neighbourhood and photo, biometric sign-in and the app lock
- * (phone app only), blocked members, the legal documents, signing out and deleting the account.
+ * (phone app only), the kinds of notifications, blocked members, the legal documents, signing out
+ * and deleting the account.
  */
 @Component({
   selector: 'app-profile',
@@ -55,6 +69,9 @@ export class ProfilePage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly calendar = inject(CalendarService);
+  private readonly notificationSettings = inject(NotificationSettingsService);
+  private readonly push = inject(PushService);
+  private readonly connectivity = inject(Connectivity);
 
   protected readonly me = this.meService.me;
   protected readonly neighborhoods = this.neighborhoodService.list;
@@ -85,6 +102,15 @@ export class ProfilePage {
     return this.firstName().trim() !== (me?.firstName ?? '') || this.neighborhood() !== (me?.neighborhood ?? '');
   });
 
+  protected readonly notificationKinds = notificationKinds;
+  /** As the server keeps them; null until they are read. */
+  protected readonly notifications = signal<NotificationSettings | null>(null);
+  /** While a change of the notification switches is being saved. */
+  protected readonly savingNotifications = signal(false);
+  protected readonly notificationsFailed = signal(false);
+  protected readonly offline = this.connectivity.offline;
+  protected readonly offlineReason = offlineActionReason;
+
   /** The private calendar address exists; `calendarUrl` is known only right after it is made. */
   protected readonly calendarActive = signal(false);
   protected readonly calendarUrl = signal<string | null>(null);
@@ -102,6 +128,41 @@ export class ProfilePage {
     });
     void this.biometric.refreshAvailability();
     this.loadCalendar();
+    this.notificationSettings.get().subscribe({
+      next: (settings) => {
+        if (!this.savingNotifications()) {
+          this.notifications.set(settings);
+        }
+      },
+      error: () => this.notificationsFailed.set(this.notifications() === null),
+    });
+  }
+
+  /**
+   * Shows the change at once and saves it; a refusal puts the switch back and says why. One
+   * change at a time: a tap while one is saved leaves the switch as it is.
+   */
+  toggleNotification(setting: NotificationSetting, change: Event): void {
+    const before = this.notifications();
+    if (!before || this.savingNotifications() || this.offline()) {
+      showSetting(change, before?.[setting] ?? false);
+      return;
+    }
+    const wanted = { ...before, [setting]: !before[setting] };
+    this.notifications.set(wanted);
+    this.savingNotifications.set(true);
+    this.notificationSettings.save(wanted).subscribe({
+      next: (stored) => {
+        this.savingNotifications.set(false);
+        this.notifications.set(stored);
+      },
+      error: (failure: unknown) => {
+        this.savingNotifications.set(false);
+        this.notifications.set(before);
+        showSetting(change, before[setting]);
+        void this.toast(errorMessage(failure));
+      },
+    });
   }
 
   onInput(text: string): void {
@@ -195,6 +256,8 @@ export class ProfilePage {
   }
 
   async logout(): Promise<void> {
+    // While the session still exists, so that the server can forget this device.
+    await this.push.signOut();
     await this.auth.logout();
     await this.nav.navigateRoot('/welcome');
   }
@@ -223,6 +286,8 @@ export class ProfilePage {
       await this.toast(errorMessage(failure));
       return;
     }
+    // The server forgot the device's subscription with the account.
+    await this.push.forgetDevice();
     await this.biometric.reset();
     await this.nav.navigateRoot('/welcome');
   }

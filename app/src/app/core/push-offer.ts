@@ -1,0 +1,64 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { PreferencesStore } from './preferences';
+import { PushService } from './push.service';
+
+/** Preference key: the app has shown its own sentence about notifications on this device. */
+export const pushAskedKey = 'pushAsked';
+
+/** The moments at which a member first needs to hear back, and what the app tells them then. */
+export const pushOffers = {
+  request: "Active les notifications pour savoir quand l'organisateur te répond.",
+  activity: "Active les notifications pour savoir quand quelqu'un demande à venir.",
+} as const;
+
+export type PushOfferMoment = keyof typeof pushOffers;
+
+/**
+ * Asks for notifications once per device, at the first moment they serve the member (a first
+ * request to join, a first activity published), never at launch: the app's own sentence comes
+ * first, and only its "Activer" leads to the browser's or the phone's own prompt.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushOffer {
+  private readonly push = inject(PushService);
+  private readonly preferences = inject(PreferencesStore);
+  private readonly injector = inject(Injector);
+  private offering = false;
+
+  async offer(moment: PushOfferMoment): Promise<void> {
+    if (this.offering) {
+      return;
+    }
+    this.offering = true;
+    try {
+      if (!(await this.push.available())) {
+        return;
+      }
+      const permission = await this.push.permission();
+      if (permission === 'granted') {
+        // Given before (or elsewhere on this browser): nothing to ask, only to subscribe.
+        await this.push.renew();
+        return;
+      }
+      if (permission === 'denied' || (await this.preferences.get(pushAskedKey)) === 'true') {
+        return;
+      }
+      // Marked before showing: closing the app on the dialog does not bring it back.
+      await this.preferences.set(pushAskedKey, 'true');
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
+        header: 'Notifications',
+        message: pushOffers[moment],
+        buttons: [
+          { text: 'Plus tard', role: 'cancel' },
+          { text: 'Activer', handler: () => void this.push.enable() },
+        ],
+      });
+      await alert.present();
+    } catch {
+      // Nothing the member asked for: a failure here stays quiet.
+    } finally {
+      this.offering = false;
+    }
+  }
+}
