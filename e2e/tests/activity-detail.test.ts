@@ -88,12 +88,15 @@ test('a join refused until a past activity is rated opens the rating of that act
   page.on('request', (sent) => {
     if (sent.url().endsWith(`/api/activities/${next}`)) activityLoads.push(sent.url());
   });
-  const refusal = page.waitForResponse((answer) => answer.url().endsWith(`/api/activities/${next}/participations`));
+  // Read at once too: the app moves on to the rate screen as soon as it has the answer.
+  const refusal = page
+    .waitForResponse((answer) => answer.url().endsWith(`/api/activities/${next}/participations`))
+    .then(async (answer) => ({ status: answer.status(), body: (await answer.json()) as { message: string; code: string } }));
   await page.getByRole('button', { name: 'Demander à participer' }).click();
 
   const refused = await refusal;
-  expect(refused.status()).toBe(409);
-  const { message, code } = (await refused.json()) as { message: string; code: string };
+  expect(refused.status).toBe(409);
+  const { message, code } = refused.body;
   expect(code).toBe('RATING_REQUIRED');
   await expect(page.locator('ion-toast').filter({ hasText: message })).toBeVisible();
   // The rate screen is opened for the first pending rating, the one just over.
