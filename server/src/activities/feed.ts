@@ -1,6 +1,7 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
+import { casablancaDay } from '../users/age.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
@@ -11,9 +12,15 @@ import type { Viewer } from './viewer.js';
 // long as the database's feed version does not move; each request then only asks the database
 // for the member's own part (one small query) and joins the pieces. An answer joined from the
 // same pieces is served again until an activity starts or enters the 60 days.
+//
+// The home screen reads the shared part one Casablanca day at a time, with a small summary of
+// every day (counts, and the few activities its suggestion line may pick): the first load stays
+// the same size whatever the size of the city. When the version moves, those reads are answered
+// from the part already kept while the new one is built, once, behind them.
 
 const minute = 60_000;
-const day = 24 * 60 * minute;
+const hour = 60 * minute;
+const day = 24 * hour;
 const feedDays = 60;
 const undatedListedMs = day;
 /** The kept part spans one more day than the feed, so that it serves requests made later. */
@@ -25,6 +32,12 @@ const spareMs = day;
 const defaultMaxAgeMs = 3_000;
 /** Participants shown per activity: the home screen shows three initials. */
 const shownParticipants = 3;
+/**
+ * Activities with two participants or more and seats left that the summary of days carries, in
+ * the feed's order: the home screen suggests the first the member has no part in yet, and a
+ * member has a part in only a handful of the city's coming activities.
+ */
+const proofCandidates = 20;
 
 export interface FeedFilters {
   category?: Category;
@@ -39,7 +52,11 @@ interface Entry {
   neighborhood: string | null;
   startMs: number | null;
   createdMs: number;
+  /** The Casablanca day of its start; null when undated. */
+  day: string | null;
   accepted: number;
+  placesLeft: number;
+  title: string | null;
   /** The shared fields, as UTF-8 JSON without the object's closing brace. */
   head: Buffer;
   /** The whole record for a member who has no part in the activity and hides none of its participants. */
@@ -55,6 +72,9 @@ interface Snapshot {
   nowMs: number;
   today: string;
   entries: Entry[];
+  /** The entries by Casablanca day of their start, each in the feed's order; the undated ones apart. */
+  days: Map<string, Entry[]>;
+  undated: Entry[];
   organizers: Set<number>;
   /** Organisers and shown participants: the only members whose blocks change a shared answer. */
   people: Set<number>;
@@ -133,6 +153,7 @@ interface ViewerPart {
 // $1 the kept version (answered back), $2 now, $3 the Casablanca day, $4 the photo prefix.
 const snapshotQuery = `
   SELECT $1::bigint AS version, a.id, a.organizer_id, a.women_only, a.category, a.neighborhood, a.start_at, a.created_at, c.accepted,
+         a.max_participants, a.title,
          json_build_object(${sharedFields})::text AS shared,
          (SELECT coalesce(json_agg(json_build_array(u.id, ${participantJson}) ORDER BY p.decided_at, p.id), '[]'::json)
           FROM participations p JOIN users u ON u.id = p.user_id
@@ -147,6 +168,13 @@ const snapshotQuery = `
 // The member's part is read by a function of the database (see its migration), planned once per connection.
 const viewerQuery = 'SELECT feed_member_part($1, $2) AS part';
 
+// What decides which shared answer a member reads: the version, the gender, the members hidden by a block either way.
+const audienceQuery = `
+  SELECT (SELECT last_value FROM feed_version) AS version,
+         (SELECT gender FROM users WHERE id = $1::bigint) AS gender,
+         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = $1::bigint
+               UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $1::bigint) AS hidden`;
+
 interface SnapshotRow {
   version: number;
   id: number;
@@ -157,11 +185,17 @@ interface SnapshotRow {
   start_at: string | null;
   created_at: string;
   accepted: number;
+  max_participants: number;
+  title: string | null;
   shared: string;
   participants: string;
 }
 
-/** The shared part of the feed, rebuilt when the feed version moves; one rebuild at a time. */
+/**
+ * The shared part of the feed, rebuilt when the feed version moves. A reader that may be answered
+ * from the part kept (`mayServeOlder`) never waits for a rebuild: it starts one in the background,
+ * unless one is under way, and reads the kept part meanwhile.
+ */
 export class FeedCache {
   #snapshot: Snapshot | null = null;
   #building: { version: number; today: string; done: Promise<Snapshot> } | null = null;
@@ -179,22 +213,40 @@ export class FeedCache {
     this.turns = db.kind === 'pglite' ? new Turns() : null;
   }
 
-  async snapshot(version: number, now: Date, today: string): Promise<Snapshot> {
+  async snapshot(version: number, now: Date, today: string, mayServeOlder = false): Promise<Snapshot> {
     const wall = this.wallClock();
-    if (version !== this.#versionSeen.version) this.#versionSeen = { version, at: wall };
+    // Requests may read the version out of order: an older one never hides a newer one.
+    if (version > this.#versionSeen.version) this.#versionSeen = { version, at: wall };
     const kept = this.#snapshot;
     const nowMs = now.getTime();
-    if (kept?.version === version && kept.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs) {
+    const holds = kept?.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs;
+    if (holds && kept.version >= version) {
       // Nothing moved: no rebuild, but for a part built just after its version appeared, once,
       // behind the requests, which keep reading it meanwhile.
       if (!kept.final && wall - kept.builtAt >= this.maxAgeMs && !this.#building) {
-        this.#start(version, now, today).catch(() => undefined);
+        this.#start(kept.version, now, today).catch(() => undefined);
       }
       return kept;
     }
+    if (holds && mayServeOlder) {
+      // One rebuild at a time: a version that moves again meanwhile is built by a later request.
+      if (!this.#building) this.#start(version, now, today).catch(() => undefined);
+      return kept;
+    }
     const building = this.#building;
-    if (building?.version === version && building.today === today) return building.done;
+    if (building && building.version >= version && building.today === today) return building.done;
     return this.#start(version, now, today);
+  }
+
+  /**
+   * After a write: when the version moved past the part kept, builds the new one now, behind the
+   * requests, so that the reads that follow find it built. Nothing when no part is kept yet.
+   */
+  async warm(now: Date, today: string): Promise<void> {
+    const kept = this.#snapshot;
+    if (!kept || this.#building) return;
+    const [row] = await this.db.query<{ version: number }>('SELECT last_value AS version FROM feed_version');
+    if (row && row.version > kept.version) await this.snapshot(row.version, now, today, true);
   }
 
   async #start(version: number, now: Date, today: string): Promise<Snapshot> {
@@ -214,6 +266,7 @@ export class FeedCache {
     const builtAt = this.wallClock();
     const final = builtAt - this.#versionSeen.at >= this.maxAgeMs;
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
+    const dayOfStart = casablancaDays();
     const entries = rows.map((row): Entry => {
       // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
       const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
@@ -222,20 +275,34 @@ export class FeedCache {
         json: JSON.stringify(participant),
       }));
       const shown = participants.slice(0, shownParticipants).map((participant) => participant.json);
+      const startMs = row.start_at === null ? null : Date.parse(row.start_at);
       return {
         id: row.id,
         organizerId: row.organizer_id,
         womenOnly: row.women_only,
         category: row.category,
         neighborhood: row.neighborhood,
-        startMs: row.start_at === null ? null : Date.parse(row.start_at),
+        startMs,
         createdMs: Date.parse(row.created_at),
+        day: startMs === null ? null : dayOfStart(startMs),
         accepted: row.accepted,
+        placesLeft: row.max_participants - row.accepted,
+        title: row.title,
         head,
         plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
         participants,
       };
     });
+    const days = new Map<string, Entry[]>();
+    const undated: Entry[] = [];
+    for (const entry of entries) {
+      if (entry.day === null) undated.push(entry);
+      else {
+        const list = days.get(entry.day);
+        if (list) list.push(entry);
+        else days.set(entry.day, [entry]);
+      }
+    }
     const boundaries = entries
       .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
       .sort((a, b) => a - b);
@@ -245,6 +312,8 @@ export class FeedCache {
       nowMs: now.getTime(),
       today,
       entries,
+      days,
+      undated,
       organizers: new Set(entries.map((entry) => entry.organizerId)),
       people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
       final,
@@ -253,6 +322,23 @@ export class FeedCache {
       answerBytes: 0,
     };
   }
+}
+
+/**
+ * The Casablanca day of an instant, looked up once per hour of the day: Casablanca's offsets are
+ * whole hours, so its days change only on the hour, and a build reads thousands of starts.
+ */
+function casablancaDays(): (ms: number) => string {
+  const byHour = new Map<number, string>();
+  return (ms) => {
+    const hourStart = Math.floor(ms / hour);
+    let found = byHour.get(hourStart);
+    if (found === undefined) {
+      found = casablancaDay(new Date(ms));
+      byHour.set(hourStart, found);
+    }
+    return found;
+  };
 }
 
 /** The first instant after `nowMs` at which the feed's list changes. */
@@ -315,18 +401,88 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
   return assemble(snapshot, key, viewer, part, filters, true);
 }
 
+/** Which of the kept entries a shared answer holds: all (null), one Casablanca day's (`YYYY-MM-DD`), or `undated`. */
+export type FeedDay = string | null;
+
 /**
  * The feed as every member of the same audience reads it (`{"items": [...]}`): the same list as
- * `feed`, each record as for a member who neither organises nor asked to join it. Women and men,
- * and members with blocks among the feed's organisers and participants, are audiences of their
- * own: nothing hidden from a member is ever sent to them. `memberFeedPart` gives the rest.
+ * `feed`, each record as for a member who neither organises nor asked to join it, for every day
+ * or for `day` alone. Women and men, and members with blocks among the feed's organisers and
+ * participants, are audiences of their own: nothing hidden from a member is ever sent to them.
+ * `memberFeedPart` gives the rest. Answered from the part kept while a newer one is built.
  */
-export async function sharedFeed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
-  const { part, snapshot } = await readPart(db, cache, viewer);
-  const hidden = part.hidden.filter((id) => snapshot.people.has(id)).sort((a, b) => a - b);
-  const woman = part.gender === 'FEMALE';
-  const key = `shared|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${woman ? 'F' : ''}|${hidden.join(',')}`;
-  return assemble(snapshot, key, viewer, { ...part, hidden, mine: {}, organized: {}, waiting: {} }, filters, false);
+export async function sharedFeed(
+  db: Queryable,
+  cache: FeedCache,
+  viewer: Viewer,
+  filters: FeedFilters,
+  day: FeedDay = null,
+): Promise<FeedAnswer> {
+  const { snapshot, audience } = await readAudience(db, cache, viewer);
+  const entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
+  const key = `shared|${day ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  const part: ViewerPart = {
+    version: snapshot.version,
+    gender: audience.gender,
+    hidden: audience.hidden,
+    mine: {},
+    organized: {},
+    waiting: {},
+  };
+  return assemble(snapshot, key, viewer, part, filters, false, entries);
+}
+
+/**
+ * A summary of the shared feed over all its days (`GET /activities/shared/days`): how many
+ * activities each Casablanca day holds (`days`, only days that hold some), how many are undated
+ * (`undated`), and, in the feed's order, the first activities that two people or more already go
+ * to and that still have seats (`proofCandidates`: id, title, the first two participants shown).
+ */
+export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
+  const { snapshot, audience } = await readAudience(db, cache, viewer);
+  const key = `days|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  const nowMs = viewer.now.getTime();
+  const kept = snapshot.answers.get(key);
+  if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
+
+  const hidden = new Set(audience.hidden);
+  const counts: Record<string, number> = {};
+  let undated = 0;
+  const candidates: string[] = [];
+  for (const entry of snapshot.entries) {
+    if (!shows(entry, nowMs, hidden, audience.gender === 'FEMALE', filters)) continue;
+    if (entry.day === null) undated += 1;
+    else counts[entry.day] = (counts[entry.day] ?? 0) + 1;
+    if (candidates.length < proofCandidates && entry.placesLeft > 0) {
+      const shown = entry.participants.filter((participant) => !hidden.has(participant.userId)).slice(0, 2);
+      if (shown.length === 2) {
+        candidates.push(
+          `{"id":${entry.id},"title":${JSON.stringify(entry.title)},"participants":[${shown.map((participant) => participant.json).join(',')}]}`,
+        );
+      }
+    }
+  }
+  const body = `{"days":${JSON.stringify(counts)},"undated":${undated},"proofCandidates":[${candidates.join(',')}]}`;
+  const answer = new FeedAnswer(Buffer.from(body));
+  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
+  return answer;
+}
+
+interface Audience {
+  gender: string | null;
+  /** The members hidden from this one who appear in the kept part, in order. */
+  hidden: number[];
+  key: string;
+}
+
+/** The version, and the audience the member belongs to; no more is read for a shared answer. */
+async function readAudience(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<{ snapshot: Snapshot; audience: Audience }> {
+  await cache.turns?.take();
+  const [row] = await db.query<{ version: number; gender: string | null; hidden: number[] }>(audienceQuery, [viewer.id]);
+  const snapshot = await cache.snapshot(row!.version, viewer.now, viewer.today, true);
+  const hidden = row!.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
+  const woman = row!.gender === 'FEMALE';
+  return { snapshot, audience: { gender: row!.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` } };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -341,7 +497,8 @@ interface OwnRecord {
  * requests and whether cancelling would ban (`organized`). A few hundred bytes.
  */
 export async function memberFeedPart(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<string> {
-  const { part, snapshot } = await readPart(db, cache, viewer);
+  // Read with the shared answers, so from the same kept part.
+  const { part, snapshot } = await readPart(db, cache, viewer, true);
   const organized: Record<string, OwnRecord> = {};
   const statuses: Record<string, string> = {};
   const waiting: Record<string, number> = {};
@@ -363,17 +520,35 @@ async function readPart(
   db: Queryable,
   cache: FeedCache,
   viewer: Viewer,
+  mayServeOlder = false,
 ): Promise<{ part: ViewerPart; partText: string; snapshot: Snapshot }> {
   await cache.turns?.take();
   const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
   const partText = row!.part;
   const part = JSON.parse(partText) as ViewerPart;
-  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today);
+  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today, mayServeOlder);
   return { part, partText, snapshot };
 }
 
-/** The answer for `key` from `snapshot`, assembled (and kept) unless one kept still holds. */
-function assemble(snapshot: Snapshot, key: string, viewer: Viewer, part: ViewerPart, filters: FeedFilters, own: boolean): FeedAnswer {
+/** Whether the feed lists `entry` at `nowMs` for a member who hides `hidden`, with `filters`. */
+function shows(entry: Entry, nowMs: number, hidden: Set<number>, woman: boolean, filters: FeedFilters): boolean {
+  const listed =
+    entry.startMs === null ? entry.createdMs > nowMs - undatedListedMs : entry.startMs > nowMs && entry.startMs <= nowMs + feedDays * day;
+  if (!listed || hidden.has(entry.organizerId) || (entry.womenOnly && !woman)) return false;
+  if (filters.category !== undefined && entry.category !== filters.category) return false;
+  return filters.neighborhood === undefined || entry.neighborhood === filters.neighborhood;
+}
+
+/** The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still holds. */
+function assemble(
+  snapshot: Snapshot,
+  key: string,
+  viewer: Viewer,
+  part: ViewerPart,
+  filters: FeedFilters,
+  own: boolean,
+  entries: Entry[] = snapshot.entries,
+): FeedAnswer {
   const nowMs = viewer.now.getTime();
   const kept = snapshot.answers.get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
@@ -381,12 +556,8 @@ function assemble(snapshot: Snapshot, key: string, viewer: Viewer, part: ViewerP
   const hidden = new Set(part.hidden);
   const woman = part.gender === 'FEMALE';
   const chunks: Buffer[] = [itemsStart];
-  for (const entry of snapshot.entries) {
-    const listed =
-      entry.startMs === null ? entry.createdMs > nowMs - undatedListedMs : entry.startMs > nowMs && entry.startMs <= nowMs + feedDays * day;
-    if (!listed || hidden.has(entry.organizerId) || (entry.womenOnly && !woman)) continue;
-    if (filters.category !== undefined && entry.category !== filters.category) continue;
-    if (filters.neighborhood !== undefined && entry.neighborhood !== filters.neighborhood) continue;
+  for (const entry of entries) {
+    if (!shows(entry, nowMs, hidden, woman, filters)) continue;
     if (chunks.length > 1) chunks.push(comma);
 
     const organized = own && entry.organizerId === viewer.id;
