@@ -63,6 +63,8 @@ interface Entry {
   plain: Buffer;
   /** Every accepted participant, in the records' order, each as JSON text. */
   participants: { userId: number; json: string }[];
+  /** The database's text the entry was made from: an entry read again alike is kept as it is. */
+  source: { shared: string; participants: string; createdAt: string };
 }
 
 interface Snapshot {
@@ -267,7 +269,14 @@ export class FeedCache {
     const final = builtAt - this.#versionSeen.at >= this.maxAgeMs;
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
     const dayOfStart = casablancaDays();
+    // A change touches a few activities: the others' entries are taken over from the part kept
+    // rather than parsed and written again, which would hold the server's thread for long.
+    const previous = new Map((this.#snapshot?.entries ?? []).map((entry) => [entry.id, entry]));
     const entries = rows.map((row): Entry => {
+      const kept = previous.get(row.id)?.source;
+      if (kept?.shared === row.shared && kept.participants === row.participants && kept.createdAt === row.created_at) {
+        return previous.get(row.id)!;
+      }
       // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
       const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
       const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
@@ -291,6 +300,7 @@ export class FeedCache {
         head,
         plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
         participants,
+        source: { shared: row.shared, participants: row.participants, createdAt: row.created_at },
       };
     });
     const days = new Map<string, Entry[]>();
