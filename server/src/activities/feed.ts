@@ -77,6 +77,9 @@ interface Snapshot {
   /** The entries by Casablanca day of their start, each in the feed's order; the undated ones apart. */
   days: Map<string, Entry[]>;
   undated: Entry[];
+  byId: Map<number, Entry>;
+  /** Each organiser's entries, in the feed's order. */
+  byOrganizer: Map<number, Entry[]>;
   organizers: Set<number>;
   /** Organisers and shown participants: the only members whose blocks change a shared answer. */
   people: Set<number>;
@@ -305,7 +308,11 @@ export class FeedCache {
     });
     const days = new Map<string, Entry[]>();
     const undated: Entry[] = [];
+    const byOrganizer = new Map<number, Entry[]>();
     for (const entry of entries) {
+      const own = byOrganizer.get(entry.organizerId);
+      if (own) own.push(entry);
+      else byOrganizer.set(entry.organizerId, [entry]);
       if (entry.day === null) undated.push(entry);
       else {
         const list = days.get(entry.day);
@@ -324,7 +331,9 @@ export class FeedCache {
       entries,
       days,
       undated,
-      organizers: new Set(entries.map((entry) => entry.organizerId)),
+      byId: new Map(entries.map((entry) => [entry.id, entry])),
+      byOrganizer,
+      organizers: new Set(byOrganizer.keys()),
       people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
       final,
       boundaries,
@@ -512,17 +521,19 @@ export async function memberFeedPart(db: Queryable, cache: FeedCache, viewer: Vi
   const organized: Record<string, OwnRecord> = {};
   const statuses: Record<string, string> = {};
   const waiting: Record<string, number> = {};
-  for (const entry of snapshot.entries) {
-    if (entry.organizerId === viewer.id) {
-      const own = part.organized[entry.id];
-      organized[entry.id] = { pendingCount: own?.[0] ?? 0, cancelWouldBan: entry.accepted > 0 || own?.[1] === true };
-    } else {
-      const status = part.mine[entry.id];
-      if (status !== undefined) statuses[entry.id] = status;
-      const place = part.waiting[entry.id];
-      if (place !== undefined) waiting[entry.id] = place;
-    }
+  // Only the member's own entries are looked at: a poll costs the same in a city of any size.
+  for (const entry of snapshot.byOrganizer.get(viewer.id) ?? []) {
+    const own = part.organized[entry.id];
+    organized[entry.id] = { pendingCount: own?.[0] ?? 0, cancelWouldBan: entry.accepted > 0 || own?.[1] === true };
   }
+  for (const [id, status] of Object.entries(part.mine)) {
+    const entry = snapshot.byId.get(Number(id));
+    if (!entry || entry.organizerId === viewer.id) continue;
+    statuses[id] = status;
+    const place = part.waiting[id];
+    if (place !== undefined) waiting[id] = place;
+  }
+  // Integer keys come out in numeric order, whatever the order they were set in.
   return JSON.stringify({ statuses, organized, waiting });
 }
 
