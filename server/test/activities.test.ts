@@ -548,7 +548,8 @@ describe('the feed', () => {
       ...database.db,
       kind: database.db.kind,
       query: (sql: string, params?: readonly unknown[]) => {
-        if (sql.includes('json_build_object(')) builds += 1;
+        // Every build, whole or of what changed, starts from the database's horizon.
+        if (sql.includes('pg_current_snapshot')) builds += 1;
         return database.db.query(sql, params);
       },
     } as typeof database.db;
@@ -577,10 +578,9 @@ describe('the feed', () => {
       ...database.db,
       kind: database.db.kind,
       query: async (sql: string, params?: readonly unknown[]) => {
-        if (sql.includes('json_build_object(')) {
-          builds += 1;
-          await held;
-        }
+        // A build starts from the database's horizon, then reads the records, which are held.
+        if (sql.includes('pg_current_snapshot')) builds += 1;
+        if (sql.includes('json_build_object(')) await held;
         return database.db.query(sql, params);
       },
     } as typeof database.db;
@@ -628,6 +628,76 @@ describe('the feed', () => {
     expect(after.ids).toEqual([tomorrow, second]);
     expect(after.tag).not.toBe(before.tag);
     expect(builds).toBe(2);
+  });
+
+  it('reads again only the activities a write touched, and every one after a neighbourhood changes', async () => {
+    let read: number[] | 'all' | null = null;
+    const watching = {
+      ...database.db,
+      kind: database.db.kind,
+      query: (sql: string, params?: readonly unknown[]) => {
+        if (sql.includes('json_build_object(')) read = sql.includes('ANY($5') ? (params![4] as number[]) : 'all';
+        return database.db.query(sql, params);
+      },
+    } as typeof database.db;
+    const cache = new FeedCache(watching, '', 0);
+    const viewerNow: Viewer = { id: viewer.id, now: at(0), today: '2026-03-10', photoPrefix: '' };
+    const row = (organizerId: number, offset: number) =>
+      insertActivityRow(database.db, { organizerId, startAt: at(offset), createdAt: at(-hours(1)), neighborhood: 'anfa' });
+    const first = await row(feeder.id, days(1));
+    const second = await row(karim.id, days(2));
+    const items = async () => {
+      read = null;
+      return (JSON.parse((await feed(database.db, cache, viewerNow, {})).body.toString()) as { items: Record<string, unknown>[] }).items;
+    };
+    expect(await items()).toHaveLength(2);
+    expect(read).toBe('all');
+
+    const writes: [string, () => Promise<unknown>, number[] | 'all', (list: Record<string, unknown>[]) => unknown, unknown][] = [
+      [
+        'a participant accepted',
+        () => insertParticipationRow(database.db, first, salma.id, 'ACCEPTED', at(-minutes(5))),
+        [first],
+        (list) => list[0]!['acceptedCount'],
+        1,
+      ],
+      [
+        'the organiser renamed',
+        () => database.db.query("UPDATE users SET first_name = 'Karim-Ali' WHERE id = $1", [karim.id]),
+        [second],
+        (list) => (list[1]!['organizer'] as { firstName: string }).firstName,
+        'Karim-Ali',
+      ],
+      [
+        'the organiser rated',
+        () => database.db.query('INSERT INTO user_rating_totals (user_id, stars_total, rating_count) VALUES ($1, 4, 1)', [karim.id]),
+        [second],
+        (list) => (list[1]!['organizer'] as { ratingCount: number }).ratingCount,
+        1,
+      ],
+      [
+        'a neighbourhood renamed',
+        () => database.db.query("UPDATE neighborhoods SET label = 'Anfa Supérieur' WHERE code = 'anfa'"),
+        'all',
+        (list) => list.map((item) => item['neighborhoodLabel']),
+        ['Anfa Supérieur', 'Anfa Supérieur'],
+      ],
+    ];
+    try {
+      for (const [what, write, touched, shown, expected] of writes) {
+        await write();
+        const list = await items();
+        // A transaction still running elsewhere when a part was read makes the next read take
+        // its changes again: more ids may come, never fewer, and never all for one activity.
+        if (touched === 'all') expect(read, what).toBe('all');
+        else expect(read, what).toEqual(expect.arrayContaining(touched));
+        expect(shown(list), what).toEqual(expected);
+      }
+    } finally {
+      await database.db.query("UPDATE neighborhoods SET label = 'Anfa' WHERE code = 'anfa'");
+      await database.db.query('DELETE FROM user_rating_totals WHERE user_id = $1', [karim.id]);
+      await database.db.query("UPDATE users SET first_name = 'Karim' WHERE id = $1", [karim.id]);
+    }
   });
 
   it('refuses a request without a session', async () => {

@@ -30,6 +30,11 @@ const spareMs = day;
  * built within this long of its version's first sight is rebuilt once, this long after.
  */
 const defaultMaxAgeMs = 3_000;
+/** How long the database keeps the changes written, and how often a process clears older ones away. */
+const changesKeptMinutes = 60;
+const clearChangesEveryMs = 10 * minute;
+/** A part kept longer than this is read again whole: the changes since may have been cleared. */
+const readChangesWithinMs = 30 * minute;
 /** Participants shown per activity: the home screen shows three initials. */
 const shownParticipants = 3;
 /**
@@ -87,6 +92,8 @@ interface Snapshot {
   final: boolean;
   /** The instants, in order, at which an entry joins or leaves the feed. */
   boundaries: number[];
+  /** The oldest transaction still running when the entries were read: changes from it on are read next time. */
+  horizon: string;
   /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
   answers: Map<string, Answer>;
   answerBytes: number;
@@ -170,6 +177,18 @@ const snapshotQuery = `
       OR (a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'))
   ORDER BY a.start_at NULLS LAST, a.id`;
 
+// The same, for the activities whose ids are $5 only.
+const changedRowsQuery = snapshotQuery.replace('WHERE a.cancelled_at IS NULL', 'WHERE a.id = ANY($5::bigint[]) AND a.cancelled_at IS NULL');
+
+// What transactions from the horizon $1 on changed (see the changes' migration), and the new horizon.
+const changesQuery = `
+  SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
+         (SELECT coalesce(json_agg(DISTINCT activity_id), '[]'::json) FROM feed_changes
+          WHERE xid >= $1::xid8 AND activity_id IS NOT NULL)::text AS ids,
+         EXISTS (SELECT 1 FROM feed_changes WHERE xid >= $1::xid8 AND activity_id IS NULL) AS everything`;
+
+const horizonQuery = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon';
+
 // The member's part is read by a function of the database (see its migration), planned once per connection.
 const viewerQuery = 'SELECT feed_member_part($1, $2) AS part';
 
@@ -206,6 +225,8 @@ export class FeedCache {
   #building: { version: number; today: string; done: Promise<Snapshot> } | null = null;
   /** The newest version asked for, and when this process first saw it. */
   #versionSeen = { version: -1, at: Number.NEGATIVE_INFINITY };
+  /** When this process last cleared old changes away. */
+  #clearedAt = Number.NEGATIVE_INFINITY;
   /** Only the embedded database shares the server's thread. */
   readonly turns: Turns | null;
 
@@ -270,15 +291,52 @@ export class FeedCache {
   async #build(version: number, now: Date, today: string): Promise<Snapshot> {
     const builtAt = this.wallClock();
     const final = builtAt - this.#versionSeen.at >= this.maxAgeMs;
+    if (builtAt - this.#clearedAt >= clearChangesEveryMs) {
+      this.#clearedAt = builtAt;
+      await this.db.query(`DELETE FROM feed_changes WHERE changed_at < now() - interval '${changesKeptMinutes} minutes'`);
+    }
+    const kept = this.#snapshot;
+    const nowMs = now.getTime();
+    // The part kept, when reading only what changed since it is enough: the same day (ages), the
+    // same window of days, and changes still held by the database.
+    const base =
+      kept?.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs && builtAt - kept.builtAt < readChangesWithinMs
+        ? kept
+        : null;
+    if (base) {
+      const [change] = await this.db.query<{ horizon: string; ids: string; everything: boolean }>(changesQuery, [base.horizon]);
+      if (!change!.everything) {
+        const ids = JSON.parse(change!.ids) as number[];
+        const rows =
+          ids.length === 0
+            ? []
+            : await this.db.query<SnapshotRow>(changedRowsQuery, [
+                version,
+                new Date(base.nowMs).toISOString(),
+                today,
+                this.photoPrefix,
+                ids,
+              ]);
+        const changed = new Set(ids);
+        const entries = [...base.entries.filter((entry) => !changed.has(entry.id)), ...this.#entries(rows, base)].sort(feedOrder);
+        return snapshotOf({ version, builtAt, nowMs: base.nowMs, today, entries, final, horizon: change!.horizon });
+      }
+    }
+    const [{ horizon }] = (await this.db.query<{ horizon: string }>(horizonQuery)) as [{ horizon: string }];
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
+    return snapshotOf({ version, builtAt, nowMs, today, entries: this.#entries(rows, kept), final, horizon });
+  }
+
+  /** The entries of `rows`, in their order; those read alike in `kept` are taken over. */
+  #entries(rows: SnapshotRow[], kept: Snapshot | null): Entry[] {
     const dayOfStart = casablancaDays();
     // A change touches a few activities: the others' entries are taken over from the part kept
     // rather than parsed and written again, which would hold the server's thread for long.
-    const previous = new Map((this.#snapshot?.entries ?? []).map((entry) => [entry.id, entry]));
-    const entries = rows.map((row): Entry => {
-      const kept = previous.get(row.id)?.source;
-      if (kept?.shared === row.shared && kept.participants === row.participants && kept.createdAt === row.created_at) {
-        return previous.get(row.id)!;
+    return rows.map((row): Entry => {
+      const previous = kept?.byId.get(row.id);
+      const source = previous?.source;
+      if (source?.shared === row.shared && source.participants === row.participants && source.createdAt === row.created_at) {
+        return previous!;
       }
       // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
       const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
@@ -306,41 +364,59 @@ export class FeedCache {
         source: { shared: row.shared, participants: row.participants, createdAt: row.created_at },
       };
     });
-    const days = new Map<string, Entry[]>();
-    const undated: Entry[] = [];
-    const byOrganizer = new Map<number, Entry[]>();
-    for (const entry of entries) {
-      const own = byOrganizer.get(entry.organizerId);
-      if (own) own.push(entry);
-      else byOrganizer.set(entry.organizerId, [entry]);
-      if (entry.day === null) undated.push(entry);
-      else {
-        const list = days.get(entry.day);
-        if (list) list.push(entry);
-        else days.set(entry.day, [entry]);
-      }
-    }
-    const boundaries = entries
-      .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
-      .sort((a, b) => a - b);
-    return {
-      version,
-      builtAt,
-      nowMs: now.getTime(),
-      today,
-      entries,
-      days,
-      undated,
-      byId: new Map(entries.map((entry) => [entry.id, entry])),
-      byOrganizer,
-      organizers: new Set(byOrganizer.keys()),
-      people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
-      final,
-      boundaries,
-      answers: new Map(),
-      answerBytes: 0,
-    };
   }
+}
+
+/** By start, undated last, then by identifier: the feed's order. */
+function feedOrder(a: Entry, b: Entry): number {
+  if (a.startMs !== b.startMs) {
+    if (a.startMs === null) return 1;
+    if (b.startMs === null) return -1;
+    return a.startMs - b.startMs;
+  }
+  return a.id - b.id;
+}
+
+/** A kept part made of `entries`, with what its answers are read through. */
+function snapshotOf(part: {
+  version: number;
+  builtAt: number;
+  nowMs: number;
+  today: string;
+  entries: Entry[];
+  final: boolean;
+  horizon: string;
+}): Snapshot {
+  const { entries } = part;
+  const days = new Map<string, Entry[]>();
+  const undated: Entry[] = [];
+  const byOrganizer = new Map<number, Entry[]>();
+  for (const entry of entries) {
+    const own = byOrganizer.get(entry.organizerId);
+    if (own) own.push(entry);
+    else byOrganizer.set(entry.organizerId, [entry]);
+    if (entry.day === null) undated.push(entry);
+    else {
+      const list = days.get(entry.day);
+      if (list) list.push(entry);
+      else days.set(entry.day, [entry]);
+    }
+  }
+  const boundaries = entries
+    .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
+    .sort((a, b) => a - b);
+  return {
+    ...part,
+    days,
+    undated,
+    byId: new Map(entries.map((entry) => [entry.id, entry])),
+    byOrganizer,
+    organizers: new Set(byOrganizer.keys()),
+    people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
+    boundaries,
+    answers: new Map(),
+    answerBytes: 0,
+  };
 }
 
 /**
