@@ -205,7 +205,19 @@ async function preloadHomeForMembers(dir, chunks) {
       }
       const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
       const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
-      window.zorvaEarly = { token, at: Date.now(), me: ask('/users/me'), feed: ask('/activities') };
+      // The home screen's feed of today (its Casablanca day, as core/casablanca-calendar.ts keys it).
+      const parts = {};
+      for (const part of new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date())) parts[part.type] = part.value;
+      const day = parts.year + '-' + parts.month + '-' + parts.day;
+      window.zorvaEarly = {
+        token,
+        at: Date.now(),
+        me: ask('/users/me'),
+        feedDays: ask('/activities/shared/days'),
+        feedDay: ask('/activities/shared?day=' + day),
+        feedOwn: ask('/me/feed'),
+        feedDayKey: day,
+      };
       new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     }
   } catch {}

@@ -1,6 +1,8 @@
 // How the polled routes grow with the city: seeds 1×, 10× and 50× a first city's worth (see
 // seedCity) and measures, per size, the feed's answer size and its requests per second with many
-// members (br), the feed's shared part (200 and 304), the member's own part, `/me/chats`, the
+// members (br), the home screen's first load of the feed (the summary of days, today, the
+// member's own part), a day's shared part (200 and 304), the time a change takes to show in its
+// day while that day keeps being read, the member's own part, `/me/chats`, the
 // unread total, a chat's latest messages, the public profile and `/me/activities`, on
 // PostgreSQL and PGlite, at 50 connections, each request from a member of its own.
 //
@@ -90,6 +92,84 @@ async function measure(port, label, pick) {
 
 const br = { 'accept-encoding': 'gzip, deflate, br' };
 
+/** The JSON of one answer, or null when it is not a 200. */
+function fetchJson(port, path, headers) {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host, port, path, headers }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => (text += chunk));
+      answer.on('end', () => resolve(answer.statusCode === 200 ? JSON.parse(text) : null));
+    });
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+const casablancaDay = (instant) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(instant);
+
+/**
+ * Renames one coming activity through the API, as its organiser, then reads its day, again and
+ * again, one request after another, holding the day's tag from before: how long until the day
+ * answers the change (the rebuild), and how long each read took meanwhile (none should wait).
+ */
+async function rebuildAfterChange(port, chat, reader) {
+  const organizer = chat.headers;
+  const record = await fetchJson(port, `/api/activities/${chat.activityId}`, organizer);
+  const path = `/api/activities/shared?day=${casablancaDay(new Date(record.startAt))}`;
+  const before = await fetchRaw(port, path, { ...reader, ...br });
+  const input = {
+    title: `${record.title.slice(0, 60)} (modifiée)`,
+    category: record.category,
+    startAt: record.startAt,
+    endAt: record.endAt,
+    neighborhood: record.neighborhood,
+    location: record.location,
+    maxParticipants: record.maxParticipants,
+    description: record.description ?? '',
+  };
+  const changed = await new Promise((resolve, reject) => {
+    const body = JSON.stringify(input);
+    const sent = httpRequest(
+      {
+        host,
+        port,
+        method: 'PUT',
+        path: `/api/activities/${chat.activityId}`,
+        headers: { ...organizer, 'content-type': 'application/json' },
+      },
+      (answer) => {
+        answer.resume();
+        answer.on('end', () => resolve(answer.statusCode));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+  if (changed !== 200) {
+    console.log(`  ${'reconstruction après un changement'.padEnd(40)} — (modification refusée : ${changed})`);
+    return;
+  }
+  const start = performance.now();
+  let reads = 0;
+  let slowest = 0;
+  for (;;) {
+    const sent = performance.now();
+    const answer = await fetchRaw(port, path, { ...reader, ...br, 'if-none-match': before.etag });
+    slowest = Math.max(slowest, performance.now() - sent);
+    reads += 1;
+    if (answer.status === 200) break;
+    if (performance.now() - start > 30_000) {
+      console.log(`  ${'reconstruction après un changement'.padEnd(40)} — (aucune nouvelle réponse en 30 s)`);
+      return;
+    }
+  }
+  console.log(
+    `  ${'reconstruction après un changement'.padEnd(40)} ${fmt(performance.now() - start, 0)} ms jusqu’au jour changé` +
+      ` (${reads} lectures entre-temps, la plus lente ${fmt(slowest, 1)} ms)`,
+  );
+}
+
 try {
   if (!args.root) buildServerCode();
   console.log(
@@ -121,35 +201,57 @@ try {
       const member = (index) => members[index % members.length];
 
       // Sizes, as one member reads them.
-      for (const path of ['/api/activities', '/api/activities/shared', '/api/me/feed']) {
-        const plain = await fetchRaw(port, path, member(0));
-        if (plain.status !== 200) {
-          console.log(`  ${path.padEnd(40)} —`);
-          continue;
-        }
-        const compressed = await fetchRaw(port, path, { ...member(0), ...br });
-        console.log(`  ${`${path}, taille`.padEnd(40)} ${plain.bytes} octets, br ${compressed.bytes} octets`);
-      }
-
+      const whole = await fetchRaw(port, '/api/activities', member(0));
+      const wholeBr = await fetchRaw(port, '/api/activities', { ...member(0), ...br });
+      console.log(`  ${'/api/activities, taille'.padEnd(40)} ${whole.bytes} octets, br ${wholeBr.bytes} octets`);
+      const today = casablancaDay(new Date());
+      const dayPath = (day) => `/api/activities/shared?day=${day}`;
+      const summary = await fetchJson(port, '/api/activities/shared/days', member(0));
       const rows = [];
       rows.push(await measure(port, 'feed entier, br', (i) => ({ path: '/api/activities', headers: { ...member(i), ...br } })));
-      const shared = await fetchRaw(port, '/api/activities/shared', { ...member(0), ...br });
-      if (shared.status === 200) {
-        rows.push(await measure(port, 'part commune, br', (i) => ({ path: '/api/activities/shared', headers: { ...member(i), ...br } })));
+      if (summary) {
+        // The home screen's first load: the summary of days, today and the member's own part at
+        // once, then the next day that has activities and the undated ones.
+        const next = Object.keys(summary.days)
+          .filter((day) => day > today)
+          .sort()[0];
+        const first = ['/api/activities/shared/days', dayPath(today), '/api/me/feed'];
+        const then = [...(next ? [dayPath(next)] : []), ...(summary.undated > 0 ? [dayPath('undated')] : [])];
+        const sizes = async (paths) => {
+          let plain = 0;
+          let compressed = 0;
+          for (const path of paths) {
+            plain += (await fetchRaw(port, path, member(0))).bytes;
+            compressed += (await fetchRaw(port, path, { ...member(0), ...br })).bytes;
+          }
+          return `${plain} octets, br ${compressed} octets`;
+        };
+        console.log(`  ${'premier chargement (jours, auj., membre)'.padEnd(40)} ${await sizes(first)}`);
+        console.log(`  ${'puis jour suivant et sans date'.padEnd(40)} ${await sizes(then)}`);
+        console.log(`  ${'résumé des jours seul'.padEnd(40)} ${await sizes(first.slice(0, 1))}`);
+
+        rows.push(await measure(port, 'jour (part commune), 200, br', (i) => ({ path: dayPath(today), headers: { ...member(i), ...br } })));
         // Every member holds the tag of their own audience's answer: most read the same one.
         const tags = new Map();
         for (let i = 0; i < Math.min(members.length, 200); i++) {
-          tags.set(i, (await fetchRaw(port, '/api/activities/shared', { ...member(i), ...br })).etag);
+          tags.set(i, (await fetchRaw(port, dayPath(today), { ...member(i), ...br })).etag);
         }
         rows.push(
-          await measure(port, 'part commune, 304', (i) => ({
-            path: '/api/activities/shared',
+          await measure(port, 'jour (part commune), 304', (i) => ({
+            path: dayPath(today),
             headers: { ...member(i % 200), ...br, 'if-none-match': tags.get(i % 200) },
           })),
         );
+        rows.push(
+          await measure(port, 'résumé des jours, 200, br', (i) => ({
+            path: '/api/activities/shared/days',
+            headers: { ...member(i), ...br },
+          })),
+        );
         rows.push(await measure(port, 'part du membre (/me/feed)', (i) => ({ path: '/api/me/feed', headers: { ...member(i), ...br } })));
+        await rebuildAfterChange(port, chats[0], member(0));
       } else {
-        console.log(`  ${'part commune'.padEnd(40)} —`);
+        console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }
       rows.push(await measure(port, '/me/chats', (i) => ({ path: '/api/me/chats', headers: { ...member(i), ...br } })));
       if ((await fetchRaw(port, '/api/me/chats/unread', member(0))).status === 200) {

@@ -122,10 +122,19 @@ test('a member opening the home address asks the server once for the record and 
   const count = (path: string) => asked.filter((sent) => sent === path).length;
   const card = page.locator('.card').filter({ hasText: padel.title });
 
+  // The feed's start: the summary of days, today's activities and the member's own part.
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+  const start = () => [
+    count('/api/users/me'),
+    count('/api/activities/shared/days'),
+    count(`/api/activities/shared?day=${today}`),
+    count('/api/me/feed'),
+    count('/api/auth/refresh'),
+  ];
   await signInBrowser(context, salma);
   await page.goto('/home');
   await expect(card).toBeVisible();
-  expect([count('/api/users/me'), count('/api/activities'), count('/api/auth/refresh')]).toEqual([1, 1, 0]);
+  expect(start()).toEqual([1, 1, 1, 1, 0]);
 
   // An access token that has ended, as one kept from a day before: the app renews it first, and
   // each start request goes once, with the new token.
@@ -141,7 +150,7 @@ test('a member opening the home address asks the server once for the record and 
   await page.reload();
   await expect(card).toBeVisible();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(/Salam Salma/);
-  expect([count('/api/users/me'), count('/api/activities'), count('/api/auth/refresh')]).toEqual([1, 1, 1]);
+  expect(start()).toEqual([1, 1, 1, 1, 1]);
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.accessToken'))).not.toBe(ended);
 });
 
@@ -162,7 +171,7 @@ test('an access token kept without its refresh token is no session: the page ask
   await page.goto('/home');
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
-  expect(asked.filter((path) => path === '/api/users/me' || path === '/api/activities')).toEqual([]);
+  expect(asked.filter((path) => path === '/api/users/me' || path.startsWith('/api/activities') || path === '/api/me/feed')).toEqual([]);
 });
 
 test('choosing a neighbourhood and "Sorties" sends both filters and names them on the pill', async ({ page, context, request }) => {

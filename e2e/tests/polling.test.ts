@@ -9,16 +9,16 @@ test.setTimeout(60_000);
 
 const tag = () => Math.random().toString(36).slice(2, 7);
 
-/** The next answer to a GET of `pathname` (with `search` when given) with this status. */
-function answered(page: Page, pathname: string, status: number, search?: string): Promise<Response> {
+/** The next answer to a GET of `pathname` (with `search` when given, or these parameters among others) with this status. */
+function answered(page: Page, pathname: string, status: number, search?: string | Record<string, string>): Promise<Response> {
   return page.waitForResponse((response) => {
     const url = new URL(response.url());
-    return (
-      response.request().method() === 'GET' &&
-      url.pathname === pathname &&
-      (search === undefined || url.search === search) &&
-      response.status() === status
-    );
+    const wanted =
+      search === undefined ||
+      (typeof search === 'string'
+        ? url.search === search
+        : Object.entries(search).every(([name, value]) => url.searchParams.get(name) === value));
+    return response.request().method() === 'GET' && url.pathname === pathname && wanted && response.status() === status;
   });
 }
 
@@ -27,7 +27,7 @@ async function write(request: APIRequestContext, member: ApiMember, activityId: 
   expect(sent.status(), await sent.text()).toBe(201);
 }
 
-test('the home screen: an unchanged feed is answered 304, and a new activity shows at the next poll', async ({
+test('the home screen by day: marks from the counts, a chosen day asked for, 304 while unchanged, a new activity at the next poll', async ({
   page,
   context,
   request,
@@ -36,9 +36,23 @@ test('the home screen: an unchanged feed is answered 304, and a new activity sho
   // Two hours ahead on a whole five minutes, the phone's clock stopped there: the day shown is today.
   const start = new Date(Math.ceil((Date.now() + 2 * 3_600_000) / 300_000) * 300_000);
   await page.clock.setFixedTime(start);
+  const dayAfter = (count: number) => new Date(start.getTime() + count * 86_400_000);
+  const casablancaDay = (instant: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(instant);
   const [karim, salma] = await Promise.all([createMember(request, 'Karim', { gender: 'MALE' }), createMember(request, 'Salma')]);
   // A neighbourhood no other test proposes in: the filtered feed changes only by this test.
-  const first = await propose(request, karim, { title: `Thé ${run}`, category: 'CAFE', startAt: start, neighborhood: 'habous' });
+  const habous = { category: 'CAFE', neighborhood: 'habous' } as const;
+  const today = await propose(request, karim, { title: `Thé ${run}`, startAt: start, ...habous });
+  const tomorrow = await propose(request, karim, { title: `Msemen ${run}`, startAt: dayAfter(1), ...habous });
+  const later = await propose(request, karim, { title: `Hammam ${run}`, startAt: dayAfter(3), ...habous });
+  const laterDay = casablancaDay(dayAfter(3));
+  const askedDays: string[] = [];
+  page.on('request', (sent) => {
+    const url = new URL(sent.url());
+    if (url.pathname === '/api/activities/shared' && url.searchParams.get('neighborhood') === 'habous') {
+      askedDays.push(url.searchParams.get('day') ?? '');
+    }
+  });
+
   await signInBrowser(context, salma);
   await page.goto('/home');
   await page.locator('.filter-pill').click();
@@ -46,24 +60,37 @@ test('the home screen: an unchanged feed is answered 304, and a new activity sho
   await sheet.getByRole('button', { name: 'Habous', exact: true }).click();
   await sheet.getByRole('button', { name: 'Voir les sorties' }).click();
   const cards = page.locator('.card');
-  await expect(cards).toHaveText([new RegExp(first.title)]);
+  const strip = page.locator('.strip-day');
+  await expect(cards).toHaveText([new RegExp(today.title)]);
+  await expect(page.locator('.next')).toContainText(tomorrow.title);
+  // The marks come from the counts of every day: the fourth day's is lit, its activities not asked for.
+  await expect(strip.locator('.strip-mark')).toHaveClass([/--lit/, /--lit/, /^strip-mark$/, /--lit/, /^strip-mark$/, /^strip-mark$/]);
+  expect(askedDays).not.toContain(laterDay);
 
-  const sharedUnchanged = answered(page, '/api/activities/shared', 304, '?neighborhood=habous');
-  const ownUnchanged = answered(page, '/api/me/feed', 304);
-  await sharedUnchanged;
-  await ownUnchanged;
-  await expect(cards).toHaveText([new RegExp(first.title)]);
-  await expect(page.locator('#home-day-title')).toHaveText("Aujourd'hui · 1 sortie");
+  const laterDayAnswered = answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay });
+  await strip.nth(3).click();
+  await laterDayAnswered;
+  await expect(cards).toHaveText([new RegExp(later.title)]);
+  await expect(page.locator('#home-day-title')).toHaveText(/ · 1 sortie$/);
+
+  // The next poll finds nothing new: 304 without a body, and the screen as it was.
+  await Promise.all([
+    answered(page, '/api/activities/shared', 304, { neighborhood: 'habous', day: laterDay }),
+    answered(page, '/api/activities/shared/days', 304, '?neighborhood=habous'),
+    answered(page, '/api/me/feed', 304),
+  ]);
+  await expect(cards).toHaveText([new RegExp(later.title)]);
 
   const second = await propose(request, karim, {
     title: `Henné ${run}`,
     category: 'AUTRE',
-    startAt: new Date(start.getTime() + 30 * 60_000),
+    // At the same time: after the first by its number, and on the same day whatever the hour.
+    startAt: dayAfter(3),
     neighborhood: 'habous',
   });
-  await answered(page, '/api/activities/shared', 200, '?neighborhood=habous');
-  await expect(cards).toHaveText([new RegExp(first.title), new RegExp(second.title)]);
-  await expect(page.locator('#home-day-title')).toHaveText("Aujourd'hui · 2 sorties");
+  await answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay });
+  await expect(cards).toHaveText([new RegExp(later.title), new RegExp(second.title)]);
+  await expect(page.locator('#home-day-title')).toHaveText(/ · 2 sorties$/);
 });
 
 test('the chats list and a chat: unchanged polls are answered 304, and a new message shows', async ({ page, request }) => {

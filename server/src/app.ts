@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:http';
-import { activityRoutes, memberFeedRoutes, myActivityRoutes } from './activities/routes.js';
+import { activityRoutes, memberFeedRoutes, myActivityRoutes, warmFeedAfterWrites } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
 import { deviceCredentialRoutes } from './auth/device-routes.js';
@@ -139,6 +139,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(userRoutes, { prefix: '/users' });
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
+      warmFeedAfterWrites(api);
       await api.register(activityRoutes, { prefix: '/activities' });
       await api.register(myActivityRoutes, { prefix: '/me/activities' });
       await api.register(memberFeedRoutes, { prefix: '/me/feed' });

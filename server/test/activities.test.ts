@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { eraseActivities } from '../src/activities/erasure.js';
-import { FeedCache, feed } from '../src/activities/feed.js';
+import { FeedCache, feed, sharedFeed } from '../src/activities/feed.js';
 import type { Viewer } from '../src/activities/viewer.js';
+import type { Queryable } from '../src/db/db.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
@@ -481,14 +482,48 @@ describe('the feed', () => {
           ? item
           : { ...item, myParticipationStatus: status, ...(place === undefined ? {} : { waitingPosition: place }) };
       });
+    type Item = Record<string, unknown> & { id: number; title: string; participants: unknown[]; placesLeft: number };
+    // The home screen's way: the summary of days, then each day that holds activities, then the undated ones.
+    const byDays = async (member: TestMember, filter: string) => {
+      const summary = await ok<{ days: Record<string, number>; undated: number; proofCandidates: unknown[] }>(
+        call(server, member, 'GET', `/api/activities/shared/days${filter ? `?${filter}` : ''}`),
+      );
+      const items: Item[] = [];
+      const pages = [...Object.keys(summary.days).sort(), ...(summary.undated > 0 ? ['undated'] : [])];
+      for (const day of pages) {
+        const page = await ok<{ items: Item[] }>(
+          call(server, member, 'GET', `/api/activities/shared?day=${day}${filter ? `&${filter}` : ''}`),
+        );
+        expect(page.items).toHaveLength(day === 'undated' ? summary.undated : summary.days[day]!);
+        items.push(...page.items);
+      }
+      return { summary, items };
+    };
     for (const member of [feeder, viewer, salma, karim, nadia, blocker, blocked, stranger]) {
-      for (const query of ['', '?category=SPORT']) {
+      for (const filter of ['', 'category=SPORT']) {
+        const query = filter ? `?${filter}` : '';
         const whole = await ok(call(server, member, 'GET', `/api/activities${query}`));
-        const shared = await ok(call(server, member, 'GET', `/api/activities/shared${query}`));
+        const shared = await ok<{ items: Item[] }>(call(server, member, 'GET', `/api/activities/shared${query}`));
         const part = await ok(call(server, member, 'GET', '/api/me/feed'));
         expect(join(shared, part), `${member.firstName}${query}`).toEqual(whole.items);
+        const { summary, items } = await byDays(member, filter);
+        expect(join({ items }, part), `${member.firstName}${query} by days`).toEqual(whole.items);
+        expect(summary.proofCandidates, `${member.firstName}${query}`).toEqual(
+          shared.items
+            .filter((item) => item.participants.length >= 2 && item.placesLeft > 0)
+            .map((item) => ({ id: item.id, title: item.title, participants: item.participants.slice(0, 2) })),
+        );
       }
     }
+    // The open activity has two participants for all but those who hide one of them.
+    expect((await byDays(karim, '')).summary.proofCandidates).toEqual([
+      {
+        id: open,
+        title: 'Café entre voisins',
+        participants: [expect.objectContaining({ id: viewer.id }), expect.objectContaining({ id: blocked.id })],
+      },
+    ]);
+    expect((await byDays(blocker, '')).summary.proofCandidates).toEqual([]);
     // Members of one audience read the same shared bytes; a block or a gender makes another.
     const tag = async (member: TestMember) => (await call(server, member, 'GET', '/api/activities/shared')).headers['etag'];
     expect(await tag(feeder)).toBe(await tag(stranger));
@@ -513,7 +548,8 @@ describe('the feed', () => {
       ...database.db,
       kind: database.db.kind,
       query: (sql: string, params?: readonly unknown[]) => {
-        if (sql.includes('json_build_object(')) builds += 1;
+        // Every build, whole or of what changed, starts from the database's horizon.
+        if (sql.includes('pg_current_snapshot')) builds += 1;
         return database.db.query(sql, params);
       },
     } as typeof database.db;
@@ -533,6 +569,135 @@ describe('the feed', () => {
     await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(2)), createdAt: at(-hours(1)) });
     expect(JSON.parse((await read()).body.toString()).items).toHaveLength(2);
     expect(builds).toBe(3);
+  });
+
+  it('answers a day from the part kept while the new one is built, once, and from the new one after', async () => {
+    let builds = 0;
+    let held: Promise<void> | null = null;
+    const holding = {
+      ...database.db,
+      kind: database.db.kind,
+      query: async (sql: string, params?: readonly unknown[]) => {
+        // A build starts from the database's horizon, then reads the records, which are held.
+        if (sql.includes('pg_current_snapshot')) builds += 1;
+        if (sql.includes('json_build_object(')) await held;
+        return database.db.query(sql, params);
+      },
+    } as typeof database.db;
+    let reads = 0;
+    const counting: Queryable = {
+      exec: (script) => database.db.exec(script),
+      query: <T extends object>(sql: string, params?: readonly unknown[]) => {
+        reads += 1;
+        return database.db.query<T>(sql, params);
+      },
+    };
+    const cache = new FeedCache(holding, '', 0);
+    const viewerNow: Viewer = { id: viewer.id, now: at(0), today: '2026-03-10', photoPrefix: '' };
+    const tomorrow = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+    const read = async () => {
+      const answer = await sharedFeed(counting, cache, viewerNow, {}, '2026-03-11');
+      return {
+        ids: (JSON.parse(answer.body.toString()) as { items: { id: number }[] }).items.map((item) => item.id),
+        tag: answer.etag(null),
+      };
+    };
+    const before = await read();
+    expect(before.ids).toEqual([tomorrow]);
+    expect(builds).toBe(1);
+    reads = 0;
+    expect(await read()).toEqual(before);
+    // Nothing moved: the version alone is read.
+    expect(reads).toBe(1);
+
+    const second = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(1) + hours(1)),
+      createdAt: at(-hours(1)),
+    });
+    let release = () => undefined as void;
+    held = new Promise<void>((resolve) => (release = resolve));
+    // The rebuild is held: both reads are answered at once from the previous part, and start one rebuild.
+    expect(await read()).toEqual(before);
+    expect(await read()).toEqual(before);
+    expect(builds).toBe(2);
+    release();
+    // The whole feed waits for the rebuild under way, and starts none of its own.
+    await feed(database.db, cache, viewerNow, {});
+    const after = await read();
+    expect(after.ids).toEqual([tomorrow, second]);
+    expect(after.tag).not.toBe(before.tag);
+    expect(builds).toBe(2);
+  });
+
+  it('reads again only the activities a write touched, and every one after a neighbourhood changes', async () => {
+    let read: number[] | 'all' | null = null;
+    const watching = {
+      ...database.db,
+      kind: database.db.kind,
+      query: (sql: string, params?: readonly unknown[]) => {
+        if (sql.includes('json_build_object(')) read = sql.includes('ANY($5') ? (params![4] as number[]) : 'all';
+        return database.db.query(sql, params);
+      },
+    } as typeof database.db;
+    const cache = new FeedCache(watching, '', 0);
+    const viewerNow: Viewer = { id: viewer.id, now: at(0), today: '2026-03-10', photoPrefix: '' };
+    const row = (organizerId: number, offset: number) =>
+      insertActivityRow(database.db, { organizerId, startAt: at(offset), createdAt: at(-hours(1)), neighborhood: 'anfa' });
+    const first = await row(feeder.id, days(1));
+    const second = await row(karim.id, days(2));
+    const items = async () => {
+      read = null;
+      return (JSON.parse((await feed(database.db, cache, viewerNow, {})).body.toString()) as { items: Record<string, unknown>[] }).items;
+    };
+    expect(await items()).toHaveLength(2);
+    expect(read).toBe('all');
+
+    const writes: [string, () => Promise<unknown>, number[] | 'all', (list: Record<string, unknown>[]) => unknown, unknown][] = [
+      [
+        'a participant accepted',
+        () => insertParticipationRow(database.db, first, salma.id, 'ACCEPTED', at(-minutes(5))),
+        [first],
+        (list) => list[0]!['acceptedCount'],
+        1,
+      ],
+      [
+        'the organiser renamed',
+        () => database.db.query("UPDATE users SET first_name = 'Karim-Ali' WHERE id = $1", [karim.id]),
+        [second],
+        (list) => (list[1]!['organizer'] as { firstName: string }).firstName,
+        'Karim-Ali',
+      ],
+      [
+        'the organiser rated',
+        () => database.db.query('INSERT INTO user_rating_totals (user_id, stars_total, rating_count) VALUES ($1, 4, 1)', [karim.id]),
+        [second],
+        (list) => (list[1]!['organizer'] as { ratingCount: number }).ratingCount,
+        1,
+      ],
+      [
+        'a neighbourhood renamed',
+        () => database.db.query("UPDATE neighborhoods SET label = 'Anfa Supérieur' WHERE code = 'anfa'"),
+        'all',
+        (list) => list.map((item) => item['neighborhoodLabel']),
+        ['Anfa Supérieur', 'Anfa Supérieur'],
+      ],
+    ];
+    try {
+      for (const [what, write, touched, shown, expected] of writes) {
+        await write();
+        const list = await items();
+        // A transaction still running elsewhere when a part was read makes the next read take
+        // its changes again: more ids may come, never fewer, and never all for one activity.
+        if (touched === 'all') expect(read, what).toBe('all');
+        else expect(read, what).toEqual(expect.arrayContaining(touched));
+        expect(shown(list), what).toEqual(expected);
+      }
+    } finally {
+      await database.db.query("UPDATE neighborhoods SET label = 'Anfa' WHERE code = 'anfa'");
+      await database.db.query('DELETE FROM user_rating_totals WHERE user_id = $1', [karim.id]);
+      await database.db.query("UPDATE users SET first_name = 'Karim' WHERE id = $1", [karim.id]);
+    }
   });
 
   it('refuses a request without a session', async () => {

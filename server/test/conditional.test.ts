@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matchesIfNoneMatch } from '../src/http/conditional.js';
+import { casablancaDay } from '../src/users/age.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
 import { days, FakeClock, minutes, testServerPerFile } from './support/server.js';
 
@@ -99,6 +100,35 @@ describe('the feed', () => {
     } finally {
       clock.advance(-hours(3));
     }
+  });
+
+  it('tags each day and the summary of days by what they hold, answering from the kept part meanwhile', async () => {
+    const organizer = await member(server, db(), 'Karim');
+    const omar = await member(server, db(), 'Omar');
+    // The whole feed waits for the part of the version it reads: the shared answers are then built from it.
+    const settle = async () => expect((await get(omar, '/api/activities')).statusCode).toBe(200);
+    const dayAhead = (count: number) => casablancaDay(later(now(), days(count)));
+    const urls = {
+      first: `/api/activities/shared?day=${dayAhead(1)}`,
+      second: `/api/activities/shared?day=${dayAhead(2)}`,
+      days: '/api/activities/shared/days',
+    };
+    await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(1)), createdAt: ago(now(), hours(1)) });
+    await settle();
+    const before = { first: await tagOf(omar, urls.first), second: await tagOf(omar, urls.second), days: await tagOf(omar, urls.days) };
+
+    await insertActivity(db(), { organizerId: organizer.id, startAt: later(now(), days(2)), createdAt: ago(now(), hours(1)) });
+    // The first read after the change does not wait for the rebuild it starts.
+    expect((await get(omar, urls.second, before.second)).statusCode).toBe(304);
+    await settle();
+    expect(await tagOf(omar, urls.first)).toBe(before.first);
+    expect(await tagOf(omar, urls.second)).not.toBe(before.second);
+    expect(await tagOf(omar, urls.days)).not.toBe(before.days);
+
+    expect((await get(omar, '/api/activities/shared?day=demain')).json()).toEqual({
+      code: 'VALIDATION',
+      message: 'Le paramètre « day » doit être un jour (AAAA-MM-JJ) ou undated.',
+    });
   });
 
   it('tags each encoding as its own representation', async () => {

@@ -1,6 +1,7 @@
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
+import { casablancaDay } from '../users/age.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
@@ -11,9 +12,15 @@ import type { Viewer } from './viewer.js';
 // long as the database's feed version does not move; each request then only asks the database
 // for the member's own part (one small query) and joins the pieces. An answer joined from the
 // same pieces is served again until an activity starts or enters the 60 days.
+//
+// The home screen reads the shared part one Casablanca day at a time, with a small summary of
+// every day (counts, and the few activities its suggestion line may pick): the first load stays
+// the same size whatever the size of the city. When the version moves, those reads are answered
+// from the part already kept while the new one is built, once, behind them.
 
 const minute = 60_000;
-const day = 24 * 60 * minute;
+const hour = 60 * minute;
+const day = 24 * hour;
 const feedDays = 60;
 const undatedListedMs = day;
 /** The kept part spans one more day than the feed, so that it serves requests made later. */
@@ -23,8 +30,19 @@ const spareMs = day;
  * built within this long of its version's first sight is rebuilt once, this long after.
  */
 const defaultMaxAgeMs = 3_000;
+/** How long the database keeps the changes written, and how often a process clears older ones away. */
+const changesKeptMinutes = 60;
+const clearChangesEveryMs = 10 * minute;
+/** A part kept longer than this is read again whole: the changes since may have been cleared. */
+const readChangesWithinMs = 30 * minute;
 /** Participants shown per activity: the home screen shows three initials. */
 const shownParticipants = 3;
+/**
+ * Activities with two participants or more and seats left that the summary of days carries, in
+ * the feed's order: the home screen suggests the first the member has no part in yet, and a
+ * member has a part in only a handful of the city's coming activities.
+ */
+const proofCandidates = 20;
 
 export interface FeedFilters {
   category?: Category;
@@ -39,13 +57,19 @@ interface Entry {
   neighborhood: string | null;
   startMs: number | null;
   createdMs: number;
+  /** The Casablanca day of its start; null when undated. */
+  day: string | null;
   accepted: number;
+  placesLeft: number;
+  title: string | null;
   /** The shared fields, as UTF-8 JSON without the object's closing brace. */
   head: Buffer;
   /** The whole record for a member who has no part in the activity and hides none of its participants. */
   plain: Buffer;
   /** Every accepted participant, in the records' order, each as JSON text. */
   participants: { userId: number; json: string }[];
+  /** The database's text the entry was made from: an entry read again alike is kept as it is. */
+  source: { shared: string; participants: string; createdAt: string };
 }
 
 interface Snapshot {
@@ -55,6 +79,12 @@ interface Snapshot {
   nowMs: number;
   today: string;
   entries: Entry[];
+  /** The entries by Casablanca day of their start, each in the feed's order; the undated ones apart. */
+  days: Map<string, Entry[]>;
+  undated: Entry[];
+  byId: Map<number, Entry>;
+  /** Each organiser's entries, in the feed's order. */
+  byOrganizer: Map<number, Entry[]>;
   organizers: Set<number>;
   /** Organisers and shown participants: the only members whose blocks change a shared answer. */
   people: Set<number>;
@@ -62,6 +92,8 @@ interface Snapshot {
   final: boolean;
   /** The instants, in order, at which an entry joins or leaves the feed. */
   boundaries: number[];
+  /** The oldest transaction still running when the entries were read: changes from it on are read next time. */
+  horizon: string;
   /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
   answers: Map<string, Answer>;
   answerBytes: number;
@@ -133,6 +165,7 @@ interface ViewerPart {
 // $1 the kept version (answered back), $2 now, $3 the Casablanca day, $4 the photo prefix.
 const snapshotQuery = `
   SELECT $1::bigint AS version, a.id, a.organizer_id, a.women_only, a.category, a.neighborhood, a.start_at, a.created_at, c.accepted,
+         a.max_participants, a.title,
          json_build_object(${sharedFields})::text AS shared,
          (SELECT coalesce(json_agg(json_build_array(u.id, ${participantJson}) ORDER BY p.decided_at, p.id), '[]'::json)
           FROM participations p JOIN users u ON u.id = p.user_id
@@ -144,8 +177,27 @@ const snapshotQuery = `
       OR (a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'))
   ORDER BY a.start_at NULLS LAST, a.id`;
 
+// The same, for the activities whose ids are $5 only.
+const changedRowsQuery = snapshotQuery.replace('WHERE a.cancelled_at IS NULL', 'WHERE a.id = ANY($5::bigint[]) AND a.cancelled_at IS NULL');
+
+// What transactions from the horizon $1 on changed (see the changes' migration), and the new horizon.
+const changesQuery = `
+  SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
+         (SELECT coalesce(json_agg(DISTINCT activity_id), '[]'::json) FROM feed_changes
+          WHERE xid >= $1::xid8 AND activity_id IS NOT NULL)::text AS ids,
+         EXISTS (SELECT 1 FROM feed_changes WHERE xid >= $1::xid8 AND activity_id IS NULL) AS everything`;
+
+const horizonQuery = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon';
+
 // The member's part is read by a function of the database (see its migration), planned once per connection.
 const viewerQuery = 'SELECT feed_member_part($1, $2) AS part';
+
+// What decides which shared answer a member reads: the version, the gender, the members hidden by a block either way.
+const audienceQuery = `
+  SELECT (SELECT last_value FROM feed_version) AS version,
+         (SELECT gender FROM users WHERE id = $1::bigint) AS gender,
+         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = $1::bigint
+               UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $1::bigint) AS hidden`;
 
 interface SnapshotRow {
   version: number;
@@ -157,16 +209,24 @@ interface SnapshotRow {
   start_at: string | null;
   created_at: string;
   accepted: number;
+  max_participants: number;
+  title: string | null;
   shared: string;
   participants: string;
 }
 
-/** The shared part of the feed, rebuilt when the feed version moves; one rebuild at a time. */
+/**
+ * The shared part of the feed, rebuilt when the feed version moves. A reader that may be answered
+ * from the part kept (`mayServeOlder`) never waits for a rebuild: it starts one in the background,
+ * unless one is under way, and reads the kept part meanwhile.
+ */
 export class FeedCache {
   #snapshot: Snapshot | null = null;
   #building: { version: number; today: string; done: Promise<Snapshot> } | null = null;
   /** The newest version asked for, and when this process first saw it. */
   #versionSeen = { version: -1, at: Number.NEGATIVE_INFINITY };
+  /** When this process last cleared old changes away. */
+  #clearedAt = Number.NEGATIVE_INFINITY;
   /** Only the embedded database shares the server's thread. */
   readonly turns: Turns | null;
 
@@ -179,22 +239,40 @@ export class FeedCache {
     this.turns = db.kind === 'pglite' ? new Turns() : null;
   }
 
-  async snapshot(version: number, now: Date, today: string): Promise<Snapshot> {
+  async snapshot(version: number, now: Date, today: string, mayServeOlder = false): Promise<Snapshot> {
     const wall = this.wallClock();
-    if (version !== this.#versionSeen.version) this.#versionSeen = { version, at: wall };
+    // Requests may read the version out of order: an older one never hides a newer one.
+    if (version > this.#versionSeen.version) this.#versionSeen = { version, at: wall };
     const kept = this.#snapshot;
     const nowMs = now.getTime();
-    if (kept?.version === version && kept.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs) {
+    const holds = kept?.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs;
+    if (holds && kept.version >= version) {
       // Nothing moved: no rebuild, but for a part built just after its version appeared, once,
       // behind the requests, which keep reading it meanwhile.
       if (!kept.final && wall - kept.builtAt >= this.maxAgeMs && !this.#building) {
-        this.#start(version, now, today).catch(() => undefined);
+        this.#start(kept.version, now, today).catch(() => undefined);
       }
       return kept;
     }
+    if (holds && mayServeOlder) {
+      // One rebuild at a time: a version that moves again meanwhile is built by a later request.
+      if (!this.#building) this.#start(version, now, today).catch(() => undefined);
+      return kept;
+    }
     const building = this.#building;
-    if (building?.version === version && building.today === today) return building.done;
+    if (building && building.version >= version && building.today === today) return building.done;
     return this.#start(version, now, today);
+  }
+
+  /**
+   * After a write: when the version moved past the part kept, builds the new one now, behind the
+   * requests, so that the reads that follow find it built. Nothing when no part is kept yet.
+   */
+  async warm(now: Date, today: string): Promise<void> {
+    const kept = this.#snapshot;
+    if (!kept || this.#building) return;
+    const [row] = await this.db.query<{ version: number }>('SELECT last_value AS version FROM feed_version');
+    if (row && row.version > kept.version) await this.snapshot(row.version, now, today, true);
   }
 
   async #start(version: number, now: Date, today: string): Promise<Snapshot> {
@@ -213,8 +291,53 @@ export class FeedCache {
   async #build(version: number, now: Date, today: string): Promise<Snapshot> {
     const builtAt = this.wallClock();
     const final = builtAt - this.#versionSeen.at >= this.maxAgeMs;
+    if (builtAt - this.#clearedAt >= clearChangesEveryMs) {
+      this.#clearedAt = builtAt;
+      await this.db.query(`DELETE FROM feed_changes WHERE changed_at < now() - interval '${changesKeptMinutes} minutes'`);
+    }
+    const kept = this.#snapshot;
+    const nowMs = now.getTime();
+    // The part kept, when reading only what changed since it is enough: the same day (ages), the
+    // same window of days, and changes still held by the database.
+    const base =
+      kept?.today === today && nowMs >= kept.nowMs && nowMs - kept.nowMs <= spareMs && builtAt - kept.builtAt < readChangesWithinMs
+        ? kept
+        : null;
+    if (base) {
+      const [change] = await this.db.query<{ horizon: string; ids: string; everything: boolean }>(changesQuery, [base.horizon]);
+      if (!change!.everything) {
+        const ids = JSON.parse(change!.ids) as number[];
+        const rows =
+          ids.length === 0
+            ? []
+            : await this.db.query<SnapshotRow>(changedRowsQuery, [
+                version,
+                new Date(base.nowMs).toISOString(),
+                today,
+                this.photoPrefix,
+                ids,
+              ]);
+        const changed = new Set(ids);
+        const entries = [...base.entries.filter((entry) => !changed.has(entry.id)), ...this.#entries(rows, base)].sort(feedOrder);
+        return snapshotOf({ version, builtAt, nowMs: base.nowMs, today, entries, final, horizon: change!.horizon });
+      }
+    }
+    const [{ horizon }] = (await this.db.query<{ horizon: string }>(horizonQuery)) as [{ horizon: string }];
     const rows = await this.db.query<SnapshotRow>(snapshotQuery, [version, now.toISOString(), today, this.photoPrefix]);
-    const entries = rows.map((row): Entry => {
+    return snapshotOf({ version, builtAt, nowMs, today, entries: this.#entries(rows, kept), final, horizon });
+  }
+
+  /** The entries of `rows`, in their order; those read alike in `kept` are taken over. */
+  #entries(rows: SnapshotRow[], kept: Snapshot | null): Entry[] {
+    const dayOfStart = casablancaDays();
+    // A change touches a few activities: the others' entries are taken over from the part kept
+    // rather than parsed and written again, which would hold the server's thread for long.
+    return rows.map((row): Entry => {
+      const previous = kept?.byId.get(row.id);
+      const source = previous?.source;
+      if (source?.shared === row.shared && source.participants === row.participants && source.createdAt === row.created_at) {
+        return previous!;
+      }
       // The database writes spaces around its JSON punctuation; the feed is large enough to drop them.
       const head = Buffer.from(JSON.stringify(JSON.parse(row.shared)).slice(0, -1));
       const participants = (JSON.parse(row.participants) as [number, unknown][]).map(([userId, participant]) => ({
@@ -222,37 +345,95 @@ export class FeedCache {
         json: JSON.stringify(participant),
       }));
       const shown = participants.slice(0, shownParticipants).map((participant) => participant.json);
+      const startMs = row.start_at === null ? null : Date.parse(row.start_at);
       return {
         id: row.id,
         organizerId: row.organizer_id,
         womenOnly: row.women_only,
         category: row.category,
         neighborhood: row.neighborhood,
-        startMs: row.start_at === null ? null : Date.parse(row.start_at),
+        startMs,
         createdMs: Date.parse(row.created_at),
+        day: startMs === null ? null : dayOfStart(startMs),
         accepted: row.accepted,
+        placesLeft: row.max_participants - row.accepted,
+        title: row.title,
         head,
         plain: Buffer.concat([head, Buffer.from(viewerFields(shown.join(','), 0, false, null, false))]),
         participants,
+        source: { shared: row.shared, participants: row.participants, createdAt: row.created_at },
       };
     });
-    const boundaries = entries
-      .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
-      .sort((a, b) => a - b);
-    return {
-      version,
-      builtAt,
-      nowMs: now.getTime(),
-      today,
-      entries,
-      organizers: new Set(entries.map((entry) => entry.organizerId)),
-      people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
-      final,
-      boundaries,
-      answers: new Map(),
-      answerBytes: 0,
-    };
   }
+}
+
+/** By start, undated last, then by identifier: the feed's order. */
+function feedOrder(a: Entry, b: Entry): number {
+  if (a.startMs !== b.startMs) {
+    if (a.startMs === null) return 1;
+    if (b.startMs === null) return -1;
+    return a.startMs - b.startMs;
+  }
+  return a.id - b.id;
+}
+
+/** A kept part made of `entries`, with what its answers are read through. */
+function snapshotOf(part: {
+  version: number;
+  builtAt: number;
+  nowMs: number;
+  today: string;
+  entries: Entry[];
+  final: boolean;
+  horizon: string;
+}): Snapshot {
+  const { entries } = part;
+  const days = new Map<string, Entry[]>();
+  const undated: Entry[] = [];
+  const byOrganizer = new Map<number, Entry[]>();
+  for (const entry of entries) {
+    const own = byOrganizer.get(entry.organizerId);
+    if (own) own.push(entry);
+    else byOrganizer.set(entry.organizerId, [entry]);
+    if (entry.day === null) undated.push(entry);
+    else {
+      const list = days.get(entry.day);
+      if (list) list.push(entry);
+      else days.set(entry.day, [entry]);
+    }
+  }
+  const boundaries = entries
+    .flatMap((entry) => (entry.startMs === null ? [entry.createdMs + undatedListedMs] : [entry.startMs, entry.startMs - feedDays * day]))
+    .sort((a, b) => a - b);
+  return {
+    ...part,
+    days,
+    undated,
+    byId: new Map(entries.map((entry) => [entry.id, entry])),
+    byOrganizer,
+    organizers: new Set(byOrganizer.keys()),
+    people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
+    boundaries,
+    answers: new Map(),
+    answerBytes: 0,
+  };
+}
+
+/**
+ * The Casablanca day of an instant, looked up once per hour of the day: Casablanca's offsets are
+ * whole hours, so its days change only on the hour, and a build reads thousands of starts.
+ */
+function casablancaDays(): (ms: number) => string {
+  const byHour = new Map<number, string>();
+  return (ms) => {
+    const hourStart = Math.floor(ms / hour);
+    let found = byHour.get(hourStart);
+    if (found === undefined) {
+      found = casablancaDay(new Date(ms));
+      byHour.set(hourStart, found);
+    }
+    return found;
+  };
 }
 
 /** The first instant after `nowMs` at which the feed's list changes. */
@@ -315,18 +496,88 @@ export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filt
   return assemble(snapshot, key, viewer, part, filters, true);
 }
 
+/** Which of the kept entries a shared answer holds: all (null), one Casablanca day's (`YYYY-MM-DD`), or `undated`. */
+export type FeedDay = string | null;
+
 /**
  * The feed as every member of the same audience reads it (`{"items": [...]}`): the same list as
- * `feed`, each record as for a member who neither organises nor asked to join it. Women and men,
- * and members with blocks among the feed's organisers and participants, are audiences of their
- * own: nothing hidden from a member is ever sent to them. `memberFeedPart` gives the rest.
+ * `feed`, each record as for a member who neither organises nor asked to join it, for every day
+ * or for `day` alone. Women and men, and members with blocks among the feed's organisers and
+ * participants, are audiences of their own: nothing hidden from a member is ever sent to them.
+ * `memberFeedPart` gives the rest. Answered from the part kept while a newer one is built.
  */
-export async function sharedFeed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
-  const { part, snapshot } = await readPart(db, cache, viewer);
-  const hidden = part.hidden.filter((id) => snapshot.people.has(id)).sort((a, b) => a - b);
-  const woman = part.gender === 'FEMALE';
-  const key = `shared|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${woman ? 'F' : ''}|${hidden.join(',')}`;
-  return assemble(snapshot, key, viewer, { ...part, hidden, mine: {}, organized: {}, waiting: {} }, filters, false);
+export async function sharedFeed(
+  db: Queryable,
+  cache: FeedCache,
+  viewer: Viewer,
+  filters: FeedFilters,
+  day: FeedDay = null,
+): Promise<FeedAnswer> {
+  const { snapshot, audience } = await readAudience(db, cache, viewer);
+  const entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
+  const key = `shared|${day ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  const part: ViewerPart = {
+    version: snapshot.version,
+    gender: audience.gender,
+    hidden: audience.hidden,
+    mine: {},
+    organized: {},
+    waiting: {},
+  };
+  return assemble(snapshot, key, viewer, part, filters, false, entries);
+}
+
+/**
+ * A summary of the shared feed over all its days (`GET /activities/shared/days`): how many
+ * activities each Casablanca day holds (`days`, only days that hold some), how many are undated
+ * (`undated`), and, in the feed's order, the first activities that two people or more already go
+ * to and that still have seats (`proofCandidates`: id, title, the first two participants shown).
+ */
+export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
+  const { snapshot, audience } = await readAudience(db, cache, viewer);
+  const key = `days|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  const nowMs = viewer.now.getTime();
+  const kept = snapshot.answers.get(key);
+  if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
+
+  const hidden = new Set(audience.hidden);
+  const counts: Record<string, number> = {};
+  let undated = 0;
+  const candidates: string[] = [];
+  for (const entry of snapshot.entries) {
+    if (!shows(entry, nowMs, hidden, audience.gender === 'FEMALE', filters)) continue;
+    if (entry.day === null) undated += 1;
+    else counts[entry.day] = (counts[entry.day] ?? 0) + 1;
+    if (candidates.length < proofCandidates && entry.placesLeft > 0) {
+      const shown = entry.participants.filter((participant) => !hidden.has(participant.userId)).slice(0, 2);
+      if (shown.length === 2) {
+        candidates.push(
+          `{"id":${entry.id},"title":${JSON.stringify(entry.title)},"participants":[${shown.map((participant) => participant.json).join(',')}]}`,
+        );
+      }
+    }
+  }
+  const body = `{"days":${JSON.stringify(counts)},"undated":${undated},"proofCandidates":[${candidates.join(',')}]}`;
+  const answer = new FeedAnswer(Buffer.from(body));
+  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
+  return answer;
+}
+
+interface Audience {
+  gender: string | null;
+  /** The members hidden from this one who appear in the kept part, in order. */
+  hidden: number[];
+  key: string;
+}
+
+/** The version, and the audience the member belongs to; no more is read for a shared answer. */
+async function readAudience(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<{ snapshot: Snapshot; audience: Audience }> {
+  await cache.turns?.take();
+  const [row] = await db.query<{ version: number; gender: string | null; hidden: number[] }>(audienceQuery, [viewer.id]);
+  const snapshot = await cache.snapshot(row!.version, viewer.now, viewer.today, true);
+  const hidden = row!.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
+  const woman = row!.gender === 'FEMALE';
+  return { snapshot, audience: { gender: row!.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` } };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -341,21 +592,24 @@ interface OwnRecord {
  * requests and whether cancelling would ban (`organized`). A few hundred bytes.
  */
 export async function memberFeedPart(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<string> {
-  const { part, snapshot } = await readPart(db, cache, viewer);
+  // Read with the shared answers, so from the same kept part.
+  const { part, snapshot } = await readPart(db, cache, viewer, true);
   const organized: Record<string, OwnRecord> = {};
   const statuses: Record<string, string> = {};
   const waiting: Record<string, number> = {};
-  for (const entry of snapshot.entries) {
-    if (entry.organizerId === viewer.id) {
-      const own = part.organized[entry.id];
-      organized[entry.id] = { pendingCount: own?.[0] ?? 0, cancelWouldBan: entry.accepted > 0 || own?.[1] === true };
-    } else {
-      const status = part.mine[entry.id];
-      if (status !== undefined) statuses[entry.id] = status;
-      const place = part.waiting[entry.id];
-      if (place !== undefined) waiting[entry.id] = place;
-    }
+  // Only the member's own entries are looked at: a poll costs the same in a city of any size.
+  for (const entry of snapshot.byOrganizer.get(viewer.id) ?? []) {
+    const own = part.organized[entry.id];
+    organized[entry.id] = { pendingCount: own?.[0] ?? 0, cancelWouldBan: entry.accepted > 0 || own?.[1] === true };
   }
+  for (const [id, status] of Object.entries(part.mine)) {
+    const entry = snapshot.byId.get(Number(id));
+    if (!entry || entry.organizerId === viewer.id) continue;
+    statuses[id] = status;
+    const place = part.waiting[id];
+    if (place !== undefined) waiting[id] = place;
+  }
+  // Integer keys come out in numeric order, whatever the order they were set in.
   return JSON.stringify({ statuses, organized, waiting });
 }
 
@@ -363,17 +617,35 @@ async function readPart(
   db: Queryable,
   cache: FeedCache,
   viewer: Viewer,
+  mayServeOlder = false,
 ): Promise<{ part: ViewerPart; partText: string; snapshot: Snapshot }> {
   await cache.turns?.take();
   const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
   const partText = row!.part;
   const part = JSON.parse(partText) as ViewerPart;
-  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today);
+  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today, mayServeOlder);
   return { part, partText, snapshot };
 }
 
-/** The answer for `key` from `snapshot`, assembled (and kept) unless one kept still holds. */
-function assemble(snapshot: Snapshot, key: string, viewer: Viewer, part: ViewerPart, filters: FeedFilters, own: boolean): FeedAnswer {
+/** Whether the feed lists `entry` at `nowMs` for a member who hides `hidden`, with `filters`. */
+function shows(entry: Entry, nowMs: number, hidden: Set<number>, woman: boolean, filters: FeedFilters): boolean {
+  const listed =
+    entry.startMs === null ? entry.createdMs > nowMs - undatedListedMs : entry.startMs > nowMs && entry.startMs <= nowMs + feedDays * day;
+  if (!listed || hidden.has(entry.organizerId) || (entry.womenOnly && !woman)) return false;
+  if (filters.category !== undefined && entry.category !== filters.category) return false;
+  return filters.neighborhood === undefined || entry.neighborhood === filters.neighborhood;
+}
+
+/** The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still holds. */
+function assemble(
+  snapshot: Snapshot,
+  key: string,
+  viewer: Viewer,
+  part: ViewerPart,
+  filters: FeedFilters,
+  own: boolean,
+  entries: Entry[] = snapshot.entries,
+): FeedAnswer {
   const nowMs = viewer.now.getTime();
   const kept = snapshot.answers.get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
@@ -381,12 +653,8 @@ function assemble(snapshot: Snapshot, key: string, viewer: Viewer, part: ViewerP
   const hidden = new Set(part.hidden);
   const woman = part.gender === 'FEMALE';
   const chunks: Buffer[] = [itemsStart];
-  for (const entry of snapshot.entries) {
-    const listed =
-      entry.startMs === null ? entry.createdMs > nowMs - undatedListedMs : entry.startMs > nowMs && entry.startMs <= nowMs + feedDays * day;
-    if (!listed || hidden.has(entry.organizerId) || (entry.womenOnly && !woman)) continue;
-    if (filters.category !== undefined && entry.category !== filters.category) continue;
-    if (filters.neighborhood !== undefined && entry.neighborhood !== filters.neighborhood) continue;
+  for (const entry of entries) {
+    if (!shows(entry, nowMs, hidden, woman, filters)) continue;
     if (chunks.length > 1) chunks.push(comma);
 
     const organized = own && entry.organizerId === viewer.id;

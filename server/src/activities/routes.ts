@@ -2,8 +2,18 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { notModified } from '../http/conditional.js';
 import { publishAll } from './publish.js';
 import { cancelActivity, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
-import { type FeedAnswer, FeedCache, type FeedEncoding, type FeedFilters, feed, memberFeedPart, sharedFeed } from './feed.js';
+import {
+  type FeedAnswer,
+  FeedCache,
+  type FeedEncoding,
+  type FeedFilters,
+  feed,
+  memberFeedPart,
+  sharedFeed,
+  sharedFeedDays,
+} from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
+import { casablancaDay } from '../users/age.js';
 import { viewerOf } from './viewer.js';
 
 export const idParamsSchema = {
@@ -18,6 +28,19 @@ const feedQuerySchema = {
     // An empty value is no filter, as the app's "Tout" and "Tous les quartiers".
     category: { type: 'string', enum: [...categories, ''], invalidMessage: 'Cette catégorie est inconnue.' },
     neighborhood: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const sharedQuerySchema = {
+  type: 'object',
+  properties: {
+    ...feedQuerySchema.properties,
+    // One Casablanca day, or the undated activities; none: every day at once.
+    day: {
+      type: 'string',
+      pattern: '^(\\d{4}-\\d{2}-\\d{2}|undated)$',
+      invalidMessage: 'Le paramètre « day » doit être un jour (AAAA-MM-JJ) ou undated.',
+    },
   },
 } as const;
 
@@ -61,7 +84,7 @@ export const sendJson = (reply: FastifyReply, json: string | Buffer) => reply.ty
 /** One kept feed per database, shared by the feed's routes. */
 const feedCaches = new WeakMap<object, FeedCache>();
 
-function feedCacheOf(app: FastifyInstance): FeedCache {
+export function feedCacheOf(app: FastifyInstance): FeedCache {
   let cache = feedCaches.get(app.db);
   if (!cache) {
     cache = new FeedCache(app.db, app.config.publicUrl ?? '');
@@ -103,11 +126,23 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
 
   // The feed's part that members of one audience read alike, built and compressed once per
   // version; `/me/feed` carries the member's own part.
-  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
+  app.get<{ Querystring: { category?: string; neighborhood?: string; day?: string } }>(
     '/shared',
+    { schema: { querystring: sharedQuerySchema } },
+    async (request, reply) =>
+      sendFeed(
+        request,
+        reply,
+        await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), request.query.day ?? null),
+      ),
+  );
+
+  // What the home screen's strip, next day and suggestion need of every day, in a few hundred bytes.
+  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
+    '/shared/days',
     { schema: { querystring: feedQuerySchema } },
     async (request, reply) =>
-      sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
+      sendFeed(request, reply, await sharedFeedDays(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
   );
 
   app.get<{ Params: { id: number } }>('/:id', { schema: { params: idParamsSchema } }, async (request, reply) =>
@@ -141,6 +176,19 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
     },
   );
 };
+
+/**
+ * After each write under /api, the feed's kept part is rebuilt if the write moved its version:
+ * the members' next reads, the writer's first, then find it built rather than the one before.
+ */
+export function warmFeedAfterWrites(api: FastifyInstance): void {
+  const feedCache = feedCacheOf(api);
+  api.addHook('onResponse', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const now = api.clock();
+    feedCache.warm(now, casablancaDay(now)).catch((error: unknown) => request.log.warn({ err: error }, 'feed rebuild failed'));
+  });
+}
 
 /** GET /me/feed: the member's own part of the shared feed. */
 export const memberFeedRoutes: FastifyPluginAsync = async (app) => {

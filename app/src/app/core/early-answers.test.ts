@@ -14,7 +14,7 @@ describe('takeEarlyAnswer', () => {
 
   it.each<[string, () => void, string | null]>([
     ['nothing was asked for early', () => undefined, 'access-1'],
-    ['only the other answer was', () => holdEarly({ feed: answer({ items: [] }) }), 'access-1'],
+    ['only the other answer was', () => holdEarly({ feedOwn: answer({ statuses: {}, organized: {} }) }), 'access-1'],
     ['the session has another token', () => holdEarly({ me: answer({ id: 7 }) }), 'access-2'],
     ['the session has none', () => holdEarly({ me: answer({ id: 7 }) }), null],
     ['it was asked for too long ago', () => holdEarly({ me: answer({ id: 7 }), at: Date.now() - earlyAnswerMs }), 'access-1'],

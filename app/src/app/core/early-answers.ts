@@ -1,7 +1,7 @@
 /**
  * Answers that the page asked for before the app's code had arrived. For a signed-in member who
  * opens the home screen, the start script in index.html sends the requests that the home screen
- * waits for (the own record and the unfiltered feed) with the stored access token, while the
+ * waits for (the own record and the unfiltered feed of today) with the stored access token, while the
  * browser is still fetching the app. The app takes each answer at most once, and only a good one
  * given to the same session shortly before; anything else, it asks for again itself, with its own
  * renewal of an expired token.
@@ -12,10 +12,15 @@ export interface EarlyAnswers {
   /** When they were sent (milliseconds since the epoch). */
   readonly at: number;
   me?: Promise<Response | null>;
-  feed?: Promise<Response | null>;
+  /** The home screen's feed: the summary of days, the day of `feedDayKey`, the member's own part. */
+  feedDays?: Promise<Response | null>;
+  feedDay?: Promise<Response | null>;
+  feedOwn?: Promise<Response | null>;
+  /** The Casablanca day the page asked for. */
+  feedDayKey?: string;
 }
 
-export type EarlyAnswerName = 'me' | 'feed';
+export type EarlyAnswerName = 'me' | 'feedDays' | 'feedDay' | 'feedOwn';
 
 /** Past this age an early answer is no longer the current one. */
 export const earlyAnswerMs = 10_000;

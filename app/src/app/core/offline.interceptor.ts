@@ -12,8 +12,10 @@ import { ENVIRONMENT } from './environment';
  */
 const keptPaths = [
   /^\/activities$/,
-  // The feed in its two parts: the part every member reads alike, and the member's own.
+  // The feed in its two parts: the part every member reads alike (by day, under the address with
+  // its day, and the summary of days), and the member's own.
   /^\/activities\/shared$/,
+  /^\/activities\/shared\/days$/,
   /^\/me\/feed$/,
   /^\/me\/chats\/unread$/,
   /^\/activities\/\d+$/,

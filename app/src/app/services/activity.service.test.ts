@@ -8,8 +8,10 @@ import { AuthService } from '../core/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
 import { answer, holdEarly } from '../core/testing/early-answers';
 import { provideTestEnvironment, settle, testApiUrl } from '../core/testing/test-environment';
-import { ActivityInput } from './activity';
-import { ActivityService, prefetchedFeedMs } from './activity.service';
+import { Activity, ActivityInput } from './activity';
+import { ActivityService, FeedPage, prefetchedFeedMs } from './activity.service';
+import { dayKey } from '../shared/casablanca-calendar';
+import { AnswerStore } from '../core/answer-store';
 import { activity } from './testing/records';
 
 async function setup() {
@@ -43,8 +45,15 @@ const input: ActivityInput = {
 };
 
 const sharedUrl = `${testApiUrl}/activities/shared`;
+const daysUrl = `${testApiUrl}/activities/shared/days`;
 const ownPartUrl = `${testApiUrl}/me/feed`;
 const noOwnPart = { statuses: {}, organized: {} };
+const noDays = { days: {}, undated: 0, proofCandidates: [] };
+const day = '2026-03-28';
+
+/** The request for the shared records of `key`, with `filters` (a query without the day). */
+const dayRequest = (http: HttpTestingController, key: string, filters = '') =>
+  http.expectOne((candidate) => candidate.url === sharedUrl && candidate.params.toString() === `${filters ? `${filters}&` : ''}day=${key}`);
 
 describe('ActivityService list', () => {
   it.each<[string, string | null | undefined, string | null | undefined, string]>([
@@ -54,127 +63,171 @@ describe('ActivityService list', () => {
     ['a category', 'SPORT', undefined, 'category=SPORT'],
     ['a neighbourhood', '', 'MAARIF', 'neighborhood=MAARIF'],
     ['both', 'CAFE', 'ANFA', 'category=CAFE&neighborhood=ANFA'],
-  ])('with %s asks for GET /activities/shared?%s and the member’s part', async (_case, category, neighborhood, query) => {
+  ])('with %s asks at once for the summary of days, the day and the member’s part (%s)', async (_case, category, neighborhood, query) => {
     const { activities, http } = await setup();
-    let received: unknown;
-    activities.list(category, neighborhood).subscribe((items) => (received = items));
+    let received: FeedPage | undefined;
+    activities.list(category, neighborhood, day).subscribe((page) => (received = page));
 
-    const request = http.expectOne((candidate) => candidate.url === sharedUrl);
-    expect(request.request.method).toBe('GET');
-    expect(request.request.params.toString()).toBe(query);
-    expect(request.request.urlWithParams).toBe(`${sharedUrl}${query ? `?${query}` : ''}`);
-    request.flush({ items: [activity({ id: 3 }), activity({ id: 1 })] });
-    expect(received).toBeUndefined();
+    const summary = http.expectOne((candidate) => candidate.url === daysUrl);
+    expect(summary.request.urlWithParams).toBe(`${daysUrl}${query ? `?${query}` : ''}`);
+    const selected = dayRequest(http, day, query);
+    expect(selected.request.method).toBe('GET');
     http.expectOne({ method: 'GET', url: ownPartUrl }).flush(noOwnPart);
+    summary.flush({ ...noDays, days: { [day]: 2 } });
+    expect(received).toBeUndefined();
+    selected.flush({ items: [activity({ id: 3 }), activity({ id: 1 })] });
 
-    expect(received).toEqual([activity({ id: 3 }), activity({ id: 1 })]);
+    expect(received).toEqual({
+      dayCounts: { [day]: 2 },
+      days: [day],
+      items: [activity({ id: 3 }), activity({ id: 1 })],
+      suggestions: [],
+    });
   });
 
-  it('puts the member’s statuses and own counts into the shared records, in the shared order', async () => {
+  it('then asks for the next day that has activities and the undated ones, and puts the member’s part into every record', async () => {
     const { activities, http } = await setup();
-    let received: unknown;
-    activities.list().subscribe((items) => (received = items));
-    http.expectOne(sharedUrl).flush({ items: [activity({ id: 3 }), activity({ id: 1 }), activity({ id: 2 })] });
+    let received: FeedPage | undefined;
+    activities.list('SPORT', null, day).subscribe((page) => (received = page));
+    const going = [activity().participants[0], activity().participants[0]];
+    http
+      .expectOne((candidate) => candidate.url === daysUrl)
+      .flush({
+        days: { '2026-03-20': 1, [day]: 1, '2026-03-29': 0, '2026-04-20': 2, '2026-03-31': 1 },
+        undated: 1,
+        proofCandidates: [
+          { id: 9, title: 'Café au Maârif', participants: going },
+          { id: 2, title: 'Bowling', participants: going },
+          { id: 1, title: 'Padel', participants: going },
+        ],
+      });
     http
       .expectOne(ownPartUrl)
-      .flush({ statuses: { 1: 'REJECTED', 9: 'ACCEPTED' }, organized: { 2: { pendingCount: 4, cancelWouldBan: true } } });
+      .flush({ statuses: { 1: 'REJECTED', 7: 'WAITING' }, waiting: { 7: 2 }, organized: { 2: { pendingCount: 4, cancelWouldBan: true } } });
+    dayRequest(http, day, 'category=SPORT').flush({ items: [activity({ id: 1 })] });
 
-    expect(received).toEqual([
-      activity({ id: 3 }),
-      activity({ id: 1, myParticipationStatus: 'REJECTED' }),
-      activity({ id: 2, isOrganizer: true, pendingCount: 4, cancelWouldBan: true }),
-    ]);
+    dayRequest(http, '2026-03-31', 'category=SPORT').flush({ items: [activity({ id: 2 })] });
+    expect(received).toBeUndefined();
+    dayRequest(http, 'undated', 'category=SPORT').flush({ items: [activity({ id: 7 })] });
+
+    expect(received).toEqual({
+      dayCounts: { '2026-03-20': 1, [day]: 1, '2026-03-29': 0, '2026-04-20': 2, '2026-03-31': 1 },
+      days: [day, '2026-03-31'],
+      items: [
+        activity({ id: 1, myParticipationStatus: 'REJECTED' }),
+        activity({ id: 2, isOrganizer: true, pendingCount: 4, cancelWouldBan: true }),
+        activity({ id: 7, myParticipationStatus: 'WAITING', waitingPosition: 2 }),
+      ],
+      suggestions: [
+        { id: 9, title: 'Café au Maârif', participants: going, isOrganizer: false, myParticipationStatus: null },
+        { id: 2, title: 'Bowling', participants: going, isOrganizer: true, myParticipationStatus: null },
+        { id: 1, title: 'Padel', participants: going, isOrganizer: false, myParticipationStatus: 'REJECTED' },
+      ],
+    });
   });
 
-  it('fails as a whole when either part fails', async () => {
+  it('fails as a whole when any part fails', async () => {
     const { activities, http } = await setup();
     let failure: HttpErrorResponse | undefined;
-    activities.list().subscribe({ error: (error: HttpErrorResponse) => (failure = error) });
-    http.expectOne(sharedUrl).flush({ items: [] });
-    http.expectOne(ownPartUrl).flush({ message: 'Erreur.', code: 'INTERNAL' }, { status: 500, statusText: 'Oops' });
+    activities.list(null, null, day).subscribe({ error: (error: HttpErrorResponse) => (failure = error) });
+    http.expectOne(daysUrl).flush({ ...noDays, undated: 1 });
+    dayRequest(http, day).flush({ items: [] });
+    http.expectOne(ownPartUrl).flush(noOwnPart);
+    dayRequest(http, 'undated').flush({ message: 'Erreur.', code: 'INTERNAL' }, { status: 500, statusText: 'Oops' });
     expect(failure?.status).toBe(500);
   });
 });
 
 describe('ActivityService prefetchFeed', () => {
-  const feedUrl = `${testApiUrl}/activities`;
+  /** Answers the three first requests of today's unfiltered feed with `items` for the day. */
+  const answerToday = (http: HttpTestingController, items: Activity[]) => {
+    http.expectOne(daysUrl).flush(noDays);
+    dayRequest(http, dayKey(new Date())).flush({ items });
+    http.expectOne(ownPartUrl).flush(noOwnPart);
+  };
+  const itemsOf = (page: FeedPage | undefined) => page?.items;
 
-  it('sends the unfiltered feed at once; the first list without filters takes its answer, later ones ask again', async () => {
+  it('sends today’s unfiltered feed at once; the first list of today without filters takes its answer, later ones ask again', async () => {
     const { activities, http } = await setup();
     activities.prefetchFeed();
-    http.expectOne(feedUrl).flush({ items: [activity({ id: 3 })], nextCursor: null });
+    answerToday(http, [activity({ id: 3 })]);
 
-    let first: unknown;
-    activities.list(null, null).subscribe((items) => (first = items));
-    http.expectNone(feedUrl);
-    expect(first).toEqual([activity({ id: 3 })]);
+    let first: FeedPage | undefined;
+    activities.list(null, null, dayKey(new Date())).subscribe((page) => (first = page));
+    http.expectNone(daysUrl);
+    expect(itemsOf(first)).toEqual([activity({ id: 3 })]);
 
-    activities.list(null, null).subscribe();
-    http.expectOne(sharedUrl);
-    http.expectOne(ownPartUrl);
-    http.expectNone(feedUrl);
+    activities.list(null, null, dayKey(new Date())).subscribe();
+    answerToday(http, []);
   });
 
-  it('takes the feed the page asked for early, and asks itself when that one failed', async () => {
-    holdEarly({ feed: answer({ items: [activity({ id: 4 })], nextCursor: null }) });
+  it('takes the feed the page asked for early, keeping it for offline use, and asks itself when a part failed', async () => {
+    const today = dayKey(new Date());
+    const early = (dayAnswer: Promise<Response | null>) =>
+      holdEarly({ feedDays: answer(noDays), feedDay: dayAnswer, feedOwn: answer(noOwnPart), feedDayKey: today });
+    early(answer({ items: [activity({ id: 4 })] }));
     const { activities, http } = await setup();
+    const kept = vi.spyOn(TestBed.inject(AnswerStore), 'keep');
     activities.prefetchFeed();
-    expect(await firstValueFrom(activities.list())).toEqual([activity({ id: 4 })]);
-    http.expectNone(feedUrl);
+    expect(itemsOf(await firstValueFrom(activities.list(null, null, today)))).toEqual([activity({ id: 4 })]);
+    http.expectNone(daysUrl);
+    expect(kept.mock.calls.map(([url]) => url)).toEqual([daysUrl, `${sharedUrl}?day=${today}`, ownPartUrl]);
 
-    holdEarly({ feed: answer({ message: 'Erreur' }, 500) });
+    early(answer({ message: 'Erreur' }, 500));
     activities.prefetchFeed();
-    const listed = firstValueFrom(activities.list());
+    const listed = firstValueFrom(activities.list(null, null, today));
     await settle();
-    http.expectOne(feedUrl).flush({ items: [activity({ id: 6 })], nextCursor: null });
-    expect(await listed).toEqual([activity({ id: 6 })]);
+    answerToday(http, [activity({ id: 6 })]);
+    expect(itemsOf(await listed)).toEqual([activity({ id: 6 })]);
   });
 
   it('answers a list asked while it is under way once it arrives', async () => {
     const { activities, http } = await setup();
     activities.prefetchFeed();
-    let received: unknown;
-    activities.list().subscribe((items) => (received = items));
+    let received: FeedPage | undefined;
+    activities.list(null, null, dayKey(new Date())).subscribe((page) => (received = page));
     expect(received).toBeUndefined();
 
-    http.expectOne(feedUrl).flush({ items: [activity({ id: 5 })], nextCursor: null });
-    expect(received).toEqual([activity({ id: 5 })]);
+    answerToday(http, [activity({ id: 5 })]);
+    expect(itemsOf(received)).toEqual([activity({ id: 5 })]);
   });
 
-  it.each<[string, () => void, string]>([
-    ['a filtered list', () => undefined, 'category=SPORT'],
-    ['a list once it has waited too long', () => vi.advanceTimersByTime(prefetchedFeedMs + 1), ''],
-  ])('is not used by %s, which sends its own request', async (_case, wait, query) => {
+  it.each<[string, () => void, string, string]>([
+    ['a filtered list', () => undefined, 'category=SPORT', dayKey(new Date())],
+    ['a list of another day', () => undefined, '', '2026-03-29'],
+    ['a list once it has waited too long', () => vi.advanceTimersByTime(prefetchedFeedMs + 1), '', dayKey(new Date())],
+  ])('is not used by %s, which sends its own requests', async (_case, wait, query, key) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const { activities, http } = await setup();
       activities.prefetchFeed();
-      http.expectOne(feedUrl).flush({ items: [activity({ id: 3 })], nextCursor: null });
+      answerToday(http, [activity({ id: 3 })]);
       wait();
-      let received: unknown;
-      activities.list(query ? 'SPORT' : null).subscribe((items) => (received = items));
+      let received: FeedPage | undefined;
+      activities.list(query ? 'SPORT' : null, null, key).subscribe((page) => (received = page));
 
-      const request = http.expectOne((candidate) => candidate.url === sharedUrl);
-      expect(request.request.params.toString()).toBe(query);
-      request.flush({ items: [activity({ id: 8 })] });
+      http.expectOne((candidate) => candidate.url === daysUrl).flush(noDays);
+      dayRequest(http, key, query).flush({ items: [activity({ id: 8 })] });
       http.expectOne(ownPartUrl).flush(noOwnPart);
-      expect(received).toEqual([activity({ id: 8 })]);
+      expect(itemsOf(received)).toEqual([activity({ id: 8 })]);
     } finally {
       vi.useRealTimers();
     }
   });
 
-  it('after a failure lets the list send its own request, the failure unseen', async () => {
+  it('after a failure lets the list send its own requests, the failure unseen', async () => {
     const { activities, http } = await setup();
     activities.prefetchFeed();
-    http.expectOne(feedUrl).flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' });
-    let received: unknown;
+    // The other two parts are given up with it.
+    http.expectOne(daysUrl).flush({ message: 'Erreur' }, { status: 500, statusText: 'Server Error' });
+    expect(dayRequest(http, dayKey(new Date())).cancelled).toBe(true);
+    expect(http.expectOne(ownPartUrl).cancelled).toBe(true);
+    let received: FeedPage | undefined;
     let failed = false;
-    activities.list().subscribe({ next: (items) => (received = items), error: () => (failed = true) });
+    activities.list(null, null, dayKey(new Date())).subscribe({ next: (page) => (received = page), error: () => (failed = true) });
 
-    http.expectOne(sharedUrl).flush({ items: [activity({ id: 2 })] });
-    http.expectOne(ownPartUrl).flush(noOwnPart);
-    expect(received).toEqual([activity({ id: 2 })]);
+    answerToday(http, [activity({ id: 2 })]);
+    expect(itemsOf(received)).toEqual([activity({ id: 2 })]);
     expect(failed).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { AnswerStore } from '../core/answer-store';
 import { AuthService } from '../core/auth.service';
 import { takeEarlyAnswer } from '../core/early-answers';
 import { ENVIRONMENT } from '../core/environment';
+import { dayKey } from '../shared/casablanca-calendar';
 import { Activity, ActivityInput, ActivityRole } from './activity';
 
 /**
@@ -30,6 +31,34 @@ function withOwnPart(items: readonly Activity[], own: OwnFeedPart): Activity[] {
   });
 }
 
+/** What the server says of every day of the feed at once. */
+interface FeedSummary {
+  /** Activities by Casablanca day key; days without any are left out. */
+  readonly days: Readonly<Record<string, number>>;
+  readonly undated: number;
+  /** The first activities, in the feed's order, that two people or more go to and that have seats left. */
+  readonly proofCandidates: readonly Pick<Activity, 'id' | 'title' | 'participants'>[];
+}
+
+/** An activity that others already go to, with the member's own part in it. */
+export type FeedSuggestion = Pick<Activity, 'id' | 'title' | 'participants' | 'isOrganizer' | 'myParticipationStatus'>;
+
+/** The feed as the home screen reads it: the days it shows in full, and a word on every other day. */
+export interface FeedPage {
+  /** Activities by Casablanca day key over the feed's 60 days; days without any are left out. */
+  readonly dayCounts: Readonly<Record<string, number>>;
+  /** The days whose activities `items` holds, all of them. */
+  readonly days: readonly string[];
+  /** The activities of `days`, then the undated ones, in the server's order. */
+  readonly items: Activity[];
+  /** In the feed's order, over all its days. */
+  readonly suggestions: FeedSuggestion[];
+}
+
+interface DayItems {
+  readonly items: Activity[];
+}
+
 /** How long a feed fetched ahead waits for the screen that asked for it. */
 export const prefetchedFeedMs = 10_000;
 
@@ -44,49 +73,102 @@ export class ActivityService {
   private readonly auth = inject(AuthService);
   private readonly answers = inject(AnswerStore);
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
-  private prefetched: { readonly answer: Observable<Activity[]>; readonly until: number } | null = null;
+  private prefetched: { readonly day: string; readonly answer: Observable<FeedPage>; readonly until: number } | null = null;
 
   /**
-   * Sends the unfiltered feed request now, while the app starts, rather than once the home screen
-   * exists: the first `list` without filters in the next few seconds takes its answer, and sends
-   * its own request if this one failed.
+   * Sends the unfiltered feed of today now, while the app starts, rather than once the home screen
+   * exists: the first `list` of today without filters in the next few seconds takes its answer,
+   * and sends its own requests if these failed.
    */
   prefetchFeed(): void {
-    const answer = new ReplaySubject<Activity[]>(1);
-    // The page may have asked for it already.
-    const early = takeEarlyAnswer<{ items: Activity[] }>('feed', this.auth.accessToken());
-    (early
-      ? from(early).pipe(
-          switchMap((feed) => {
-            if (!Array.isArray(feed?.items)) {
-              return this.wholeFeed();
+    const answer = new ReplaySubject<FeedPage>(1);
+    const day = dayKey(new Date());
+    // The page may have asked for the first three already.
+    const token = this.auth.accessToken();
+    const early = [
+      takeEarlyAnswer<FeedSummary>('feedDays', token),
+      takeEarlyAnswer<DayItems>('feedDay', token),
+      takeEarlyAnswer<OwnFeedPart>('feedOwn', token),
+    ] as const;
+    const earlyDay = globalThis.zorvaEarly?.feedDayKey;
+    (early.every((promise) => promise !== null) && earlyDay === day
+      ? from(Promise.all(early)).pipe(
+          switchMap(([summary, selected, own]) => {
+            if (!summary?.days || !Array.isArray(selected?.items) || !own?.statuses) {
+              return this.feed(null, null, day);
             }
-            this.answers.keep(`${this.apiUrl}/activities`, feed);
-            return of(feed.items);
+            // Kept for the offline home, under the addresses its own requests would use.
+            const params = this.filterParams(null, null);
+            this.answers.keep(`${this.apiUrl}/activities/shared/days`, summary);
+            this.answers.keep(`${this.apiUrl}/activities/shared?${params.set('day', day).toString()}`, selected);
+            this.answers.keep(`${this.apiUrl}/me/feed`, own);
+            return this.feed(null, null, day, of([summary, own, selected] as const));
           }),
         )
-      : this.wholeFeed()
+      : this.feed(null, null, day)
     ).subscribe(answer);
-    this.prefetched = { answer, until: Date.now() + prefetchedFeedMs };
+    this.prefetched = { day, answer, until: Date.now() + prefetchedFeedMs };
   }
 
-  /** The feed, in the server's order; a filter left out (or empty) means all. */
-  list(category?: string | null, neighborhood?: string | null): Observable<Activity[]> {
+  /**
+   * The feed as the home screen shows `day` (a Casablanca day key): the count of every day, that
+   * day's activities, those of the next day that has some, and the undated ones; a filter left
+   * out (or empty) means all.
+   */
+  list(category: string | null | undefined, neighborhood: string | null | undefined, day: string): Observable<FeedPage> {
     const prefetched = this.prefetched;
     // Only the first request after start-up may take it.
     this.prefetched = null;
-    if (prefetched && !category && !neighborhood && Date.now() <= prefetched.until) {
-      return prefetched.answer.pipe(catchError(() => this.feed(null, null)));
+    if (prefetched && !category && !neighborhood && day === prefetched.day && Date.now() <= prefetched.until) {
+      return prefetched.answer.pipe(catchError(() => this.feed(null, null, day)));
     }
-    return this.feed(category, neighborhood);
+    return this.feed(category, neighborhood, day);
   }
 
   /**
-   * The feed in its two parts: the records every member of the same audience reads alike, and the
-   * member's own few hundred bytes. Each is revalidated on its own (see conditionalInterceptor):
-   * a poll while nothing changed downloads neither.
+   * The feed in its parts: the summary of days and each day's records, which every member of the
+   * same audience reads alike, and the member's own few hundred bytes. Each is revalidated on its
+   * own (see conditionalInterceptor): a poll while nothing changed downloads none of them. The
+   * next day and the undated ones are asked for once the summary says which exist.
    */
-  private feed(category?: string | null, neighborhood?: string | null): Observable<Activity[]> {
+  private feed(
+    category: string | null | undefined,
+    neighborhood: string | null | undefined,
+    day: string,
+    first?: Observable<readonly [FeedSummary, OwnFeedPart, DayItems]>,
+  ): Observable<FeedPage> {
+    const params = this.filterParams(category, neighborhood);
+    const page = (key: string) => this.http.get<DayItems>(`${this.apiUrl}/activities/shared`, { params: params.set('day', key) });
+    const none = of<DayItems>({ items: [] });
+    return (
+      first ??
+      forkJoin([
+        this.http.get<FeedSummary>(`${this.apiUrl}/activities/shared/days`, { params }),
+        this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
+        page(day),
+      ])
+    ).pipe(
+      switchMap(([summary, own, selected]) => {
+        const next = Object.keys(summary.days)
+          .filter((key) => key > day && summary.days[key] > 0)
+          .sort()[0];
+        return forkJoin([next ? page(next) : none, summary.undated > 0 ? page('undated') : none]).pipe(
+          map(([nextItems, undated]): FeedPage => ({
+            dayCounts: summary.days,
+            days: next ? [day, next] : [day],
+            items: withOwnPart([...selected.items, ...nextItems.items, ...undated.items], own),
+            suggestions: summary.proofCandidates.map((candidate) => ({
+              ...candidate,
+              isOrganizer: own.organized[candidate.id] !== undefined,
+              myParticipationStatus: own.statuses[candidate.id] ?? null,
+            })),
+          })),
+        );
+      }),
+    );
+  }
+
+  private filterParams(category: string | null | undefined, neighborhood: string | null | undefined): HttpParams {
     let params = new HttpParams();
     if (category) {
       params = params.set('category', category);
@@ -94,15 +176,7 @@ export class ActivityService {
     if (neighborhood) {
       params = params.set('neighborhood', neighborhood);
     }
-    return forkJoin([
-      this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities/shared`, { params }),
-      this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
-    ]).pipe(map(([shared, own]) => withOwnPart(shared.items, own)));
-  }
-
-  /** The whole feed in one answer, as the start-up page asks for it early. */
-  private wholeFeed(): Observable<Activity[]> {
-    return this.http.get<{ items: Activity[] }>(`${this.apiUrl}/activities`).pipe(map((answer) => answer.items));
+    return params;
   }
 
   get(id: number): Observable<Activity> {

@@ -38,7 +38,9 @@ export function noticeText(notice: CancellationNotice): string {
  * The first activity of the feed, any day, that two people or more already go to and that the
  * member has no part in yet (no request, no place, not theirs) and could still join.
  */
-export function socialProof(items: readonly FeedItem[]): SocialProof | null {
+export function socialProof(
+  items: readonly Pick<FeedItem, 'id' | 'title' | 'participants' | 'joined' | 'full' | 'myParticipationStatus'>[],
+): SocialProof | null {
   const item = items.find(
     (candidate) => candidate.participants.length >= 2 && !candidate.joined && !candidate.full && candidate.myParticipationStatus === null,
   );

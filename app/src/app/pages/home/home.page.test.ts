@@ -11,19 +11,50 @@ import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Activity, CancellationNotice } from '../../services/activity';
-import { ActivityService } from '../../services/activity.service';
+import { ActivityService, FeedPage } from '../../services/activity.service';
 import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
 import { RatingService } from '../../services/rating.service';
 import { Reminder, ReminderService } from '../../services/reminder.service';
 import { activity, cancellationNotice } from '../../services/testing/records';
+import { dayKey } from '../../shared/casablanca-calendar';
 import { HomePage } from './home.page';
 
 // Saturday 28 March 2026, 10:00 in Casablanca (UTC+1).
 const now = new Date('2026-03-28T09:00:00.000Z');
 const at = (day: string, time: string) => `${day}T${time}:00.000+01:00`;
 const today = (time: string) => at('2026-03-28', time);
+
+/**
+ * The feed as the server pages it for `day`: every day's count, that day's activities and the next
+ * day's that has some, the undated ones, and the suggestions with seats left, from the whole feed.
+ */
+function pageOf(all: Activity[], day: string): FeedPage {
+  const keyOf = (item: Activity) => (item.startAt === null ? '' : dayKey(new Date(item.startAt)));
+  const dayCounts: Record<string, number> = {};
+  for (const key of all.map(keyOf).filter((key) => key !== '')) {
+    dayCounts[key] = (dayCounts[key] ?? 0) + 1;
+  }
+  const next = Object.keys(dayCounts)
+    .filter((key) => key > day)
+    .sort()[0];
+  const days = next ? [day, next] : [day];
+  return {
+    dayCounts,
+    days,
+    items: all.filter((item) => keyOf(item) === '' || days.includes(keyOf(item))),
+    suggestions: all
+      .filter((item) => item.participants.length >= 2 && item.placesLeft > 0)
+      .map(({ id, title, participants, isOrganizer, myParticipationStatus }) => ({
+        id,
+        title,
+        participants,
+        isOrganizer,
+        myParticipationStatus,
+      })),
+  };
+}
 
 const neighborhoods: Neighborhood[] = [
   { code: 'anfa', label: 'Anfa' },
@@ -43,13 +74,18 @@ describe('HomePage', () => {
   });
 
   async function render(options: { me?: CurrentUser | null } = {}) {
-    const lists: { category: string | null | undefined; neighborhood: string | null | undefined; answer: Subject<Activity[]> }[] = [];
+    const lists: {
+      category: string | null | undefined;
+      neighborhood: string | null | undefined;
+      day: string;
+      answer: Subject<FeedPage>;
+    }[] = [];
     const noticeRequests: Subject<CancellationNotice[]>[] = [];
     const seen: Subject<void>[] = [];
     const activities = {
-      list: vi.fn((category?: string | null, neighborhood?: string | null) => {
-        const answer = new Subject<Activity[]>();
-        lists.push({ category, neighborhood, answer });
+      list: vi.fn((category: string | null | undefined, neighborhood: string | null | undefined, day: string) => {
+        const answer = new Subject<FeedPage>();
+        lists.push({ category, neighborhood, day, answer });
         return answer.asObservable();
       }),
     };
@@ -154,9 +190,9 @@ describe('HomePage', () => {
       toasts,
       text,
       prose,
-      /** Answers the latest feed request. */
+      /** Answers the latest feed request as the server would from the whole feed `items`. */
       async answer(items: Activity[]) {
-        lists.at(-1)!.answer.next(items);
+        lists.at(-1)!.answer.next(pageOf(items, lists.at(-1)!.day));
         lists.at(-1)!.answer.complete();
         await settle();
       },
@@ -303,17 +339,42 @@ describe('HomePage', () => {
     });
 
     it('shows another day when its button is tapped; a day beyond the strip is only the next day', async () => {
-      const { answer, button, title, cards, text, root, stripDays } = await render();
+      const { answer, button, title, cards, text, root, stripDays, lists, settle } = await render();
       await answer(feed());
 
       button('Mar 31')!.click();
-      await Promise.resolve();
-      TestBed.tick();
+      await settle();
+      // The next day came with today's: its cards show at once, while that day is asked for.
+      expect(lists.at(-1)).toMatchObject({ category: null, neighborhood: null, day: '2026-03-31' });
+      expect(cards().map((card) => text(card.querySelector('.card-title')))).toEqual(['Soirée jeux', 'Bowling']);
+      await answer(feed());
 
       expect(title()).toBe('Mardi 31 · 2 sorties');
       expect(stripDays()[3].pressed).toBe('true');
       expect(cards().map((card) => text(card.querySelector('.card-title')))).toEqual(['Soirée jeux', 'Bowling']);
       expect(text(root.querySelector('#home-next-title'))).toBe('Lundi 20');
+    });
+
+    it('asks for a day not shown yet when chosen, counting its activities until they come', async () => {
+      const { answer, button, title, cards, text, root, lists, settle } = await render();
+      const later = [
+        activity({ id: 7, title: 'Hammam', startAt: at('2026-04-01', '10:00') }),
+        activity({ id: 8, title: 'Surf', startAt: at('2026-04-02', '09:00') }),
+      ];
+      await answer(later);
+      expect(cards()).toHaveLength(0);
+
+      button('Jeu 2')!.click();
+      await settle();
+      expect(lists.at(-1)!.day).toBe('2026-04-02');
+      expect(title()).toBe('Jeudi 2 · 1 sortie');
+      // Neither the day's cards nor the empty block before its answer.
+      expect(cards()).toHaveLength(0);
+      expect(root.querySelector('.empty')).toBeNull();
+
+      await answer(later);
+      expect(cards().map((card) => text(card.querySelector('.card-title')))).toEqual(['Surf']);
+      expect(root.querySelector('.next')).toBeNull();
     });
 
     it('with no activity at all: the bare day, the empty block and no other section', async () => {
@@ -355,8 +416,8 @@ describe('HomePage', () => {
       page.load();
       await settle();
       const [first, latest] = lists.slice(-2);
-      latest.answer.next([activity({ id: 2, title: 'Le plus récent', startAt: today('19:00') })]);
-      first.answer.next([activity({ id: 1, title: 'Trop tard', startAt: today('19:00') })]);
+      latest.answer.next(pageOf([activity({ id: 2, title: 'Le plus récent', startAt: today('19:00') })], latest.day));
+      first.answer.next(pageOf([activity({ id: 1, title: 'Trop tard', startAt: today('19:00') })], first.day));
       await settle();
 
       expect(cards().map((card) => text(card.querySelector('.card-title')))).toEqual(['Le plus récent']);

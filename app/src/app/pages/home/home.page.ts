@@ -16,7 +16,7 @@ import { BehaviorSubject, catchError, combineLatest, finalize, map, of, switchMa
 import { AutoRefresh } from '../../core/auto-refresh';
 import { BiometricService } from '../../core/biometric.service';
 import { MeService } from '../../core/me.service';
-import { ActivityService } from '../../services/activity.service';
+import { ActivityService, FeedSuggestion } from '../../services/activity.service';
 import { categoryColors, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
@@ -84,7 +84,13 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly loadError = signal(false);
   /** False until the feed's first answer (or failure): skeleton lines stand in for the cards. */
   protected readonly feedAnswered = signal(false);
+  /** The days the feed shows in full (the selected day, the next one), then the undated ones. */
   readonly activities = signal<readonly FeedItem[]>([]);
+  /** How many activities each Casablanca day holds, over the feed's 60 days. */
+  readonly dayCounts = signal<Readonly<Record<string, number>>>({});
+  /** The days whose activities `activities` holds, all of them. */
+  private readonly shownDays = signal<readonly string[]>([]);
+  private readonly suggestions = signal<readonly FeedSuggestion[]>([]);
   readonly notices = signal<readonly HomeNotice[]>([]);
   /** Shown above the cancellations: they are about what comes next. */
   readonly reminders = signal<readonly HomeReminder[]>([]);
@@ -95,15 +101,34 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   protected readonly neighborhoods = this.neighborhoodService.list;
   protected readonly firstName = computed(() => this.me()?.firstName ?? '');
-  readonly daysWithActivities = computed(() => new Set(this.activities().flatMap((item) => (item.dayKey === '' ? [] : [item.dayKey]))));
+  readonly daysWithActivities = computed(() => {
+    const counts = this.dayCounts();
+    return new Set(Object.keys(counts).filter((key) => counts[key] > 0));
+  });
   readonly dayActivities = computed(() => this.activities().filter((item) => item.dayKey === this.selectedDay()));
-  readonly dayTitle = computed(() => dayTitle(this.dayLabel(this.selectedDay()), this.dayActivities().length));
+  /** Whether the selected day's activities have come: until then its count stands in for them. */
+  protected readonly dayShown = computed(() => this.shownDays().includes(this.selectedDay()));
+  readonly dayTitle = computed(() =>
+    dayTitle(
+      this.dayLabel(this.selectedDay()),
+      this.dayShown() ? this.dayActivities().length : (this.dayCounts()[this.selectedDay()] ?? 0),
+    ),
+  );
   readonly nextDay = computed(() => nextDay(this.activities(), this.selectedDay(), (key) => this.dayLabel(key)));
   readonly undated = computed(() => this.activities().filter((item) => item.start === null));
   readonly filterLabel = computed(() => filterLabel(this.neighborhood(), this.category(), this.neighborhoods()));
   readonly hasFilters = computed(() => this.neighborhood() !== ALL || this.category() !== TOUT);
   readonly hasNotifications = computed(() => this.notices().length > 0 || this.reminders().length > 0);
-  readonly socialProof = computed(() => socialProof(this.activities()));
+  readonly socialProof = computed(() =>
+    socialProof(
+      this.suggestions().map((suggestion) => ({
+        ...suggestion,
+        joined: suggestion.isOrganizer || suggestion.myParticipationStatus === 'ACCEPTED',
+        // The server suggests only activities with seats left.
+        full: false,
+      })),
+    ),
+  );
 
   protected readonly categoryLabels = categoryLabels;
   protected readonly categoryColors = categoryColors;
@@ -128,24 +153,28 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     addIcons({ chevronDown, chevronForward, location, notificationsOutline });
     this.neighborhoodService.load();
     // A newer trigger abandons the request under way: the feed shows the latest trigger's answer.
-    combineLatest([toObservable(this.filters), this.reloads])
+    // The feed is asked for by day: choosing another day asks for that one.
+    combineLatest([toObservable(this.filters), toObservable(this.selectedDay), this.reloads])
       .pipe(
-        switchMap(([{ category, neighborhood }, done]) =>
-          this.activityService.list(category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood).pipe(
-            map((activities) => activities.map(feedItem)),
+        switchMap(([{ category, neighborhood }, day, done]) =>
+          this.activityService.list(category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood, day).pipe(
+            map((page) => ({ ...page, items: page.items.map(feedItem) })),
             catchError(() => of(null)),
             finalize(done),
           ),
         ),
         takeUntilDestroyed(),
       )
-      .subscribe((items) => {
+      .subscribe((page) => {
         this.feedAnswered.set(true);
-        if (items === null) {
+        if (page === null) {
           this.loadError.set(true);
         } else {
           this.loadError.set(false);
-          this.activities.set(items);
+          this.activities.set(page.items);
+          this.dayCounts.set(page.dayCounts);
+          this.shownDays.set(page.days);
+          this.suggestions.set(page.suggestions);
         }
       });
   }
