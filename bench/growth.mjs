@@ -26,6 +26,7 @@ import {
   seedCity,
   sleep,
   loadServerEnv,
+  messagesPerUnit,
   startMainServer,
   watchdog,
 } from './support.mjs';
@@ -109,7 +110,7 @@ try {
         await db.close();
       }
       console.log(
-        `\n${kind}, ${scale}× (${1000 * scale} membres, ${200 * scale} sorties à venir, ${10_000 * scale} messages) — semé en ${fmt((performance.now() - seeding) / 1000, 1)} s`,
+        `\n${kind}, ${scale}× (${1000 * scale} membres, ${200 * scale} sorties à venir, ${messagesPerUnit * scale} messages) — semé en ${fmt((performance.now() - seeding) / 1000, 1)} s`,
       );
       const secret = newSecret();
       const port = await freePort();

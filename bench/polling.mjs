@@ -6,6 +6,7 @@
 //
 //   node bench/polling.mjs [--db=postgres|pglite] [--scale=10] [--members=10000] [--seconds=30]
 //                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--root=DIR]
+//                          [--profile=DIR]
 //
 // Prints requests reached against those due, p50/p99, bytes per second and the share of 304s. A
 // server without the shared feed (`--root` on an older commit) is polled as that app did.
@@ -182,8 +183,18 @@ async function main() {
     }
     const secret = newSecret();
     const port = await freePort();
-    const server = await startMainServer(loadServerEnv(database, secret), port, [], dist);
-    cleanups.push(async () => server.kill('SIGKILL'));
+    // --profile=DIR: the server's CPU profile of the run, for Chrome's DevTools (written as it stops).
+    const server = await startMainServer(
+      loadServerEnv(database, secret),
+      port,
+      args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [],
+      dist,
+    );
+    cleanups.push(async () => {
+      if (!args.profile) return server.kill('SIGKILL');
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    });
     const bearer = (userId, sessionId) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
     const probe = await get(new Agent(), port, '/api/activities/shared', bearer(city.sessions[0].userId, city.sessions[0].sessionId));
     const modern = probe.status === 200;
