@@ -66,6 +66,8 @@ async function pollMembers() {
   const { port, members, seconds, modern, startAt, settleMs } = workerData;
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
+  // When each counted request was sent, from the start of the measure (ms): the p99 of each slice.
+  const startedAt = [];
   let due = 0;
   let answered = 0;
   let failed = 0;
@@ -93,6 +95,7 @@ async function pollMembers() {
     if (answer.status === 304) notModified += 1;
     bytes += answer.bytes;
     latencies.push(answer.ms);
+    startedAt.push(Date.now() - answer.ms - measureFrom);
     return answer;
   };
 
@@ -149,7 +152,7 @@ async function pollMembers() {
   const drainUntil = Date.now() + 10_000;
   while (running > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
   agent.destroy();
-  parentPort.postMessage({ latencies, due, answered, failed, notModified, bytes, unfinished: running });
+  parentPort.postMessage({ latencies, startedAt, due, answered, failed, notModified, bytes, unfinished: running });
 }
 
 async function main() {
@@ -277,6 +280,15 @@ async function main() {
       `  corps envoyés                        ${fmt(sum('bytes') / seconds / 1024 / 1024, 2)} Mo/s (${fmt(sum('bytes') / Math.max(1, sum('answered')), 0)} octets par réponse)`,
     );
     console.log(`  réponses 304                         ${fmt((100 * sum('notModified')) / Math.max(1, sum('answered')), 1)} %`);
+    // Whether the tail is the first loads still being caught up on, or spread over the measure.
+    const sliceMs = 5000;
+    const periods = [];
+    for (const result of results) {
+      result.startedAt.forEach((at, index) => (periods[Math.max(0, Math.floor(at / sliceMs))] ??= []).push(result.latencies[index]));
+    }
+    console.log(
+      `  p99 par tranche de ${sliceMs / 1000} s               ${periods.map((slice) => fmt(percentile(slice.sort((a, b) => a - b), 99), 0)).join(' / ')} ms`,
+    );
   } finally {
     await cleanup();
   }
