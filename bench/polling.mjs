@@ -287,7 +287,17 @@ async function main() {
       result.startedAt.forEach((at, index) => (periods[Math.max(0, Math.floor(at / sliceMs))] ??= []).push(result.latencies[index]));
     }
     console.log(
-      `  p99 par tranche de ${sliceMs / 1000} s               ${periods.map((slice) => fmt(percentile(slice.sort((a, b) => a - b), 99), 0)).join(' / ')} ms`,
+      `  p99 par tranche de ${sliceMs / 1000} s               ${periods
+        .map((slice) =>
+          fmt(
+            percentile(
+              slice.sort((a, b) => a - b),
+              99,
+            ),
+            0,
+          ),
+        )
+        .join(' / ')} ms`,
     );
   } finally {
     await cleanup();
