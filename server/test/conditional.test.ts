@@ -213,6 +213,12 @@ describe('answers tagged from the versions the database keeps', () => {
       ['Omar blocks Sara', () => insertBlock(db(), omar.id, sara.id), ['chats', 'unread', 'messages', 'activity', 'coming', 'past']],
       ['a minute past the start', async () => clock.advance(hours(5) + minutes(1)), ['coming', 'past', 'activity', 'messages']],
       ['the end, two hours later: done, to be rated', async () => clock.advance(hours(2)), ['activity', 'messages', 'past']],
+      // A rating given settles the rater's duty (the member's version) and shows on the organiser.
+      [
+        'Sara rates the outing',
+        async () => expect((await post(sara, `/api/activities/${outing}/rating`, { stars: 5, people: [] })).statusCode).toBeLessThan(300),
+        ['chats', 'unread', 'messages', 'activity', 'coming', 'past'],
+      ],
       ['a quiet hour', async () => clock.advance(hours(1)), []],
     ];
     let before = await snapshot(sara, routes);
