@@ -50,8 +50,12 @@ test('the home screen: an unchanged feed is answered 304, and a new activity sho
 
   const sharedUnchanged = answered(page, '/api/activities/shared', 304, '?neighborhood=habous');
   const ownUnchanged = answered(page, '/api/me/feed', 304);
+  const noticesUnchanged = answered(page, '/api/me/cancellation-notices', 304);
+  const unreadUnchanged = answered(page, '/api/me/chats/unread', 304);
   await sharedUnchanged;
   await ownUnchanged;
+  await noticesUnchanged;
+  await unreadUnchanged;
   await expect(cards).toHaveText([new RegExp(first.title)]);
   await expect(page.locator('#home-day-title')).toHaveText("Aujourd'hui · 1 sortie");
 
