@@ -2,9 +2,10 @@
 // seedCity) and measures, per size, the feed's answer size and its requests per second with many
 // members (br), the home screen's first load of the feed (the summary of days, today, the
 // member's own part), a day's shared part (200 and 304), the time a change takes to show in its
-// day while that day keeps being read, the member's own part, `/me/chats`, the
-// unread total, a chat's latest messages, the public profile and `/me/activities`, on
-// PostgreSQL and PGlite, at 50 connections, each request from a member of its own.
+// day while that day keeps being read, the member's own part, `/me/chats`, the unread total, a
+// chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
+// 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
+// a member of its own.
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
@@ -28,6 +29,7 @@ import {
   seedCity,
   sleep,
   loadServerEnv,
+  messagesPerUnit,
   startMainServer,
   watchdog,
 } from './support.mjs';
@@ -189,7 +191,7 @@ try {
         await db.close();
       }
       console.log(
-        `\n${kind}, ${scale}× (${1000 * scale} membres, ${200 * scale} sorties à venir, ${10_000 * scale} messages) — semé en ${fmt((performance.now() - seeding) / 1000, 1)} s`,
+        `\n${kind}, ${scale}× (${1000 * scale} membres, ${200 * scale} sorties à venir, ${messagesPerUnit * scale} messages) — semé en ${fmt((performance.now() - seeding) / 1000, 1)} s`,
       );
       const secret = newSecret();
       const port = await freePort();
@@ -275,6 +277,22 @@ try {
           headers: { ...member(i), ...br },
         })),
       );
+      // The polled lists as the app polls them: the tag it holds sent back, a 304 from the versions.
+      const notModified = async (label, ask) => {
+        const held = [];
+        for (let i = 0; i < Math.min(members.length, 200); i++) {
+          const { path, headers } = ask(i);
+          held.push({ path, headers: { ...headers, ...br, 'if-none-match': (await fetchRaw(port, path, { ...headers, ...br })).etag } });
+        }
+        rows.push(await measure(port, label, (i) => held[i % held.length]));
+      };
+      await notModified('/me/chats, 304', (i) => ({ path: '/api/me/chats', headers: member(i) }));
+      await notModified('/me/chats/unread, 304', (i) => ({ path: '/api/me/chats/unread', headers: member(i) }));
+      await notModified('derniers messages d’un chat, 304', (i) => {
+        const chat = chats[i % chats.length];
+        return { path: `/api/activities/${chat.activityId}/messages`, headers: chat.headers };
+      });
+      await notModified('/me/activities, 304', (i) => ({ path: '/api/me/activities?role=organizer&past=false', headers: member(i) }));
       const refused = rows.filter((row) => row.non2xx > 0 && !row.label.includes('304'));
       if (refused.length > 0) console.log(`  réponses hors 2xx : ${refused.map((row) => `${row.label} ${row.non2xx}`).join(', ')}`);
       server.kill('SIGTERM');

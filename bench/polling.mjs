@@ -6,6 +6,7 @@
 //
 //   node bench/polling.mjs [--db=postgres|pglite] [--scale=10] [--members=10000] [--seconds=30]
 //                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--root=DIR]
+//                          [--profile=DIR]
 //
 // Prints requests reached against those due, p50/p99, bytes per second and the share of 304s. A
 // server without the shared feed (`--root` on an older commit) is polled as that app did.
@@ -65,6 +66,8 @@ async function pollMembers() {
   const { port, members, seconds, modern, startAt, settleMs } = workerData;
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
+  // When each counted request was sent, from the start of the measure (ms): the p99 of each slice.
+  const startedAt = [];
   let due = 0;
   let answered = 0;
   let failed = 0;
@@ -92,6 +95,7 @@ async function pollMembers() {
     if (answer.status === 304) notModified += 1;
     bytes += answer.bytes;
     latencies.push(answer.ms);
+    startedAt.push(Date.now() - answer.ms - measureFrom);
     return answer;
   };
 
@@ -148,7 +152,7 @@ async function pollMembers() {
   const drainUntil = Date.now() + 10_000;
   while (running > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
   agent.destroy();
-  parentPort.postMessage({ latencies, due, answered, failed, notModified, bytes, unfinished: running });
+  parentPort.postMessage({ latencies, startedAt, due, answered, failed, notModified, bytes, unfinished: running });
 }
 
 async function main() {
@@ -182,8 +186,18 @@ async function main() {
     }
     const secret = newSecret();
     const port = await freePort();
-    const server = await startMainServer(loadServerEnv(database, secret), port, [], dist);
-    cleanups.push(async () => server.kill('SIGKILL'));
+    // --profile=DIR: the server's CPU profile of the run, for Chrome's DevTools (written as it stops).
+    const server = await startMainServer(
+      loadServerEnv(database, secret),
+      port,
+      args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : [],
+      dist,
+    );
+    cleanups.push(async () => {
+      if (!args.profile) return server.kill('SIGKILL');
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    });
     const bearer = (userId, sessionId) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
     const probe = await get(new Agent(), port, '/api/activities/shared', bearer(city.sessions[0].userId, city.sessions[0].sessionId));
     const modern = probe.status === 200;
@@ -266,6 +280,25 @@ async function main() {
       `  corps envoyés                        ${fmt(sum('bytes') / seconds / 1024 / 1024, 2)} Mo/s (${fmt(sum('bytes') / Math.max(1, sum('answered')), 0)} octets par réponse)`,
     );
     console.log(`  réponses 304                         ${fmt((100 * sum('notModified')) / Math.max(1, sum('answered')), 1)} %`);
+    // Whether the tail is the first loads still being caught up on, or spread over the measure.
+    const sliceMs = 5000;
+    const periods = [];
+    for (const result of results) {
+      result.startedAt.forEach((at, index) => (periods[Math.max(0, Math.floor(at / sliceMs))] ??= []).push(result.latencies[index]));
+    }
+    console.log(
+      `  p99 par tranche de ${sliceMs / 1000} s               ${periods
+        .map((slice) =>
+          fmt(
+            percentile(
+              slice.sort((a, b) => a - b),
+              99,
+            ),
+            0,
+          ),
+        )
+        .join(' / ')} ms`,
+    );
   } finally {
     await cleanup();
   }

@@ -267,10 +267,13 @@ export async function openMigrated(database, dist = serverDist) {
   return db;
 }
 
+/** Chat messages per unit of the city: 1 000 000 at 50×. */
+export const messagesPerUnit = 20_000;
+
 /**
  * A city of `scale` times a first city's worth, written in a few set-based statements: 1000
  * members, 200 coming activities over the next 30 days (one in ten undated, one in ten women-only,
- * about three participants each), 100 past ones, 10 000 chat messages and 1000 activity ratings
+ * about three participants each), 100 past ones, 20 000 chat messages and 1000 activity ratings
  * per unit, and a block for one member in a hundred. Sessions for the first `sessions` members.
  * Gives, for the load, member ids with their session ids, and chats with one of their members.
  */
@@ -327,7 +330,7 @@ export async function seedCity(db, scale, sessions) {
      SELECT ${firstActivity} + i % ${total}, 'USER', a.organizer_id, 'Message n° ' || i || ' : on se retrouve devant l’entrée ?',
             now() - ((10 * $1::int - i) * interval '1 second')
      FROM generate_series(1, $1::int) i JOIN activities a ON a.id = ${firstActivity} + i % ${total}`,
-    [10_000 * scale],
+    [messagesPerUnit * scale],
   );
   await db.query(
     `INSERT INTO activity_ratings (activity_id, author_id, stars, comment, created_at)

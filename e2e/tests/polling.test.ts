@@ -78,6 +78,8 @@ test('the home screen by day: marks from the counts, a chosen day asked for, 304
     answered(page, '/api/activities/shared', 304, { neighborhood: 'habous', day: laterDay }),
     answered(page, '/api/activities/shared/days', 304, '?neighborhood=habous'),
     answered(page, '/api/me/feed', 304),
+    answered(page, '/api/me/cancellation-notices', 304),
+    answered(page, '/api/me/chats/unread', 304),
   ]);
   await expect(cards).toHaveText([new RegExp(later.title)]);
 

@@ -1,5 +1,5 @@
 import fastifyCompress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Server } from 'node:http';
 import { activityRoutes, memberFeedRoutes, myActivityRoutes, warmFeedAfterWrites } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
@@ -24,7 +24,7 @@ import { addressLimit } from './limits/address-limit.js';
 import './fastify-types.js';
 import { installConditionalAnswers } from './http/conditional.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
-import { type LogOptions, loggerOptions } from './http/logging.js';
+import { installRequestLog, type LogOptions, loggerOptions } from './http/logging.js';
 import { requestIdGenerator } from './http/request-id.js';
 import { schemaController } from './http/validation.js';
 import { CspReports, cspReportRoutes } from './security/csp-reports.js';
@@ -67,6 +67,8 @@ export const bodyLimit = 64 * 1024;
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(deps.log),
+    // One line a request, written with its answer (installRequestLog), rather than two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: fastifyTrustProxy(config.trustProxy),
     bodyLimit,
     // Headers and body must arrive within 30 s; an idle socket is dropped after 2 minutes (live
@@ -87,6 +89,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('readiness', readiness);
 
   installErrorHandler(app);
+  installRequestLog(app);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { matchesIfNoneMatch } from '../src/http/conditional.js';
 import { casablancaDay } from '../src/users/age.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
-import { days, FakeClock, minutes, testServerPerFile } from './support/server.js';
+import { days, FakeClock, minutes, startTestServer, type TestServer, testServerPerFile } from './support/server.js';
 
 const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
 const { database, server } = testServerPerFile({ clock });
@@ -185,5 +185,165 @@ describe('the polled lists', () => {
     const missing = await get(sara, '/api/activities/999999/messages', '*');
     expect(missing.statusCode).toBe(404);
     expect(missing.json().code).toBe('NOT_FOUND');
+  });
+});
+
+describe('answers tagged from the versions the database keeps', () => {
+  /** Each route as Sara polls it, by a short name. */
+  const routesOf = (activity: number) => ({
+    chats: '/api/me/chats',
+    unread: '/api/me/chats/unread',
+    notices: '/api/me/cancellation-notices',
+    activity: `/api/activities/${activity}`,
+    messages: `/api/activities/${activity}/messages`,
+    coming: '/api/me/activities?role=participant&past=false',
+    past: '/api/me/activities?role=participant&past=true',
+  });
+  type Route = keyof ReturnType<typeof routesOf>;
+
+  async function snapshot(who: Member, routes: Record<Route, string>) {
+    const seen = {} as Record<Route, { tag: string; body: string }>;
+    for (const [name, url] of Object.entries(routes) as [Route, string][]) {
+      const answer = await get(who, url);
+      expect(answer.statusCode, `${url}: ${answer.body}`).toBe(200);
+      seen[name] = { tag: await tagOf(who, url), body: answer.body };
+    }
+    return seen;
+  }
+
+  it('move exactly with the writes and moments that change an answer', async () => {
+    const karim = await member(server, db(), 'Karim');
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const omar = await member(server, db(), 'Omar');
+    const nadia = await member(server, db(), 'Nadia', 'FEMALE');
+    const startAt = later(now(), hours(5));
+    const outing = await insertActivity(db(), { organizerId: karim.id, startAt, createdAt: ago(now(), days(1)) });
+    const elsewhere = await insertActivity(db(), { organizerId: nadia.id, startAt, createdAt: ago(now(), days(1)) });
+    await insertParticipation(db(), outing, sara.id);
+    await insertParticipation(db(), outing, omar.id);
+    const routes = routesOf(outing);
+    const post = (who: Member, url: string, payload?: object) =>
+      server.inject({ method: 'POST', url, headers: who.headers, ...(payload ? { payload } : {}) });
+    const rename = (who: Member, firstName: string) => db().query('UPDATE users SET first_name = $2 WHERE id = $1', [who.id, firstName]);
+
+    const steps: [string, () => Promise<unknown>, Route[]][] = [
+      [
+        'Omar writes in the chat',
+        () => post(omar, `/api/activities/${outing}/messages`, { content: 'Salut !' }),
+        ['chats', 'unread', 'messages'],
+      ],
+      ['Sara reads the chat', () => post(sara, `/api/activities/${outing}/messages/read`), ['chats', 'unread']],
+      // The unread total's tag moves with the chat's names: one answer more, never one less.
+      ['Omar, the last to write, is renamed', () => rename(omar, 'Omar B.'), ['chats', 'unread', 'messages', 'activity', 'coming']],
+      ['Karim, the organiser, is renamed', () => rename(karim, 'Karim B.'), ['activity', 'coming']],
+      ['a stranger is renamed', () => rename(nadia, 'Nadia B.'), []],
+      ['a message in a chat Sara is not in', () => post(nadia, `/api/activities/${elsewhere}/messages`, { content: 'Coucou' }), []],
+      ['a stranger blocks someone else', () => insertBlock(db(), nadia.id, karim.id), []],
+      // A block moves the member's version, on which every list but the notices draws.
+      ['Omar blocks Sara', () => insertBlock(db(), omar.id, sara.id), ['chats', 'unread', 'messages', 'activity', 'coming', 'past']],
+      ['a minute past the start', async () => clock.advance(hours(5) + minutes(1)), ['coming', 'past', 'activity', 'messages']],
+      ['the end, two hours later: done, to be rated', async () => clock.advance(hours(2)), ['activity', 'messages', 'past']],
+      // A rating given settles the rater's duty (the member's version) and shows on the organiser.
+      [
+        'Sara rates the outing',
+        async () => expect((await post(sara, `/api/activities/${outing}/rating`, { stars: 5, people: [] })).statusCode).toBeLessThan(300),
+        ['chats', 'unread', 'messages', 'activity', 'coming', 'past'],
+      ],
+      ['a quiet hour', async () => clock.advance(hours(1)), []],
+    ];
+    let before = await snapshot(sara, routes);
+    for (const [what, write, moved] of steps) {
+      await write();
+      const after = await snapshot(sara, routes);
+      const names = Object.keys(routes) as Route[];
+      // Never an old tag for a new answer; and the tags that move are those expected.
+      for (const name of names) {
+        if (after[name].body !== before[name].body) expect(after[name].tag, `${what}: ${name}`).not.toBe(before[name].tag);
+      }
+      expect(names.filter((name) => after[name].tag !== before[name].tag).sort(), what).toEqual([...moved].sort());
+      before = after;
+    }
+    clock.advance(-hours(8) - minutes(1));
+  });
+
+  it('a cancellation moves every answer naming the activity, and its dismissal only the notices', async () => {
+    const karim = await member(server, db(), 'Karim');
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const outing = await insertActivity(db(), { organizerId: karim.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
+    await insertParticipation(db(), outing, sara.id);
+    const routes = routesOf(outing);
+    const before = await snapshot(sara, routes);
+    const cancel = await server.inject({ method: 'POST', url: `/api/activities/${outing}/cancel`, headers: karim.headers, payload: {} });
+    expect(cancel.statusCode, cancel.body).toBe(200);
+    const after = await snapshot(sara, routes);
+    expect((Object.keys(routes) as Route[]).filter((name) => after[name].tag === before[name].tag)).toEqual(['past']);
+    // Dismissing the notice moves the notices alone.
+    expect((await server.inject({ method: 'POST', url: '/api/me/cancellation-notices/seen', headers: sara.headers })).statusCode).toBe(204);
+    const dismissed = await snapshot(sara, routes);
+    expect((Object.keys(routes) as Route[]).filter((name) => dismissed[name].tag !== after[name].tag)).toEqual(['notices']);
+  });
+
+  it('tag each member apart, and lose the tag with access', async () => {
+    const karim = await member(server, db(), 'Karim');
+    const sara = await member(server, db(), 'Sara', 'FEMALE');
+    const outing = await insertActivity(db(), { organizerId: karim.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
+    await insertParticipation(db(), outing, sara.id);
+    const url = `/api/activities/${outing}/messages`;
+    const saraTag = await tagOf(sara, url);
+    expect(await tagOf(karim, url)).not.toBe(saraTag);
+    // Removed from the chat, Sara's tag no longer answers 304: the route refuses her.
+    await db().query('DELETE FROM participations WHERE activity_id = $1 AND user_id = $2', [outing, sara.id]);
+    const refused = await get(sara, url, saraTag);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers['etag']).toBeUndefined();
+  });
+});
+
+describe('a 304 from the versions', () => {
+  let counted: { server: TestServer; queries: string[] };
+  beforeAll(async () => {
+    const queries: string[] = [];
+    const inner = database.db;
+    const countingDb = new Proxy(inner, {
+      get(target, key) {
+        if (key === 'query') {
+          return (sql: string, params?: readonly unknown[]) => {
+            queries.push(sql);
+            return target.query(sql, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    counted = { server: await startTestServer(countingDb, { clock }), queries };
+  });
+  afterAll(() => counted.server.app.close());
+
+  it('runs the versions query and nothing else', async () => {
+    const karim = await member(counted.server, db(), 'Karim');
+    const sara = await member(counted.server, db(), 'Sara', 'FEMALE');
+    const outing = await insertActivity(db(), { organizerId: karim.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
+    await insertParticipation(db(), outing, sara.id);
+    for (const url of Object.values({
+      chats: '/api/me/chats',
+      unread: '/api/me/chats/unread',
+      notices: '/api/me/cancellation-notices',
+      activity: `/api/activities/${outing}`,
+      messages: `/api/activities/${outing}/messages`,
+      mine: '/api/me/activities?role=participant&past=false',
+    })) {
+      const first = await counted.server.inject({ method: 'GET', url, headers: sara.headers });
+      expect(first.statusCode).toBe(200);
+      counted.queries.length = 0;
+      const again = await counted.server.inject({
+        method: 'GET',
+        url,
+        headers: { ...sara.headers, 'if-none-match': first.headers['etag']! },
+      });
+      expect(again.statusCode, url).toBe(304);
+      expect(counted.queries, url).toHaveLength(1);
+      expect(counted.queries[0], url).toMatch(/_versions/);
+    }
   });
 });

@@ -35,7 +35,8 @@ describe('logs', () => {
       await server.inject({ method: 'POST', url: '/api/auth/otp/verify', payload: { phone, code: '{bad json' } });
 
       const text = log.text();
-      expect(log.lines.length).toBeGreaterThan(10);
+      // A line for each request answered (the last one's may come after its answer).
+      expect(log.lines.length).toBeGreaterThanOrEqual(7);
       expect(text).toContain('/api/dev/sms?phone=[caché]');
       expect(text).toContain('other=1');
       for (const secret of [phone.slice(4), encodeURIComponent(phone), tokens.accessToken, tokens.refreshToken, 'corps-secret']) {

@@ -30,7 +30,7 @@ describe('request ids', () => {
     for (const id of ids) expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(ids[0]).not.toBe(ids[1]);
     const logged = lines.map((line) => JSON.parse(line) as { reqId?: string }).filter((line) => line.reqId === ids[1]);
-    expect(logged.length).toBeGreaterThanOrEqual(2);
+    expect(logged.length).toBeGreaterThanOrEqual(1);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { aiMessages, aiRequestLimit } from '../src/ai/routes.js';
 import { addressLimitMessage } from '../src/limits/address-limit.js';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
 import { FakeClock, bearer, signIn, startTestServer, type TestServer } from './support/server.js';
 
 // Two server processes on one database (on PostgreSQL, each with its own connections): a limit
@@ -29,21 +29,37 @@ async function twoServers(requestsPerAddress: number): Promise<[TestServer, Test
 const flushed = () => new Promise((resolve) => setTimeout(resolve, 2_300));
 
 describe('limits shared by every server process', () => {
-  it('hold an address to its requests a minute across processes, in the JSON error format, polls of readiness aside', async () => {
-    const [first, second] = await twoServers(10);
-    const get = (server: TestServer, url = '/api/neighborhoods') => server.inject({ method: 'GET', url });
-    for (const server of [first, second]) for (let i = 0; i < 6; i++) expect((await get(server)).statusCode).toBe(200);
-    // Each process has seen 6 of 12; once they have shared their counts, both refuse.
+  // Only PostgreSQL is opened by several processes; the embedded database's one process counts alone.
+  it.runIf(onPostgres)(
+    'hold an address to its requests a minute across processes, in the JSON error format, polls of readiness aside',
+    async () => {
+      const [first, second] = await twoServers(10);
+      const get = (server: TestServer, url = '/api/neighborhoods') => server.inject({ method: 'GET', url });
+      for (const server of [first, second]) for (let i = 0; i < 6; i++) expect((await get(server)).statusCode).toBe(200);
+      // Each process has seen 6 of 12; once they have shared their counts, both refuse.
+      await flushed();
+      for (const server of [first, second]) {
+        const refused = await get(server);
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
+        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect((await get(server, '/api/ready')).statusCode).toBe(200);
+      }
+      // Another address is not held.
+      expect((await first.inject({ method: 'GET', url: '/api/neighborhoods', remoteAddress: '127.0.0.9' })).statusCode).toBe(200);
+    },
+  );
+
+  it.runIf(!onPostgres)('hold an address to its requests a minute in memory on the embedded database', async () => {
+    const [server] = await twoServers(10);
+    const get = (url = '/api/neighborhoods') => server.inject({ method: 'GET', url });
+    for (let i = 0; i < 10; i++) expect((await get()).statusCode).toBe(200);
+    const refused = await get();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
+    expect((await get('/api/ready')).statusCode).toBe(200);
     await flushed();
-    for (const server of [first, second]) {
-      const refused = await get(server);
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
-      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-      expect((await get(server, '/api/ready')).statusCode).toBe(200);
-    }
-    // Another address is not held.
-    expect((await first.inject({ method: 'GET', url: '/api/neighborhoods', remoteAddress: '127.0.0.9' })).statusCode).toBe(200);
+    expect(await database!.db.query('SELECT 1 FROM rate_limit_windows')).toEqual([]);
   });
 
   it("hold a member to the drafting aids' requests across processes", async () => {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { notModified } from '../http/conditional.js';
+import { versionedAnswer } from '../http/versioned.js';
+import { activityVersionsFor, myActivitiesVersions } from '../versions/versions.js';
 import { publishAll } from './publish.js';
 import { cancelActivity, createActivity, getActivity, myActivities, updateActivity } from './activities.js';
 import {
@@ -145,8 +147,16 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
       sendFeed(request, reply, await sharedFeedDays(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
   );
 
-  app.get<{ Params: { id: number } }>('/:id', { schema: { params: idParamsSchema } }, async (request, reply) =>
-    sendJson(reply, await getActivity(app.db, viewerOf(app, request), request.params.id)),
+  app.get<{ Params: { id: number } }>(
+    '/:id',
+    {
+      ...versionedAnswer((request) => {
+        const viewer = viewerOf(app, request);
+        return activityVersionsFor(app.db, viewer.id, (request.params as { id: number }).id, viewer.now, viewer.today);
+      }),
+      schema: { params: idParamsSchema },
+    },
+    async (request, reply) => sendJson(reply, await getActivity(app.db, viewerOf(app, request), request.params.id)),
   );
 
   app.post<{ Body: ActivityInput }>('/', { schema: { body: activityInputSchema } }, async (request, reply) => {
@@ -200,9 +210,14 @@ export const memberFeedRoutes: FastifyPluginAsync = async (app) => {
 
 /** GET /me/activities. */
 export const myActivityRoutes: FastifyPluginAsync = async (app) => {
+  const mine = versionedAnswer((request) => {
+    const viewer = viewerOf(app, request);
+    const { role, past } = request.query as { role: 'organizer' | 'participant'; past: boolean };
+    return myActivitiesVersions(app.db, viewer.id, role, past, viewer.now, viewer.today);
+  });
   app.get<{ Querystring: { role: 'organizer' | 'participant'; past: boolean } }>(
     '/',
-    { preHandler: app.authenticate, schema: { querystring: mineQuerySchema } },
+    { preHandler: [app.authenticate, mine.preHandler], onSend: mine.onSend, schema: { querystring: mineQuerySchema } },
     async (request, reply) => sendJson(reply, await myActivities(app.db, viewerOf(app, request), request.query.role, request.query.past)),
   );
 };

@@ -3,10 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { unauthenticated } from '../errors.js';
 import { LiveSessions } from './live-sessions.js';
+import { type VerifiedClaims, VerifiedTokens } from './verified-tokens.js';
 
 interface AccessClaims {
   sub: string;
   sid: number;
+  exp: number;
 }
 
 /**
@@ -26,19 +28,30 @@ export const authentication = fp(
     app.decorateRequest('member', null as never);
     // A signature check, then the session from memory: a token stops working as soon as its session
     // is signed out or its account erased, not when it expires.
-    app.decorate('authenticate', async (request: FastifyRequest) => {
-      const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-      if (!match) throw unauthenticated();
+    const verifiedTokens = new VerifiedTokens();
+    const verify = (token: string): VerifiedClaims => {
+      const known = verifiedTokens.get(token, Date.now());
+      if (known) return known;
       let claims: AccessClaims;
       try {
-        claims = app.jwt.verify<AccessClaims>(match[1]!);
+        claims = app.jwt.verify<AccessClaims>(token);
       } catch {
         throw unauthenticated();
       }
-      const id = Number(claims.sub);
-      if (!Number.isSafeInteger(id) || id <= 0 || !Number.isSafeInteger(claims.sid)) throw unauthenticated();
-      if (!(await liveSessions.isLive(claims.sid, id))) throw unauthenticated();
-      request.member = { id, sessionId: claims.sid };
+      const userId = Number(claims.sub);
+      if (!Number.isSafeInteger(userId) || userId <= 0 || !Number.isSafeInteger(claims.sid) || !Number.isFinite(claims.exp)) {
+        throw unauthenticated();
+      }
+      const verified = { userId, sessionId: claims.sid, expiresAt: claims.exp * 1000 };
+      verifiedTokens.remember(token, verified);
+      return verified;
+    };
+    app.decorate('authenticate', async (request: FastifyRequest) => {
+      const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+      if (!match) throw unauthenticated();
+      const { userId, sessionId } = verify(match[1]!);
+      if (!(await liveSessions.isLive(sessionId, userId))) throw unauthenticated();
+      request.member = { id: userId, sessionId };
     });
   },
   { name: 'authentication', decorators: { fastify: ['db'] } },

@@ -1,4 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { versionedAnswer } from '../http/versioned.js';
+import { chatsVersions, chatThreadVersions, unreadVersions } from '../versions/versions.js';
+import { viewerOf } from '../activities/viewer.js';
 import { chatThread, listChats, markChatRead, sendMessage, unreadTotal } from './chats.js';
 import {
   chatListSchema,
@@ -18,16 +21,30 @@ interface ChatRequest {
 export const chatRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/me/chats', { schema: { response: { 200: chatListSchema } } }, async (request) => listChats(app.db, request.member.id));
+  app.get(
+    '/me/chats',
+    { ...versionedAnswer((request) => chatsVersions(app.db, request.member.id)), schema: { response: { 200: chatListSchema } } },
+    async (request) => listChats(app.db, request.member.id),
+  );
 
   // The navigation bar's dot, polled on every screen: a number rather than the whole list.
-  app.get('/me/chats/unread', { schema: { response: { 200: unreadTotalSchema } } }, async (request) => ({
-    total: await unreadTotal(app.db, request.member.id),
-  }));
+  app.get(
+    '/me/chats/unread',
+    { ...versionedAnswer((request) => unreadVersions(app.db, request.member.id)), schema: { response: { 200: unreadTotalSchema } } },
+    async (request) => ({
+      total: await unreadTotal(app.db, request.member.id),
+    }),
+  );
 
   app.get<ChatRequest & { Querystring: { after?: number } }>(
     '/activities/:id/messages',
-    { schema: { params: chatParams, querystring: threadQuery, response: { 200: chatThreadSchema } } },
+    {
+      ...versionedAnswer((request) => {
+        const viewer = viewerOf(app, request);
+        return chatThreadVersions(app.db, viewer.id, (request.params as { id: number }).id, viewer.now);
+      }),
+      schema: { params: chatParams, querystring: threadQuery, response: { 200: chatThreadSchema } },
+    },
     async (request) => chatThread(app.db, request.params.id, request.member.id, request.query.after, app.clock()),
   );
 

@@ -1,5 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { mkdir } from 'node:fs/promises';
+import { Turns } from '../activities/turns.js';
 import { checkChannel, type Db, type Queryable, type Row, TransactionGuard } from './db.js';
 import { scalarParsers } from './types.js';
 
@@ -30,19 +31,26 @@ export async function openPglite(dataDir?: string): Promise<Db> {
     },
   });
   const outer = on(pglite);
+  // The database runs in this thread: statements queued on it would run back to back, the
+  // server reading no request and sending no answer meanwhile, and under load some members would
+  // wait for seconds. Each statement and transaction from outside waits for a turn of the event
+  // loop, so that input and output go on between them.
+  const turns = new Turns();
 
   return {
     kind: 'pglite',
-    query(sql, params) {
+    async query(sql, params) {
       guard.check();
+      await turns.take();
       return outer.query(sql, params);
     },
     exec(script) {
       guard.check();
       return outer.exec(script);
     },
-    transaction(work) {
+    async transaction(work) {
       guard.check();
+      await turns.take();
       return pglite.transaction((tx) => guard.run(() => work(on(tx))));
     },
     // The one connection is in this process: it is never lost.

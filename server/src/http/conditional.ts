@@ -11,21 +11,24 @@ export function tagOf(body: string | Buffer): string {
   return createHash('sha256').update(body).digest('base64url').slice(0, 27);
 }
 
-/** Whether `If-None-Match` names `etag` (weak comparison, as for GET: `W/` is ignored). */
-export function matchesIfNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+/**
+ * Whether `If-None-Match` names `etag` (weak comparison, as for GET: `W/` is ignored). `*` names
+ * any tag unless `exactly`.
+ */
+export function matchesIfNoneMatch(header: string | string[] | undefined, etag: string, exactly = false): boolean {
   if (header === undefined) return false;
   const wanted = etag.replace(/^W\//, '');
   for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
     const tag = item.trim();
-    if (tag === '*' || tag.replace(/^W\//, '') === wanted) return true;
+    if ((tag === '*' && !exactly) || tag.replace(/^W\//, '') === wanted) return true;
   }
   return false;
 }
 
 /** Sends 304 with no body when the client holds `etag`; else labels the answer to come with it. */
-export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+export function notModified(request: FastifyRequest, reply: FastifyReply, etag: string, exactly = false): boolean {
   reply.header('ETag', etag);
-  if (!matchesIfNoneMatch(request.headers['if-none-match'], etag)) return false;
+  if (!matchesIfNoneMatch(request.headers['if-none-match'], etag, exactly)) return false;
   reply.code(304);
   return true;
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 export interface LogOptions {
   /** pino level; `silent` for none. */
@@ -82,4 +82,15 @@ function decodeLoosely(text: string): string {
 /** "+212612345678" → "+2126•••••78": enough to tell numbers apart in development logs. */
 export function maskPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 5)}${'•'.repeat(phone.length - 7)}${phone.slice(-2)}` : hidden;
+}
+
+/**
+ * Each request logged once, when answered: what was asked, the status and the time it took. The
+ * server's own two lines (on arrival, on answer) cost twice the serialising and writing, which a
+ * server answering thousands of polls a second feels.
+ */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  });
 }

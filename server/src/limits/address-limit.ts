@@ -14,8 +14,13 @@ const uncounted = new Set(['/api/health', '/api/ready']);
  */
 export const addressLimit = fp<{ perMinute: number }>(
   async (app, { perMinute }) => {
-    const limit = new BatchedSharedLimit(app.db, { bucket: 'address', count: perMinute, windowMs }, app.clock, (error) =>
-      app.log.error({ err: error }, 'per-address limit: counts not shared'),
+    const limit = new BatchedSharedLimit(
+      app.db,
+      { bucket: 'address', count: perMinute, windowMs },
+      app.clock,
+      (error) => app.log.error({ err: error }, 'per-address limit: counts not shared'),
+      undefined,
+      app.db.kind === 'postgres',
     );
     app.addHook('onClose', () => limit.close());
     app.addHook('onRequest', async (request, reply) => {

@@ -49,7 +49,9 @@ export async function hitSharedLimit(db: Queryable, rule: LimitRule, key: string
  * A limit for every request of an address: counting each one in the database would cost more
  * than the request itself, so each process counts in memory and adds its counts to the shared
  * table every `flushMs`, reading back what the others added. A client looping on several
- * processes is held within a flush or so of the limit.
+ * processes is held within a flush or so of the limit. Not `shared` (the embedded database, which
+ * only one process opens), the counts stay in memory: each flush would be a write, and with it a
+ * disk sync that holds the embedded database, and every request waiting on it, meanwhile.
  */
 export class BatchedSharedLimit {
   readonly #local = new Map<string, { window: Window; previous: number; pending: number; shared: number }>();
@@ -62,6 +64,7 @@ export class BatchedSharedLimit {
     private readonly clock: () => Date,
     private readonly onError: (error: unknown) => void,
     flushMs = 1_000,
+    private readonly shared = true,
   ) {
     this.#timer = setInterval(() => void this.flush(), flushMs);
     this.#timer.unref();
@@ -104,7 +107,8 @@ export class BatchedSharedLimit {
       starts.push(new Date(entry.window.start));
       hits.push(entry.pending);
     }
-    if (keys.length === 0) return;
+    // In memory alone, the pass above only forgot the windows gone by.
+    if (keys.length === 0 || !this.shared) return;
     const sent = new Map(keys.map((key, index) => [key, hits[index]!]));
     for (const key of keys) this.#local.get(key)!.pending -= sent.get(key)!;
     try {

@@ -4,6 +4,8 @@ import { publishAll } from '../activities/publish.js';
 import { idParamsSchema, sendJson } from '../activities/routes.js';
 import { viewerOf } from '../activities/viewer.js';
 import { ApiError } from '../errors.js';
+import { versionedAnswer } from '../http/versioned.js';
+import { cancellationNoticesVersions } from '../versions/versions.js';
 import { cancellationNotices, markCancellationsSeen } from './cancellation-notices.js';
 import { decide, participationList, requestToJoin, withdraw } from './participations.js';
 
@@ -71,8 +73,13 @@ export const participationRoutes: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get('/me/cancellation-notices', { schema: { response: { 200: noticeListSchema } } }, async (request) =>
-    cancellationNotices(app.db, request.member.id),
+  app.get(
+    '/me/cancellation-notices',
+    {
+      ...versionedAnswer((request) => cancellationNoticesVersions(app.db, request.member.id)),
+      schema: { response: { 200: noticeListSchema } },
+    },
+    async (request) => cancellationNotices(app.db, request.member.id),
   );
 
   app.post('/me/cancellation-notices/seen', { schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {

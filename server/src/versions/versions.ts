@@ -1,0 +1,108 @@
+import type { Queryable } from '../db/db.js';
+
+// The versions each polled answer depends on, as one text per request, read with one statement
+// through the primary keys of the version tables and the indexes of the member's own rows: the
+// member's versions (what decides the set of rows shown and what blocks hide), then those of each
+// activity shown, in id order.
+
+const memberVersion = (column: 'version' | 'reads_version' | 'notices_version') =>
+  `coalesce((SELECT ${column} FROM member_versions WHERE user_id = $1::bigint), 0)`;
+
+/**
+ * The versions of the activities whose ids `source` selects (an `id` column), with `extra` per
+ * activity: for their records (`record`: the activity and the people it shows), their chats
+ * (`chat`: the activity and its messages), or their messages alone (`messages`).
+ */
+const activityVersions = (source: string, options: { versions: 'record' | 'chat' | 'messages'; extra?: string }) => {
+  const versions = {
+    record: "coalesce(v.version, 0) || '.' || coalesce(v.people_version, 0)",
+    chat: "coalesce(v.version, 0) || '.' || coalesce(v.chat_version, 0)",
+    messages: 'coalesce(v.chat_version, 0)',
+  }[options.versions];
+  return `coalesce((SELECT md5(string_agg(s.id || ':' || ${versions} || ':' || ${options.extra ?? "''"}, ',' ORDER BY s.id))
+     FROM (${source}) s LEFT JOIN activity_versions v ON v.activity_id = s.id), '')`;
+};
+
+/** The moments of activity `s.id` passed at $2 (the answers that change with time alone). */
+const momentsPassed = '(SELECT activity_moments_passed(a, $2::timestamptz) FROM activities a WHERE a.id = s.id)';
+
+const chatIds = `SELECT id FROM activities WHERE organizer_id = $1::bigint
+  UNION SELECT activity_id FROM participations WHERE user_id = $1::bigint AND status = 'ACCEPTED'`;
+
+async function one(db: Queryable, sql: string, params: unknown[]): Promise<string> {
+  const [row] = await db.query<{ versions: string }>(sql, params);
+  return row!.versions;
+}
+
+/** `/me/chats`: the chats, their titles, their messages, and the member's read cursors. */
+export const chatsVersions = (db: Queryable, userId: number) =>
+  one(
+    db,
+    `SELECT ${memberVersion('version')} || '/' || ${memberVersion('reads_version')} || '/' || ${activityVersions(chatIds, { versions: 'chat' })} AS versions`,
+    [userId],
+  );
+
+/** The unread total: as the chats list, the messages alone. */
+export const unreadVersions = (db: Queryable, userId: number) =>
+  one(
+    db,
+    `SELECT ${memberVersion('version')} || '/' || ${memberVersion('reads_version')} || '/' || ${activityVersions(chatIds, { versions: 'messages' })} AS versions`,
+    [userId],
+  );
+
+/** `/me/cancellation-notices`: the member's notices and the activities they name (no block hides them). */
+export const cancellationNoticesVersions = (db: Queryable, userId: number) =>
+  one(
+    db,
+    `SELECT ${memberVersion('notices_version')} || '/' || ${activityVersions(
+      'SELECT activity_id AS id FROM cancellation_notices WHERE user_id = $1::bigint AND seen_at IS NULL',
+      { versions: 'record' },
+    )} AS versions`,
+    [userId],
+  );
+
+/**
+ * One activity, or its chat: the member, the activity, the moments passed, and the Casablanca day
+ * $3 (ages shown in the record).
+ */
+export const activityVersionsFor = (db: Queryable, userId: number, activityId: number, now: Date, today: string) =>
+  one(
+    db,
+    `SELECT ${memberVersion('version')} || '/' || $3::text || '/' || ${activityVersions('SELECT $4::bigint AS id', { versions: 'record', extra: momentsPassed })} AS versions`,
+    [userId, now.toISOString(), today, activityId],
+  );
+
+/** A chat's messages: as one activity, with its chat's version (no ages shown). */
+export const chatThreadVersions = (db: Queryable, userId: number, activityId: number, now: Date) =>
+  one(
+    db,
+    `SELECT ${memberVersion('version')} || '/' || ${activityVersions('SELECT $3::bigint AS id', { versions: 'chat', extra: momentsPassed })} AS versions`,
+    [userId, now.toISOString(), activityId],
+  );
+
+/**
+ * `/me/activities`: the activities of the list asked for, chosen as the list chooses them (those
+ * of organisers hidden by a block aside, which the member's version covers). An activity that
+ * starts leaves the coming list for the past one.
+ */
+export const myActivitiesVersions = (
+  db: Queryable,
+  userId: number,
+  role: 'organizer' | 'participant',
+  past: boolean,
+  now: Date,
+  today: string,
+) =>
+  one(
+    db,
+    `SELECT ${memberVersion('version')} || '/' || $3::text || '/' || ${activityVersions(
+      `SELECT a.id FROM ${
+        role === 'organizer'
+          ? 'activities a WHERE a.organizer_id = $1::bigint'
+          : `participations p JOIN activities a ON a.id = p.activity_id
+             WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING')`
+      } AND ${past ? 'a.start_at < $2::timestamptz' : '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)'}`,
+      { versions: 'record', extra: momentsPassed },
+    )} AS versions`,
+    [userId, now.toISOString(), today],
+  );
