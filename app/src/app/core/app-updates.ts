@@ -3,6 +3,7 @@ import { SwUpdate } from '@angular/service-worker';
 import { filter } from 'rxjs';
 import { AppState } from './app-state';
 import { Connectivity } from './connectivity';
+import { lazyToasts } from './toasts';
 
 /** How often an app left open on the screen looks for a release. */
 export const updateCheckMs = 6 * 60 * 60 * 1000;
@@ -69,8 +70,9 @@ export class AppUpdates {
       return;
     }
     this.offering = true;
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    const toast = await (
+      await lazyToasts(this.injector)
+    ).create({
       message: 'Nouvelle version prête',
       position: 'top',
       buttons: [{ text: 'Recharger', handler: () => this.location.reload() }],
