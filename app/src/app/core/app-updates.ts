@@ -70,14 +70,18 @@ export class AppUpdates {
       return;
     }
     this.offering = true;
-    const toast = await (
-      await lazyToasts(this.injector)
-    ).create({
-      message: 'Nouvelle version prête',
-      position: 'top',
-      buttons: [{ text: 'Recharger', handler: () => this.location.reload() }],
-    });
-    void toast.onDidDismiss().then(() => (this.offering = false));
-    await toast.present();
+    try {
+      const toasts = await lazyToasts(this.injector);
+      const toast = await toasts.create({
+        message: 'Nouvelle version prête',
+        position: 'top',
+        buttons: [{ text: 'Recharger', handler: () => this.location.reload() }],
+      });
+      void toast.onDidDismiss().then(() => (this.offering = false));
+      await toast.present();
+    } catch {
+      // The next check that finds the release offers it again.
+      this.offering = false;
+    }
   }
 }

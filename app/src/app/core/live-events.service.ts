@@ -177,9 +177,8 @@ export class LiveEventsService {
     this.notices = this.notices
       .then(async () => {
         void this.toast?.dismiss();
-        const toast = await (
-          await lazyToasts(this.injector)
-        ).create({
+        const toasts = await lazyToasts(this.injector);
+        const toast = await toasts.create({
           header: event.title,
           message: event.body,
           position: 'top',

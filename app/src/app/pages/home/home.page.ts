@@ -215,9 +215,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   async openNotices(): Promise<void> {
     const block = this.noticesBlock()?.nativeElement;
     if (!this.hasNotifications() || !block) {
-      const toast = await (
-        await lazyToasts(this.injector)
-      ).create({
+      const toasts = await lazyToasts(this.injector);
+      const toast = await toasts.create({
         message: "Rien de nouveau pour l'instant.",
         duration: 2500,
         position: 'top',
