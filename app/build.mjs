@@ -99,21 +99,20 @@ async function mergeHome(dir, { outputs }) {
     }
     return found;
   };
-  // What a visitor meets before being a member (the live events' code, which comes at start, and
-  // the sign-in screens) keeps what it shares with the home screen in files of its own, so that a
-  // visitor does not fetch the home screen.
-  const visitorCode = [
-    'src/app/core/live-events.service.ts',
-    'src/app/pages/welcome/welcome.page.ts',
-    'src/app/pages/phone/phone.page.ts',
-    'src/app/pages/code/code.page.ts',
-    'src/app/pages/profile-create/profile-create.page.ts',
-  ];
-  const everyVisitor = new Set(
-    visitorCode.flatMap((source) => [
-      ...staticClosure(files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source)))),
-    ]),
-  );
+  // What a visitor meets before being a member keeps what it shares with the home screen in files
+  // of its own, so that a visitor does not fetch the home screen: the sign-in screens, and whatever
+  // the start code fetches later on its own (the app root's services, Ionic's input helpers…), that
+  // is every file the start script imports on demand but the member's screens.
+  const visitorPages = ['welcome', 'phone', 'code', 'profile-create', 'legal'];
+  const memberScreen = (file) =>
+    Object.keys(outputs[file].inputs).some((input) => {
+      const page = /src\/app\/(?:pages\/([^/]+)|moderation)\//.exec(input);
+      return page !== null && !visitorPages.includes(page[1]);
+    });
+  const visitorChunks = outputs[main].imports
+    .filter(({ path, kind }) => kind === 'dynamic-import' && files.includes(path) && !memberScreen(path))
+    .map(({ path }) => path);
+  const everyVisitor = new Set(visitorChunks.flatMap((chunk) => [...staticClosure(chunk)]));
   const homeCode = [...staticClosure(homeChunk)];
   const group = new Set(homeCode.filter((file) => !everyVisitor.has(file)));
   // The little that both share goes in one file rather than in many.
@@ -160,6 +159,22 @@ async function mergeHome(dir, { outputs }) {
   const newHome = output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(homeChunk));
   await writeFile(page, html.replace(main, newMain.fileName));
   const preloaded = [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
+  // Should a visitor's file import the home screen's after all (a start import that the rule
+  // above misses), every visitor would fetch it: the build says so.
+  const chunkOf = (file) => output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(file));
+  const leaks = visitorChunks.filter((file) => {
+    const seen = new Set();
+    const queue = file ? [chunkOf(file)] : [];
+    while (queue.length) {
+      const chunk = queue.shift();
+      if (!chunk || seen.has(chunk.fileName)) continue;
+      seen.add(chunk.fileName);
+      queue.push(...chunk.imports.map((name) => output.find((other) => other.fileName === name)));
+    }
+    return seen.has(newHome.fileName);
+  });
+  if (leaks.length)
+    console.warn(`Le code de l'accueil vient avec celui des visiteurs : ${leaks.map((file) => chunkOf(file).fileName).join(', ')}.`);
   console.log(
     `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
   );

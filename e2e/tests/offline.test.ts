@@ -1,4 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
 
@@ -67,4 +68,43 @@ test('offline, the app opens from the device with what it last read, and catches
   await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
   await expect(sendButton).toBeEnabled();
   await streaming;
+});
+
+test('a new release deployed while the app is open offers "Recharger", which starts it', async ({ page, context, request }) => {
+  const member = await apiMember(request, { firstName: 'Nadia' });
+  // The first visit: this page registers the worker and stays open, never loaded through it.
+  await openAs(page, member, '/home');
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await workerReady(page);
+
+  // The next release is deployed: its page differs, and the worker's manifest says so by its hash.
+  const page1 = await (await request.get('/index.html')).text();
+  const release = page1.replace('<head>', '<head>\n<meta name="zorva-release" content="suivante">');
+  expect(release).not.toBe(page1);
+  const asServed = (headers: Record<string, string>) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !['content-encoding', 'content-length'].includes(name)));
+  await context.route(
+    (url) => url.pathname === '/index.html',
+    async (route) => route.fulfill({ headers: asServed((await route.fetch()).headers()), body: release }),
+  );
+  await context.route(
+    (url) => url.pathname === '/ngsw.json',
+    async (route) => {
+      const answer = await route.fetch();
+      const manifest = (await answer.json()) as { hashTable: Record<string, string> };
+      manifest.hashTable['/index.html'] = createHash('sha1').update(release).digest('hex');
+      await route.fulfill({ headers: asServed(answer.headers()), body: JSON.stringify(manifest) });
+    },
+  );
+
+  // The member comes back to the open app.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  const notice = page.locator('ion-toast').filter({ hasText: 'Nouvelle version prête' });
+  await expect(notice).toBeVisible();
+  await expect(page.locator('meta[name="zorva-release"]')).toHaveCount(0);
+  const reloaded = page.waitForEvent('load');
+  await notice.getByRole('button', { name: 'Recharger' }).click();
+  await reloaded;
+  await expect(page.locator('meta[name="zorva-release"]')).toHaveAttribute('content', 'suivante');
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 });

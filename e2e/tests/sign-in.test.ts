@@ -16,6 +16,23 @@ test.describe('sign-in by SMS', () => {
     await expect(page.getByRole('textbox', { name: 'Numéro de téléphone' })).toBeVisible();
   });
 
+  test("a visitor's welcome screen fetches none of the home screen's code", async ({ page, request }) => {
+    // The page announces the home screen's files to signed-in members: the first is its own.
+    const shell = await (await request.get('/index.html')).text();
+    const homeFile = /for \(const href of \["([^"]+\.js)"/.exec(shell)?.[1];
+    expect(homeFile).toBeTruthy();
+    const scripts: string[] = [];
+    page.on('request', (sent) => {
+      if (sent.resourceType() === 'script') scripts.push(new URL(sent.url()).pathname.slice(1));
+    });
+    await page.goto('/welcome');
+    await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
+    // The worker registers once the app has settled: every file of the start has been asked for.
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())), { timeout: 15_000 }).toBe(true);
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts).not.toContain(homeFile);
+  });
+
   test('an invalid number is refused on the screen, without asking the server', async ({ page }) => {
     const codeRequests: string[] = [];
     page.on('request', (request) => {

@@ -51,6 +51,24 @@ for (const [name, size] of [
           .map((element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`),
       );
       expect(overflow, screen).toEqual([]);
+      // Nor anything spilling out of its button: a word cut at its edge, an icon over its neighbour.
+      const spilling = await page.evaluate(() =>
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(button, ion-button)')]
+          .filter((control) => {
+            const box = control.getBoundingClientRect();
+            if (box.width === 0) return false;
+            const parts = [...control.childNodes].flatMap((node) => {
+              if (node instanceof Element) return [node.getBoundingClientRect()];
+              if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) return [];
+              const range = document.createRange();
+              range.selectNodeContents(node);
+              return [range.getBoundingClientRect()];
+            });
+            return parts.some((part) => part.width > 0 && (part.left < box.left - 1 || part.right > box.right + 1));
+          })
+          .map((control) => control.textContent?.trim() || control.getAttribute('aria-label')),
+      );
+      expect(spilling, screen).toEqual([]);
     }
   });
 }

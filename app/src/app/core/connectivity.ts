@@ -1,9 +1,12 @@
 import { DOCUMENT, Injectable, computed, inject, signal } from '@angular/core';
+import { NativePlatform } from './native-platform';
+import { NetworkStatus } from './network-status';
 
 /**
- * Whether the app can reach its server. The browser's online and offline events say when the
- * device loses or regains its network; answers served from the kept copies (the offline
- * interceptor) say that the server could not be reached although the device claims a network.
+ * Whether the app can reach its server. The browser's online and offline events, and on the
+ * installed phone app the platform's network notices too, say when the device loses or regains
+ * its network; answers served from the kept copies (the offline interceptor) say that the server
+ * could not be reached although the device claims a network.
  * Screens and the live stream register on `whenBack` to reload at once when the network returns.
  */
 @Injectable({ providedIn: 'root' })
@@ -18,11 +21,18 @@ export class Connectivity {
   readonly offline = computed(() => !this.networkState() || this.keptSinceState() !== null);
 
   constructor() {
-    this.window?.addEventListener('offline', () => this.networkState.set(false));
-    this.window?.addEventListener('online', () => {
-      this.networkState.set(true);
-      this.back();
-    });
+    const onPhone = inject(NativePlatform).isNative();
+    this.window?.addEventListener('offline', () => this.network(false));
+    // On the web the browser's word is the only one: each online event is a return.
+    this.window?.addEventListener('online', () => this.network(true, !onPhone));
+    if (onPhone) {
+      const phone = inject(NetworkStatus);
+      void phone
+        .onChange((connected) => this.network(connected))
+        .then(() => phone.connected())
+        .then((connected) => this.network(connected))
+        .catch(() => undefined);
+    }
   }
 
   /** Registers `listener` for each return of the network; the returned function removes it. */
@@ -44,6 +54,18 @@ export class Connectivity {
     this.keptSinceState.set(null);
     // A server that comes back while the device kept its network raises no online event.
     if (wasCut && this.networkState()) {
+      this.back();
+    }
+  }
+
+  /**
+   * The device's network as one of its sources says it. On the phone both the platform and the
+   * WebView say it: a return is told once, whichever says it first.
+   */
+  private network(up: boolean, returnAnyway = false): void {
+    const wasDown = !this.networkState();
+    this.networkState.set(up);
+    if (up && (wasDown || returnAnyway)) {
       this.back();
     }
   }

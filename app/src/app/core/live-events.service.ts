@@ -1,7 +1,6 @@
-import { DestroyRef, Injectable, effect, inject, untracked } from '@angular/core';
+import { DestroyRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { ChatService } from '../services/chat.service';
 import { AuthService } from './auth.service';
@@ -10,6 +9,7 @@ import { ENVIRONMENT } from './environment';
 import { readEventStream } from './event-stream';
 import { LiveEvent, LiveEvents } from './live-events';
 import { serviceWorkerBypass } from './offline.interceptor';
+import { lazyToasts } from './toasts';
 
 export const firstReconnectDelayMs = 1000;
 export const largestReconnectDelayMs = 30_000;
@@ -39,7 +39,7 @@ export class LiveEventsService {
   private readonly liveEvents = inject(LiveEvents);
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   private readonly eventsUrl = `${inject(ENVIRONMENT).apiUrl}/me/events`;
 
@@ -178,7 +178,8 @@ export class LiveEventsService {
     this.notices = this.notices
       .then(async () => {
         void this.toast?.dismiss();
-        const toast = await this.toasts.create({
+        const toasts = await lazyToasts(this.injector);
+        const toast = await toasts.create({
           header: event.title,
           message: event.body,
           position: 'top',

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import type { RefresherCustomEvent } from '@ionic/core/components';
@@ -9,11 +9,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, location, notificationsOutline } from 'ionicons/icons';
 import { BehaviorSubject, catchError, combineLatest, finalize, map, of, switchMap } from 'rxjs';
 import { AutoRefresh } from '../../core/auto-refresh';
+import { lazyToasts } from '../../core/toasts';
 import { BiometricService } from '../../core/biometric.service';
 import { MeService } from '../../core/me.service';
 import { ActivityService, FeedSuggestion } from '../../services/activity.service';
@@ -66,7 +66,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly ratings = inject(RatingService);
   private readonly biometric = inject(BiometricService);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
   private readonly me = inject(MeService).me;
 
@@ -251,7 +251,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   async openNotices(): Promise<void> {
     const block = this.noticesBlock()?.nativeElement;
     if (!this.hasNotifications() || !block) {
-      const toast = await this.toasts.create({
+      const toasts = await lazyToasts(this.injector);
+      const toast = await toasts.create({
         message: "Rien de nouveau pour l'instant.",
         duration: 2500,
         position: 'top',
