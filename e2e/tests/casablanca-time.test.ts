@@ -1,10 +1,9 @@
 import { type APIRequestContext, type Browser, expect, request as requests, test } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Member, cancel, createMember, join as joinActivity, propose, signInBrowser } from './home-members';
+import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
 
 // The server and the browser each read Casablanca's time from their own time-zone data. These
 // tests meet a server of their own, with the demo on and its clock set near Casablanca's
@@ -13,7 +12,6 @@ import { type Member, cancel, createMember, join as joinActivity, propose, signI
 test.describe.configure({ mode: 'serial' });
 
 const minute = 60_000;
-const e2eDir = fileURLToPath(new URL('..', import.meta.url));
 
 const casablancaParts = (instant: Date) =>
   Object.fromEntries(
@@ -44,7 +42,7 @@ function nextCasablanca2350(): Date {
   }
 }
 
-let server: ChildProcess;
+let server: OwnServer | undefined;
 let dataDir: string;
 let baseURL: string;
 let api: APIRequestContext;
@@ -56,38 +54,14 @@ test.beforeAll(async () => {
   clockStart = nextCasablanca2350();
   startedAt = Date.now();
   dataDir = mkdtempSync(join(tmpdir(), 'zorva-e2e-time-'));
-  server = spawn(process.execPath, ['--import', join(e2eDir, 'support/shifted-clock.mjs'), join(e2eDir, '../server/dist/src/main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZORVA_DATA_DIR: dataDir,
-      ZORVA_SMS: 'outbox',
-      ZORVA_DEV: '1',
-      ZORVA_DEMO: '1',
-      ZORVA_OTP_PER_ADDRESS: '1000',
-      ZORVA_REQUESTS_PER_ADDRESS: '100000',
-      E2E_CLOCK_START: clockStart.toISOString(),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  baseURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(output);
-      if (ready) resolve(`http://127.0.0.1:${ready[1]}`);
-    };
-    server.stdout!.on('data', read);
-    server.stderr!.on('data', read);
-    server.on('exit', () => reject(new Error(`the server stopped: ${output}`)));
-  });
+  server = await startOwnServer(dataDir, { ZORVA_DEMO: '1' }, clockStart);
+  baseURL = server.baseURL;
   api = await requests.newContext({ baseURL });
 });
 
 test.afterAll(async () => {
   await api?.dispose();
-  server?.kill('SIGTERM');
+  await stopOwnServer(server);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

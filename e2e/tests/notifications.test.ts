@@ -1,11 +1,10 @@
 import { type APIRequestContext, type Browser, type BrowserContext, expect, request as requests, test } from '@playwright/test';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserSubscription, PushServiceStandIn } from '../../server/test/support/push-service';
 import { acceptAll, askToJoin, propose } from './detail-members';
+import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
 import { type ApiMember, apiMember } from './safety-members';
 
 // Chromium here has no push service of its own: the browser's push manager hands out a
@@ -17,7 +16,6 @@ test.describe.configure({ mode: 'serial' });
 
 const minute = 60_000;
 const hour = 60 * minute;
-const e2eDir = fileURLToPath(new URL('..', import.meta.url));
 const requestSentence = "Active les notifications pour savoir quand l'organisateur te répond.";
 
 interface Notification {
@@ -25,43 +23,19 @@ interface Notification {
 }
 
 let standIn: PushServiceStandIn;
-let server: ChildProcess | null = null;
+let server: OwnServer | null = null;
 let dataDir: string;
 let baseURL: string;
 let api: APIRequestContext;
 
 /** Starts the server on the test's data directory, its clock `shiftMs` ahead when given. */
 async function startServer(shiftMs = 0): Promise<void> {
-  const shifted = shiftMs === 0 ? [] : ['--import', join(e2eDir, 'support/shifted-clock.mjs')];
-  const started = spawn(process.execPath, [...shifted, join(e2eDir, '../server/dist/src/main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZORVA_DATA_DIR: dataDir,
-      ZORVA_SMS: 'outbox',
-      ZORVA_DEV: '1',
-      ZORVA_DEMO: '0',
-      ZORVA_OTP_PER_ADDRESS: '1000',
-      ZORVA_REQUESTS_PER_ADDRESS: '100000',
-      ZORVA_PUSH_ALLOWED_ORIGINS: standIn.origin,
-      ZORVA_REMINDER_SWEEP_SECONDS: '1',
-      ...(shiftMs === 0 ? {} : { E2E_CLOCK_START: new Date(Date.now() + shiftMs).toISOString() }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  baseURL = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /Zorva est prêt : ouvre http:\/\/localhost:(\d+)/.exec(output);
-      if (ready) resolve(`http://127.0.0.1:${ready[1]}`);
-    };
-    started.stdout.on('data', read);
-    started.stderr.on('data', read);
-    started.on('exit', () => reject(new Error(`the server stopped: ${output}`)));
-  });
-  server = started;
+  server = await startOwnServer(
+    dataDir,
+    { ZORVA_DEMO: '0', ZORVA_PUSH_ALLOWED_ORIGINS: standIn.origin, ZORVA_REMINDER_SWEEP_SECONDS: '1' },
+    shiftMs === 0 ? undefined : new Date(Date.now() + shiftMs),
+  );
+  baseURL = server.baseURL;
   await api?.dispose();
   api = await requests.newContext({ baseURL });
 }
@@ -69,12 +43,7 @@ async function startServer(shiftMs = 0): Promise<void> {
 async function stopServer(): Promise<void> {
   const running = server;
   server = null;
-  // Not started, or stopped already.
-  if (running?.exitCode !== null) return;
-  await new Promise((resolve) => {
-    running.once('exit', resolve);
-    running.kill('SIGTERM');
-  });
+  await stopOwnServer(running);
 }
 
 test.beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
+import { madeOnce } from './made-once.js';
 import { serverRoot } from './paths.js';
 import { type PushSettings, readPushSettings } from './push/push-config.js';
 
@@ -285,21 +285,7 @@ function isUrl(text: string, protocols: string[]): boolean {
 
 function storedSecret(dataDir: string): string {
   const file = join(dataDir, 'secret');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    // Written aside then linked into place, so that a process starting at the same moment reads
-    // either no file or a whole one, and the first link wins.
-    const draft = `${file}.${process.pid}.tmp`;
-    writeFileSync(draft, randomBytes(32).toString('base64url'), { mode: 0o600 });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(draft);
-    }
-  }
-  const secret = readFileSync(file, 'utf8').trim();
+  const secret = madeOnce(file, () => randomBytes(32).toString('base64url')).trim();
   if (secret.length < minSecretLength) throw new Error(`${file} contient un secret trop court`);
   return secret;
 }

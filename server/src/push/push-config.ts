@@ -1,7 +1,8 @@
 import { createPrivateKey } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { madeOnce } from '../made-once.js';
 
 /** The server's VAPID identity, sent with every Web Push request. */
 export interface VapidKeys {
@@ -191,20 +192,8 @@ function isVapidPair(publicKey: string, privateKey: string): boolean {
 
 function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
   const file = join(dataDir, 'vapid.json');
-  if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    // As the signing secret: written aside then linked into place, the first process's pair wins.
-    const draft = `${file}.${process.pid}.tmp`;
-    writeFileSync(draft, JSON.stringify(generateVAPIDKeys()), { mode: 0o600 });
-    try {
-      linkSync(draft, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      unlinkSync(draft);
-    }
-  }
-  const stored = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+  // As the signing secret: the first process's pair wins.
+  const stored = JSON.parse(madeOnce(file, () => JSON.stringify(generateVAPIDKeys()))) as { publicKey?: unknown; privateKey?: unknown };
   if (typeof stored.publicKey !== 'string' || typeof stored.privateKey !== 'string' || !isVapidPair(stored.publicKey, stored.privateKey)) {
     throw new Error(`${file} ne contient pas une paire de clés VAPID`);
   }
