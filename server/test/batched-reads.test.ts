@@ -77,7 +77,7 @@ describe('reads batched in one turn', () => {
     ];
     const polls = [organizer, sara, omar, nadia].flatMap((who) => urls.map((url) => ({ who, url })));
     const poll = ({ who, url }: (typeof polls)[number]) => server.inject({ method: 'GET', url, headers: who.headers });
-    const alone = [];
+    const alone: Awaited<ReturnType<typeof poll>>[] = [];
     for (const each of polls) alone.push(await poll(each));
     const together = await Promise.all(polls.map(poll));
     together.forEach((answer, index) => {
