@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db/db.js';
-import { readBatched } from '../src/db/row-batch.js';
+import { maxBatch, readBatched } from '../src/db/row-batch.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member } from './support/activity-rows.js';
 import { FakeClock, testServerPerFile } from './support/server.js';
 
@@ -32,6 +32,11 @@ describe('reads batched in one turn', () => {
     // The next turn's reads are a statement of their own.
     expect(await readBatched(counting, squares, [2, 'n2'])).toEqual({ n: 1, square: 4, label: 'n2' });
     expect(statements).toHaveLength(2);
+    // A larger batch goes in statements of at most maxBatch reads, each numbered from 1.
+    const many = Array.from({ length: maxBatch * 2 + 1 }, (_, x) => x);
+    const squared = await Promise.all(many.map((x) => readBatched(counting, squares, [x, `n${x}`])));
+    expect(squared.map((row) => (row as { square: number }).square)).toEqual(many.map((x) => x * x));
+    expect(statements).toHaveLength(5);
   });
 
   it('all fail with their statement, and the next batch is read again', async () => {

@@ -7,8 +7,17 @@ import type { Queryable } from './db.js';
  * ORDINALITY AS m(…, n)`) and answers one row per read, numbered by `n` from 1. Every read still
  * starts after the request that asked for it arrived.
  */
+interface Read {
+  params: readonly unknown[];
+  resolve: (row: object) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The most reads one statement carries. */
+export const maxBatch = 32;
+
 class RowBatch {
-  #reads: { params: readonly unknown[]; resolve: (row: object) => void; reject: (error: unknown) => void }[] = [];
+  #reads: Read[] = [];
 
   constructor(
     private readonly db: Queryable,
@@ -24,6 +33,12 @@ class RowBatch {
   readonly #flush = () => {
     const reads = this.#reads;
     this.#reads = [];
+    // In statements of at most `maxBatch` reads: the database runs the statements of a large
+    // batch side by side, on as many connections, where one statement would run on one alone.
+    for (let start = 0; start < reads.length; start += maxBatch) this.#send(reads.slice(start, start + maxBatch));
+  };
+
+  #send(reads: Read[]): void {
     const columns = reads[0]!.params.map((_, column) => reads.map((read) => read.params[column]));
     this.db.query<{ n: number }>(this.sql, columns).then(
       (rows) => {
@@ -39,7 +54,7 @@ class RowBatch {
         for (const read of reads) read.reject(error);
       },
     );
-  };
+  }
 }
 
 /** The batches of each database handle, by statement. */
