@@ -63,7 +63,7 @@ const batches = new WeakMap<Queryable, Map<string, RowBatch>>();
 /** One read of `sql` (see RowBatch), sent with the others of this turn of the event loop. */
 export function readBatched(db: Queryable, sql: string, params: readonly unknown[]): Promise<object> {
   let ofDb = batches.get(db);
-  if (!ofDb) batches.set(db, (ofDb = new Map()));
+  if (!ofDb) batches.set(db, (ofDb = new Map<string, RowBatch>()));
   let batch = ofDb.get(sql);
   if (!batch) ofDb.set(sql, (batch = new RowBatch(db, sql)));
   return batch.read(params);
