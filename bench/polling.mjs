@@ -1,15 +1,18 @@
 // 10 000 members polling as the app does: every 8 s, each member's screen asks for what it shows
-// (the home screen: the feed, the cancellation notices and the unread dot; the chats list: the
-// chats and the dot; a chat: its new messages and the dot), keeping each answer's tag and sending
-// it back as the app does, while a few messages a second are written. One server process, on
-// PostgreSQL by default, with a 10× city (see seedCity).
+// (the home screen: the summary of the feed's days, the member's own part of the feed, today's
+// part, then the next day that has activities and the undated ones, the cancellation notices, the
+// reminders and the unread dot; the chats list: the chats and the dot; a chat: its new messages
+// and the dot), keeping each answer's tag and sending it back as the app does, while a few
+// messages a second are written. One server process, on PostgreSQL by default, with a 10× city
+// (see seedCity).
 //
 //   node bench/polling.mjs [--db=postgres|pglite] [--scale=10] [--members=10000] [--seconds=30]
 //                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--root=DIR]
 //                          [--profile=DIR]
 //
 // Prints requests reached against those due, p50/p99, bytes per second and the share of 304s. A
-// server without the shared feed (`--root` on an older commit) is polled as that app did.
+// server of an older commit (`--root`) is polled as its app did: the whole feed without tags, or
+// the feed's shared part whole with tags.
 import { Agent, request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -33,6 +36,16 @@ import {
 } from './support.mjs';
 
 const periodMs = 8000;
+
+/** Today in Casablanca, as the app names the day it asks for (YYYY-MM-DD). */
+const casablancaToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
+
+/** A 200's body, decoded and parsed. */
+function bodyOf(answer) {
+  const body = Buffer.concat(answer.chunks);
+  const text = answer.encoding === 'br' ? brotliDecompressSync(body) : answer.encoding === 'gzip' ? gunzipSync(body) : body;
+  return JSON.parse(text.toString());
+}
 
 /** One GET; resolves to its status, body bytes and latency, never rejects. */
 function get(agent, port, path, headers) {
@@ -63,7 +76,8 @@ function get(agent, port, path, headers) {
 }
 
 async function pollMembers() {
-  const { port, members, seconds, modern, startAt, settleMs } = workerData;
+  const { port, members, seconds, kind, startAt, settleMs } = workerData;
+  const modern = kind !== 'whole';
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
   // When each counted request was sent, from the start of the measure (ms): the p99 of each slice.
@@ -79,6 +93,8 @@ async function pollMembers() {
   const endAt = measureFrom + seconds * 1000;
   const tags = members.map(() => new Map());
   const cursors = members.map(() => null);
+  // The last summary of days each home screen read: a 304 leaves the next day and the undated as they were.
+  const summaries = members.map(() => null);
 
   const ask = async (index, path) => {
     const member = members[index];
@@ -100,15 +116,35 @@ async function pollMembers() {
   };
 
   const screens = {
-    home: (index) =>
-      modern
-        ? [
-            ask(index, '/api/activities/shared'),
-            ask(index, '/api/me/feed'),
-            ask(index, '/api/me/cancellation-notices'),
-            ask(index, '/api/me/chats/unread'),
-          ]
-        : [ask(index, '/api/activities'), ask(index, '/api/me/cancellation-notices'), ask(index, '/api/me/chats')],
+    home: (index) => {
+      if (kind === 'whole') {
+        return [ask(index, '/api/activities'), ask(index, '/api/me/cancellation-notices'), ask(index, '/api/me/chats')];
+      }
+      const others = [ask(index, '/api/me/cancellation-notices'), ask(index, '/api/me/chats/unread')];
+      if (kind === 'shared') return [ask(index, '/api/activities/shared'), ask(index, '/api/me/feed'), ...others];
+      // As the feed's service does: the summary, the own part and the day shown, then the next
+      // day with activities and the undated ones that summary names.
+      const today = casablancaToday();
+      const feed = Promise.all([
+        ask(index, '/api/activities/shared/days').then((answer) => {
+          if (answer.status === 200) summaries[index] = bodyOf(answer);
+          return answer;
+        }),
+        ask(index, '/api/me/feed'),
+        ask(index, `/api/activities/shared?day=${today}`),
+      ]).then(() => {
+        const summary = summaries[index];
+        if (!summary) return undefined;
+        const next = Object.keys(summary.days)
+          .filter((key) => key > today && summary.days[key] > 0)
+          .sort()[0];
+        return Promise.all([
+          next ? ask(index, `/api/activities/shared?day=${next}`) : undefined,
+          summary.undated > 0 ? ask(index, '/api/activities/shared?day=undated') : undefined,
+        ]);
+      });
+      return [feed, ...others, ask(index, '/api/me/reminders')];
+    },
     chats: (index) =>
       modern
         ? [ask(index, '/api/me/chats'), ask(index, '/api/me/chats/unread')]
@@ -120,9 +156,7 @@ async function pollMembers() {
       const thread = ask(index, path).then((answer) => {
         // As the chat screen does: the next poll asks for what comes after the last message.
         if (answer.status === 200) {
-          const body = Buffer.concat(answer.chunks);
-          const text = answer.encoding === 'br' ? brotliDecompressSync(body) : answer.encoding === 'gzip' ? gunzipSync(body) : body;
-          const last = JSON.parse(text.toString()).messages.at(-1);
+          const last = bodyOf(answer).messages.at(-1);
           if (last) cursors[index] = last.id;
         }
         return answer;
@@ -199,8 +233,22 @@ async function main() {
       await new Promise((resolve) => server.once('exit', resolve));
     });
     const bearer = (userId, sessionId) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
-    const probe = await get(new Agent(), port, '/api/activities/shared', bearer(city.sessions[0].userId, city.sessions[0].sessionId));
-    const modern = probe.status === 200;
+    // Which app this server had: the feed by day, the shared part whole, or the whole feed.
+    const probeAs = bearer(city.sessions[0].userId, city.sessions[0].sessionId);
+    const summary = await get(new Agent(), port, '/api/activities/shared/days', probeAs);
+    const feedKind =
+      summary.status === 200
+        ? 'days'
+        : (await get(new Agent(), port, '/api/activities/shared', probeAs)).status === 200
+          ? 'shared'
+          : 'whole';
+    // A home poll by day: six requests, and the next day and the undated ones when the summary has them.
+    let homeRequests = { whole: 3, shared: 4 }[feedKind];
+    if (feedKind === 'days') {
+      const { days, undated } = bodyOf(summary);
+      const today = casablancaToday();
+      homeRequests = 6 + (Object.keys(days).some((key) => key > today && days[key] > 0) ? 1 : 0) + (undated > 0 ? 1 : 0);
+    }
 
     // Members on the chats list and in a chat are organisers of a coming activity (its chat).
     const members = city.sessions.map(({ userId, sessionId }, index) => ({ headers: bearer(userId, sessionId), screen: 'home', index }));
@@ -217,7 +265,13 @@ async function main() {
     console.log(
       `\nSondage à la cadence de l'app — ${kind}, ville ${scale}×, ${memberCount} membres (accueil ${counts.home ?? 0}, ` +
         `liste des chats ${counts.chats ?? 0}, un chat ${counts.chat ?? 0}), ${seconds} s, ${writesPerSecond} message(s) écrit(s) par seconde` +
-        `\nServeur ${modern ? 'à flux en deux parties et réponses conditionnelles' : 'sans réponses conditionnelles (flux entier)'}${args.root ? ` : ${args.root}` : ''}`,
+        `\nServeur ${
+          {
+            days: `à flux par jour et réponses conditionnelles (${homeRequests} requêtes par sondage de l'accueil)`,
+            shared: 'à flux en deux parties et réponses conditionnelles',
+            whole: 'sans réponses conditionnelles (flux entier)',
+          }[feedKind]
+        }${args.root ? ` : ${args.root}` : ''}`,
     );
 
     // Writers: organisers post in their chats, so that some polls do find something new.
@@ -254,7 +308,7 @@ async function main() {
         (slice) =>
           new Promise((resolve, reject) => {
             const worker = new Worker(fileURLToPath(import.meta.url), {
-              workerData: { port, members: slice, seconds, modern, startAt, settleMs },
+              workerData: { port, members: slice, seconds, kind: feedKind, startAt, settleMs },
             });
             worker.once('message', resolve);
             worker.once('error', reject);
@@ -268,7 +322,7 @@ async function main() {
     const sum = (key) => results.reduce((total, result) => total + result[key], 0);
     const due = sum('due');
     const expected =
-      members.reduce((total, member) => total + (member.screen === 'home' ? (modern ? 4 : 3) : 2), 0) * ((seconds * 1000) / periodMs);
+      members.reduce((total, member) => total + (member.screen === 'home' ? homeRequests : 2), 0) * ((seconds * 1000) / periodMs);
     console.log(`  requêtes dues (cadence de l'app)     ${fmt(expected / seconds, 0)} req/s`);
     console.log(
       `  requêtes envoyées / servies          ${fmt(due / seconds, 0)} / ${fmt(sum('answered') / seconds, 0)} req/s (${sum('failed')} échecs, ${sum('unfinished')} sans réponse à la fin)`,

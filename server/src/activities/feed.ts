@@ -5,6 +5,7 @@ import { casablancaDay } from '../users/age.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
+import { readBatched } from '../db/row-batch.js';
 import type { Viewer } from './viewer.js';
 
 // The feed is the busiest request: every member's app asks for it every few seconds, and it holds
@@ -189,15 +190,24 @@ const changesQuery = `
 
 const horizonQuery = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon';
 
-// The member's part is read by a function of the database (see its migration), planned once per connection.
-const viewerQuery = 'SELECT feed_member_part($1, $2) AS part';
+// The member's part is read by a function of the database (see its migration), planned once per
+// connection; for every member of one batch, each at their own instant, in one statement.
+const viewerQuery = `SELECT m.n, feed_member_part(m.id, m.at) AS part
+  FROM unnest($1::bigint[], $2::timestamptz[]) WITH ORDINALITY AS m(id, at, n)`;
 
-// What decides which shared answer a member reads: the version, the gender, the members hidden by a block either way.
-const audienceQuery = `
-  SELECT (SELECT last_value FROM feed_version) AS version,
-         (SELECT gender FROM users WHERE id = $1::bigint) AS gender,
-         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = $1::bigint
-               UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $1::bigint) AS hidden`;
+// What decides which shared answer each member reads: the version, the gender, the members hidden
+// by a block either way; for every member of one batch in one statement.
+const audiencesQuery = `
+  SELECT m.n, (SELECT last_value FROM feed_version) AS version, u.gender,
+         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = m.id
+               UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = m.id) AS hidden
+  FROM unnest($1::bigint[]) WITH ORDINALITY AS m(id, n) LEFT JOIN users u ON u.id = m.id`;
+
+interface AudienceRow {
+  version: number;
+  gender: string | null;
+  hidden: number[];
+}
 
 interface SnapshotRow {
   version: number;
@@ -573,11 +583,11 @@ interface Audience {
 /** The version, and the audience the member belongs to; no more is read for a shared answer. */
 async function readAudience(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<{ snapshot: Snapshot; audience: Audience }> {
   await cache.turns?.take();
-  const [row] = await db.query<{ version: number; gender: string | null; hidden: number[] }>(audienceQuery, [viewer.id]);
-  const snapshot = await cache.snapshot(row!.version, viewer.now, viewer.today, true);
-  const hidden = row!.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
-  const woman = row!.gender === 'FEMALE';
-  return { snapshot, audience: { gender: row!.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` } };
+  const row = (await readBatched(db, audiencesQuery, [viewer.id])) as AudienceRow;
+  const snapshot = await cache.snapshot(row.version, viewer.now, viewer.today, true);
+  const hidden = row.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
+  const woman = row.gender === 'FEMALE';
+  return { snapshot, audience: { gender: row.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` } };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -620,8 +630,8 @@ async function readPart(
   mayServeOlder = false,
 ): Promise<{ part: ViewerPart; partText: string; snapshot: Snapshot }> {
   await cache.turns?.take();
-  const [row] = await db.query<{ part: string }>(viewerQuery, [viewer.id, viewer.now.toISOString()]);
-  const partText = row!.part;
+  const row = (await readBatched(db, viewerQuery, [viewer.id, viewer.now.toISOString()])) as { part: string };
+  const partText = row.part;
   const part = JSON.parse(partText) as ViewerPart;
   const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today, mayServeOlder);
   return { part, partText, snapshot };

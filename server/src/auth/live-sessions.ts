@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/db.js';
+import { readBatched } from '../db/row-batch.js';
 
 export interface LiveSessionOptions {
   /**
@@ -65,10 +66,10 @@ export class LiveSessions {
     const running = this.#lookups.get(sessionId);
     if (running) return running;
     const generation = this.#generation;
-    const lookup = this.db
-      .query<{ user_id: number }>('SELECT user_id FROM sessions WHERE id = $1 AND revoked_at IS NULL', [sessionId])
-      .then(([row]) => {
-        const userId = row?.user_id ?? null;
+    // A server starting, or tokens refreshed at once, looks up thousands of sessions: one statement a turn.
+    const lookup = readBatched(this.db, sessionsQuery, [sessionId])
+      .then((row) => {
+        const userId = (row as { user_id: number | null }).user_id;
         if (generation === this.#generation) this.#remember(sessionId, userId);
         return userId;
       })
@@ -89,3 +90,6 @@ export class LiveSessions {
     this.#entries.set(sessionId, { userId, until: this.now() + this.#options.keepMs });
   }
 }
+
+const sessionsQuery = `SELECT b.n, (SELECT user_id FROM sessions WHERE id = b.id AND revoked_at IS NULL) AS user_id
+  FROM unnest($1::bigint[]) WITH ORDINALITY AS b(id, n)`;

@@ -1,4 +1,5 @@
 import type { Db, Queryable } from '../db/db.js';
+import { readBatched } from '../db/row-batch.js';
 import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
 import { hasVisibleCharacter } from '../text.js';
@@ -262,14 +263,18 @@ const unreadIn = `SELECT count(*)::integer FROM messages m
 
 /** GET /me/chats/unread: the unread messages of all the member's chats together (the navigation bar's dot). */
 export async function unreadTotal(db: Queryable, userId: number): Promise<number> {
-  const [row] = await db.query<{ total: number }>(
-    `WITH chat AS (${memberChats})
-     SELECT coalesce(sum((${unreadIn})), 0)::integer AS total
-     FROM chat c LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id`,
-    [userId],
-  );
-  return row!.total;
+  // Every screen with the navigation bar polls it: the totals of one turn are read in one statement.
+  const row = (await readBatched(db, unreadTotalsQuery, [userId])) as { total: number };
+  return row.total;
 }
+
+const unreadTotalsQuery = `
+  SELECT b.n, (
+    WITH chat AS (${memberChats})
+    SELECT coalesce(sum((${unreadIn})), 0)::integer
+    FROM chat c LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
+  ) AS total
+  FROM unnest($1::bigint[]) WITH ORDINALITY AS b(member, n)`.replace(/\$1(?!::bigint\[\])/g, 'b.member');
 
 interface SummaryRow {
   activity_id: number;

@@ -1,5 +1,7 @@
 import { wallClock } from '../calendar/casablanca-time.js';
 import type { Db, Queryable } from '../db/db.js';
+import { readBatched } from '../db/row-batch.js';
+import { toIsoInstant } from '../db/types.js';
 import type { LiveEvent } from '../events/hub.js';
 
 export type ReminderKind = 'day-before' | 'two-hours';
@@ -142,32 +144,37 @@ async function claim(db: Queryable, kind: ReminderKind, due: Due, now: Date): Pr
  * the member still takes part; latest first.
  */
 export async function memberReminders(db: Queryable, userId: number, now: Date): Promise<Reminder[]> {
-  const rows = await db.query<{
+  // Every home screen polls its reminders: those of one turn are read in one statement.
+  const { items } = (await readBatched(db, remindersQuery, [userId, now.toISOString()])) as { items: string };
+  const rows = JSON.parse(items) as {
     id: number;
     activity_id: number;
     kind: ReminderKind;
     title: string;
     start_at: string;
     neighborhood: string | null;
-  }>(
-    `SELECT r.id, r.activity_id, r.kind, a.title, a.start_at, n.label AS neighborhood
-     FROM reminders r JOIN activities a ON a.id = r.activity_id LEFT JOIN neighborhoods n ON n.code = a.neighborhood
-     WHERE r.user_id = $1 AND r.seen_at IS NULL AND a.cancelled_at IS NULL AND a.start_at > $2
-       AND (a.organizer_id = $1 OR EXISTS (
-         SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $1 AND p.status = 'ACCEPTED'))
-     ORDER BY r.made_at DESC, r.id DESC`,
-    [userId, now.toISOString()],
-  );
+  }[];
   return rows.map((row) => ({
     id: row.id,
     activityId: row.activity_id,
     kind: row.kind,
     title: row.title,
-    startAt: row.start_at,
+    startAt: toIsoInstant(row.start_at),
     neighborhood: row.neighborhood,
     text: reminderText(row.kind, row.title, new Date(row.start_at), row.neighborhood),
   }));
 }
+
+const remindersQuery = `
+  SELECT m.n, coalesce((
+    SELECT json_agg(json_build_object('id', r.id, 'activity_id', r.activity_id, 'kind', r.kind, 'title', a.title,
+                                      'start_at', a.start_at, 'neighborhood', n.label) ORDER BY r.made_at DESC, r.id DESC)
+    FROM reminders r JOIN activities a ON a.id = r.activity_id LEFT JOIN neighborhoods n ON n.code = a.neighborhood
+    WHERE r.user_id = m.id AND r.seen_at IS NULL AND a.cancelled_at IS NULL AND a.start_at > m.at
+      AND (a.organizer_id = m.id OR EXISTS (
+        SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = m.id AND p.status = 'ACCEPTED'))
+  ), '[]')::text AS items
+  FROM unnest($1::bigint[], $2::timestamptz[]) WITH ORDINALITY AS m(id, at, n)`;
 
 export async function markRemindersSeen(db: Queryable, userId: number, now: Date): Promise<void> {
   await db.query('UPDATE reminders SET seen_at = $2 WHERE user_id = $1 AND seen_at IS NULL', [userId, now.toISOString()]);

@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/db.js';
+import { readBatched } from '../db/row-batch.js';
 
 // The versions each polled answer depends on, as one text per request, read with one statement
 // through the primary keys of the version tables and the indexes of the member's own rows: the
@@ -29,9 +30,26 @@ const momentsPassed = '(SELECT activity_moments_passed(a, $2::timestamptz) FROM 
 const chatIds = `SELECT id FROM activities WHERE organizer_id = $1::bigint
   UNION SELECT activity_id FROM participations WHERE user_id = $1::bigint AND status = 'ACCEPTED'`;
 
+const batchedStatements = new Map<string, string>();
+
+/**
+ * The statement `sql` for a batch of polls (see readBatched): its parameters, every one of them
+ * cast where it is used, come as texts of one row each.
+ */
+function batched(sql: string, count: number): string {
+  let statement = batchedStatements.get(sql);
+  if (statement === undefined) {
+    const columns = Array.from({ length: count }, (_, index) => `p${index + 1}`);
+    statement = `SELECT m.n, (${sql.replace(/\$(\d+)/g, 'm.p$1').replace(/ AS versions$/, '')}) AS versions
+      FROM unnest(${columns.map((_, index) => `$${index + 1}::text[]`).join(', ')}) WITH ORDINALITY AS m(${columns.join(', ')}, n)`;
+    batchedStatements.set(sql, statement);
+  }
+  return statement;
+}
+
 async function one(db: Queryable, sql: string, params: unknown[]): Promise<string> {
-  const [row] = await db.query<{ versions: string }>(sql, params);
-  return row!.versions;
+  const row = (await readBatched(db, batched(sql, params.length), params.map(String))) as { versions: string };
+  return row.versions;
 }
 
 /** `/me/chats`: the chats, their titles, their messages, and the member's read cursors. */
