@@ -62,6 +62,26 @@ describe('security headers', () => {
     });
   });
 
+  it('leave out of an API 304 the headers about a body, keeping its tag', async () => {
+    await serve(null, async (server) => {
+      const first = await server.inject({ method: 'GET', url: '/api/neighborhoods' });
+      const tag = first.headers.etag as string;
+      const unchanged = await server.inject({ method: 'GET', url: '/api/neighborhoods', headers: { 'if-none-match': tag } });
+      expect(unchanged.statusCode).toBe(304);
+      expect(unchanged.headers.etag).toBe(tag);
+      for (const name of [
+        'content-security-policy',
+        'cross-origin-resource-policy',
+        'referrer-policy',
+        'x-content-type-options',
+        'x-frame-options',
+      ]) {
+        expect(first.headers[name], name).toBeDefined();
+        expect(unchanged.headers[name], name).toBeUndefined();
+      }
+    });
+  });
+
   it('ask browsers for HTTPS only once the public address is https', async () => {
     await serve('https://zorva.example', async (server) => {
       const answer = await server.inject({ method: 'GET', url: '/' });

@@ -8,6 +8,15 @@ import { join } from 'node:path';
 /** Where browsers send what the content security policy blocked. */
 export const cspReportPath = '/api/csp-reports';
 
+/** What the security headers say of an answer's body; a 304 carries none. */
+const headersOfBodies = [
+  'content-security-policy',
+  'cross-origin-resource-policy',
+  'referrer-policy',
+  'x-content-type-options',
+  'x-frame-options',
+] as const;
+
 /**
  * The sha256 sources of the inline scripts of the built app's pages (the page's early requests,
  * the style loader), so that the policy allows exactly those and no other inline script.
@@ -87,6 +96,14 @@ export const securityHeaders = fp<{ appDir: string; https: boolean }>(
     app.addHook('onRequest', (request, reply, done) => {
       const set = request.url.startsWith('/api/') ? setApiHeaders : setHeaders;
       set(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    });
+    // A 304 to a poll has no body for these to guard (the app keeps what it holds): an unchanged
+    // poll costs its status, its tag and the connection's headers, some 250 bytes instead of 450.
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (reply.statusCode === 304 && request.url.startsWith('/api/')) {
+        for (const name of headersOfBodies) reply.raw.removeHeader(name);
+      }
+      done(null, payload);
     });
   },
   { name: 'security-headers' },
