@@ -361,18 +361,23 @@ describe('HomePage', () => {
         activity({ id: 7, title: 'Hammam', startAt: at('2026-04-01', '10:00') }),
         activity({ id: 8, title: 'Surf', startAt: at('2026-04-02', '09:00') }),
       ];
+      const skeleton = () => root.querySelector('.day app-skeleton-lines');
+      expect(skeleton()).not.toBeNull();
       await answer(later);
       expect(cards()).toHaveLength(0);
+      expect(skeleton()).toBeNull();
 
       button('Jeu 2')!.click();
       await settle();
       expect(lists.at(-1)!.day).toBe('2026-04-02');
       expect(title()).toBe('Jeudi 2 · 1 sortie');
-      // Neither the day's cards nor the empty block before its answer.
+      // Neither the day's cards nor the empty block before its answer: grey lines instead.
       expect(cards()).toHaveLength(0);
       expect(root.querySelector('.empty')).toBeNull();
+      expect(skeleton()).not.toBeNull();
 
       await answer(later);
+      expect(skeleton()).toBeNull();
       expect(cards().map((card) => text(card.querySelector('.card-title')))).toEqual(['Surf']);
       expect(root.querySelector('.next')).toBeNull();
     });
@@ -389,6 +394,17 @@ describe('HomePage', () => {
       expect(root.querySelector('.undated')).toBeNull();
       button('Proposer une activité')!.click();
       expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/activities/new');
+    });
+
+    it('a first load that fails puts the error line in place of the grey lines', async () => {
+      const { lists, root, settle } = await render();
+      expect(root.querySelector('.day app-skeleton-lines')).not.toBeNull();
+
+      lists.at(-1)!.answer.error(new Error('offline'));
+      await settle();
+
+      expect(root.querySelector('[role="alert"]')).not.toBeNull();
+      expect(root.querySelector('.day app-skeleton-lines')).toBeNull();
     });
 
     it('keeps the feed on a failed load, says so, and hides the line once a reload succeeds', async () => {

@@ -108,6 +108,8 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly dayActivities = computed(() => this.activities().filter((item) => item.dayKey === this.selectedDay()));
   /** Whether the selected day's activities have come: until then its count stands in for them. */
   protected readonly dayShown = computed(() => this.shownDays().includes(this.selectedDay()));
+  /** Grey lines stand in for the day's cards until its first answer, or a failure, comes. */
+  protected readonly dayLoading = computed(() => !this.feedAnswered() || (!this.dayShown() && !this.loadError()));
   readonly dayTitle = computed(() =>
     dayTitle(
       this.dayLabel(this.selectedDay()),
