@@ -65,7 +65,7 @@ describe('security headers', () => {
   it('leave out of an API 304 the headers about a body, keeping its tag', async () => {
     await serve(null, async (server) => {
       const first = await server.inject({ method: 'GET', url: '/api/neighborhoods' });
-      const tag = first.headers.etag as string;
+      const tag = first.headers.etag!;
       const unchanged = await server.inject({ method: 'GET', url: '/api/neighborhoods', headers: { 'if-none-match': tag } });
       expect(unchanged.statusCode).toBe(304);
       expect(unchanged.headers.etag).toBe(tag);
