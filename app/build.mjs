@@ -43,8 +43,8 @@ const statsFile = join(base, 'browser-stats.json');
 const stats = JSON.parse(await readFile(statsFile, 'utf8'));
 // With angular.json's layout the statistics sit among the served files: they are the build's only.
 await rm(statsFile);
-const home = await mergeHome(browser, stats);
-if (home) await preloadHomeForMembers(browser, home);
+const merged = await mergeHome(browser, stats);
+if (merged) await preloadHomeForMembers(browser, merged);
 await addServiceWorker(browser);
 await precompress(browser);
 
@@ -78,9 +78,9 @@ function outputDirs(buildArgs) {
 async function mergeHome(dir, { outputs }) {
   const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
   const main = files.find((file) => outputs[file].entryPoint === 'src/main.ts');
-  const homeChunk = files.find((file) =>
-    Object.keys(outputs[file].inputs).some((input) => input.endsWith('src/app/pages/home/home.page.ts')),
-  );
+  const chunkWith = (source) => files.find((file) => Object.keys(outputs[file].inputs).some((input) => input.endsWith(source)));
+  const homeChunk = chunkWith('src/app/pages/home/home.page.ts');
+  const welcomeChunk = chunkWith('src/app/pages/welcome/welcome.page.ts');
   const page = join(dir, 'index.html');
   const html = await readFile(page, 'utf8');
   const announced = [...html.matchAll(/\b(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
@@ -178,7 +178,16 @@ async function mergeHome(dir, { outputs }) {
   console.log(
     `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
   );
-  return preloaded;
+  // The welcome screen's code and what it imports, for a visitor who opens it.
+  const welcome = [];
+  const welcomeQueue = welcomeChunk ? [chunkOf(welcomeChunk)] : [];
+  while (welcomeQueue.length) {
+    const chunk = welcomeQueue.shift();
+    if (!chunk || chunk.isEntry || welcome.includes(chunk.fileName)) continue;
+    welcome.push(chunk.fileName);
+    welcomeQueue.push(...chunk.imports.map((name) => output.find((other) => other.fileName === name)));
+  }
+  return { home: preloaded, welcome };
 }
 
 /**
@@ -188,11 +197,11 @@ async function mergeHome(dir, { outputs }) {
  * them beside the start script: the code as module preloads, the two answers with the stored
  * access token, for the app to take (core/early-answers.ts). It also has the browser load its
  * date and time-zone data, which the first date formatter otherwise loads in the middle of the
- * app's start, while the network is still busy with the start script. A visitor who is not signed
- * in fetches nothing more. The session is read where the app keeps it on the web (Capacitor's
+ * app's start, while the network is still busy with the start script. A visitor without a session
+ * opening an address that ends on the welcome screen has its code preloaded alike. The session is read where the app keeps it on the web (Capacitor's
  * preferences in localStorage); on the phone app nothing is asked for early.
  */
-async function preloadHomeForMembers(dir, chunks) {
+async function preloadHomeForMembers(dir, { home, welcome }) {
   // As resolveApiUrl in core/environment.ts: empty means the serving origin's /api.
   const apiSetting = (settings.ZORVA_API_URL ?? '').trim().replace(/\/+$/, '');
   // As the app's own start (core/auth.service.ts, core/token-expiry.ts): a session needs both
@@ -200,6 +209,14 @@ async function preloadHomeForMembers(dir, chunks) {
   // the app would ask again: nothing is asked for early then.
   const script = `<script>
   try {
+    const preload = (hrefs) => {
+      for (const href of hrefs) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.href = href;
+        document.head.append(link);
+      }
+    };
     const token = localStorage.getItem('CapacitorStorage.accessToken');
     const live = (jwt) => {
       const exp = JSON.parse(atob(jwt.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp;
@@ -212,12 +229,7 @@ async function preloadHomeForMembers(dir, chunks) {
       /^\\/(?:home\\/?)?$/.test(location.pathname) &&
       live(token)
     ) {
-      for (const href of ${JSON.stringify(chunks)}) {
-        const link = document.createElement('link');
-        link.rel = 'modulepreload';
-        link.href = href;
-        document.head.append(link);
-      }
+      preload(${JSON.stringify(home)});
       const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
       const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
       // The home screen's feed of today (its Casablanca day, as core/casablanca-calendar.ts keys it).
@@ -234,6 +246,9 @@ async function preloadHomeForMembers(dir, chunks) {
         feedDayKey: day,
       };
       new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
+    } else if (!token && !localStorage.getItem('CapacitorStorage.refreshToken') && /^\\/(?:(?:home|welcome)\\/?)?$/.test(location.pathname)) {
+      // Without a session these addresses all end on the welcome screen.
+      preload(${JSON.stringify(welcome)});
     }
   } catch {}
   </script>`;

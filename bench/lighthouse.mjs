@@ -9,6 +9,7 @@
 //   node bench/lighthouse.mjs --runs=5 --no-build  serves the built server and app/dist as they are
 //   --app-dir=path   serve another build of the app      --chromium=path   another Chromium
 //   --keep=dir       writes each run's full Lighthouse report (JSON) into dir
+//   --screens=accueil,bienvenue   measures only these screens (by the names printed)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -27,6 +28,10 @@ const buildDir = args['no-build'] || args['app-dir'] ? null : mkdtempSync(join(t
 const appDir = args['app-dir'] ? resolve(args['app-dir']) : buildDir ? join(buildDir, 'browser') : join(root, 'app/dist');
 const keepDir = args.keep ? resolve(args.keep) : null;
 if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number, 1 or more');
+const knownScreens = ['accueil', 'bienvenue', 'détail', 'messages'];
+const screenNames = args.screens ? args.screens.split(',').map((name) => name.trim()) : knownScreens;
+const unknownScreens = screenNames.filter((name) => !knownScreens.includes(name));
+if (unknownScreens.length) throw new Error(`--screens: unknown ${unknownScreens.join(', ')} (known: ${knownScreens.join(', ')})`);
 if (!existsSync(chromePath)) throw new Error(`Chromium est introuvable à ${chromePath} (--chromium=… ou CHROMIUM_PATH).`);
 
 const chromeFlags = [
@@ -66,7 +71,7 @@ const cleanup = async () => {
   rmSync(dataDir, { recursive: true, force: true });
   if (buildDir) rmSync(buildDir, { recursive: true, force: true });
 };
-watchdog((runs * 4 * 3 + 3) * 60_000, cleanup);
+watchdog((runs * screenNames.length * 3 + 3) * 60_000, cleanup);
 
 try {
   server = await startMainServer(
@@ -84,12 +89,13 @@ try {
   const { items: feed } = await api('GET', '/activities', undefined, session.accessToken);
   console.log(`Serveur ${origin}, ${feed.length} sorties dans le fil du membre.`);
 
-  const screens = [
+  const allScreens = [
     { name: 'accueil', path: '/home', session },
     { name: 'bienvenue', path: '/welcome', session: null },
     { name: 'détail', path: `/activities/${feed[0].id}`, session },
     { name: 'messages', path: '/chats', session },
   ];
+  const screens = args.screens ? allScreens.filter((screen) => screenNames.includes(screen.name)) : allScreens;
   const summary = [];
   for (const screen of screens) {
     console.log(`\n${screen.name} (${screen.path})`);

@@ -16,21 +16,31 @@ test.describe('sign-in by SMS', () => {
     await expect(page.getByRole('textbox', { name: 'Numéro de téléphone' })).toBeVisible();
   });
 
-  test("a visitor's welcome screen fetches none of the home screen's code", async ({ page, request }) => {
-    // The page announces the home screen's files to signed-in members: the first is its own.
+  test("a visitor's welcome screen has its own code announced early, and none of the home screen's", async ({ page, request }) => {
+    // The page announces the home screen's files to signed-in members (the first is its own), and
+    // the welcome screen's to visitors.
     const shell = await (await request.get('/index.html')).text();
-    const homeFile = /for \(const href of \["([^"]+\.js)"/.exec(shell)?.[1];
+    const [homeFiles, welcomeFiles] = [...shell.matchAll(/preload\((\[[^\]]*\])\)/g)].map((m) => JSON.parse(m[1]) as string[]);
+    const homeFile = homeFiles?.[0];
     expect(homeFile).toBeTruthy();
+    expect(welcomeFiles?.length).toBeGreaterThan(0);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
     const scripts: string[] = [];
     page.on('request', (sent) => {
       if (sent.resourceType() === 'script') scripts.push(new URL(sent.url()).pathname.slice(1));
     });
     await page.goto('/welcome');
     await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
+    const announced = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.getAttribute('href')),
+    );
+    expect(announced).toEqual(welcomeFiles);
     // The worker registers once the app has settled: every file of the start has been asked for.
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())), { timeout: 15_000 }).toBe(true);
     expect(scripts.length).toBeGreaterThan(1);
     expect(scripts).not.toContain(homeFile);
+    expect(errors).toEqual([]);
   });
 
   test('an invalid number is refused on the screen, without asking the server', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { PendingTasks, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -15,7 +15,7 @@ describe('App', () => {
   let teamNoticesCreated: number;
   let pushStarted: number;
 
-  async function render(startsLocked: boolean) {
+  async function render(startsLocked: boolean, holdFirstScreen?: () => void) {
     liveEventsCreated = 0;
     teamNoticesCreated = 0;
     pushStarted = 0;
@@ -36,8 +36,13 @@ describe('App', () => {
     });
     // The lock screen is a deferred block, compiled on demand.
     await TestBed.compileComponents();
+    holdFirstScreen?.();
     const fixture = TestBed.createComponent(App);
-    await fixture.whenStable();
+    if (holdFirstScreen) {
+      fixture.detectChanges();
+    } else {
+      await fixture.whenStable();
+    }
     const root = fixture.nativeElement as HTMLElement;
     return {
       locked,
@@ -63,6 +68,20 @@ describe('App', () => {
     await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
     await new Promise((resolve) => setTimeout(resolve));
     expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]);
+  });
+
+  it("waits for the first screen's pending work before fetching those services", async () => {
+    let firstScreenDone: (() => void) | undefined;
+    await render(false, () => {
+      firstScreenDone = TestBed.inject(PendingTasks).add();
+    });
+    // Their modules are loaded here too: a fetch begun at once would have ended by now.
+    await Promise.all([import('./core/live-events.service'), import('./core/team-notices.service'), import('./core/push.service')]);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([0, 0, 0]);
+
+    firstScreenDone?.();
+    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
   });
 
   it('removes the lock screen when unlocked and keeps the screens underneath', async () => {

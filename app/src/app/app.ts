@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
@@ -37,24 +37,30 @@ export class App {
   constructor() {
     const injector = inject(Injector);
     const destroyRef = inject(DestroyRef);
-    // Created with the root so that the event stream follows the session for the app's whole life.
-    // Its code (and that of its notices) is fetched beside the first screen's, not before it.
-    void import('./core/live-events.service').then(({ LiveEventsService }) => {
-      if (!destroyRef.destroyed) {
-        injector.get(LiveEventsService);
-      }
-    });
     // At once: the worker says only once that a new release is ready.
     inject(AppUpdates);
-    void import('./core/team-notices.service').then(({ TeamNoticesService }) => {
-      if (!destroyRef.destroyed) {
-        injector.get(TeamNoticesService);
-      }
-    });
-    void import('./core/push.service').then(({ PushService }) => {
-      if (!destroyRef.destroyed) {
-        injector.get(PushService).start();
-      }
+    // Created with the root so that the event stream follows the session for the app's whole life.
+    // Their code (and that of their notices) is fetched once the first screen is drawn and its
+    // answers are in: on a slow phone it would otherwise compete with the first screen's.
+    const appRef = inject(ApplicationRef);
+    afterNextRender(() => {
+      void appRef.whenStable().then(() => {
+        void import('./core/live-events.service').then(({ LiveEventsService }) => {
+          if (!destroyRef.destroyed) {
+            injector.get(LiveEventsService);
+          }
+        });
+        void import('./core/team-notices.service').then(({ TeamNoticesService }) => {
+          if (!destroyRef.destroyed) {
+            injector.get(TeamNoticesService);
+          }
+        });
+        void import('./core/push.service').then(({ PushService }) => {
+          if (!destroyRef.destroyed) {
+            injector.get(PushService).start();
+          }
+        });
+      });
     });
   }
 }
