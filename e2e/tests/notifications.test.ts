@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserSubscription, PushServiceStandIn } from '../../server/test/support/push-service';
 import { acceptAll, askToJoin, propose } from './detail-members';
+import { signInBrowser } from './home-members';
 import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
 import { type ApiMember, apiMember } from './safety-members';
 
@@ -65,13 +66,7 @@ test.afterAll(async () => {
  */
 async function memberContext(browser: Browser, member: ApiMember, subscription?: BrowserSubscription): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL });
-  await context.addInitScript((session) => {
-    if (!localStorage.getItem('CapacitorStorage.refreshToken')) {
-      localStorage.setItem('CapacitorStorage.accessToken', session.accessToken);
-      localStorage.setItem('CapacitorStorage.refreshToken', session.refreshToken);
-      localStorage.setItem('CapacitorStorage.profileCompleted', 'true');
-    }
-  }, member);
+  await signInBrowser(context, member);
   if (subscription) {
     await context.addInitScript((json) => {
       let subscribed = false;
