@@ -28,6 +28,15 @@ const defines = Object.entries(settings)
   .filter(([, value]) => value !== undefined)
   .flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
 
+/**
+ * The member's screens besides the home screen whose code the page announces, and whose first
+ * answer it asks for, when a signed-in member opens their address (see preloadHomeForMembers).
+ */
+const earlyScreens = {
+  detail: 'src/app/pages/activity-detail/activity-detail.page.ts',
+  chats: 'src/app/pages/chats/chats.page.ts',
+};
+
 const result = spawnSync('npx', ['ng', 'build', ...defines, '--stats-json', ...args], {
   cwd: appDir,
   stdio: 'inherit',
@@ -178,30 +187,43 @@ async function mergeHome(dir, { outputs }) {
   console.log(
     `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
   );
-  // The welcome screen's code and what it imports, for a visitor who opens it.
-  const welcome = [];
-  const welcomeQueue = welcomeChunk ? [chunkOf(welcomeChunk)] : [];
-  while (welcomeQueue.length) {
-    const chunk = welcomeQueue.shift();
-    if (!chunk || chunk.isEntry || welcome.includes(chunk.fileName)) continue;
-    welcome.push(chunk.fileName);
-    welcomeQueue.push(...chunk.imports.map((name) => output.find((other) => other.fileName === name)));
-  }
-  return { home: preloaded, welcome };
+  // A screen's code and everything it imports, but the start script.
+  const codeOf = (source) => {
+    const found = [];
+    const queue = source ? [chunkOf(source)] : [];
+    while (queue.length) {
+      const chunk = queue.shift();
+      if (!chunk || chunk.isEntry || found.includes(chunk.fileName)) continue;
+      found.push(chunk.fileName);
+      queue.push(...chunk.imports.map((name) => output.find((other) => other.fileName === name)));
+    }
+    return found;
+  };
+  const screens = Object.fromEntries(
+    Object.entries(earlyScreens).map(([name, source]) => {
+      const files = codeOf(chunkWith(source));
+      if (!files.length) console.warn(`Code de l'écran ${name} introuvable : il ne sera pas annoncé.`);
+      return [name, files];
+    }),
+  );
+  // The welcome screen's code, for a visitor who opens it.
+  return { home: preloaded, welcome: codeOf(welcomeChunk), screens };
 }
 
 /**
  * A member's home screen waits for its code, which the start script asks for only once it has
  * run, and then for the member's record and the feed, which the app asks for only once it has
  * started. For a signed-in member opening the home address, a script in the page asks for all of
- * them beside the start script: the code as module preloads, the two answers with the stored
- * access token, for the app to take (core/early-answers.ts). It also has the browser load its
- * date and time-zone data, which the first date formatter otherwise loads in the middle of the
- * app's start, while the network is still busy with the start script. A visitor without a session
- * opening an address that ends on the welcome screen has its code preloaded alike. The session is read where the app keeps it on the web (Capacitor's
+ * them beside the start script: the code as module preloads, the answers with the stored access
+ * token, for the app to take (core/early-answers.ts). The activity's detail and the chats list
+ * are announced alike, with the member's record and the screen's first answer. It also has the
+ * browser load its date and time-zone data, which the first date formatter otherwise loads in the
+ * middle of the app's start, while the network is still busy with the start script. A visitor
+ * without a session opening an address that ends on the welcome screen has its code preloaded
+ * alike. The session is read where the app keeps it on the web (Capacitor's
  * preferences in localStorage); on the phone app nothing is asked for early.
  */
-async function preloadHomeForMembers(dir, { home, welcome }) {
+async function preloadHomeForMembers(dir, { home, welcome, screens }) {
   // As resolveApiUrl in core/environment.ts: empty means the serving origin's /api.
   const apiSetting = (settings.ZORVA_API_URL ?? '').trim().replace(/\/+$/, '');
   // As the app's own start (core/auth.service.ts, core/token-expiry.ts): a session needs both
@@ -222,16 +244,21 @@ async function preloadHomeForMembers(dir, { home, welcome }) {
       const exp = JSON.parse(atob(jwt.split('.')[1].replace(/-/g, '+').replace(/_/g, '/'))).exp;
       return typeof exp === 'number' && exp * 1000 - 30000 > Date.now();
     };
-    if (
+    const member =
       token &&
       localStorage.getItem('CapacitorStorage.refreshToken') &&
       localStorage.getItem('CapacitorStorage.profileCompleted') === 'true' &&
-      /^\\/(?:home\\/?)?$/.test(location.pathname) &&
-      live(token)
-    ) {
+      live(token);
+    const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
+    const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
+    // The member's other screens: [address, code, the reads of its first answer].
+    const screens = [
+      [/^\\/activities\\/(\\d+)\\/?$/, ${JSON.stringify(screens.detail ?? [])}, (id) => ['/activities/' + id]],
+      [/^\\/chats\\/?$/, ${JSON.stringify(screens.chats ?? [])}, () => ['/me/chats']],
+    ];
+    const screen = member && screens.map(([address, files, reads]) => [address.exec(location.pathname), files, reads]).find(([found]) => found);
+    if (member && /^\\/(?:home\\/?)?$/.test(location.pathname)) {
       preload(${JSON.stringify(home)});
-      const api = ${JSON.stringify(apiSetting)} || location.origin + '/api';
-      const ask = (path) => fetch(api + path, { headers: { Authorization: 'Bearer ' + token, 'ngsw-bypass': '1' } }).catch(() => null);
       // The home screen's feed of today (its Casablanca day, as core/casablanca-calendar.ts keys it).
       const parts = {};
       for (const part of new Intl.DateTimeFormat('en-US', { timeZone: 'Africa/Casablanca', year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(new Date())) parts[part.type] = part.value;
@@ -245,6 +272,13 @@ async function preloadHomeForMembers(dir, { home, welcome }) {
         feedOwn: ask('/me/feed'),
         feedDayKey: day,
       };
+      new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
+    } else if (screen) {
+      const [found, files, reads] = screen;
+      preload(files);
+      const early = { token, at: Date.now(), me: ask('/users/me'), reads: {} };
+      for (const path of reads(...found.slice(1))) early.reads[path] = ask(path);
+      window.zorvaEarly = early;
       new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     } else if (!token && !localStorage.getItem('CapacitorStorage.refreshToken') && /^\\/(?:(?:home|welcome)\\/?)?$/.test(location.pathname)) {
       // Without a session these addresses all end on the welcome screen.

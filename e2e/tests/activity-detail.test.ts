@@ -142,3 +142,28 @@ test('an activity whose organiser deleted the account names "Utilisateur supprim
   await page.getByRole('button', { name: 'Signaler ou bloquer' }).click();
   await expect(page.locator('ion-popover ion-item')).toHaveText(["Signaler l'activité", 'Fermer']);
 });
+
+test("a member opening an activity's or the chats' address has the page ask for its code and first answer, which the app takes", async ({
+  page,
+  request,
+}) => {
+  const organizer = await apiMember(request, { firstName: 'Imane' });
+  const title = `Expo aux Abattoirs ${Math.random().toString(36).slice(2, 6)}`;
+  const id = await propose(request, organizer, { title, startAt: fromNow(50 * hour) });
+  // The page's own reads are fetches; the app's requests go through its HTTP client (XHR).
+  const reads: string[] = [];
+  page.on('request', (sent) => {
+    const { pathname } = new URL(sent.url());
+    if (pathname === `/api/activities/${id}` || pathname === '/api/me/chats') reads.push(`${sent.resourceType()} ${pathname}`);
+  });
+
+  await openAs(page, organizer, `/activities/${id}`);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(0);
+  expect(reads).toEqual([`fetch /api/activities/${id}`]);
+
+  reads.length = 0;
+  await page.goto('/chats');
+  await expect(page.getByText(title)).toBeVisible();
+  expect(reads).toEqual(['fetch /api/me/chats']);
+});

@@ -21,6 +21,7 @@ import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
 import { offlineInterceptor } from './core/offline.interceptor';
+import { earlyReadsInterceptor } from './core/early-answers';
 import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
@@ -56,8 +57,8 @@ export const appConfig: ApplicationConfig = {
     ),
     provideUnmatchedAddresses(),
     // The token is added first; an unchanged answer (304) is taken from memory, then what the offline
-    // interceptor keeps or gives back is the real answer.
-    provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor])),
+    // interceptor keeps or gives back is the real answer, or the page's early read of the same address.
+    provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor, earlyReadsInterceptor])),
     // The app's files and every screen's code kept on the device, so that it opens without the
     // network; registered once the first screen has settled, not while it still loads.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:5000' }),

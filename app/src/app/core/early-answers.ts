@@ -1,8 +1,14 @@
+import { HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, of, switchMap } from 'rxjs';
+import { ENVIRONMENT } from './environment';
+
 /**
  * Answers that the page asked for before the app's code had arrived. For a signed-in member who
  * opens the home screen, the start script in index.html sends the requests that the home screen
  * waits for (the own record and the unfiltered feed of today) with the stored access token, while the
- * browser is still fetching the app. The app takes each answer at most once, and only a good one
+ * browser is still fetching the app; for another of the member's screens, the own record and
+ * that screen's first reads. The app takes each answer at most once, and only a good one
  * given to the same session shortly before; anything else, it asks for again itself, with its own
  * renewal of an expired token.
  */
@@ -18,6 +24,8 @@ export interface EarlyAnswers {
   feedOwn?: Promise<Response | null>;
   /** The Casablanca day the page asked for. */
   feedDayKey?: string;
+  /** Other reads, by their address under the API's base ("/activities/12"); see earlyReadsInterceptor. */
+  reads?: Record<string, Promise<Response | null> | undefined>;
 }
 
 export type EarlyAnswerName = 'me' | 'feedDays' | 'feedDay' | 'feedOwn';
@@ -53,3 +61,46 @@ export function takeEarlyAnswer<T>(name: EarlyAnswerName, token: string | null):
     )
     .catch(() => null);
 }
+
+/**
+ * Answers a GET of the API from the page's early read of the same address, once, when it was sent
+ * with the request's own token less than `earlyAnswerMs` ago and the server said yes; the answer
+ * then goes up the chain as if it came from the network (its tag included). Any other request,
+ * or an early read that failed, goes to the network. Last of the interceptors.
+ */
+export const earlyReadsInterceptor: HttpInterceptorFn = (request, next) => {
+  const early = globalThis.zorvaEarly;
+  if (!early?.reads || request.method !== 'GET' || request.responseType !== 'json') {
+    return next(request);
+  }
+  const apiUrl = inject(ENVIRONMENT).apiUrl;
+  const address = request.urlWithParams;
+  const answer = address.startsWith(`${apiUrl}/`) ? early.reads[address.slice(apiUrl.length)] : undefined;
+  if (!answer) {
+    return next(request);
+  }
+  delete early.reads[address.slice(apiUrl.length)];
+  const current =
+    request.headers.get('Authorization') === `Bearer ${early.token}` &&
+    !request.headers.has('If-None-Match') &&
+    Date.now() - early.at < earlyAnswerMs;
+  if (!current) {
+    return next(request);
+  }
+  const taken = answer
+    .then(async (response) => {
+      if (!response?.ok) {
+        return null;
+      }
+      const etag = response.headers.get('ETag');
+      return new HttpResponse<unknown>({
+        body: await response.json(),
+        headers: new HttpHeaders(etag ? { ETag: etag } : {}),
+        status: response.status,
+        statusText: response.statusText,
+        url: address,
+      });
+    })
+    .catch(() => null);
+  return from(taken).pipe(switchMap((response) => (response ? of(response) : next(request))));
+};

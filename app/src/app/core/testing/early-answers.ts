@@ -1,8 +1,8 @@
 import { EarlyAnswers } from '../early-answers';
 
 /** What fetch gives for an answer of `status` with `body`. */
-export function answer(body: unknown, status = 200): Promise<Response | null> {
-  return Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body } as Response);
+export function answer(body: unknown, status = 200, headers: Record<string, string> = {}): Promise<Response | null> {
+  return Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } }));
 }
 
 /** Answers as the page's start script leaves them, sent with the test session's token just now. */
