@@ -69,14 +69,21 @@ export const appConfig: ApplicationConfig = {
       const biometric = inject(BiometricService);
       const activities = inject(ActivityService);
       const { pathname } = inject(DOCUMENT).location;
-      return auth.load().then(() => {
-        // A member's first screen waits for the current user: its code is fetched meanwhile,
-        // and the home screen's feed too.
-        if (auth.isLoggedIn() && prefetchScreen(routes, pathname)?.path === 'home') {
-          activities.prefetchFeed();
-        }
-        return biometric.load();
-      });
+      return auth
+        .load()
+        .then(() => {
+          // A member's first screen waits for the current user: its code is fetched meanwhile,
+          // and the home screen's feed too.
+          if (auth.isLoggedIn() && prefetchScreen(routes, pathname)?.path === 'home') {
+            activities.prefetchFeed();
+          }
+          return biometric.load();
+        })
+        .then(
+          // The app's root is created in a task of its own: the start's two halves (the providers,
+          // then the root and its first navigation) each leave the browser free sooner.
+          () => new Promise<void>((resolve) => setTimeout(resolve)),
+        );
     }),
   ],
 };
