@@ -5,6 +5,23 @@ import { apiMember, openAs } from './safety-members';
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
 
+/** The status and body of the next answer to `url` (a glob), read as it passes on to the app. */
+function answerOf<T = unknown>(page: Page, url: string): Promise<{ status: number; body: T }> {
+  return new Promise((resolve, reject) => {
+    void page
+      .route(
+        url,
+        async (route) => {
+          const response = await route.fetch();
+          resolve({ status: response.status(), body: (await response.json()) as T });
+          await route.fulfill({ response });
+        },
+        { times: 1 },
+      )
+      .catch(reject);
+  });
+}
+
 /** Opens the app as a member and waits until its live event stream is open. */
 async function openListening(page: Page, member: Parameters<typeof openAs>[1], path: string): Promise<void> {
   const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
@@ -83,15 +100,13 @@ test('a join refused until a past activity is rated opens the rating of that act
   await openAs(page, member, `/activities/${next}`);
   await expect(page.getByRole('heading', { level: 1, name: 'Bowling au Morocco Mall' })).toBeVisible();
   const activityLoads: string[] = [];
-  // API answers are not stored (no-store): the body is read as soon as it comes.
-  const pendingAsked = page.waitForResponse((answer) => answer.url().endsWith('/api/me/ratings/pending')).then((answer) => answer.json());
+  // The answers are read on their way to the app: the browser may no longer hold a body once the
+  // app has moved on to the rate screen.
+  const pendingAsked = answerOf(page, '**/api/me/ratings/pending');
   page.on('request', (sent) => {
     if (sent.url().endsWith(`/api/activities/${next}`)) activityLoads.push(sent.url());
   });
-  // Read at once too: the app moves on to the rate screen as soon as it has the answer.
-  const refusal = page
-    .waitForResponse((answer) => answer.url().endsWith(`/api/activities/${next}/participations`))
-    .then(async (answer) => ({ status: answer.status(), body: (await answer.json()) as { message: string; code: string } }));
+  const refusal = answerOf<{ message: string; code: string }>(page, `**/api/activities/${next}/participations`);
   await page.getByRole('button', { name: 'Demander à participer' }).click();
 
   const refused = await refusal;
@@ -100,7 +115,7 @@ test('a join refused until a past activity is rated opens the rating of that act
   expect(code).toBe('RATING_REQUIRED');
   await expect(page.locator('ion-toast').filter({ hasText: message })).toBeVisible();
   // The rate screen is opened for the first pending rating, the one just over.
-  expect(await pendingAsked).toEqual([expect.objectContaining({ activityId: past })]);
+  expect((await pendingAsked).body).toEqual([expect.objectContaining({ activityId: past })]);
   await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   expect(activityLoads).toEqual([]);
 });
