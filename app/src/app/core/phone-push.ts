@@ -32,10 +32,13 @@ export class PhonePush {
         void Promise.all([
           PushNotifications.addListener('registration', (token) => resolve(token.value)),
           PushNotifications.addListener('registrationError', (failure) => reject(new Error(failure.error))),
-        ]).then((added) => {
-          handles.push(...added);
-          return PushNotifications.register();
-        }, reject);
+        ])
+          .then((added) => {
+            handles.push(...added);
+            return PushNotifications.register();
+          })
+          // A refused registration, as much as a listener that could not be added.
+          .catch(reject);
       });
     } finally {
       await Promise.all(handles.map((handle) => handle.remove()));
