@@ -8,13 +8,6 @@ export interface HomeNotice {
   readonly text: string;
 }
 
-/** A reminder of a coming outing, with "Voir" to open it. */
-export interface HomeReminder {
-  readonly id: number;
-  readonly activityId: number;
-  readonly text: string;
-}
-
 /** An activity that others already go to, suggested to the member. */
 export interface SocialProof {
   readonly activityId: number;

@@ -21,14 +21,14 @@ import { categoryColors, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
 import { RatingService } from '../../services/rating.service';
-import { ReminderService } from '../../services/reminder.service';
+import { Reminder, ReminderService } from '../../services/reminder.service';
 import { ActivityLine } from '../../shared/activity-line/activity-line';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { FeedItem, feedItem, lineBadge, lineTone } from './feed-item';
 import { FilterSheet } from './filter-sheet/filter-sheet';
 import { dayLabel, dayTitle, homeCalendar, nextDay } from './home-days';
 import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
-import { HomeNotice, HomeReminder, noticeText, socialProof } from './home-notices';
+import { HomeNotice, noticeText, socialProof } from './home-notices';
 import { KeepTogetherPipe } from './keep-together.pipe';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 
@@ -93,7 +93,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly suggestions = signal<readonly FeedSuggestion[]>([]);
   readonly notices = signal<readonly HomeNotice[]>([]);
   /** Shown above the cancellations: they are about what comes next. */
-  readonly reminders = signal<readonly HomeReminder[]>([]);
+  readonly reminders = signal<readonly Reminder[]>([]);
   /** "Tout voir": the selected day's cards as a list instead of a carousel. */
   readonly dayExpanded = signal(false);
   /** Set for a moment when the bell sends the member to the notices. */
@@ -144,12 +144,10 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
 
   /** False until the first entry, whose feed request is the one sent when the screen was created. */
   private entered = false;
-  /** Numbers the notices requests: only the latest one's answer counts. */
+  /** Numbers the loads of the notices (cancellations and reminders): only the latest one's answers count. */
   private noticesRequest = 0;
-  private remindersRequest = 0;
-  /** While the notices are being marked seen, a late answer must not bring them back. */
-  private markingSeen = false;
-  private markingRemindersSeen = false;
+  /** While either kind is being marked seen, a late answer must not bring it back. */
+  private readonly markingSeen = { cancellations: false, reminders: false };
 
   constructor() {
     addIcons({ chevronDown, chevronForward, location, notificationsOutline });
@@ -272,23 +270,19 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.reminders.set([]);
     // Answers to requests sent before the tap are out of date.
     this.noticesRequest++;
-    this.remindersRequest++;
-    this.markingSeen = true;
-    this.markingRemindersSeen = true;
-    this.participations
-      .markCancellationsSeen()
-      .pipe(
-        finalize(() => (this.markingSeen = false)),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({ error: nothingToDo });
-    this.reminderService
-      .markSeen()
-      .pipe(
-        finalize(() => (this.markingRemindersSeen = false)),
-        takeUntilDestroyed(this.destroyRef),
-      )
-      .subscribe({ error: nothingToDo });
+    const marks = [
+      ['cancellations', this.participations.markCancellationsSeen()],
+      ['reminders', this.reminderService.markSeen()],
+    ] as const;
+    for (const [kind, seen] of marks) {
+      this.markingSeen[kind] = true;
+      seen
+        .pipe(
+          finalize(() => (this.markingSeen[kind] = false)),
+          takeUntilDestroyed(this.destroyRef),
+        )
+        .subscribe({ error: nothingToDo });
+    }
   }
 
   protected openLine(item: FeedItem): void {
@@ -304,25 +298,20 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (notices) => {
-          if (request === this.noticesRequest && !this.markingSeen) {
+          if (request === this.noticesRequest && !this.markingSeen.cancellations) {
             this.notices.set(notices.map((notice) => ({ activityId: notice.activityId, text: noticeText(notice) })));
           }
         },
         // Silent: the notices shown stay until a later request succeeds.
         error: nothingToDo,
       });
-    this.loadReminders();
-  }
-
-  private loadReminders(): void {
-    const request = ++this.remindersRequest;
     this.reminderService
       .list()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reminders) => {
-          if (request === this.remindersRequest && !this.markingRemindersSeen) {
-            this.reminders.set(reminders.map(({ id, activityId, text }) => ({ id, activityId, text })));
+          if (request === this.noticesRequest && !this.markingSeen.reminders) {
+            this.reminders.set(reminders);
           }
         },
         error: nothingToDo,
