@@ -260,6 +260,11 @@ describe('loadConfig', () => {
       { ZORVA_VAPID_PUBLIC_KEY: 'BAAA', ZORVA_VAPID_PRIVATE_KEY: 'secret-key' },
       'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY doivent être une paire de clés P-256 en base64url (npx web-push generate-vapid-keys).',
     ],
+    [
+      // Two keys of two different pairs: every push would be refused.
+      { ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey, ZORVA_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey },
+      'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY doivent être une paire de clés P-256 en base64url (npx web-push generate-vapid-keys).',
+    ],
     [{ ZORVA_VAPID_SUBJECT: 'zorva.ma' }, 'ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu « zorva.ma »).'],
     [
       { ZORVA_PUSH_ALLOWED_ORIGINS: 'file:///etc' },

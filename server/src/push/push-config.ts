@@ -1,4 +1,4 @@
-import { createPrivateKey } from 'node:crypto';
+import { createECDH, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -169,22 +169,15 @@ function originOf(text: string): string | null {
   }
 }
 
+/** Whether `privateKey` is a P-256 key and `publicKey` its own public point (uncompressed), both base64url. */
 function isVapidPair(publicKey: string, privateKey: string): boolean {
   const point = Buffer.from(publicKey, 'base64url');
   const scalar = Buffer.from(privateKey, 'base64url');
   if (point.length !== 65 || point[0] !== 4 || scalar.length !== 32) return false;
   try {
-    const key = createPrivateKey({
-      format: 'jwk',
-      key: {
-        kty: 'EC',
-        crv: 'P-256',
-        d: privateKey,
-        x: point.subarray(1, 33).toString('base64url'),
-        y: point.subarray(33).toString('base64url'),
-      },
-    });
-    return key.asymmetricKeyType === 'ec';
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(scalar);
+    return ecdh.getPublicKey().equals(point);
   } catch {
     return false;
   }
