@@ -75,9 +75,16 @@ describe('PUT /api/me/push-subscription', () => {
     expect(await subscriptionCount(organizer.id)).toBe(1);
   });
 
-  it.each([
+  it.each<[string, object, string]>([
     ['a plain http address', { type: 'web', endpoint: 'http://push.example/abc', keys: { p256dh: 'AA', auth: 'AA' } }, 'adresse'],
     ['an internal address', { type: 'web', endpoint: 'http://127.0.0.1:1/x', keys: { p256dh: 'AA', auth: 'AA' } }, 'adresse'],
+    ...['https://10.0.0.1/x', 'https://127.0.0.1:8443/x', 'https://[::1]/x', 'https://[::ffff:192.168.1.2]/x', 'https://localhost/x'].map(
+      (endpoint): [string, object, string] => [
+        `an internal https address (${endpoint})`,
+        { type: 'web', endpoint, keys: { p256dh: 'AA', auth: 'AA' } },
+        'adresse',
+      ],
+    ),
     [
       'a key that is no P-256 point',
       { type: 'web', endpoint: 'https://push.example/abc', keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } },

@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import type { Db, Queryable } from '../db/db.js';
 import { invalid } from '../errors.js';
+import { trustedPeer } from '../http/request-id.js';
 
 /** What the app sends for its device: a browser's PushSubscription, or the phone's FCM token. */
 export type SubscriptionInput =
@@ -25,10 +27,13 @@ export const pushMessages = {
 const endpointMax = 2048;
 const fcmToken = /^[A-Za-z0-9_:.-]{1,4096}$/;
 
+/** Addresses of this machine and of private networks: no push service lives there. */
+const internalAddress = trustedPeer(['loopback', 'linklocal', 'uniquelocal', '0.0.0.0/8', '::/128']);
+
 /**
- * Whether the server may post to this address: any https: one (push services are public HTTPS
- * servers), or one of the origins the settings name (loopback stand-ins). Other addresses would
- * let a member make the server send requests into its own network.
+ * Whether the server may post to this address: an https: one on a public host (push services are
+ * public HTTPS servers), or one of the origins the settings name (loopback stand-ins). Other
+ * addresses would let a member make the server send requests into its own network.
  */
 export function isAllowedEndpoint(endpoint: string, allowedOrigins: readonly string[]): boolean {
   let url: URL;
@@ -38,7 +43,10 @@ export function isAllowedEndpoint(endpoint: string, allowedOrigins: readonly str
     return false;
   }
   if (url.username || url.password) return false;
-  return url.protocol === 'https:' || allowedOrigins.includes(url.origin);
+  if (allowedOrigins.includes(url.origin)) return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const internal = host === 'localhost' || host.endsWith('.localhost') || (isIP(host) !== 0 && internalAddress(host));
+  return url.protocol === 'https:' && !internal;
 }
 
 function isKey(text: string | undefined, bytes: number, first?: number): boolean {
