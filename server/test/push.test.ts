@@ -194,6 +194,17 @@ describe('Web Push', () => {
     expect(await subscriptionCount(sara.id)).toBe(0);
   });
 
+  it('sends what is queued when the server closes', async () => {
+    const device = await subscribe(sara);
+    const second = await startTestServer(db(), { clock, config: server.app.config });
+    // The first is being read when the server closes; the second still waits in the queue.
+    for (const body of ['Un.', 'Deux.']) {
+      second.app.push.dispatch([sara.id], { type: 'PARTICIPATION_ACCEPTED', activityId: activity, title: 'Demande acceptée', body });
+    }
+    await second.app.close();
+    expect(push.payloadsFor(device.endpoint)).toMatchObject([{ notification: { body: 'Un.' } }, { notification: { body: 'Deux.' } }]);
+  });
+
   it('pushes nothing of a muted kind, nor anything at all while muted', async () => {
     const device = await subscribe(sara);
     const accepted = { type: 'PARTICIPATION_ACCEPTED', activityId: activity, title: 'Demande acceptée', body: 'Tu participes.' };

@@ -65,6 +65,8 @@ export function webPushPayload(notice: PushNotice): string {
 export const chatPushIntervalMs = 10 * 60_000;
 /** Pushes in flight at once, all push services together. */
 const concurrency = 16;
+/** How long a closing server keeps sending what is queued. */
+const closeDrainMs = 10_000;
 
 interface Target {
   id: number;
@@ -120,12 +122,24 @@ export class PushDispatcher {
     return new Promise((resolve) => this.#idle.push(resolve));
   }
 
-  /** Takes no more; resolves once what is in flight is done. */
-  async close(): Promise<void> {
+  /**
+   * Takes no more, and sends what is queued: a reminder claimed in the database is made once, so
+   * its push would otherwise never be sent. What is still queued after `drainMs` is given up.
+   */
+  async close(drainMs = closeDrainMs): Promise<void> {
     this.#closed = true;
-    this.#jobs.length = 0;
-    this.#deliveries.length = 0;
-    await this.idle();
+    let timer: NodeJS.Timeout | undefined;
+    const drained = await Promise.race([
+      this.idle().then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), drainMs))),
+    ]);
+    clearTimeout(timer);
+    if (!drained) {
+      this.log.warn({ jobs: this.#jobs.length, deliveries: this.#deliveries.length }, 'push: queue given up at shutdown');
+      this.#jobs.length = 0;
+      this.#deliveries.length = 0;
+      await this.idle();
+    }
     await this.#web.close();
   }
 

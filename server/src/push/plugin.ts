@@ -7,8 +7,9 @@ export const pushNotifications = fp(
   async (app: FastifyInstance) => {
     const dispatcher = new PushDispatcher(app.db, app.log, app.clock, app.config.push);
     app.decorate('push', dispatcher);
-    // Before the database closes: pushes in flight still forget gone subscriptions.
-    app.addHook('preClose', () => dispatcher.close());
+    // Once requests and the reminder sweep are done, before the database closes (onClose hooks run
+    // last registered first): the queue is sent, and gone subscriptions are still forgotten.
+    app.addHook('onClose', () => dispatcher.close());
   },
   { name: 'push-notifications', decorators: { fastify: ['db', 'clock', 'config'] } },
 );
