@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/db.js';
 
-const idleLimitMs = 90 * 24 * 60 * 60 * 1000;
+/** A session unused for this long is over. */
+export const idleLimitMs = 90 * 24 * 60 * 60 * 1000;
 
 export interface StartedSession {
   readonly id: number;

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { idleLimitMs } from '../auth/sessions.js';
 import type { Clock } from '../clock.js';
 import type { Db } from '../db/db.js';
 import type { LiveEvent } from '../events/hub.js';
@@ -180,7 +181,7 @@ export class PushDispatcher {
     const targets = await this.db.query<Target>(
       `SELECT s.id, s.user_id, s.type, s.address, s.p256dh, s.auth
        FROM push_subscriptions s
-       JOIN sessions se ON se.id = s.session_id AND se.revoked_at IS NULL AND se.last_used_at > $3::timestamptz - interval '90 days'
+       JOIN sessions se ON se.id = s.session_id AND se.revoked_at IS NULL AND se.last_used_at > $3::timestamptz
        LEFT JOIN notification_settings n ON n.user_id = s.user_id
        WHERE s.user_id = ANY($1::bigint[]) AND NOT coalesce(n.muted, false)
          AND CASE $2 WHEN 'requests' THEN coalesce(n.requests, true)
@@ -188,7 +189,8 @@ export class PushDispatcher {
                      WHEN 'reminders' THEN coalesce(n.reminders, true)
                      ELSE true END
        ORDER BY s.id`,
-      [userIds, notice.kind, now.toISOString()],
+      // A session unused for that long can no longer be renewed: its device is signed out.
+      [userIds, notice.kind, new Date(now.getTime() - idleLimitMs).toISOString()],
     );
     if (notice.kind !== 'messages' || targets.length === 0) return targets;
     // The throttle is claimed in the database, so that two processes do not both push.
