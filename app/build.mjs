@@ -168,26 +168,9 @@ async function mergeHome(dir, { outputs }) {
   const newHome = output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(homeChunk));
   await writeFile(page, html.replace(main, newMain.fileName));
   const preloaded = [newHome.fileName, ...newHome.imports.filter((file) => file !== newMain.fileName)];
-  // Should a visitor's file import the home screen's after all (a start import that the rule
-  // above misses), every visitor would fetch it: the build says so.
   const chunkOf = (file) => output.find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(file));
-  const leaks = visitorChunks.filter((file) => {
-    const seen = new Set();
-    const queue = file ? [chunkOf(file)] : [];
-    while (queue.length) {
-      const chunk = queue.shift();
-      if (!chunk || seen.has(chunk.fileName)) continue;
-      seen.add(chunk.fileName);
-      queue.push(...chunk.imports.map((name) => output.find((other) => other.fileName === name)));
-    }
-    return seen.has(newHome.fileName);
-  });
-  if (leaks.length)
-    console.warn(`Le code de l'accueil vient avec celui des visiteurs : ${leaks.map((file) => chunkOf(file).fileName).join(', ')}.`);
-  console.log(
-    `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
-  );
-  // A screen's code and everything it imports, but the start script.
+  // A screen's code and everything it imports, but the start script (which imports the screens
+  // only on demand).
   const codeOf = (source) => {
     const found = [];
     const queue = source ? [chunkOf(source)] : [];
@@ -199,6 +182,14 @@ async function mergeHome(dir, { outputs }) {
     }
     return found;
   };
+  // Should a visitor's file import the home screen's after all (a start import that the rule
+  // above misses), every visitor would fetch it: the build says so.
+  const leaks = visitorChunks.filter((file) => codeOf(file).includes(newHome.fileName));
+  if (leaks.length)
+    console.warn(`Le code de l'accueil vient avec celui des visiteurs : ${leaks.map((file) => chunkOf(file).fileName).join(', ')}.`);
+  console.log(
+    `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
+  );
   const screens = Object.fromEntries(
     Object.entries(earlyScreens).map(([name, source]) => {
       const files = codeOf(chunkWith(source));
@@ -272,18 +263,17 @@ async function preloadHomeForMembers(dir, { home, welcome, screens }) {
         feedOwn: ask('/me/feed'),
         feedDayKey: day,
       };
-      new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     } else if (screen) {
       const [found, files, reads] = screen;
       preload(files);
       const early = { token, at: Date.now(), me: ask('/users/me'), reads: {} };
       for (const path of reads(...found.slice(1))) early.reads[path] = ask(path);
       window.zorvaEarly = early;
-      new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
     } else if (!token && !localStorage.getItem('CapacitorStorage.refreshToken') && /^\\/(?:(?:home|welcome)\\/?)?$/.test(location.pathname)) {
       // Without a session these addresses all end on the welcome screen.
       preload(${JSON.stringify(welcome)});
     }
+    if (window.zorvaEarly) new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', weekday: 'short' }).format(0);
   } catch {}
   </script>`;
   const page = join(dir, 'index.html');
