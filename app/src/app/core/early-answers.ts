@@ -51,15 +51,20 @@ export function takeEarlyAnswer<T>(name: EarlyAnswerName, token: string | null):
     return null;
   }
   delete early[name];
-  if (!token || early.token !== token || !(Date.now() - early.at < earlyAnswerMs)) {
+  if (!sentForNow(early, token)) {
     return null;
   }
-  return answer
-    .then(
-      async (response) => (response?.ok ? ((await response.json()) as T) : null),
-      () => null,
-    )
-    .catch(() => null);
+  return goodAnswer(answer).then((good) => (good ? (good.body as T) : null));
+}
+
+/** Whether the page's requests were sent with `token` (the session's access token) recently enough to count. */
+function sentForNow(early: EarlyAnswers, token: string | null): boolean {
+  return token !== null && early.token === token && Date.now() - early.at < earlyAnswerMs;
+}
+
+/** The answer with its body read as JSON when the server said yes; null for anything else. */
+function goodAnswer(answer: Promise<Response | null>): Promise<{ response: Response; body: unknown } | null> {
+  return answer.then(async (response) => (response?.ok ? { response, body: (await response.json()) as unknown } : null)).catch(() => null);
 }
 
 /**
@@ -75,32 +80,29 @@ export const earlyReadsInterceptor: HttpInterceptorFn = (request, next) => {
   }
   const apiUrl = inject(ENVIRONMENT).apiUrl;
   const address = request.urlWithParams;
-  const answer = address.startsWith(`${apiUrl}/`) ? early.reads[address.slice(apiUrl.length)] : undefined;
-  if (!answer) {
+  const path = address.startsWith(`${apiUrl}/`) ? address.slice(apiUrl.length) : null;
+  const answer = path === null ? undefined : early.reads[path];
+  if (path === null || !answer) {
     return next(request);
   }
-  delete early.reads[address.slice(apiUrl.length)];
-  const current =
-    request.headers.get('Authorization') === `Bearer ${early.token}` &&
-    !request.headers.has('If-None-Match') &&
-    Date.now() - early.at < earlyAnswerMs;
-  if (!current) {
+  delete early.reads[path];
+  const authorization = request.headers.get('Authorization');
+  const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : null;
+  if (!sentForNow(early, token) || request.headers.has('If-None-Match')) {
     return next(request);
   }
-  const taken = answer
-    .then(async (response) => {
-      if (!response?.ok) {
-        return null;
-      }
-      const etag = response.headers.get('ETag');
-      return new HttpResponse<unknown>({
-        body: await response.json(),
-        headers: new HttpHeaders(etag ? { ETag: etag } : {}),
-        status: response.status,
-        statusText: response.statusText,
-        url: address,
-      });
-    })
-    .catch(() => null);
+  const taken = goodAnswer(answer).then((good) => {
+    if (!good) {
+      return null;
+    }
+    const etag = good.response.headers.get('ETag');
+    return new HttpResponse<unknown>({
+      body: good.body,
+      headers: new HttpHeaders(etag ? { ETag: etag } : {}),
+      status: good.response.status,
+      statusText: good.response.statusText,
+      url: address,
+    });
+  });
   return from(taken).pipe(switchMap((response) => (response ? of(response) : next(request))));
 };
