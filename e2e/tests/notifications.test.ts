@@ -168,7 +168,9 @@ test('asked after the first request, the member gets the kinds of notices left o
   await context.close();
 });
 
-test('a reminder two hours before the outing shows on the home screen, and its "Voir" opens the outing', async ({ browser }) => {
+test('a reminder two hours before the outing shows on the home screen, its "Voir" opens the outing, and "OK" puts it away', async ({
+  browser,
+}) => {
   test.setTimeout(60_000);
   const organizer = await apiMember(api, { firstName: 'Karim', gender: 'MALE' });
   const member = await apiMember(api, { firstName: 'Nadia' });
@@ -189,5 +191,18 @@ test('a reminder two hours before the outing shows on the home screen, and its "
   await notices.getByRole('button', { name: /^Voir/ }).click();
   await expect(page).toHaveURL(new RegExp(`/activities/${outing}$`));
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
+
+  await page.goto('/home');
+  await expect(notices).toBeVisible();
+  const seen = page.waitForResponse((answer) => answer.url().endsWith('/api/me/reminders/seen'));
+  await notices.getByRole('button', { name: 'OK' }).click();
+  await expect(notices).toBeHidden();
+  expect((await seen).ok()).toBe(true);
+  // Seen on the server: it does not come back.
+  const listed = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/me/reminders');
+  await page.reload();
+  expect(await (await listed).json()).toEqual({ items: [] });
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await expect(page.getByText(/Rappel :/)).toHaveCount(0);
   await context.close();
 });
