@@ -63,38 +63,29 @@ const listParticipants = 3;
 
 const notHiddenOrganizer = 'NOT EXISTS (SELECT 1 FROM hidden h WHERE h.user_id = a.organizer_id)';
 
-const comingCondition = '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)';
-const pastCondition = 'a.start_at < $2::timestamptz';
+export const comingCondition = '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)';
+export const pastCondition = 'a.start_at < $2::timestamptz';
 const comingOrder = 'a.start_at NULLS LAST, a.id';
 const pastOrder = 'a.start_at DESC, a.id DESC';
 
+/** The activities of member `$1`'s own lists, as organiser or as participant (`a`), before the time condition. */
+export const mineSources = {
+  organizer: 'activities a WHERE a.organizer_id = $1::bigint',
+  participant: `participations p JOIN activities a ON a.id = p.activity_id
+               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING')`,
+} as const;
+
+const mineQuery = (role: keyof typeof mineSources, past: boolean) =>
+  activityListQuery({
+    // An organiser hidden from the member takes the participation out of the list.
+    source: `SELECT a.id FROM ${mineSources[role]} AND ${role === 'participant' ? `${notHiddenOrganizer} AND ` : ''}${past ? pastCondition : comingCondition}`,
+    order: past ? pastOrder : comingOrder,
+    participantsLimit: listParticipants,
+  });
+
 const mineQueries = {
-  organizer: {
-    coming: activityListQuery({
-      source: `SELECT a.id FROM activities a WHERE a.organizer_id = $1::bigint AND ${comingCondition}`,
-      order: comingOrder,
-      participantsLimit: listParticipants,
-    }),
-    past: activityListQuery({
-      source: `SELECT a.id FROM activities a WHERE a.organizer_id = $1::bigint AND ${pastCondition}`,
-      order: pastOrder,
-      participantsLimit: listParticipants,
-    }),
-  },
-  participant: {
-    coming: activityListQuery({
-      source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
-               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING') AND ${notHiddenOrganizer} AND ${comingCondition}`,
-      order: comingOrder,
-      participantsLimit: listParticipants,
-    }),
-    past: activityListQuery({
-      source: `SELECT a.id FROM participations p JOIN activities a ON a.id = p.activity_id
-               WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING') AND ${notHiddenOrganizer} AND ${pastCondition}`,
-      order: pastOrder,
-      participantsLimit: listParticipants,
-    }),
-  },
+  organizer: { coming: mineQuery('organizer', false), past: mineQuery('organizer', true) },
+  participant: { coming: mineQuery('participant', false), past: mineQuery('participant', true) },
 } as const;
 
 /**

@@ -250,11 +250,11 @@ export async function markChatRead(db: Queryable, activityId: number, userId: nu
 }
 
 /** The chats `$1` reads: the activities organised, and those accepted to. */
-const memberChats = `SELECT a.id, a.title, a.category, a.created_at FROM activities a WHERE a.organizer_id = $1
+export const memberChats = `SELECT a.id, a.title, a.category, a.created_at FROM activities a WHERE a.organizer_id = $1::bigint
        UNION
        SELECT a.id, a.title, a.category, a.created_at
        FROM participations p JOIN activities a ON a.id = p.activity_id
-       WHERE p.user_id = $1 AND p.status = 'ACCEPTED'`;
+       WHERE p.user_id = $1::bigint AND p.status = 'ACCEPTED'`;
 
 /** Messages of others in chat `c` after the read cursor `r` of member `$1`, as `listChats` counts them. */
 const unreadIn = `SELECT count(*)::integer FROM messages m

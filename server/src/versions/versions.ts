@@ -1,3 +1,5 @@
+import { comingCondition, mineSources, pastCondition } from '../activities/activities.js';
+import { memberChats } from '../chats/chats.js';
 import type { Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 
@@ -27,8 +29,7 @@ const activityVersions = (source: string, options: { versions: 'record' | 'chat'
 /** The moments of activity `s.id` passed at $2 (the answers that change with time alone). */
 const momentsPassed = '(SELECT activity_moments_passed(a, $2::timestamptz) FROM activities a WHERE a.id = s.id)';
 
-const chatIds = `SELECT id FROM activities WHERE organizer_id = $1::bigint
-  UNION SELECT activity_id FROM participations WHERE user_id = $1::bigint AND status = 'ACCEPTED'`;
+const chatIds = `SELECT id FROM (${memberChats}) c`;
 
 const batchedStatements = new Map<string, string>();
 
@@ -114,12 +115,7 @@ export const myActivitiesVersions = (
   one(
     db,
     `SELECT ${memberVersion('version')} || '/' || $3::text || '/' || ${activityVersions(
-      `SELECT a.id FROM ${
-        role === 'organizer'
-          ? 'activities a WHERE a.organizer_id = $1::bigint'
-          : `participations p JOIN activities a ON a.id = p.activity_id
-             WHERE p.user_id = $1::bigint AND p.status IN ('PENDING', 'ACCEPTED', 'WAITING')`
-      } AND ${past ? 'a.start_at < $2::timestamptz' : '(a.start_at IS NULL OR a.start_at >= $2::timestamptz)'}`,
+      `SELECT a.id FROM ${mineSources[role]} AND ${past ? pastCondition : comingCondition}`,
       { versions: 'record', extra: momentsPassed },
     )} AS versions`,
     [userId, now.toISOString(), today],
