@@ -3,7 +3,7 @@ import { idParamsSchema } from '../activities/routes.js';
 import { activityNotFound } from '../activities/state.js';
 import { phoneSchema } from '../auth/phone.js';
 import { notFound } from '../errors.js';
-import { makeDueReminders } from '../reminders/reminders.js';
+import { dueInstants } from '../reminders/reminders.js';
 import type { CspReports } from '../security/csp-reports.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 
@@ -60,9 +60,8 @@ export const devRoutes: FastifyPluginAsync<{ outbox: SmsOutbox | null; cspReport
       [request.params.id],
     );
     if (!activity) throw activityNotFound();
-    const due = Math.max(app.clock().getTime(), new Date(activity.start_at).getTime() - 2 * hour);
-    const made = await makeDueReminders(app.db, new Date(due), request.params.id);
-    for (const reminder of made) await app.events.publish(reminder.userIds, reminder.event);
+    const due = Math.max(app.clock().getTime(), dueInstants(new Date(activity.start_at)).twoHours.getTime());
+    await app.reminders.send(new Date(due), request.params.id);
     return reply.code(204).send();
   });
 

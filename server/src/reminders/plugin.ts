@@ -32,11 +32,16 @@ export class ReminderSweep {
     await this.#running;
   }
 
+  /** Makes the reminders due at `now` (of one outing only, with `onlyActivity`) and sends each one. */
+  async send(now: Date, onlyActivity: number | null = null): Promise<MadeReminder[]> {
+    const made = await makeDueReminders(this.app.db, now, onlyActivity);
+    for (const reminder of made) await this.app.events.publish(reminder.userIds, reminder.event);
+    return made;
+  }
+
   async #sweep(): Promise<MadeReminder[]> {
     try {
-      const made = await makeDueReminders(this.app.db, this.app.clock());
-      for (const reminder of made) await this.app.events.publish(reminder.userIds, reminder.event);
-      return made;
+      return await this.send(this.app.clock());
     } catch (error) {
       this.app.log.error({ err: error }, 'reminders: sweep failed');
       return [];
