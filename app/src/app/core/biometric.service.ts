@@ -3,6 +3,7 @@ import { Injectable, Injector, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { DeviceCredential } from './api';
 import { AppState } from './app-state';
+import { askOnce } from './ask-once';
 import { AuthService } from './auth.service';
 import { BiometricDevice } from './biometric-device';
 import { ENVIRONMENT } from './environment';
@@ -221,22 +222,11 @@ export class BiometricService {
     }
     this.proposing = true;
     try {
-      if ((await this.preferences.get(askedKey)) === 'true') {
-        return;
-      }
-      // Marked before showing: closing the app on the dialog does not bring it back.
-      await this.preferences.set(askedKey, 'true');
-      // The dialog's code comes only when a phone has something to propose.
-      const { AlertController } = await import('@ionic/angular/alert-controller');
-      const alert = await this.injector.get(AlertController).create({
+      await askOnce(this.injector, this.preferences, askedKey, {
         header: 'Te connecter avec ton empreinte ?',
         message: "Sur ce téléphone, tu n'auras plus besoin de code SMS pour revenir dans Zorva. Tu peux changer d'avis dans ton profil.",
-        buttons: [
-          { text: 'Plus tard', role: 'cancel' },
-          { text: 'Activer', handler: () => void this.enableLogin().catch(() => undefined) },
-        ],
+        accept: () => void this.enableLogin().catch(() => undefined),
       });
-      await alert.present();
     } finally {
       this.proposing = false;
     }

@@ -1,4 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { askOnce } from './ask-once';
 import { PreferencesStore } from './preferences';
 import { PushService } from './push.service';
 
@@ -40,21 +41,14 @@ export class PushOffer {
         await this.push.renew();
         return;
       }
-      if (permission === 'denied' || (await this.preferences.get(pushAskedKey)) === 'true') {
+      if (permission === 'denied') {
         return;
       }
-      // Marked before showing: closing the app on the dialog does not bring it back.
-      await this.preferences.set(pushAskedKey, 'true');
-      const { AlertController } = await import('@ionic/angular/alert-controller');
-      const alert = await this.injector.get(AlertController).create({
+      await askOnce(this.injector, this.preferences, pushAskedKey, {
         header: 'Notifications',
         message: pushOffers[moment],
-        buttons: [
-          { text: 'Plus tard', role: 'cancel' },
-          { text: 'Activer', handler: () => void this.push.enable() },
-        ],
+        accept: () => void this.push.enable(),
       });
-      await alert.present();
     } catch {
       // Nothing the member asked for: a failure here stays quiet.
     } finally {
