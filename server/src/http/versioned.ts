@@ -11,10 +11,10 @@ import { notModified } from './conditional.js';
 const answerShape = 'a1';
 
 /** What one versioned route's tag is made of, read from the database for this request. */
-export type VersionsOf = (request: FastifyRequest) => Promise<string>;
+type VersionsOf = (request: FastifyRequest) => Promise<string>;
 
 /** A tag for the route's address, the member and the versions read: weak, as compression follows. */
-export function versionTag(request: FastifyRequest, versions: string): string {
+function versionTag(request: FastifyRequest, versions: string): string {
   const hash = createHash('sha256')
     .update(`${answerShape}\n${request.member.id}\n${request.url}\n${versions}`)
     .digest('base64url')

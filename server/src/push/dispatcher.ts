@@ -34,7 +34,7 @@ const kindOfEvent: Record<string, PushKind> = {
 };
 
 /** The push of a live event, or null for the events pushed to no one (edits, departures…). */
-export function pushNoticeOf(event: LiveEvent): PushNotice | null {
+function pushNoticeOf(event: LiveEvent): PushNotice | null {
   const kind = kindOfEvent[event.type];
   if (!kind) return null;
   const id = event.activityId;
@@ -50,7 +50,7 @@ export function pushNoticeOf(event: LiveEvent): PushNotice | null {
 }
 
 /** What Angular's service worker shows by itself, and the screen it opens on tap. */
-export function webPushPayload(notice: PushNotice): string {
+function webPushPayload(notice: PushNotice): string {
   return JSON.stringify({
     notification: {
       title: notice.title,
@@ -63,7 +63,7 @@ export function webPushPayload(notice: PushNotice): string {
 }
 
 /** At most one chat push per member and chat in this long, until the member opens the chat. */
-export const chatPushIntervalMs = 10 * 60_000;
+const chatPushIntervalMs = 10 * 60_000;
 /** Pushes in flight at once, all push services together. */
 const concurrency = 16;
 /** How long a closing server keeps sending what is queued. */

@@ -2,7 +2,7 @@ import { createSign } from 'node:crypto';
 import type { FcmSettings } from './push-config.js';
 import type { PushOutcome } from './web-push.js';
 
-export interface FcmNotice {
+interface FcmNotice {
   readonly title: string;
   readonly body: string;
   readonly url: string;

@@ -37,7 +37,7 @@ export interface PushSettings {
   readonly reminderSweepMs: number;
 }
 
-export const defaultFcmEndpoint = 'https://fcm.googleapis.com';
+const defaultFcmEndpoint = 'https://fcm.googleapis.com';
 const defaultSubject = 'mailto:contact@zorva.ma';
 
 type Read = (name: string) => string | undefined;

@@ -15,7 +15,7 @@ export interface NotificationSettings {
   readonly muted: boolean;
 }
 
-export const defaultSettings: NotificationSettings = { requests: true, messages: true, reminders: true, muted: false };
+const defaultSettings: NotificationSettings = { requests: true, messages: true, reminders: true, muted: false };
 
 export const pushMessages = {
   endpoint: "L'adresse d'abonnement aux notifications n'est pas valide.",

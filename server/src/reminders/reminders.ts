@@ -32,7 +32,7 @@ const hhmm = (instant: Date) => {
   return `${String(clock.hour).padStart(2, '0')}:${String(clock.minute).padStart(2, '0')}`;
 };
 
-export function reminderText(kind: ReminderKind, title: string, startAt: Date, neighborhood: string | null): string {
+function reminderText(kind: ReminderKind, title: string, startAt: Date, neighborhood: string | null): string {
   const place = neighborhood ? `, ${neighborhood}` : '';
   return kind === 'day-before'
     ? `Rappel : « ${title} » demain à ${hhmm(startAt)}${place}.`
@@ -40,7 +40,7 @@ export function reminderText(kind: ReminderKind, title: string, startAt: Date, n
 }
 
 /** The instant Casablanca reads as `hour`:00 on the calendar day before the one of `start`. */
-export function dayBeforeAt(start: Date, hourOfDay = dayBeforeHour): Date {
+function dayBeforeAt(start: Date, hourOfDay = dayBeforeHour): Date {
   const clock = wallClock(start);
   const local = Date.UTC(clock.year, clock.month - 1, clock.day - 1, hourOfDay);
   // The offset of that evening may differ from the start's (a change overnight): read it there.
