@@ -1,26 +1,10 @@
 import { Page, expect, test } from '@playwright/test';
 import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
+import { answerOf } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
-
-/** The status and body of the next answer to `url` (a glob), read as it passes on to the app. */
-function answerOf<T = unknown>(page: Page, url: string): Promise<{ status: number; body: T }> {
-  return new Promise((resolve, reject) => {
-    void page
-      .route(
-        url,
-        async (route) => {
-          const response = await route.fetch();
-          resolve({ status: response.status(), body: (await response.json()) as T });
-          await route.fulfill({ response });
-        },
-        { times: 1 },
-      )
-      .catch(reject);
-  });
-}
 
 /** Opens the app as a member and waits until its live event stream is open. */
 async function openListening(page: Page, member: Parameters<typeof openAs>[1], path: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { APIRequestContext, Page, Request, expect, test } from '@playwright/test';
 import { Member, cancel, createMember, join, propose, signInBrowser } from './home-members';
+import { answerOf } from './support';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -244,10 +245,10 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   await expect(page.locator('.bell-dot')).toHaveCount(0);
   expect((await seen).status()).toBe(204);
 
-  // API answers are not stored (no-store): the body is read as soon as it comes.
-  const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/me/cancellation-notices')).then((answer) => answer.json());
+  // A poll still in flight when the page reloads loses its body: the answer is read on its way to the app.
+  const reloaded = answerOf(page, '**/api/me/cancellation-notices');
   await page.reload();
-  expect(await reloaded).toEqual([]);
+  expect((await reloaded).body).toEqual([]);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expect(page.locator('section.notices')).toHaveCount(0);
 });

@@ -35,3 +35,22 @@ export async function signIn(page: Page, phone = newPhone()): Promise<typeof pho
   await page.getByRole('textbox', { name: 'Code reçu par SMS' }).fill(code);
   return phone;
 }
+
+/** The status and body of the next answer to `url` (a glob), read as it passes on to the app (so
+ * its body is there even when the page navigates away before it is read). */
+export function answerOf<T = unknown>(page: Page, url: string): Promise<{ status: number; body: T }> {
+  return new Promise((resolve, reject) => {
+    void page
+      .route(
+        url,
+        async (route) => {
+          const response = await route.fetch();
+          resolve({ status: response.status(), body: (await response.json()) as T });
+          // A request the page navigated away from has no one left to answer.
+          await route.fulfill({ response }).catch(() => undefined);
+        },
+        { times: 1 },
+      )
+      .catch(reject);
+  });
+}
