@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { injectBack } from '../core/back-navigation';
@@ -23,6 +21,7 @@ import {
   suspensionChoices,
 } from './moderation';
 import { ModerationService } from './moderation.service';
+import { Icon } from '../shared/icon/icon';
 
 export type ConsoleTab = 'reports' | 'bans' | 'log';
 
@@ -32,12 +31,14 @@ export type ConsoleTab = 'reports' | 'bans' | 'log';
  */
 @Component({
   selector: 'app-moderation',
-  imports: [IonButton, IonContent, IonIcon],
+  imports: [IonButton, IonContent, Icon],
   templateUrl: './console.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModerationPage {
+  protected readonly icons = { chevronBack };
+
   private readonly moderation = inject(ModerationService);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
@@ -64,10 +65,6 @@ export class ModerationPage {
   protected readonly dateTimeLabel = dateTimeLabel;
   protected readonly actionLabels = actionLabels;
   protected readonly suspensionChoices = suspensionChoices;
-
-  constructor() {
-    addIcons({ chevronBack });
-  }
 
   back(): void {
     this.goBack('/profile');

@@ -1,24 +1,25 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { injectBack } from '../core/back-navigation';
 import { errorMessage } from '../core/error-message';
 import { MemberView, dateTimeLabel, outcomeLabel, reasonLabel, suspensionChoices } from './moderation';
 import { ModerationService } from './moderation.service';
+import { Icon } from '../shared/icon/icon';
 
 /** One member as a moderator judges them: reports made and received, sanctions, ratings, activities. */
 @Component({
   selector: 'app-moderation-member',
-  imports: [IonButton, IonContent, IonIcon],
+  imports: [IonButton, IonContent, Icon],
   templateUrl: './member.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModerationMemberPage {
+  protected readonly icons = { chevronBack };
+
   private readonly moderation = inject(ModerationService);
   private readonly toasts = inject(ToastController);
   private readonly goBack = injectBack();
@@ -38,10 +39,6 @@ export class ModerationMemberPage {
   protected readonly outcomeLabel = outcomeLabel;
   protected readonly dateTimeLabel = dateTimeLabel;
   protected readonly suspensionChoices = suspensionChoices;
-
-  constructor() {
-    addIcons({ chevronBack });
-  }
 
   ionViewWillEnter(): void {
     this.load();

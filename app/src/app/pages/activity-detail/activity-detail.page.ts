@@ -4,13 +4,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import {
   calendarOutline,
   checkmarkCircle,
@@ -46,6 +44,7 @@ import { MapsPlatform, mapsLinks } from '../../shared/maps-links';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
+import { Icon } from '../../shared/icon/icon';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -89,25 +88,24 @@ function mapsPlatform(): MapsPlatform {
  */
 @Component({
   selector: 'app-activity-detail',
-  imports: [
-    Avatar,
-    IonButton,
-    IonContent,
-    IonFooter,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonPopover,
-    RatingBadge,
-    Reviews,
-    SkeletonLines,
-  ],
+  imports: [Avatar, IonButton, IonContent, IonFooter, IonHeader, Icon, IonItem, IonList, IonPopover, RatingBadge, Reviews, SkeletonLines],
   templateUrl: './activity-detail.page.html',
   styleUrl: './activity-detail.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ActivityDetailPage {
+  protected readonly icons = {
+    calendarOutline,
+    checkmarkCircle,
+    chevronBack,
+    ellipsisHorizontal,
+    flagOutline,
+    locationOutline,
+    navigateOutline,
+    peopleOutline,
+    shareSocialOutline,
+  };
+
   private readonly activities = inject(ActivityService);
   private readonly participations = inject(ParticipationService);
   private readonly ratingService = inject(RatingService);
@@ -310,20 +308,6 @@ export class ActivityDetailPage {
       this.load();
     }
   });
-
-  constructor() {
-    addIcons({
-      calendarOutline,
-      checkmarkCircle,
-      chevronBack,
-      ellipsisHorizontal,
-      flagOutline,
-      locationOutline,
-      navigateOutline,
-      peopleOutline,
-      shareSocialOutline,
-    });
-  }
 
   ionViewWillEnter(): void {
     this.load();

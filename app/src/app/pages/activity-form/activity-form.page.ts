@@ -2,9 +2,7 @@ import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, i
 import { NgTemplateOutlet } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { add, checkmark, chevronBack, remove, sparkles } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
@@ -19,6 +17,7 @@ import { CategoryKey, categoryColors, categoryKeys, categoryLabels } from '../..
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { RatingService } from '../../services/rating.service';
 import { casablancaInstant, dayKey, longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { Icon } from '../../shared/icon/icon';
 
 export const descriptionMax = 1000;
 export const titleMax = 80;
@@ -77,12 +76,14 @@ function dayAndTime(instant: Date | string): string {
  */
 @Component({
   selector: 'app-activity-form',
-  imports: [IonButton, IonContent, IonIcon, NgTemplateOutlet],
+  imports: [IonButton, IonContent, Icon, NgTemplateOutlet],
   templateUrl: './activity-form.page.html',
   styleUrl: './activity-form.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ActivityFormPage {
+  protected readonly icons = { add, checkmark, chevronBack, remove, sparkles };
+
   private readonly activities = inject(ActivityService);
   private readonly ai = inject(AiService);
   private readonly neighborhoodService = inject(NeighborhoodService);
@@ -218,7 +219,6 @@ export class ActivityFormPage {
   });
 
   constructor() {
-    addIcons({ add, checkmark, chevronBack, remove, sparkles });
     this.neighborhoodService.load();
   }
 

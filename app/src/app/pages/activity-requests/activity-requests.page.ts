@@ -3,10 +3,8 @@ import { ChangeDetectionStrategy, Component, computed, inject, input, signal } f
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
 import { AutoRefresh } from '../../core/auto-refresh';
@@ -20,6 +18,7 @@ import { Avatar } from '../../shared/avatar/avatar';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
+import { Icon } from '../../shared/icon/icon';
 
 /** "demandé sam. 14 mars à 18:30". */
 export function askedLabel(entry: ParticipationEntry): string {
@@ -32,12 +31,14 @@ export function askedLabel(entry: ParticipationEntry): string {
  */
 @Component({
   selector: 'app-activity-requests',
-  imports: [Avatar, IonButton, IonContent, IonIcon, NgTemplateOutlet, RatingBadge, Reviews],
+  imports: [Avatar, IonButton, IonContent, Icon, NgTemplateOutlet, RatingBadge, Reviews],
   templateUrl: './activity-requests.page.html',
   styleUrl: './activity-requests.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ActivityRequestsPage {
+  protected readonly icons = { chevronBack };
+
   private readonly participationService = inject(ParticipationService);
   private readonly ratingService = inject(RatingService);
   private readonly nav = inject(NavController);
@@ -77,10 +78,6 @@ export class ActivityRequestsPage {
       this.load();
     }
   });
-
-  constructor() {
-    addIcons({ chevronBack });
-  }
 
   ionViewWillEnter(): void {
     this.load();

@@ -15,13 +15,11 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack, send } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
 import { Connectivity } from '../../core/connectivity';
@@ -35,6 +33,7 @@ import { ChatService } from '../../services/chat.service';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
+import { Icon } from '../../shared/icon/icon';
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
@@ -75,12 +74,14 @@ export function chatMeta(chat: ChatThread | null): string {
  */
 @Component({
   selector: 'app-chat',
-  imports: [IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonList, IonPopover, SkeletonLines],
+  imports: [IonButton, IonContent, IonFooter, IonHeader, Icon, IonItem, IonList, IonPopover, SkeletonLines],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
+  protected readonly icons = { chevronBack, send };
+
   private readonly chats = inject(ChatService);
   private readonly blocks = inject(BlockService);
   private readonly liveEvents = inject(LiveEvents);
@@ -139,7 +140,6 @@ export class ChatPage {
   private stopWaitingForNetwork: (() => void) | null = null;
 
   constructor() {
-    addIcons({ chevronBack, send });
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
   }
 

@@ -1,26 +1,27 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AuthService, otpResendWaitMs } from '../../core/auth.service';
 import { BiometricService } from '../../core/biometric.service';
 import { errorMessage } from '../../core/error-message';
 import { phoneLabel } from '../../core/phone';
+import { Icon } from '../../shared/icon/icon';
 
 const clockTickMs = 1000;
 
 /** Takes the 6-digit code sent by SMS, starts the session, and offers a new code after a wait. */
 @Component({
   selector: 'app-code',
-  imports: [IonButton, IonContent, IonIcon],
+  imports: [IonButton, IonContent, Icon],
   templateUrl: './code.page.html',
   styleUrl: './code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CodePage {
+  protected readonly icons = { chevronBack };
+
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly biometric = inject(BiometricService);
@@ -42,7 +43,6 @@ export class CodePage {
   protected readonly canVerify = computed(() => !this.loading() && this.code().length === this.codeLength);
 
   constructor() {
-    addIcons({ chevronBack });
     const clock = setInterval(() => this.now.set(Date.now()), clockTickMs);
     inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }

@@ -5,11 +5,9 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, location, notificationsOutline } from 'ionicons/icons';
 import { BehaviorSubject, catchError, combineLatest, finalize, map, of, switchMap } from 'rxjs';
 import { AutoRefresh } from '../../core/auto-refresh';
@@ -31,6 +29,7 @@ import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
 import { HomeNotice, noticeText, socialProof } from './home-notices';
 import { KeepTogetherPipe } from './keep-together.pipe';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
+import { Icon } from '../../shared/icon/icon';
 
 const nothingToDo = () => undefined;
 
@@ -47,7 +46,7 @@ const nothingToDo = () => undefined;
     IonContent,
     IonFooter,
     IonHeader,
-    IonIcon,
+    Icon,
     IonRefresher,
     IonRefresherContent,
     KeepTogetherPipe,
@@ -59,6 +58,8 @@ const nothingToDo = () => undefined;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+  protected readonly icons = { chevronDown, chevronForward, location, notificationsOutline };
+
   private readonly activityService = inject(ActivityService);
   private readonly participations = inject(ParticipationService);
   private readonly reminderService = inject(ReminderService);
@@ -150,7 +151,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly markingSeen = { cancellations: false, reminders: false };
 
   constructor() {
-    addIcons({ chevronDown, chevronForward, location, notificationsOutline });
     this.neighborhoodService.load();
     // A newer trigger abandons the request under way: the feed shows the latest trigger's answer.
     // The feed is asked for by day: choosing another day asks for that one.

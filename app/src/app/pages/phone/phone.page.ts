@@ -1,22 +1,23 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { AuthService, otpResendWaitMs } from '../../core/auth.service';
 import { errorMessage } from '../../core/error-message';
 import { normalizePhone } from '../../core/phone';
+import { Icon } from '../../shared/icon/icon';
 
 /** Asks for a Moroccan mobile number and requests an SMS code for it. */
 @Component({
   selector: 'app-phone',
-  imports: [IonButton, IonContent, IonIcon],
+  imports: [IonButton, IonContent, Icon],
   templateUrl: './phone.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PhonePage {
+  protected readonly icons = { chevronBack };
+
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
 
@@ -24,10 +25,6 @@ export class PhonePage {
   protected readonly error = signal<string | null>(null);
   protected readonly loading = signal(false);
   protected readonly canSubmit = computed(() => !this.loading() && this.phone().trim() !== '');
-
-  constructor() {
-    addIcons({ chevronBack });
-  }
 
   back(): void {
     void this.nav.navigateBack('/welcome');

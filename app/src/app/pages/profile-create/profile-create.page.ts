@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { Gender } from '../../core/api';
@@ -15,6 +13,7 @@ import { MeService } from '../../core/me.service';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { Avatar } from '../../shared/avatar/avatar';
 import { cropPhoto } from '../../shared/crop-photo';
+import { Icon } from '../../shared/icon/icon';
 
 const minimumAge = 18;
 const unreadablePhoto = 'Cette image est illisible. Choisis une photo JPEG ou PNG.';
@@ -31,12 +30,14 @@ function latestBirthDate(today: Date): string {
 /** Collects what a new member must tell about themselves, with an optional photo, then opens the app. */
 @Component({
   selector: 'app-profile-create',
-  imports: [Avatar, IonButton, IonContent, IonIcon],
+  imports: [Avatar, IonButton, IonContent, Icon],
   templateUrl: './profile-create.page.html',
   styleUrl: './profile-create.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfileCreatePage {
+  protected readonly icons = { checkmark };
+
   private readonly auth = inject(AuthService);
   private readonly push = inject(PushService);
   private readonly me = inject(MeService);
@@ -90,7 +91,6 @@ export class ProfileCreatePage {
   private destroyed = false;
 
   constructor() {
-    addIcons({ checkmark });
     this.neighborhoodService.load();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;

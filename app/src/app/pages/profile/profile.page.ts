@@ -4,11 +4,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronForward } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/auth.service';
@@ -28,6 +26,7 @@ import { Avatar } from '../../shared/avatar/avatar';
 import { cropPhoto } from '../../shared/crop-photo';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
+import { Icon } from '../../shared/icon/icon';
 
 export const firstNameMax = 30;
 const toastMs = 2500;
@@ -54,12 +53,14 @@ export const legalLinks = [
  */
 @Component({
   selector: 'app-profile',
-  imports: [Avatar, IonButton, IonContent, IonFooter, IonIcon, IonToggle, NavBar, RatingBadge],
+  imports: [Avatar, IonButton, IonContent, IonFooter, Icon, IonToggle, NavBar, RatingBadge],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage {
+  protected readonly icons = { checkmarkCircle, chevronForward };
+
   private readonly meService = inject(MeService);
   private readonly auth = inject(AuthService);
   private readonly biometric = inject(BiometricService);
@@ -116,7 +117,6 @@ export class ProfilePage {
   protected readonly calendarUrl = signal<string | null>(null);
 
   constructor() {
-    addIcons({ checkmarkCircle, chevronForward });
     this.neighborhoodService.load();
   }
 

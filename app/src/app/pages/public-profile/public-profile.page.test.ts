@@ -11,6 +11,8 @@ import { BlockService } from '../../services/block.service';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';
 import { ProfileService } from '../../services/profile.service';
 import { review } from '../../services/testing/records';
+import { checkmarkCircle } from 'ionicons/icons';
+import { iconMask } from '../../shared/icon/icon';
 import {
   PublicProfilePage,
   attendedCountLabel,
@@ -175,7 +177,7 @@ describe('PublicProfilePage', () => {
     expect(text('.place')).toBe('Maârif · Membre depuis mars 2024');
     expect(text('.identity app-rating-badge')).toBe('4,3 (8)');
     expect(text('.verified')).toBe('Téléphone vérifié');
-    expect(page.querySelector('.verified ion-icon')?.getAttribute('name')).toBe('checkmark-circle');
+    expect(page.querySelector<HTMLElement>('.verified app-icon')?.style.getPropertyValue('--icon-mask')).toBe(iconMask(checkmarkCircle));
     expect(texts('.counter')).toEqual(['3 sorties organisées', '5 participations']);
     expect(texts('h2')).toEqual(['Avis reçus', 'Sorties organisées']);
     expect(text('app-reviews .review .author-name')).toBe('Yasmine');

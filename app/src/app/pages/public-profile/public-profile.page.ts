@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { checkmarkCircle, chevronBack } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
@@ -18,6 +16,7 @@ import { Avatar } from '../../shared/avatar/avatar';
 import { CASABLANCA_TZ, shortDayLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge, ratingLabel } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
+import { Icon } from '../../shared/icon/icon';
 
 const monthYearFormat = new Intl.DateTimeFormat('fr-FR', { timeZone: CASABLANCA_TZ, month: 'long', year: 'numeric' });
 
@@ -56,12 +55,14 @@ export function attendedCountLabel(count: number): string {
  */
 @Component({
   selector: 'app-public-profile',
-  imports: [ActivityLine, Avatar, IonButton, IonContent, IonIcon, RatingBadge, Reviews],
+  imports: [ActivityLine, Avatar, IonButton, IonContent, Icon, RatingBadge, Reviews],
   templateUrl: './public-profile.page.html',
   styleUrl: './public-profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PublicProfilePage {
+  protected readonly icons = { checkmarkCircle, chevronBack };
+
   private readonly profiles = inject(ProfileService);
   private readonly nav = inject(NavController);
   private readonly blocks = inject(BlockService);
@@ -87,10 +88,6 @@ export class PublicProfilePage {
   protected readonly rating = organizedRating;
   protected readonly organizedCountLabel = organizedCountLabel;
   protected readonly attendedCountLabel = attendedCountLabel;
-
-  constructor() {
-    addIcons({ checkmarkCircle, chevronBack });
-  }
 
   /** On every entry; the profile already shown stays until the new answer replaces it. */
   ionViewWillEnter(): void {

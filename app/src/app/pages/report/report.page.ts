@@ -1,13 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
 import { ReportBody, ReportReasonKey, ReportService, reasons } from '../../services/report.service';
+import { Icon } from '../../shared/icon/icon';
 
 export const commentMax = 500;
 const thanksMs = 3000;
@@ -46,12 +45,14 @@ export function reportBody(
  */
 @Component({
   selector: 'app-report',
-  imports: [IonButton, IonContent, IonIcon],
+  imports: [IonButton, IonContent, Icon],
   templateUrl: './report.page.html',
   styleUrl: './report.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportPage {
+  protected readonly icons = { chevronBack };
+
   private readonly reports = inject(ReportService);
   private readonly toasts = inject(ToastController);
   private readonly goBack = injectBack();
@@ -72,10 +73,6 @@ export class ReportPage {
   protected readonly subject = computed(() =>
     reportSubject({ userId: this.userId(), activityId: this.activityId(), messageId: this.messageId(), name: this.name() }),
   );
-
-  constructor() {
-    addIcons({ chevronBack });
-  }
 
   /** To the screen the report was opened from; home when the screen was opened by its address. */
   back(): void {

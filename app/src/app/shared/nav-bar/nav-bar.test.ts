@@ -7,6 +7,8 @@ import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { ChatService } from '../../services/chat.service';
 import { NavBar, NavTab } from './nav-bar';
+import { iconMask } from '../icon/icon';
+import { calendar, calendarOutline, chatbubble, chatbubbleOutline, home, homeOutline } from 'ionicons/icons';
 
 @Component({
   imports: [NavBar],
@@ -86,9 +88,10 @@ describe('NavBar', () => {
 
     const current = [...root.querySelectorAll('[aria-current="page"]')];
     expect(current).toEqual([button(name)]);
-    const icons = [...root.querySelectorAll('.tab ion-icon')].map((icon) => icon.getAttribute('name'));
-    const filled = { explore: 'home', mine: 'calendar', messages: 'chatbubble', profile: null }[active];
-    expect(icons.filter((icon) => !icon?.endsWith('-outline'))).toEqual(filled ? [filled] : []);
+    const icons = [...root.querySelectorAll<HTMLElement>('.tab app-icon')].map((icon) => icon.style.getPropertyValue('--icon-mask'));
+    const filled = { explore: home, mine: calendar, messages: chatbubble, profile: null }[active];
+    const outlined = [homeOutline, calendarOutline, chatbubbleOutline].map(iconMask);
+    expect(icons.filter((icon) => !outlined.includes(icon))).toEqual(filled ? [iconMask(filled)] : []);
   });
 
   it.each([

@@ -1,12 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
 import { add, calendar, calendarOutline, chatbubble, chatbubbleOutline, home, homeOutline } from 'ionicons/icons';
 import { AutoRefresh } from '../../core/auto-refresh';
 import { MeService } from '../../core/me.service';
 import { ChatService } from '../../services/chat.service';
 import { Avatar } from '../avatar/avatar';
+import { Icon } from '../icon/icon';
 
 export type NavTab = 'explore' | 'mine' | 'messages' | 'profile';
 
@@ -14,13 +13,13 @@ interface TabEntry {
   readonly key: NavTab;
   readonly address: string;
   /** Icon drawn filled on the active tab, outlined on the others; the profile tab shows the avatar. */
-  readonly icon: string | null;
+  readonly icon: { readonly active: string; readonly other: string } | null;
 }
 
 const tabs: readonly TabEntry[] = [
-  { key: 'explore', address: '/home', icon: 'home' },
-  { key: 'mine', address: '/my-activities', icon: 'calendar' },
-  { key: 'messages', address: '/chats', icon: 'chatbubble' },
+  { key: 'explore', address: '/home', icon: { active: home, other: homeOutline } },
+  { key: 'mine', address: '/my-activities', icon: { active: calendar, other: calendarOutline } },
+  { key: 'messages', address: '/chats', icon: { active: chatbubble, other: chatbubbleOutline } },
   { key: 'profile', address: '/profile', icon: null },
 ];
 
@@ -30,12 +29,14 @@ const tabs: readonly TabEntry[] = [
  */
 @Component({
   selector: 'app-nav-bar',
-  imports: [IonIcon, Avatar],
+  imports: [Icon, Avatar],
   templateUrl: './nav-bar.html',
   styleUrl: './nav-bar.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NavBar {
+  protected readonly addIcon = add;
+
   private readonly nav = inject(NavController);
   private readonly chats = inject(ChatService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -56,7 +57,6 @@ export class NavBar {
   });
 
   constructor() {
-    addIcons({ add, calendar, calendarOutline, chatbubble, chatbubbleOutline, home, homeOutline });
     this.chats.refreshUnread();
     // Stopped with the bar: AutoRefresh follows the bar's own lifetime.
     this.refresh.start();

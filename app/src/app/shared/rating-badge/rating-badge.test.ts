@@ -25,7 +25,7 @@ describe('RatingBadge', () => {
     }
     await fixture.whenStable();
     const host = fixture.nativeElement as HTMLElement;
-    return { host, text: host.textContent?.replace(/\s+/g, ' ').trim(), star: host.querySelector('ion-icon') };
+    return { host, text: host.textContent?.replace(/\s+/g, ' ').trim(), star: host.querySelector('app-icon') };
   }
 
   it.each([null, undefined])('with no average (%s) shows only "Pas encore noté"', async (average) => {

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
+import { Icon } from '../icon/icon';
 
 /**
  * "4,3" for 4.25: one decimal and a decimal comma. `toFixed` rounds the number's exact value to
@@ -14,10 +13,10 @@ export function ratingLabel(average: number): string {
 /** An average rating with its number of ratings, or "Pas encore noté". */
 @Component({
   selector: 'app-rating-badge',
-  imports: [IonIcon],
+  imports: [Icon],
   template: `
     @if (label(); as label) {
-      <ion-icon name="star" class="star" aria-hidden="true" />
+      <app-icon [icon]="icons.star" class="star" />
       <span class="average">{{ label }}</span>{{ ' ' }}<span class="count">({{ count() }})</span>
     } @else {
       <span class="unrated">Pas encore noté</span>
@@ -27,6 +26,8 @@ export function ratingLabel(average: number): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RatingBadge {
+  protected readonly icons = { star };
+
   /** None while nothing has been rated. */
   readonly average = input<number | null | undefined>(null);
   readonly count = input(0);
@@ -35,8 +36,4 @@ export class RatingBadge {
     const average = this.average();
     return average == null ? null : ratingLabel(average);
   });
-
-  constructor() {
-    addIcons({ star });
-  }
 }

@@ -38,7 +38,7 @@ describe('Reviews', () => {
       nameButton: item.querySelector<HTMLButtonElement>('button.author-name'),
       report: [...item.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Signaler'),
       comment: item.querySelector('.comment')?.textContent ?? null,
-      litStars: item.querySelectorAll('app-stars ion-icon.lit').length,
+      litStars: item.querySelectorAll('app-stars app-icon.lit').length,
     }));
     return { root, nav, items };
   }

@@ -16,8 +16,8 @@ describe('Stars', () => {
       changes,
       settle: () => fixture.whenStable(),
       buttons: () => [...host.querySelectorAll('button')],
-      lit: () => host.querySelectorAll('ion-icon.lit').length,
-      icons: () => [...host.querySelectorAll('ion-icon')],
+      lit: () => host.querySelectorAll('app-icon.lit').length,
+      icons: () => [...host.querySelectorAll('app-icon')],
     };
   }
 

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, model } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
 import { star, starOutline } from 'ionicons/icons';
+import { Icon } from '../icon/icon';
 
 const positions = [1, 2, 3, 4, 5] as const;
 
@@ -16,12 +15,12 @@ function starsLabel(count: number): string {
  */
 @Component({
   selector: 'app-stars',
-  imports: [IonIcon],
+  imports: [Icon],
   template: `
     @if (readonly()) {
       <span class="stars" role="img" [attr.aria-label]="label(value())">
         @for (position of positions; track position) {
-          <ion-icon [name]="position <= value() ? 'star' : 'star-outline'" [class.lit]="position <= value()" aria-hidden="true" />
+          <app-icon [icon]="position <= value() ? icons.star : icons.starOutline" [class.lit]="position <= value()" />
         }
       </span>
     } @else {
@@ -34,7 +33,7 @@ function starsLabel(count: number): string {
             [attr.aria-pressed]="position === value()"
             (click)="choose(position)"
           >
-            <ion-icon [name]="position <= value() ? 'star' : 'star-outline'" [class.lit]="position <= value()" aria-hidden="true" />
+            <app-icon [icon]="position <= value() ? icons.star : icons.starOutline" [class.lit]="position <= value()" />
           </button>
         }
       </span>
@@ -44,16 +43,14 @@ function starsLabel(count: number): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Stars {
+  protected readonly icons = { star, starOutline };
+
   /** Stars lit, 0 to 5; a choice of the member is written back and announced as `valueChange`. */
   readonly value = model(0);
   readonly readonly = input(false);
 
   protected readonly positions = positions;
   protected readonly label = starsLabel;
-
-  constructor() {
-    addIcons({ star, starOutline });
-  }
 
   choose(position: number): void {
     this.value.set(position === this.value() ? 0 : position);
