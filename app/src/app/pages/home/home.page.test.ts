@@ -155,6 +155,8 @@ describe('HomePage', () => {
     const page = fixture.componentInstance;
     const root = fixture.nativeElement as HTMLElement;
     const settle = () => fixture.whenStable();
+    /** A reload asks for the notices in the task after the feed's. */
+    const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
     /** The text a reader sees, one space between the pieces of separate elements. */
     const text = (element: Element | null | undefined) => {
       if (!element) {
@@ -174,6 +176,7 @@ describe('HomePage', () => {
     const prose = (element: Element | null | undefined) => element?.textContent?.replace(/[ \t\n]+/g, ' ').trim() ?? null;
     const buttons = () => [...root.querySelectorAll('button')];
     return {
+      nextTask,
       fixture,
       page,
       root,
@@ -244,7 +247,7 @@ describe('HomePage', () => {
   });
 
   it('on every entry prompts for ratings, proposes biometrics, and loads the notices; the feed is asked for again from the second entry on', async () => {
-    const { page, lists, noticeRequests, ratings, biometric, settle, answer } = await render();
+    const { page, lists, noticeRequests, ratings, biometric, settle, answer, nextTask } = await render();
 
     await answer([]);
     page.ionViewWillEnter();
@@ -255,6 +258,7 @@ describe('HomePage', () => {
     page.ionViewWillLeave();
     page.ionViewWillEnter();
     await settle();
+    await nextTask();
 
     expect(ratings.promptOnce).toHaveBeenCalledTimes(2);
     expect(biometric.proposeOnce).toHaveBeenCalledTimes(2);
@@ -502,20 +506,46 @@ describe('HomePage', () => {
     });
 
     it('reloads every 8 seconds while shown and on every live event, and stops once left', async () => {
-      const { enter, page, lists, noticeRequests } = await render();
+      const { enter, page, lists, noticeRequests, nextTask } = await render();
       await enter();
       const liveEvents = TestBed.inject(LiveEvents);
 
       vi.advanceTimersByTime(8000);
+      // The feed at once, the notices in the next task: a reload is not one long task.
+      expect(lists).toHaveLength(2);
+      expect(noticeRequests).toHaveLength(1);
+      await nextTask();
+      expect(noticeRequests).toHaveLength(2);
       liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
+      await nextTask();
       // The request sent at creation, then one for the tick and one for the event.
       expect(lists).toHaveLength(3);
       expect(noticeRequests).toHaveLength(3);
+      // Two reloads in one task ask for the notices once.
+      vi.advanceTimersByTime(8000);
+      liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
+      await nextTask();
+      expect(lists).toHaveLength(5);
+      expect(noticeRequests).toHaveLength(4);
 
       page.ionViewWillLeave();
       vi.advanceTimersByTime(16000);
       liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
-      expect(lists).toHaveLength(3);
+      await nextTask();
+      expect(lists).toHaveLength(5);
+      expect(noticeRequests).toHaveLength(4);
+    });
+
+    it('a reload cut short by the screen going away asks for no notices afterwards', async () => {
+      const { enter, page, fixture, noticeRequests, nextTask } = await render();
+      await enter();
+      const before = noticeRequests.length;
+
+      page.load();
+      fixture.destroy();
+      await nextTask();
+
+      expect(noticeRequests).toHaveLength(before);
     });
   });
 
@@ -613,11 +643,11 @@ describe('HomePage', () => {
     });
 
     it('"OK" hides them and the dot at once, then marks them seen; a late answer does not bring them back', async () => {
-      const { enter, page, settle, answerNotices, noticeRequests, seen, button, notices: block, bellDot } = await render();
+      const { enter, page, settle, answerNotices, noticeRequests, seen, button, notices: block, bellDot, nextTask } = await render();
       await enter();
       await answerNotices(notices);
       page.load();
-      await settle();
+      await nextTask();
       const sentBefore = noticeRequests.at(-1)!;
 
       button('OK')!.click();
@@ -631,7 +661,7 @@ describe('HomePage', () => {
 
       seen[0].error(new Error('offline'));
       page.load();
-      await settle();
+      await nextTask();
       await answerNotices(notices);
       // The server still has them: they come back.
       expect(block()).not.toBeNull();
@@ -747,7 +777,7 @@ describe('HomePage', () => {
     });
 
     it('the bell brings the notices forward, or says that nothing is new', async () => {
-      const { enter, page, button, answerNotices, toasts, notices: block, settle } = await render();
+      const { enter, page, button, answerNotices, toasts, notices: block, settle, nextTask } = await render();
       await enter();
       await answerNotices([]);
 
@@ -756,7 +786,7 @@ describe('HomePage', () => {
       expect(toasts).toEqual([{ message: "Rien de nouveau pour l'instant.", duration: 2500, position: 'top' }]);
 
       page.load();
-      await settle();
+      await nextTask();
       await answerNotices(notices);
       button('Notifications')!.click();
       await settle();

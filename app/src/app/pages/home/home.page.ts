@@ -149,8 +149,11 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private noticesRequest = 0;
   /** While either kind is being marked seen, a late answer must not bring it back. */
   private readonly markingSeen = { cancellations: false, reminders: false };
+  /** The notices' turn in a reload, due in the task after the feed's. */
+  private noticesTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    this.destroyRef.onDestroy(() => clearTimeout(this.noticesTimer));
     this.neighborhoodService.load();
     // A newer trigger abandons the request under way: the feed shows the latest trigger's answer.
     // The feed is asked for by day: choosing another day asks for that one.
@@ -200,10 +203,14 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     this.autoRefresh.stop();
   }
 
-  /** Reloads the feed and the notices. */
+  /**
+   * Reloads the feed, then the notices in a task of their own: each request costs the phone some
+   * work, and the five of a reload sent at once made one long task every 8 seconds on a slow phone.
+   */
   load(): void {
     this.reloads.next(nothingToDo);
-    this.loadNotices();
+    clearTimeout(this.noticesTimer);
+    this.noticesTimer = setTimeout(() => this.loadNotices());
   }
 
   /** Pull-to-refresh: the feed only; the spinner stops once its request has ended. */
