@@ -1,5 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import {
+  APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   EnvironmentProviders,
   inject,
@@ -8,7 +9,14 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withRouterConfig } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  withComponentInputBinding,
+  withDisabledInitialNavigation,
+  withRouterConfig,
+} from '@angular/router';
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -54,7 +62,19 @@ export const appConfig: ApplicationConfig = {
       withComponentInputBinding(),
       // A navigation to an address without a screen gives false instead of throwing.
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      // Started below, once the root exists.
+      withDisabledInitialNavigation(),
     ),
+    // The first navigation (its guards, and the first screen) runs in the task after the one that
+    // created the root: two shorter tasks at start rather than one long one.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => setTimeout(() => router.initialNavigation());
+      },
+    },
     provideUnmatchedAddresses(),
     // The token is added first; an unchanged answer (304) is taken from memory, then what the offline
     // interceptor keeps or gives back is the real answer, or the page's early read of the same address.
