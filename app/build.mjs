@@ -81,8 +81,9 @@ function outputDirs(buildArgs) {
  * The home screen's code comes as its own chunk plus some two dozen small ones that it shares
  * with other screens, each one more request before the first cards show. Bundles the built files
  * again from the start script, the home chunk and everything it imports statically (but the start
- * script and what a visitor who is not a member fetches) in one file; the rest splits as before. Gives that file and
- * the files it imports.
+ * script and what a visitor who is not a member fetches) in three files: the home screen's own
+ * code, what it shares with the member's other screens, and what it shares with a visitor's; the
+ * rest splits as before. Gives the home screen's file and the files it imports.
  */
 async function mergeHome(dir, { outputs }) {
   const files = Object.keys(outputs).filter((file) => file.endsWith('.js'));
@@ -122,9 +123,16 @@ async function mergeHome(dir, { outputs }) {
     .filter(({ path, kind }) => kind === 'dynamic-import' && files.includes(path) && !memberScreen(path))
     .map(({ path }) => path);
   const everyVisitor = new Set(visitorChunks.flatMap((chunk) => [...staticClosure(chunk)]));
+  // The member's other screens take what they share with the home screen (its header, content,
+  // services…) from a file of its own, without the home screen's own code.
+  const otherScreens = outputs[main].imports
+    .filter(({ path, kind }) => kind === 'dynamic-import' && path !== homeChunk && files.includes(path) && memberScreen(path))
+    .map(({ path }) => path);
+  const everyOtherScreen = new Set(otherScreens.flatMap((chunk) => [...staticClosure(chunk)]));
   const homeCode = [...staticClosure(homeChunk)];
-  const group = new Set(homeCode.filter((file) => !everyVisitor.has(file)));
-  // The little that both share goes in one file rather than in many.
+  const group = new Set(homeCode.filter((file) => !everyVisitor.has(file) && !everyOtherScreen.has(file)));
+  const members = new Set(homeCode.filter((file) => !everyVisitor.has(file) && everyOtherScreen.has(file)));
+  // The little that the home screen shares with a visitor's goes in one file rather than in many.
   const shared = new Set(homeCode.filter((file) => everyVisitor.has(file)));
 
   const code = new Map(await Promise.all(files.map(async (file) => [file, await readFile(join(dir, file), 'utf8')])));
@@ -155,6 +163,7 @@ async function mergeHome(dir, { outputs }) {
         includeDependenciesRecursively: false,
         groups: [
           { name: 'home', test: (id) => group.has(id) },
+          { name: 'members', test: (id) => members.has(id) },
           { name: 'shared', test: (id) => shared.has(id) },
         ],
       },
@@ -188,7 +197,7 @@ async function mergeHome(dir, { outputs }) {
   if (leaks.length)
     console.warn(`Le code de l'accueil vient avec celui des visiteurs : ${leaks.map((file) => chunkOf(file).fileName).join(', ')}.`);
   console.log(
-    `Accueil : ${group.size} fichiers réunis en ${newHome.fileName}, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
+    `Accueil : ${group.size} fichier${group.size > 1 ? 's' : ''} réuni${group.size > 1 ? 's' : ''} en ${newHome.fileName}, ${members.size} en commun avec les autres écrans du membre, ${preloaded.length} fichiers en tout ; ${files.length} fichiers de script → ${output.length}.`,
   );
   const screens = Object.fromEntries(
     Object.entries(earlyScreens).map(([name, source]) => {
