@@ -28,7 +28,7 @@ describe('App', () => {
         provideRouter([]),
         { provide: BiometricService, useValue: biometric },
         { provide: AuthService, useValue: {} },
-        { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated }) },
+        { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated, after: teamNoticesCreated }) },
         { provide: TeamNoticesService, useFactory: () => ({ created: ++teamNoticesCreated }) },
         { provide: PushService, useValue: { start: () => ++pushStarted } },
         { provide: AppUpdates, useValue: {} },
@@ -68,6 +68,8 @@ describe('App', () => {
     await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
     await new Promise((resolve) => setTimeout(resolve));
     expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]);
+    // The team notices listen before the stream opens, so that none of its events goes unheard.
+    expect(TestBed.inject(LiveEventsService)).toMatchObject({ after: 1 });
   });
 
   it("waits for the first screen's pending work before fetching those services", async () => {

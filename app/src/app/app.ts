@@ -45,16 +45,15 @@ export class App {
     const appRef = inject(ApplicationRef);
     afterNextRender(() => {
       void appRef.whenStable().then(() => {
-        void import('./core/live-events.service').then(({ LiveEventsService }) => {
-          if (!destroyRef.destroyed) {
-            injector.get(LiveEventsService);
-          }
-        });
-        void import('./core/team-notices.service').then(({ TeamNoticesService }) => {
-          if (!destroyRef.destroyed) {
-            injector.get(TeamNoticesService);
-          }
-        });
+        void Promise.all([import('./core/team-notices.service'), import('./core/live-events.service')]).then(
+          ([{ TeamNoticesService }, { LiveEventsService }]) => {
+            if (!destroyRef.destroyed) {
+              // The notices listen before the stream opens: a ban lifted at once is not missed.
+              injector.get(TeamNoticesService);
+              injector.get(LiveEventsService);
+            }
+          },
+        );
         void import('./core/push.service').then(({ PushService }) => {
           if (!destroyRef.destroyed) {
             injector.get(PushService).start();
