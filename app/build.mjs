@@ -119,15 +119,14 @@ async function mergeHome(dir, { outputs }) {
       const page = /src\/app\/(?:pages\/([^/]+)|moderation)\//.exec(input);
       return page !== null && !visitorPages.includes(page[1]);
     });
-  const visitorChunks = outputs[main].imports
-    .filter(({ path, kind }) => kind === 'dynamic-import' && files.includes(path) && !memberScreen(path))
+  const onDemand = outputs[main].imports
+    .filter(({ path, kind }) => kind === 'dynamic-import' && files.includes(path))
     .map(({ path }) => path);
+  const visitorChunks = onDemand.filter((chunk) => !memberScreen(chunk));
   const everyVisitor = new Set(visitorChunks.flatMap((chunk) => [...staticClosure(chunk)]));
   // The member's other screens take what they share with the home screen (its header, content,
   // services…) from a file of its own, without the home screen's own code.
-  const otherScreens = outputs[main].imports
-    .filter(({ path, kind }) => kind === 'dynamic-import' && path !== homeChunk && files.includes(path) && memberScreen(path))
-    .map(({ path }) => path);
+  const otherScreens = onDemand.filter((chunk) => chunk !== homeChunk && memberScreen(chunk));
   const everyOtherScreen = new Set(otherScreens.flatMap((chunk) => [...staticClosure(chunk)]));
   const homeCode = [...staticClosure(homeChunk)];
   const group = new Set(homeCode.filter((file) => !everyVisitor.has(file) && !everyOtherScreen.has(file)));
