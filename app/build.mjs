@@ -3,7 +3,8 @@
 //   ZORVA_APP_VERSION      version shown to members
 //   ZORVA_PUBLISHER, ZORVA_PUBLISHER_ADDRESS, ZORVA_CONTACT  quoted by the legal documents
 // Then puts the home screen's code in one file, has the page fetch it beside the start script for
-// a member who opens it, adds the service worker and its manifest of the final files, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
+// a member who opens it, has the browser compile that code and the start script as they stream in,
+// adds the service worker and its manifest of the final files, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
 // best compression, which the server sends as they are to browsers that accept them.
 import { spawnSync } from 'node:child_process';
 import { copyFile, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -54,6 +55,7 @@ const stats = JSON.parse(await readFile(statsFile, 'utf8'));
 await rm(statsFile);
 const merged = await mergeHome(browser, stats);
 if (merged) await preloadHomeForMembers(browser, merged);
+await compileEagerly(browser, merged);
 await addServiceWorker(browser);
 await precompress(browser);
 
@@ -206,7 +208,7 @@ async function mergeHome(dir, { outputs }) {
     }),
   );
   // The welcome screen's code, for a visitor who opens it.
-  return { home: preloaded, welcome: codeOf(welcomeChunk), screens };
+  return { main: newMain.fileName, home: preloaded, welcome: codeOf(welcomeChunk), screens };
 }
 
 /**
@@ -288,6 +290,28 @@ async function preloadHomeForMembers(dir, { home, welcome, screens }) {
   const html = await readFile(page, 'utf8');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   await writeFile(page, html.replace('</head>', `${script}\n</head>`));
+}
+
+/**
+ * The start script and the screens' code that the page announces run as soon as they arrive, yet
+ * V8 compiles a function only when it is first called, on the main thread: a fifth of the start
+ * script's evaluation was that. A first-line `//# allFunctionsCalledOnLoad` has Chromium (and so
+ * the phone app's Android WebView) compile all of the file's functions on the thread that streams
+ * it in. Only for those files: the code of the other screens keeps being compiled on demand.
+ * Before the service worker's manifest and the compressed copies, which are made from the files
+ * as they finally are.
+ */
+async function compileEagerly(dir, merged) {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const announced = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = merged ? [merged.main, ...merged.home, ...merged.welcome, ...Object.values(merged.screens).flat()] : announced;
+  await Promise.all(
+    [...new Set(files)].map(async (file) => {
+      const code = await readFile(join(dir, file), 'utf8');
+      if (!code.startsWith(hint)) await writeFile(join(dir, file), hint + code);
+    }),
+  );
 }
 
 /**

@@ -41,6 +41,20 @@ test.describe('sign-in by SMS', () => {
     expect(scripts.length).toBeGreaterThan(1);
     expect(scripts).not.toContain(homeFile);
     expect(errors).toEqual([]);
+
+    // The start script and every file the page announces have all their functions compiled as they
+    // stream in; the code fetched later, on demand, is compiled as it is called.
+    const startScript = /<script src="([^"]+\.js)" type="module">/.exec(shell)?.[1];
+    expect(startScript).toBeTruthy();
+    const early = new Set([
+      startScript!,
+      ...[...shell.matchAll(/\[("chunk-[^\]]*")\]/g)].flatMap((m) => JSON.parse(`[${m[1]}]`) as string[]),
+    ]);
+    const eager = async (file: string) => (await (await request.get(`/${file}`)).text()).startsWith('//# allFunctionsCalledOnLoad\n');
+    for (const file of early) expect(await eager(file), file).toBe(true);
+    const later = scripts.filter((file) => !early.has(file));
+    expect(later.length).toBeGreaterThan(0);
+    for (const file of later) expect(await eager(file), file).toBe(false);
   });
 
   test('an invalid number is refused on the screen, without asking the server', async ({ page }) => {
