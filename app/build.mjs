@@ -4,8 +4,9 @@
 //   ZORVA_PUBLISHER, ZORVA_PUBLISHER_ADDRESS, ZORVA_CONTACT  quoted by the legal documents
 // Then puts the home screen's code in one file, has the page fetch it beside the start script for
 // a member who opens it, has the browser compile that code and the start script as they stream in,
-// adds the service worker and its manifest of the final files, and writes a brotli (.br) and a gzip (.gz) copy beside each text file of the build, at the
-// best compression, which the server sends as they are to browsers that accept them.
+// adds the service worker and its manifest of the final files, and writes a brotli (.br) and a
+// gzip (.gz) copy beside each text file of the build, at the best compression, which the server
+// sends as they are to browsers that accept them.
 import { spawnSync } from 'node:child_process';
 import { copyFile, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -303,15 +304,10 @@ async function preloadHomeForMembers(dir, { home, welcome, screens }) {
  */
 async function compileEagerly(dir, merged) {
   const hint = '//# allFunctionsCalledOnLoad\n';
-  const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const announced = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
-  const files = merged ? [merged.main, ...merged.home, ...merged.welcome, ...Object.values(merged.screens).flat()] : announced;
-  await Promise.all(
-    [...new Set(files)].map(async (file) => {
-      const code = await readFile(join(dir, file), 'utf8');
-      if (!code.startsWith(hint)) await writeFile(join(dir, file), hint + code);
-    }),
-  );
+  const files = merged
+    ? [merged.main, ...merged.home, ...merged.welcome, ...Object.values(merged.screens).flat()]
+    : [...(await readFile(join(dir, 'index.html'), 'utf8')).matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((m) => m[1]);
+  await Promise.all([...new Set(files)].map(async (file) => writeFile(join(dir, file), hint + (await readFile(join(dir, file), 'utf8')))));
 }
 
 /**
