@@ -1,31 +1,10 @@
-import { Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
+import { workerReady } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
-
-/**
- * Waits until the service worker is active and holds every file of the app's shell. The page that
- * registered it may stay outside its control (it claims the pages open when it activates); the next
- * load goes through it.
- */
-async function workerReady(page: Page): Promise<void> {
-  // The worker registers once the app has settled, or 5 s after the start at the latest.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if ((await navigator.serviceWorker?.getRegistration())?.active?.state !== 'activated') return false;
-          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; urls: string[] }[] };
-          const shell = manifest.assetGroups.find((group) => group.name === 'app')!.urls;
-          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-          return !!name && (await (await caches.open(name)).keys()).length >= shell.length;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 test('offline, the app opens from the device with what it last read, and catches up when the network returns', async ({
   page,

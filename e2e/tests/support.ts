@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 
 /** A fresh Moroccan mobile number for each member a test creates (one account per number). */
 export function newPhone(): { typed: string; normalized: string } {
@@ -53,4 +53,59 @@ export function answerOf<T = unknown>(page: Page, url: string): Promise<{ status
       )
       .catch(reject);
   });
+}
+
+/**
+ * Waits until the service worker is active and holds every file of the app's shell. The page that
+ * registered it may stay outside its control (it claims the pages open when it activates); the next
+ * load goes through it.
+ */
+export async function workerReady(page: Page): Promise<void> {
+  // The worker registers once the app has settled, or 5 s after the start at the latest.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if ((await navigator.serviceWorker?.getRegistration())?.active?.state !== 'activated') return false;
+          const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=1')).json()) as { assetGroups: { name: string; urls: string[] }[] };
+          const shell = manifest.assetGroups.find((group) => group.name === 'app')!.urls;
+          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+          return !!name && (await (await caches.open(name)).keys()).length >= shell.length;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Asserts that a member sees `locator`: visible, and drawn on top where it stands (the element at
+ * its centre point is the element itself or inside it), so a text covered by a header or a sheet fails.
+ */
+export async function expectSeen(locator: Locator, timeout = 10_000): Promise<void> {
+  await expect(locator).toBeVisible({ timeout });
+  await expect
+    .poll(
+      () =>
+        locator.evaluate((element) => {
+          const box = element.getBoundingClientRect();
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 'outside the window';
+          // Follow open shadow roots down to the element actually drawn there.
+          let top: Element | null = document.elementFromPoint(x, y);
+          while (top?.shadowRoot) {
+            const inner = top.shadowRoot.elementFromPoint(x, y);
+            if (!inner || inner === top) break;
+            top = inner;
+          }
+          if (!top) return 'nothing';
+          // Inside the element, across shadow boundaries (a toast's text lives in its shadow root).
+          for (let node: Node | null = top; node; node = node.parentNode ?? (node instanceof ShadowRoot ? node.host : null)) {
+            if (node === element) return 'seen';
+          }
+          return `covered by <${top.tagName.toLowerCase()}${top.className ? ` class="${String(top.className)}"` : ''}>`;
+        }),
+      { timeout, message: 'the element is drawn on top at its centre' },
+    )
+    .toBe('seen');
 }
