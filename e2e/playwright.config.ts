@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ReturningOption } from './tests/support';
 
 /** The system's Chromium (Debian's package), or the one named by CHROMIUM_PATH: no browser is downloaded. */
 function chromiumPath(): string {
@@ -24,7 +25,7 @@ export const baseURL = `http://127.0.0.1:${port}`;
 // fresh data directory is made once and handed to the workers through the environment.
 process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zorva-e2e-'));
 
-export default defineConfig({
+export default defineConfig<ReturningOption>({
   testDir: './tests',
   // Every journey runs under the server's content security policy; any violation fails the run.
   globalTeardown: './csp-check.ts',
@@ -47,7 +48,12 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
-  projects: [{ name: 'chromium' }],
+  projects: [
+    // Members come back: every journey runs in a browser that has run Zorva before (its service
+    // worker installed), and those tagged @fresh run again in a browser that never has.
+    { name: 'returning', use: { returning: true } },
+    { name: 'fresh', grep: /@fresh/ },
+  ],
   webServer: {
     command: 'node ../server/dist/src/main.js',
     // Any answer but a 404 means the server listens: an unauthenticated API call answers 401.

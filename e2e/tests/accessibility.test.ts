@@ -1,6 +1,7 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 import { acceptAll, askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
+import { expect, test } from './support';
 
 const hour = 3_600_000;
 

@@ -1,7 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { answerOf } from './support';
+import { answerOf, expect, test, newBrowserContext } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -20,7 +20,7 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   const id = await propose(request, organizer, { title, startAt: fromNow(26 * hour), endAt: fromNow(28 * hour) });
 
   // The organiser reads something else meanwhile: the notice shows on every screen but its target.
-  const organizerContext = await browser.newContext();
+  const organizerContext = await newBrowserContext(browser);
   const organizerPage = await organizerContext.newPage();
   await openListening(organizerPage, organizer, '/legal/terms');
 

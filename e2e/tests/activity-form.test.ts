@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { apiMember, openAs } from './safety-members';
+import { expect, test } from './support';
 
 /** The Casablanca calendar day `days` from now, YYYY-MM-DD. */
 function casablancaDay(days: number): string {

@@ -1,6 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
+import { expect, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);

@@ -1,9 +1,10 @@
-import { type APIRequestContext, type Browser, expect, request as requests, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, request as requests } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Member, cancel, createMember, join as joinActivity, propose, signInBrowser } from './home-members';
 import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
+import { expect, test, newBrowserContext } from './support';
 
 // The server and the browser each read Casablanca's time from their own time-zone data. These
 // tests meet a server of their own, with the demo on and its clock set near Casablanca's
@@ -67,7 +68,7 @@ test.afterAll(async () => {
 
 /** A page of `member`'s, whose clock is the server's. */
 async function memberPage(browser: Browser, member: Member) {
-  const context = await browser.newContext({ baseURL });
+  const context = await newBrowserContext(browser, { baseURL });
   await signInBrowser(context, member);
   const page = await context.newPage();
   await page.clock.install({ time: new Date(clockStart.getTime() + (Date.now() - startedAt)) });

@@ -1,6 +1,7 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, feedTitles, openAs, proposeActivity } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 /** Opens the app as a member and waits until its live event stream is open. */
 async function openListening(page: Page, member: ApiMember, path: string): Promise<void> {
@@ -36,7 +37,7 @@ test('a participant writes; the organiser sees the unread dot, then the messages
   const id = await sharedChat(request, organizer, participant, title);
 
   // The organiser is elsewhere in the app, in a browser of his own.
-  const organizerContext = await browser.newContext();
+  const organizerContext = await newBrowserContext(browser);
   const organizerPage = await organizerContext.newPage();
   await openListening(organizerPage, organizer, '/home');
   const unreadBefore = await unreadTotal(request, organizer);

@@ -1,6 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 async function write(request: APIRequestContext, member: ApiMember, activityId: number, content: string): Promise<void> {
   const sent = await request.post(`/api/activities/${activityId}/messages`, { headers: member.headers, data: { content } });
@@ -30,7 +31,7 @@ test("the chats list shows each chat's last message as its writer and the others
   await expect(line.locator('.when')).toHaveText(/^\d{2}:\d{2}$/);
 
   // The writer sees the same line as their own.
-  const participantContext = await browser.newContext();
+  const participantContext = await newBrowserContext(browser);
   const participantPage = await participantContext.newPage();
   await openAs(participantPage, participant, '/chats');
   await expect(

@@ -1,5 +1,6 @@
-import { APIRequestContext, expect } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 import { ApiMember } from './safety-members';
+import { expect } from './support';
 
 /** An activity proposed through the API; `startAt` may lie a few seconds ahead. */
 export async function propose(

@@ -1,5 +1,5 @@
-import { APIRequestContext, BrowserContext, expect } from '@playwright/test';
-import { lastCode, newPhone } from './support';
+import { APIRequestContext, BrowserContext } from '@playwright/test';
+import { lastCode, newPhone, expect } from './support';
 
 /** A member signed in through the API, with a complete profile. */
 export interface Member {

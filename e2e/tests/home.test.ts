@@ -1,6 +1,6 @@
-import { APIRequestContext, Page, Request, expect, test } from '@playwright/test';
+import { APIRequestContext, Page, Request } from '@playwright/test';
 import { Member, cancel, createMember, join, propose, signInBrowser } from './home-members';
-import { answerOf } from './support';
+import { answerOf, expect, test } from './support';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support';
 
-test.describe('installable web app', () => {
+test.describe('installable web app', { tag: '@fresh' }, () => {
   test('the shell page links a manifest whose three icons are served', async ({ page, request }) => {
     await page.goto('/welcome');
     await expect(page).toHaveTitle('Zorva');

@@ -1,10 +1,10 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { lastCode, signIn } from './support';
+import { lastCode, signIn, expect, test, newBrowserContext } from './support';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
@@ -51,7 +51,7 @@ test('a reported message is removed and its author suspended; the reporter hears
 }) => {
   test.setTimeout(150_000);
   // The author uses the app in a browser of his own, signed in by SMS.
-  const authorPage = await (await browser.newContext()).newPage();
+  const authorPage = await (await newBrowserContext(browser)).newPage();
   const author = await signInNew(authorPage, 'Omar', 'MALE');
   const reporter = await apiMember(request, { firstName: 'Salma' });
   const title = `Café du Maârif ${suffix()}`;
@@ -75,7 +75,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   );
 
   // The reporter reports the message from the chat.
-  const reporterPage = await (await browser.newContext()).newPage();
+  const reporterPage = await (await newBrowserContext(browser)).newPage();
   await openAs(reporterPage, reporter, `/activities/${chat}/chat`);
   await reporterPage
     .locator('app-chat .thread')
@@ -87,7 +87,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(reporterPage.locator('ion-toast')).toContainText('Merci, on regarde ça rapidement.');
 
   // The operator names a moderator, who signs in by SMS like any member.
-  const moderatorPage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  const moderatorPage = await (await newBrowserContext(browser, { viewport: { width: 1280, height: 800 } })).newPage();
   const moderator = await signInNew(moderatorPage, 'Karima', 'FEMALE');
   expect(await moderatorCommand('add', moderator.phone.normalized)).toBe(`${moderator.phone.normalized} est maintenant modérateur.`);
   expect(await moderatorCommand('list')).toContain(`${moderator.phone.normalized} Karima`);
@@ -144,7 +144,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(authorPage.locator('app-code').getByRole('alert')).toContainText('Raison : Demandes insistantes en privé.');
 
   // The ban appeal: the organiser waits on the form, banned; the moderator lifts the ban.
-  const organizerPage = await (await browser.newContext()).newPage();
+  const organizerPage = await (await newBrowserContext(browser)).newPage();
   const listening = organizerPage.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
   await openAs(organizerPage, organizer, '/activities/new');
   await listening;

@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Browser, type BrowserContext, expect, request as requests, test } from '@playwright/test';
+import { type APIRequestContext, type Browser, type BrowserContext, request as requests } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { acceptAll, askToJoin, propose } from './detail-members';
 import { signInBrowser } from './home-members';
 import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
 import { type ApiMember, apiMember } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 // Chromium here has no push service of its own: the browser's push manager hands out a
 // subscription of the loopback stand-in, which receives the server's real Web Push requests,
@@ -65,7 +66,7 @@ test.afterAll(async () => {
  * been allowed to notify yet.
  */
 async function memberContext(browser: Browser, member: ApiMember, subscription?: BrowserSubscription): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL });
+  const context = await newBrowserContext(browser, { baseURL });
   await signInBrowser(context, member);
   if (subscription) {
     await context.addInitScript((json) => {

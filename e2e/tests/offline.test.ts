@@ -1,53 +1,52 @@
-import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
-import { workerReady } from './support';
+import { workerReady, expect, test } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 
-test('offline, the app opens from the device with what it last read, and catches up when the network returns', async ({
-  page,
-  context,
-  request,
-}) => {
-  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
-  const participant = await apiMember(request, { firstName: 'Salma' });
-  const title = `Thé à Gauthier ${suffix()}`;
-  const id = await proposeActivity(request, organizer, title);
-  expect((await askToJoin(request, participant, id)).status).toBe(200);
-  await acceptAll(request, organizer, id);
-  const send = (content: string) => request.post(`/api/activities/${id}/messages`, { headers: organizer.headers, data: { content } });
-  expect((await send('On se voit à 17h ?')).status()).toBe(201);
+test(
+  'offline, the app opens from the device with what it last read, and catches up when the network returns',
+  { tag: '@fresh' },
+  async ({ page, context, request }) => {
+    const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+    const participant = await apiMember(request, { firstName: 'Salma' });
+    const title = `Thé à Gauthier ${suffix()}`;
+    const id = await proposeActivity(request, organizer, title);
+    expect((await askToJoin(request, participant, id)).status).toBe(200);
+    await acceptAll(request, organizer, id);
+    const send = (content: string) => request.post(`/api/activities/${id}/messages`, { headers: organizer.headers, data: { content } });
+    expect((await send('On se voit à 17h ?')).status()).toBe(201);
 
-  // Read once online: the chat, then the home screen.
-  await openAs(page, participant, `/activities/${id}/chat`);
-  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
-  await page.goto('/home');
-  await expect(page.getByText(title).first()).toBeVisible();
-  await workerReady(page);
+    // Read once online: the chat, then the home screen.
+    await openAs(page, participant, `/activities/${id}/chat`);
+    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+    await page.goto('/home');
+    await expect(page.getByText(title).first()).toBeVisible();
+    await workerReady(page);
 
-  await context.setOffline(true);
-  await page.reload();
-  await expect(page.getByText(title).first()).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: 'Hors ligne' })).toHaveText(/^Hors ligne : dernières infos du \d\d:\d\d$/);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText(title).first()).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Hors ligne' })).toHaveText(/^Hors ligne : dernières infos du \d\d:\d\d$/);
 
-  await page.goto(`/activities/${id}/chat`);
-  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
-  await page.getByRole('textbox', { name: 'Message' }).fill('Oui !');
-  const sendButton = page.getByRole('button', { name: 'Envoyer' });
-  await expect(sendButton).toBeDisabled();
-  await expect(page.getByText('Hors ligne : cette action attend le retour du réseau.')).toBeVisible();
+    await page.goto(`/activities/${id}/chat`);
+    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+    await page.getByRole('textbox', { name: 'Message' }).fill('Oui !');
+    const sendButton = page.getByRole('button', { name: 'Envoyer' });
+    await expect(sendButton).toBeDisabled();
+    await expect(page.getByText('Hors ligne : cette action attend le retour du réseau.')).toBeVisible();
 
-  // Written while she was offline; the thread takes it as soon as the network is back.
-  expect((await send('Je réserve la table.')).status()).toBe(201);
-  const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
-  await context.setOffline(false);
-  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
-  await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
-  await expect(sendButton).toBeEnabled();
-  await streaming;
-});
+    // Written while she was offline; the thread takes it as soon as the network is back.
+    expect((await send('Je réserve la table.')).status()).toBe(201);
+    const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
+    await context.setOffline(false);
+    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
+    await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
+    await expect(sendButton).toBeEnabled();
+    await streaming;
+  },
+);
 
 test('a new release deployed while the app is open offers "Recharger", which starts it', async ({ page, context, request }) => {
   const member = await apiMember(request, { firstName: 'Nadia' });

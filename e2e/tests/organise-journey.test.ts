@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { pendingRatings } from './detail-members';
 import { apiMember, openAs } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 /** Tomorrow as a Casablanca calendar day, YYYY-MM-DD, as the date field holds it. */
 const tomorrow = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(Date.now() + 86_400_000);
@@ -46,7 +46,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   const id = Number(/\/activities\/(\d+)$/.exec(page.url())![1]);
 
   // The second member, in a browser of her own, asks from the detail screen.
-  const participantContext = await browser.newContext();
+  const participantContext = await newBrowserContext(browser);
   const participantPage = await participantContext.newPage();
   await openAs(participantPage, participant, `/activities/${id}`);
   await expect(participantPage.getByRole('heading', { level: 1, name: title })).toBeVisible();

@@ -1,7 +1,8 @@
-import { APIRequestContext, Page, Response, expect, test } from '@playwright/test';
+import { APIRequestContext, Page, Response } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { createMember, propose, signInBrowser } from './home-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
+import { expect, test } from './support';
 
 // The screens poll every 8 s: a poll that finds nothing new is answered 304 without a body and
 // the screen stays as it was; the next change shows at the next poll.

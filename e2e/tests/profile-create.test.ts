@@ -1,5 +1,5 @@
-import { Page, expect, test } from '@playwright/test';
-import { signIn } from './support';
+import { Page } from '@playwright/test';
+import { signIn, expect, test } from './support';
 
 /**
  * A PNG drawn in the page: a green square in the middle, the rest red, so that a crop that is

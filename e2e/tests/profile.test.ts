@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { acceptAll, askToJoin, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { newPhone, signIn } from './support';
+import { newPhone, signIn, expect, test, newBrowserContext } from './support';
 
 test('a member changes the first name and neighbourhood, and keeps them after a reload and on the public profile', async ({
   browser,
@@ -58,7 +57,7 @@ test('a member changes the first name and neighbourhood, and keeps them after a 
   await expect(screen.locator('.identity app-avatar img')).toHaveAttribute('src', /\/media\/.+\.jpg$/);
 
   // The other member, in a browser of his own, sees the new profile.
-  const otherContext = await browser.newContext();
+  const otherContext = await newBrowserContext(browser);
   const otherPage = await otherContext.newPage();
   await openAs(otherPage, other, `/users/${member.id}`);
   const seen = otherPage.locator('app-public-profile');
@@ -149,7 +148,7 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   expect((await request.get('/api/users/me', { headers: member.headers })).status()).not.toBe(200);
 
   // The organiser still reads the message, under no name.
-  const organizerContext = await browser.newContext();
+  const organizerContext = await newBrowserContext(browser);
   const organizerPage = await organizerContext.newPage();
   await openAs(organizerPage, organizer, `/activities/${activityId}/chat`);
   const message = organizerPage.getByText('J’arrive vers 20 h, gardez-moi une place.');

@@ -1,6 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 import { acceptAll, askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -84,7 +85,7 @@ test("a member opens an organiser's profile from the activity, with the counters
   await expect(page).toHaveURL(new RegExp(`/activities/${coming}$`));
 
   // Mehdi reads the same rating on his own profile.
-  const own = await browser.newContext();
+  const own = await newBrowserContext(browser);
   const ownPage = await own.newPage();
   await openAs(ownPage, organizer, '/profile');
   await expect(ownPage.locator('app-profile app-rating-badge')).toHaveText('4,5 (2)');

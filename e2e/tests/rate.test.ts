@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
+import { expect, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);

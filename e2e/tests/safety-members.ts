@@ -1,5 +1,5 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
-import { lastCode, newPhone } from './support';
+import { APIRequestContext, Page } from '@playwright/test';
+import { lastCode, newPhone, expect } from './support';
 
 export interface ApiMember {
   readonly id: number;

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
 import { apiMember, feedTitles, openAs, proposeActivity } from './safety-members';
+import { expect, test, newBrowserContext } from './support';
 
 test('a member reports an activity from its screen, sees the thanks and comes back to it', async ({ page, request }) => {
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
@@ -75,7 +75,7 @@ test('a request from a member the organiser then blocks is counted nowhere, and 
   await expect(withdraw).toBeVisible();
   expect((await request.post(`/api/blocks/${member.id}`, { headers: organizer.headers })).status()).toBe(204);
 
-  const organizerContext = await browser.newContext();
+  const organizerContext = await newBrowserContext(browser);
   const organizerPage = await organizerContext.newPage();
   await openAs(organizerPage, organizer, `/activities/${id}`);
   await expect(organizerPage.getByRole('button', { name: 'Gérer les demandes (0)' })).toBeVisible();

@@ -1,8 +1,8 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 import ICAL from 'ical.js';
 import { askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
-import { signIn } from './support';
+import { signIn, expect, test, newBrowserContext } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -53,7 +53,7 @@ const casablancaLocal = (instant: Date) =>
     .replace(/[-:]/g, '')
     .replace(' ', 'T');
 
-test.describe('sharing an outing', () => {
+test.describe('sharing an outing', { tag: '@fresh' }, () => {
   test('shares through the share sheet, or copies the link; crawlers get the preview; a visitor is led to the outing', async ({
     page,
     browser,
@@ -79,7 +79,7 @@ test.describe('sharing an outing', () => {
     expect(shared.url).toMatch(new RegExp(`/s/[A-Za-z0-9_-]{16}$`));
 
     // Without a share sheet the link is copied.
-    const plain = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const plain = await newBrowserContext(browser, { permissions: ['clipboard-read', 'clipboard-write'] });
     const plainPage = await plain.newPage();
     await plainPage.addInitScript(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }));
     await openAs(plainPage, salma, `/activities/${id}`);
@@ -108,7 +108,7 @@ test.describe('sharing an outing', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 630]);
 
     // A visitor opens the link in a fresh browser, signs in, makes a profile and lands on the outing.
-    const visitor = await browser.newContext();
+    const visitor = await newBrowserContext(browser);
     const visitorPage = await visitor.newPage();
     await visitorPage.goto(path);
     await expect(visitorPage.getByRole('heading', { level: 1, name: title })).toBeVisible();

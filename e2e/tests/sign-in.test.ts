@@ -1,10 +1,9 @@
-import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { lastCode, newPhone, signIn } from './support';
+import { lastCode, newPhone, signIn, expect, test } from './support';
 
 const release = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
-test.describe('sign-in by SMS', () => {
+test.describe('sign-in by SMS', { tag: '@fresh' }, () => {
   test('a visitor without a session lands on the welcome screen and starts with "Commencer"', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/welcome$/);

@@ -1,4 +1,47 @@
-import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  test as base,
+  expect,
+} from '@playwright/test';
+
+export { expect };
+
+/** Whether the project's browsers have run Zorva before, as members' have: its service worker installed. */
+export interface ReturningOption {
+  readonly returning: boolean;
+}
+
+/** An earlier visit in `context`: the welcome screen, left once the service worker holds the app. */
+export async function visitBefore(context: BrowserContext): Promise<void> {
+  const page = await context.newPage();
+  await page.goto('/welcome');
+  await workerReady(page);
+  await page.close();
+}
+
+/**
+ * The tests' `test`: in the `returning` project every browser (the test's own and those opened with
+ * `newBrowserContext`) has visited Zorva before; in the `fresh` one it never has.
+ */
+export const test = base.extend<ReturningOption>({
+  returning: [false, { option: true }],
+  context: async ({ context, returning }, use) => {
+    if (returning) await visitBefore(context);
+    await use(context);
+  },
+});
+
+/** Another member's browser, as fresh or as returning as the test's own. */
+export async function newBrowserContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  if ((test.info().project.use as Partial<ReturningOption>).returning) await visitBefore(context);
+  return context;
+}
 
 /** A fresh Moroccan mobile number for each member a test creates (one account per number). */
 export function newPhone(): { typed: string; normalized: string } {

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
+import { expect, test } from './support';
 
 test('pinch zoom is allowed on the web', async ({ page }) => {
   await page.goto('/welcome');
