@@ -10,12 +10,15 @@ describe('AutoRefresh', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // The first tick's phase at its latest, a whole period after the start, unless a test says otherwise.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     visibility = 'visible';
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
   });
 
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
     delete (document as { visibilityState?: unknown }).visibilityState;
   });
 
@@ -38,6 +41,26 @@ describe('AutoRefresh', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(16_000);
     expect(reload).toHaveBeenCalledTimes(3);
+  });
+
+  it('comes first at a random moment of the period, then every 8 seconds, so screens opened together spread', () => {
+    const starts = [0.75, 0.1, 0.5].map((random) => {
+      vi.mocked(Math.random).mockReturnValue(random);
+      const screen = create();
+      screen.refresh.start();
+      return screen.reload;
+    });
+    const reloadsAt = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      return starts.map((reload) => reload.mock.calls.length);
+    };
+
+    expect(reloadsAt(1999)).toEqual([0, 0, 0]);
+    expect(reloadsAt(1)).toEqual([1, 0, 0]);
+    expect(reloadsAt(2000)).toEqual([1, 0, 1]);
+    expect(reloadsAt(3200)).toEqual([1, 1, 1]);
+    expect(reloadsAt(2800)).toEqual([2, 1, 1]);
+    expect(vi.getTimerCount()).toBe(3);
   });
 
   it('skips the ticks while the app is hidden, yet reloads on a live event', () => {

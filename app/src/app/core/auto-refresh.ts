@@ -14,6 +14,7 @@ export class AutoRefresh {
   private readonly liveEvents = inject(LiveEvents);
   private readonly document = inject(DOCUMENT);
   private readonly connectivity = inject(Connectivity);
+  /** The first tick's timer, then the period's. */
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private stopWaitingForNetwork: (() => void) | null = null;
@@ -22,14 +23,19 @@ export class AutoRefresh {
     inject(DestroyRef).onDestroy(() => this.stop());
   }
 
-  /** Nothing is reloaded at the moment of starting: screens load themselves on entry. */
+  /**
+   * Nothing is reloaded at the moment of starting: screens load themselves on entry. The first tick
+   * comes at a random moment of the period, so that phones opened together (after a network cut, a
+   * server restart or one push) spread their polls instead of sending them in the same instant.
+   */
   start(): void {
     this.stop();
+    const phase = autoRefreshPeriodMs * (1 - Math.random());
     this.timer = setInterval(() => {
-      if (this.document.visibilityState !== 'hidden') {
-        this.reload();
-      }
-    }, autoRefreshPeriodMs);
+      clearInterval(this.timer!);
+      this.timer = setInterval(() => this.tick(), autoRefreshPeriodMs);
+      this.tick();
+    }, phase);
     // Events count even in the background: they say that something did change.
     this.stopListening = this.liveEvents.listen(() => this.reload());
     // The network coming back: what is shown may be old, and the member is waiting for it.
@@ -45,5 +51,11 @@ export class AutoRefresh {
     this.stopListening = null;
     this.stopWaitingForNetwork?.();
     this.stopWaitingForNetwork = null;
+  }
+
+  private tick(): void {
+    if (this.document.visibilityState !== 'hidden') {
+      this.reload();
+    }
   }
 }

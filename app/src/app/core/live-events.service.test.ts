@@ -86,6 +86,8 @@ describe('LiveEventsService', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    // Each wait at its longest, unless a test draws its own random part.
+    vi.spyOn(Math, 'random').mockReturnValue(0);
     server = new FakeServer();
     vi.stubGlobal('fetch', vi.fn(server.fetch));
   });
@@ -94,6 +96,7 @@ describe('LiveEventsService', () => {
     TestBed.resetTestingModule();
     vi.unstubAllGlobals();
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   function start(options: { signedIn?: boolean; address?: string; renewal?: () => Observable<string> } = {}) {
@@ -224,6 +227,20 @@ describe('LiveEventsService', () => {
 
       const waits = attemptsAt.slice(1, 9).map((at, index) => at - attemptsAt[index]);
       expect(waits).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000]);
+    });
+
+    it('draws each wait at random within its back-off, so streams cut together come back spread', async () => {
+      vi.mocked(Math.random).mockReturnValue(0.75);
+      const attemptsAt: number[] = [];
+      server.autoAnswer = (request) => {
+        attemptsAt.push(Date.now());
+        request.failNetwork();
+      };
+      start();
+      await elapse(40_000);
+
+      const waits = attemptsAt.slice(1, 7).map((at, index) => at - attemptsAt[index]);
+      expect(waits).toEqual([250, 500, 1000, 2000, 4000, 7500]);
     });
 
     it.each<[string, (request: StreamRequest) => void]>([

@@ -79,7 +79,7 @@ export class LiveEventsService {
     }
   }
 
-  /** Connects again and again until cancelled, waiting 1, 2, 4 … 30 s between failed attempts. */
+  /** Connects again and again until cancelled, waiting up to 1, 2, 4 … 30 s between failed attempts. */
   private async listen(cancelled: AbortSignal): Promise<void> {
     let delay = firstReconnectDelayMs;
     let renewed = false;
@@ -105,7 +105,9 @@ export class LiveEventsService {
       }
       const wake = new AbortController();
       this.wake = wake;
-      await pause(delay, AbortSignal.any([cancelled, wake.signal]));
+      // A random part of the back-off: streams that a server restart ended together come back
+      // spread over the wait rather than in one wave.
+      await pause(delay * (1 - Math.random()), AbortSignal.any([cancelled, wake.signal]));
       this.wake = null;
       if (this.networkBack) {
         this.networkBack = false;
