@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
-import { listeningOrigin } from './http/public-origin.js';
 import { timeZoneDataProblem } from './time-zone-data.js';
 
 const shutdownGraceMs = 10_000;
@@ -21,6 +20,11 @@ function readConfig(): Config {
     console.error(error.message);
     process.exit(2);
   }
+}
+
+function openingAddress(host: string, port: number): string {
+  const local = ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'].includes(host) || host.startsWith('127.');
+  return `http://${local ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 function stopOnSignals(app: FastifyInstance): void {
@@ -78,7 +82,7 @@ try {
 }
 
 const { port } = app.server.address() as AddressInfo;
-console.log(`Zorva est prêt : ouvre ${listeningOrigin(config.host, port)}`);
+console.log(`Zorva est prêt : ouvre ${openingAddress(config.host, port)}`);
 if (config.sms.provider === 'console') {
   console.log('Les codes SMS sont écrits dans ce journal au lieu d’être envoyés : cherche « Ton code Zorva ».');
 }

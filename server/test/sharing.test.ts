@@ -163,7 +163,7 @@ describe('absolute addresses without ZORVA_PUBLIC_URL', () => {
     const own = await startTestServer(database.db, { clock: new FakeClock(start), config: { publicUrl: null, trustProxy: true } });
     try {
       await own.app.listen({ host: '127.0.0.1', port: 0 });
-      const origin = `http://localhost:${(own.app.server.address() as AddressInfo).port}`;
+      const origin = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
       const spoofed = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
       const as = (member: TestMember, method: 'GET' | 'POST', url: string) =>
         own.inject({ method, url, headers: { ...spoofed, ...member.headers } });
