@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import ICAL from 'ical.js';
+import { readCalendar } from '../../server/test/support/icalendar';
 import { askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
 import { signIn, expect, test, newBrowserContext } from './support';
@@ -23,19 +23,11 @@ async function accept(request: APIRequestContext, organizer: ApiMember, activity
   expect((await request.post(`/api/participations/${entry.id}/accept`, { headers: organizer.headers })).status()).toBe(200);
 }
 
-/** The events of a calendar text, read by a parser that knows the zones the text defines. */
+/** The events of a calendar file, once the file is found well-formed: the fields the journey checks. */
 function calendarEvents(text: string) {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(new ICAL.Timezone(zone));
-  return calendar.getAllSubcomponents('vevent').map((component) => {
-    const event = new ICAL.Event(component);
-    return {
-      summary: event.summary,
-      start: event.startDate.toJSDate().toISOString(),
-      zone: event.startDate.zone?.tzid,
-      status: component.getFirstPropertyValue('status'),
-    };
-  });
+  const { problems, events } = readCalendar(text);
+  expect(problems).toEqual([]);
+  return events.map(({ summary, start, zone, status }) => ({ summary, start, zone, status }));
 }
 
 /** Casablanca's clock, as the platform's time-zone data reads it: "20260509T183000". */

@@ -127,6 +127,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   app.decorate('media', media);
 
+  if (config.requestsPerAddress > 0) await app.register(addressLimit, { perMinute: config.requestsPerAddress });
   await app.register(authentication, { secret: config.secret });
   await app.register(pushNotifications);
   await app.register(liveEvents, deps.liveEvents ?? {});
@@ -136,7 +137,6 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(
     async (api) => {
       await api.register(healthRoutes, { readiness });
-      if (config.requestsPerAddress > 0) await api.register(addressLimit, { perMinute: config.requestsPerAddress });
       await api.register(cspReportRoutes, { reports: cspReports });
       await api.register(authRoutes, { prefix: '/auth' });
       await api.register(userRoutes, { prefix: '/users' });

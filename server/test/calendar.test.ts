@@ -2,6 +2,7 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { casablancaVtimezone, wallClock } from '../src/calendar/casablanca-time.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { readCalendar } from './support/icalendar.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
 
@@ -37,22 +38,11 @@ const activity = (extra: Partial<Parameters<typeof insertActivityRow>[1]> = {}) 
     ...extra,
   });
 
-/** The events of a calendar text, read by a parser that knows the zones the text defines. */
+/** The events of a calendar file, once the file is found well-formed. */
 function events(text: string) {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(new ICAL.Timezone(zone));
-  return calendar.getAllSubcomponents('vevent').map((component) => {
-    const event = new ICAL.Event(component);
-    return {
-      summary: event.summary,
-      start: event.startDate.toJSDate().toISOString(),
-      zone: event.startDate.zone?.tzid,
-      location: event.location,
-      status: component.getFirstPropertyValue('status'),
-      description: event.description,
-      alarm: component.getFirstSubcomponent('valarm')?.getFirstPropertyValue('trigger')?.toString() ?? null,
-    };
-  });
+  const read = readCalendar(text);
+  expect(read.problems).toEqual([]);
+  return read.events.map(({ uid: _uid, ...event }) => event);
 }
 
 describe("an activity's calendar file", () => {
@@ -64,6 +54,7 @@ describe("an activity's calendar file", () => {
     expect(answer.headers['content-type']).toBe('text/calendar; charset=utf-8');
     expect(answer.headers['content-disposition']).toBe(`attachment; filename="zorva-${id}.ics"`);
     expect(answer.body).toMatch(/DTSTART;TZID=Africa\/Casablanca:\d{8}T\d{6}\r\n/);
+    expect(answer.body).toContain('\r\nDTSTAMP:20260504T080000Z\r\n');
     expect(events(answer.body)).toEqual([
       {
         summary: 'Padel à Maârif',
@@ -75,6 +66,17 @@ describe("an activity's calendar file", () => {
         alarm: '-PT2H',
       },
     ]);
+  });
+
+  it('keeps a long title and description whole through folding, accents, emoji and the separators included', async () => {
+    const title = `Soirée « jeux » 🎲🎉, quiz; karaoké et thé à la menthe — ${'é'.repeat(40)}`;
+    const description = `Ramène tes jeux 🃏; on commence tôt, vers 19 h.\nDeuxième ligne : ${'ü'.repeat(60)}`;
+    const id = await activity({ title });
+    await database.db.query('UPDATE activities SET description = $2 WHERE id = $1', [id, description]);
+    const answer = await call(server, salma, 'GET', `/api/activities/${id}/calendar.ics`);
+    expect(answer.body).toContain('\r\n ');
+    const [event] = events(answer.body);
+    expect(event).toMatchObject({ summary: title, description: `${description}\n\n${publicUrl}/activities/${id}` });
   });
 
   it.each([
@@ -124,6 +126,15 @@ describe('the calendar subscription', () => {
     expect(renewed.url).not.toBe(url);
     expect((await server.inject({ method: 'GET', url: feedPath(url) })).statusCode).toBe(404);
     expect((await server.inject({ method: 'GET', url: feedPath(renewed.url) })).statusCode).toBe(200);
+  });
+
+  it('is a well-formed calendar, with its zone, while the member has no activity', async () => {
+    const member = await completeMember(server, database.db, { firstName: 'Hind' });
+    const { url } = await ok<{ url: string }>(call(server, member, 'POST', '/api/me/calendar/renew'));
+    const answer = await server.inject({ method: 'GET', url: feedPath(url) });
+    expect(answer.statusCode).toBe(200);
+    expect(events(answer.body)).toEqual([]);
+    expect(answer.body).toContain('BEGIN:VTIMEZONE\r\nTZID:Africa/Casablanca\r\n');
   });
 
   it.each(['/agenda/x.ics', '/agenda/', `/agenda/${'a'.repeat(43)}.ics`])('%s is refused', async (url) => {

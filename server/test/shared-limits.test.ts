@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { aiMessages, aiRequestLimit } from '../src/ai/routes.js';
-import { addressLimitMessage } from '../src/limits/address-limit.js';
+import { addressLimitMessage, readyPollsPerAddress } from '../src/limits/address-limit.js';
 import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
 import { FakeClock, bearer, signIn, startTestServer, type TestServer } from './support/server.js';
 
@@ -31,7 +31,7 @@ const flushed = () => new Promise((resolve) => setTimeout(resolve, 2_300));
 describe('limits shared by every server process', () => {
   // Only PostgreSQL is opened by several processes; the embedded database's one process counts alone.
   it.runIf(onPostgres)(
-    'hold an address to its requests a minute across processes, in the JSON error format, polls of readiness aside',
+    'hold an address to its requests a minute across processes, shared pages and calendars included, polls aside',
     async () => {
       const [first, second] = await twoServers(10);
       const get = (server: TestServer, url = '/api/neighborhoods') => server.inject({ method: 'GET', url });
@@ -43,7 +43,13 @@ describe('limits shared by every server process', () => {
         expect(refused.statusCode).toBe(429);
         expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
         expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+        expect((await get(server, '/api/health')).statusCode).toBe(200);
         expect((await get(server, '/api/ready')).statusCode).toBe(200);
+        for (const page of ['/s/AAAAAAAAAAAAAAAA', `/agenda/${'a'.repeat(43)}.ics`]) {
+          const refusedPage = await get(server, page);
+          expect(refusedPage.statusCode, page).toBe(429);
+          expect(refusedPage.body).toBe(addressLimitMessage);
+        }
       }
       // Another address is not held.
       expect((await first.inject({ method: 'GET', url: '/api/neighborhoods', remoteAddress: '127.0.0.9' })).statusCode).toBe(200);
@@ -57,9 +63,25 @@ describe('limits shared by every server process', () => {
     const refused = await get();
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
+    expect((await get('/api/health')).statusCode).toBe(200);
     expect((await get('/api/ready')).statusCode).toBe(200);
+    expect((await get('/s/AAAAAAAAAAAAAAAA')).statusCode).toBe(429);
     await flushed();
     expect(await database!.db.query('SELECT 1 FROM rate_limit_windows')).toEqual([]);
+  });
+
+  it('hold readiness polls to a bucket of their own, per address and per process', async () => {
+    const [first, second] = await twoServers(10);
+    const ready = (server: TestServer, remoteAddress = '127.0.0.1') => server.inject({ method: 'GET', url: '/api/ready', remoteAddress });
+    const answers = await Promise.all(Array.from({ length: readyPollsPerAddress }, () => ready(first)));
+    expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+    // A member's requests from the same address are not held by the polls.
+    expect((await first.inject({ method: 'GET', url: '/api/neighborhoods' })).statusCode).toBe(200);
+    const refused = await ready(first);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ message: addressLimitMessage, code: 'RATE_LIMITED' });
+    expect((await ready(first, '127.0.0.9')).statusCode).toBe(200);
+    expect((await ready(second)).statusCode).toBe(200);
   });
 
   it("hold a member to the drafting aids' requests across processes", async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
@@ -153,5 +155,65 @@ describe('a shared address', () => {
     expect(answer.statusCode).toBe(404);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.body).toContain("Cette sortie n'est plus disponible.");
+  });
+});
+
+describe('absolute addresses without ZORVA_PUBLIC_URL', () => {
+  it('come from the address the server listens on, never from the Host header', async () => {
+    const own = await startTestServer(database.db, { clock: new FakeClock(start), config: { publicUrl: null, trustProxy: true } });
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const origin = `http://127.0.0.1:${(own.app.server.address() as AddressInfo).port}`;
+      const spoofed = { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' };
+      const as = (member: TestMember, method: 'GET' | 'POST', url: string) =>
+        own.inject({ method, url, headers: { ...spoofed, ...member.headers } });
+
+      const id = await activity();
+      const shared = (await as(salma, 'POST', `/api/activities/${id}/share`)).json<{ url: string }>().url;
+      expect(shared).toMatch(new RegExp(`^${origin}/s/[A-Za-z0-9_-]{16}$`));
+      const html = (await own.inject({ method: 'GET', url: shared.slice(origin.length), headers: spoofed })).body;
+      expect(tag(html, 'og:url')).toBe(shared);
+      expect(tag(html, 'og:image')).toMatch(new RegExp(`^${shared}/apercu-[^/]+\\.png$`));
+      expect(tag(html, 'twitter:image')).toBe(tag(html, 'og:image'));
+      expect(html).toContain(`href="${origin}/activities/${id}">Rejoindre sur Zorva</a>`);
+      const gone = (await own.inject({ method: 'GET', url: '/s/AAAAAAAAAAAAAAAA', headers: spoofed })).body;
+      expect(gone).toContain(`href="${origin}/">Découvrir Zorva</a>`);
+
+      const calendar = (await as(salma, 'GET', `/api/activities/${id}/calendar.ics`)).body;
+      expect(calendar.replace(/\r\n[ \t]/g, '')).toContain(`URL;VALUE=URI:${origin}/activities/${id}\r\n`);
+      const feed = (await as(salma, 'POST', '/api/me/calendar/renew')).json<{ url: string }>().url;
+      expect(feed).toMatch(new RegExp(`^webcal://${new URL(origin).host}/agenda/`));
+      const feedText = (await own.inject({ method: 'GET', url: new URL(feed.replace(/^webcal:/, 'http:')).pathname, headers: spoofed }))
+        .body;
+      for (const text of [shared, html, gone, calendar, feed, feedText]) expect(text).not.toContain('evil');
+    } finally {
+      await own.app.close();
+    }
+  });
+});
+
+describe("the shared page's content security policy", () => {
+  it.each([
+    ['an outing', async () => path(await share(await activity())), 200],
+    ['an unknown address', async () => '/s/AAAAAAAAAAAAAAAA', 404],
+  ])('of %s allows no script at all, its own style block by hash and images from this origin', async (_case, address, status) => {
+    const answer = await server.inject({ method: 'GET', url: await address() });
+    expect(answer.statusCode).toBe(status);
+    const policy = answer.headers['content-security-policy'];
+    expect(typeof policy).toBe('string');
+    const directives = new Map(
+      String(policy)
+        .split(';')
+        .map((directive) => directive.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name!, sources]),
+    );
+    const css = /<style>([\s\S]*?)<\/style>/.exec(answer.body)![1]!;
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.has('script-src')).toBe(false);
+    expect(directives.get('style-src')).toEqual([`'sha256-${createHash('sha256').update(css).digest('base64')}'`]);
+    expect(directives.get('img-src')).toEqual(["'self'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('upgrade-insecure-requests')).toEqual([]);
+    expect(answer.body).not.toMatch(/<script|\sstyle=|\son\w+=/i);
   });
 });

@@ -34,7 +34,6 @@ function calendarText(rows: CalendarRow[], origin: string, now: Date, name: stri
   const starts = rows.map((row) => Date.parse(row.start_at));
   const from = new Date(Math.min(now.getTime(), ...starts) - day);
   const to = new Date(Math.max(now.getTime(), ...starts) + 2 * day);
-  calendar.timezone({ name: casablancaZone, generator: () => casablancaVtimezone(from, to) });
   for (const row of rows) {
     const start = new Date(row.start_at);
     const end = row.end_at === null ? new Date(start.getTime() + twoHours) : new Date(row.end_at);
@@ -54,7 +53,11 @@ function calendarText(rows: CalendarRow[], origin: string, now: Date, name: stri
       alarms: row.cancelled ? [] : [{ type: ICalAlarmType.display, trigger: twoHours / 1000, description: row.title }],
     });
   }
-  return calendar.toString();
+  // The zone's definition goes in by hand, after the calendar's properties: given to the library as
+  // the calendar's zone, it would write DTSTAMP in local time, where RFC 5545 wants UTC, and with
+  // no event the calendar would hold no component at all. Every line ends with CRLF, the last too.
+  const zone = `${casablancaVtimezone(from, to)}\r\n`;
+  return `${calendar.toString().replace(/(?=BEGIN:VEVENT\r\n|END:VCALENDAR$)/, () => zone)}\r\n`;
 }
 
 /** One activity as an `.ics` file, for its organiser and its accepted participants. */

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { idParamsSchema } from '../activities/routes.js';
-import { publicOrigin } from '../sharing/routes.js';
+import { publicOrigin } from '../http/public-origin.js';
 import { activityCalendar, hasCalendarToken, renewCalendarToken, subscriptionCalendar } from './calendar.js';
 
 const calendarType = 'text/calendar; charset=utf-8';
@@ -15,7 +15,7 @@ export const calendarApiRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
   app.get<{ Params: { id: number } }>('/activities/:id/calendar.ics', { schema: { params: idParamsSchema } }, async (request, reply) => {
-    const text = await activityCalendar(app.db, request.member.id, request.params.id, publicOrigin(app, request), app.clock());
+    const text = await activityCalendar(app.db, request.member.id, request.params.id, publicOrigin(app), app.clock());
     return reply.type(calendarType).header('content-disposition', `attachment; filename="zorva-${request.params.id}.ics"`).send(text);
   });
 
@@ -28,7 +28,7 @@ export const calendarApiRoutes: FastifyPluginAsync = async (app) => {
   app.post('/me/calendar/renew', { schema: { response: { 200: subscriptionSchema } } }, async (request) => {
     const token = await renewCalendarToken(app.db, request.member.id);
     // Calendar apps subscribe to webcal:// addresses, fetched over HTTP(S) at the same place.
-    const origin = new URL(publicOrigin(app, request));
+    const origin = new URL(publicOrigin(app));
     return { active: true, url: `webcal://${origin.host}/agenda/${token}.ics` };
   });
 };
@@ -40,7 +40,7 @@ export const calendarFeedRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {
       const token = request.params.file.endsWith('.ics') ? request.params.file.slice(0, -'.ics'.length) : '';
-      const text = await subscriptionCalendar(app.db, token, publicOrigin(app, request), app.clock());
+      const text = await subscriptionCalendar(app.db, token, publicOrigin(app), app.clock());
       // The address is a secret: no shared cache keeps what it answers.
       reply.header('cache-control', 'private, no-cache').header('referrer-policy', 'no-referrer');
       if (text === null)

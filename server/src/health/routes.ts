@@ -34,23 +34,34 @@ export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async 
 
   app.get('/health', { logLevel }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 
+  // Polls that arrive while the database is being asked share its answer: a burst of polls costs
+  // one query.
+  let checking: Promise<'ready' | 'migrations'> | null = null;
+  const checkDatabase = () =>
+    (checking ??= (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        const applied = await Promise.race([
+          app.db.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations'),
+          new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => reject(new Error(`no answer within ${databaseTimeoutMs} ms`)), databaseTimeoutMs);
+          }),
+        ]);
+        return (applied[0]?.version ?? 0) < newest ? 'migrations' : 'ready';
+      } finally {
+        clearTimeout(timer);
+        checking = null;
+      }
+    })());
+
   app.get('/ready', { logLevel }, async (request, reply) => {
     readiness.lastPolledAt = Date.now();
     if (readiness.shuttingDown) return notReady(reply, healthMessages.shuttingDown);
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const applied = await Promise.race([
-        app.db.query<{ version: number | null }>('SELECT max(version) AS version FROM schema_migrations'),
-        new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error(`no answer within ${databaseTimeoutMs} ms`)), databaseTimeoutMs);
-        }),
-      ]);
-      if ((applied[0]?.version ?? 0) < newest) return notReady(reply, healthMessages.migrations);
+      if ((await checkDatabase()) === 'migrations') return notReady(reply, healthMessages.migrations);
     } catch (error) {
       request.log.warn({ err: error }, 'readiness: database unreachable');
       return notReady(reply, healthMessages.database);
-    } finally {
-      clearTimeout(timer);
     }
     return reply.header('Cache-Control', 'no-store').send({ status: 'ready' });
   });

@@ -233,7 +233,10 @@ export class PushDispatcher {
       outcome = { result: 'failed', status: null, reason: (error as Error).message };
     }
     // Logged by the subscription's id: endpoints and tokens are secrets of the member's device.
-    if (outcome.result === 'gone') {
+    if (outcome.result === 'refused') {
+      this.log.warn({ subscription: target.id, reason: outcome.reason }, 'push: endpoint refused, subscription removed');
+    }
+    if (outcome.result === 'gone' || outcome.result === 'refused') {
       try {
         await removeGoneSubscription(this.db, target.id, target.address);
       } catch (error) {

@@ -1,7 +1,6 @@
-import { isIP } from 'node:net';
 import type { Db, Queryable } from '../db/db.js';
 import { invalid } from '../errors.js';
-import { trustedPeer } from '../http/request-id.js';
+import { addressRefusal } from './public-address.js';
 
 /** What the app sends for its device: a browser's PushSubscription, or the phone's FCM token. */
 export type SubscriptionInput =
@@ -27,26 +26,14 @@ export const pushMessages = {
 const endpointMax = 2048;
 const fcmToken = /^[A-Za-z0-9_:.-]{1,4096}$/;
 
-/** Addresses of this machine and of private networks: no push service lives there. */
-const internalAddress = trustedPeer(['loopback', 'linklocal', 'uniquelocal', '0.0.0.0/8', '::/128']);
-
 /**
- * Whether the server may post to this address: an https: one on a public host (push services are
- * public HTTPS servers), or one of the origins the settings name (loopback stand-ins). Other
- * addresses would let a member make the server send requests into its own network.
+ * Whether a member may subscribe with this address: an https: one on a public host (push
+ * services are public HTTPS servers), or one of the origins the settings name (loopback
+ * stand-ins). Other addresses would let a member make the server send requests into its own
+ * network; a name's addresses are checked again at each connection.
  */
 export function isAllowedEndpoint(endpoint: string, allowedOrigins: readonly string[]): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (allowedOrigins.includes(url.origin)) return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const internal = host === 'localhost' || host.endsWith('.localhost') || (isIP(host) !== 0 && internalAddress(host));
-  return url.protocol === 'https:' && !internal;
+  return addressRefusal(endpoint, allowedOrigins) === null;
 }
 
 function isKey(text: string | undefined, bytes: number, first?: number): boolean {

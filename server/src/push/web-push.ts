@@ -1,11 +1,16 @@
 import { getVapidHeaders } from 'web-push';
 import { PushEncryption } from './encryption.js';
 import type { VapidKeys } from './push-config.js';
-import { isAllowedEndpoint } from './subscriptions.js';
+import { addressRefusal, OutboundPosts, type PostAnswer, RefusedAddressError } from './public-address.js';
 
-/** What became of one push: delivered, the address gone for good (forget it), or a failure. */
+/**
+ * What became of one push: delivered, the address gone for good (forget it), the address refused
+ * as one the server may not reach (forget it too), or a failure.
+ */
 export type PushOutcome =
-  { readonly result: 'sent' | 'gone' } | { readonly result: 'failed'; readonly status: number | null; readonly reason: string };
+  | { readonly result: 'sent' | 'gone' }
+  | { readonly result: 'refused'; readonly reason: string }
+  | { readonly result: 'failed'; readonly status: number | null; readonly reason: string };
 
 export interface WebSubscription {
   readonly endpoint: string;
@@ -23,21 +28,25 @@ const vapidRenewMs = 6 * 60 * 60_000;
 
 /**
  * Web Push: the payload encrypted for the browser (aes128gcm) by `web-push` in a worker thread,
- * the request signed with the server's VAPID key; the request itself goes through fetch.
+ * the request signed with the server's VAPID key, and posted to public addresses only.
  */
 export class WebPushSender {
   /** The signed VAPID header of each push service's origin: signing one per push would cost more than the push. */
   readonly #signed = new Map<string, { authorization: string; renewAt: number }>();
   readonly #encryption = new PushEncryption();
+  readonly #posts: OutboundPosts;
 
   constructor(
     private readonly vapid: VapidKeys,
     private readonly allowedOrigins: readonly string[],
-  ) {}
+  ) {
+    this.#posts = new OutboundPosts(allowedOrigins);
+  }
 
   async send(subscription: WebSubscription, payload: string, urgency: 'normal' | 'high' = 'normal'): Promise<PushOutcome> {
     // Checked again here: the allowed origins may have changed since the address was stored.
-    if (!isAllowedEndpoint(subscription.endpoint, this.allowedOrigins)) return { result: 'gone' };
+    const refused = addressRefusal(subscription.endpoint, this.allowedOrigins);
+    if (refused) return { result: 'refused', reason: refused };
     const encrypted = await this.#encryption.encrypt({
       endpoint: subscription.endpoint,
       p256dh: subscription.p256dh,
@@ -49,25 +58,20 @@ export class WebPushSender {
     });
     // A key that is not a point of the curve, say: the subscription was stored checked for its shape only.
     if ('error' in encrypted) return { result: 'failed', status: null, reason: `encryption: ${encrypted.error}` };
-    let response: Response;
+    let response: PostAnswer;
     try {
-      response = await fetch(subscription.endpoint, {
-        method: 'POST',
-        headers: encrypted.headers,
-        body: encrypted.body,
-        redirect: 'error',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
+      response = await this.#posts.post(subscription.endpoint, encrypted.headers, encrypted.body, timeoutMs);
     } catch (error) {
-      return { result: 'failed', status: null, reason: (error as Error).name };
+      if (error instanceof RefusedAddressError) return { result: 'refused', reason: error.message };
+      return { result: 'failed', status: null, reason: (error as NodeJS.ErrnoException).code ?? (error as Error).name };
     }
-    await response.body?.cancel();
     if (response.status === 404 || response.status === 410) return { result: 'gone' };
-    if (response.ok) return { result: 'sent' };
+    if (response.status >= 200 && response.status < 300) return { result: 'sent' };
     return { result: 'failed', status: response.status, reason: response.statusText };
   }
 
   close(): Promise<void> {
+    this.#posts.close();
     return this.#encryption.close();
   }
 

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { getActivity } from '../activities/activities.js';
 import { idParamsSchema } from '../activities/routes.js';
 import { viewerOf } from '../activities/viewer.js';
-import { sharedPage, unavailablePage } from './page.js';
+import { publicOrigin } from '../http/public-origin.js';
+import { type SharePage, sharedPage, unavailablePage } from './page.js';
 import { PreviewImages } from './preview-image.js';
 import { previewOf } from './preview.js';
 import { shareCodeOf, sharedActivity } from './shared-activity.js';
@@ -12,11 +13,6 @@ const codeParamsSchema = {
   required: ['code'],
   properties: { code: { type: 'string', maxLength: 64 } },
 } as const;
-
-/** The public origin of the settings, else the one the request came to. */
-export function publicOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl ?? `${request.protocol}://${request.host}`;
-}
 
 const shareAddress = (origin: string, code: string) => `${origin}/s/${code}`;
 
@@ -34,7 +30,7 @@ export const shareApiRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       // Refuses, as the detail does, whoever may not see the activity.
       await getActivity(app.db, viewerOf(app, request), request.params.id);
-      return { url: shareAddress(publicOrigin(app, request), await shareCodeOf(app.db, request.params.id)) };
+      return { url: shareAddress(publicOrigin(app), await shareCodeOf(app.db, request.params.id)) };
     },
   );
 };
@@ -46,21 +42,24 @@ export const shareApiRoutes: FastifyPluginAsync = async (app) => {
 export const sharePageRoutes: FastifyPluginAsync = async (app) => {
   const images = new PreviewImages();
 
+  const https = app.config.publicUrl?.startsWith('https:') ?? false;
+  const send = (reply: FastifyReply, status: number, page: SharePage) =>
+    reply.code(status).header('content-security-policy', page.policy).send(page.html);
+
   app.get<{ Params: { code: string } }>('/s/:code', { schema: { params: codeParamsSchema } }, async (request, reply) => {
-    const origin = publicOrigin(app, request);
+    const origin = publicOrigin(app);
     const activity = await sharedActivity(app.db, request.params.code, app.clock());
     // Seats and states change: the page is checked again at each visit.
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
-    if (!activity) return reply.code(404).send(unavailablePage(`${origin}/`));
+    if (!activity) return send(reply, 404, unavailablePage(`${origin}/`, https));
     const preview = previewOf(activity);
     const { version } = await images.image(activity.id, preview);
     const pageUrl = shareAddress(origin, request.params.code);
-    return sharedPage({
-      preview,
-      pageUrl,
-      imageUrl: `${pageUrl}/apercu-${version}.png`,
-      appUrl: `${origin}/activities/${activity.id}`,
-    });
+    return send(
+      reply,
+      200,
+      sharedPage({ preview, pageUrl, imageUrl: `${pageUrl}/apercu-${version}.png`, appUrl: `${origin}/activities/${activity.id}`, https }),
+    );
   });
 
   app.get<{ Params: { code: string; version: string } }>(
