@@ -90,6 +90,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('readiness', readiness);
   const metrics = new ServerMetrics();
   app.decorate('metrics', metrics);
+  app.addHook('onClose', () => metrics.close());
 
   installErrorHandler(app);
   installRequestLog(app, metrics);

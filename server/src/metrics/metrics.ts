@@ -43,6 +43,21 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
+  #port: Server | null = null;
+
+  /** The metrics port's server, closed with the app (see `close`). */
+  servedBy(server: Server): void {
+    this.#port = server;
+  }
+
+  async close(): Promise<void> {
+    const server = this.#port;
+    this.#port = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+
   /** Figures read from the running server when scraped: streams, push queue, database. */
   watch(app: FastifyInstance): void {
     const registers = [this.registry];
@@ -87,7 +102,7 @@ export async function openMetricsPort(app: FastifyInstance, settings: MetricsSet
   collectDefaultMetrics({ register: registry });
   const expected = settings.token === null ? null : digest(settings.token);
 
-  const server: Server = createServer((request, response) => {
+  const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?', 1)[0];
     if (path !== '/metrics') return answer(response, 404, 'Introuvable : les mesures sont à /metrics.\n');
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(response, 405, 'Méthode refusée.\n', { allow: 'GET, HEAD' });
@@ -113,10 +128,7 @@ export async function openMetricsPort(app: FastifyInstance, settings: MetricsSet
       resolve();
     });
   });
-  app.addHook('onClose', async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  app.metrics.servedBy(server);
   return server.address() as AddressInfo;
 }
 
