@@ -217,7 +217,8 @@ function readMetrics(read: (name: string) => string | undefined, mainPort: numbe
   }
   const port = readInteger(portText, 0, 1, 65535);
   if (port === null) problems.push(`ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu « ${portText} »).`);
-  else if (port === mainPort) problems.push(`ZORVA_METRICS_PORT doit être différent de PORT (${port}) : les membres ne doivent pas lire les mesures.`);
+  else if (port === mainPort)
+    problems.push(`ZORVA_METRICS_PORT doit être différent de PORT (${port}) : les membres ne doivent pas lire les mesures.`);
   const host = hostSetting ?? '127.0.0.1';
   if (token !== null && token.length < minMetricsTokenLength) {
     problems.push(`ZORVA_METRICS_TOKEN doit contenir au moins ${minMetricsTokenLength} caractères.`);

@@ -307,10 +307,7 @@ describe('loadConfig', () => {
       { ZORVA_METRICS_PORT: '9464', ZORVA_METRICS_HOST: '0.0.0.0' },
       "ZORVA_METRICS_HOST=0.0.0.0 n'est pas une adresse locale : donne aussi ZORVA_METRICS_TOKEN, que le collecteur enverra.",
     ],
-    [
-      { ZORVA_METRICS_PORT: '9464', ZORVA_METRICS_TOKEN: 'short' },
-      'ZORVA_METRICS_TOKEN doit contenir au moins 16 caractères.',
-    ],
+    [{ ZORVA_METRICS_PORT: '9464', ZORVA_METRICS_TOKEN: 'short' }, 'ZORVA_METRICS_TOKEN doit contenir au moins 16 caractères.'],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

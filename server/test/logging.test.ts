@@ -119,7 +119,7 @@ describe('logs', () => {
       await server.inject({ method: 'GET', url: '/api/ready' });
       const member = await signIn(server);
       const me = await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) });
-      const headers = { ...bearer(member.accessToken), 'if-none-match': me.headers.etag as string };
+      const headers = { ...bearer(member.accessToken), 'if-none-match': me.headers.etag! };
       expect((await server.inject({ method: 'GET', url: '/api/users/me', headers })).statusCode).toBe(304);
       await server.inject({ method: 'GET', url: '/' });
       await server.inject({ method: 'GET', url: '/main-LYIPFUSB.js' });

@@ -50,7 +50,11 @@ describe('metrics', () => {
     await server.inject({ method: 'GET', url: '/api/activities', headers: member.headers });
     await server.inject({ method: 'GET', url: '/api/activities/987654', headers: member.headers });
     const me = await server.inject({ method: 'GET', url: '/api/users/me', headers: member.headers });
-    await server.inject({ method: 'GET', url: '/api/users/me', headers: { ...member.headers, 'if-none-match': me.headers.etag as string } });
+    await server.inject({
+      method: 'GET',
+      url: '/api/users/me',
+      headers: { ...member.headers, 'if-none-match': me.headers.etag! },
+    });
     await server.inject({ method: 'GET', url: '/no/such/route.txt' });
 
     const samples = await scrape();
