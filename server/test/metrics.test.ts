@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMetricsPort } from '../src/metrics/metrics.js';
+import { onPostgres } from './support/database.js';
 import { completeMember, insertActivityRow, type TestMember } from './support/members.js';
 import { days, minutes, testServerPerFile } from './support/server.js';
 
@@ -84,6 +85,35 @@ describe('metrics', () => {
     expect(valueOf(samples, 'process_resident_memory_bytes')).toBeGreaterThan(0);
     expect(valueOf(samples, 'nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
     expect(valueOf(samples, 'nodejs_eventloop_lag_p99_seconds')).toBeGreaterThanOrEqual(0);
+  });
+
+  it('count the database connections in use and the statements waiting for one', async () => {
+    let release!: () => void;
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const transaction = database.db.transaction(async (tx) => {
+      await tx.query('SELECT 1');
+      entered();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await inside;
+    const queries = [database.db.query('SELECT 1'), database.db.query('SELECT 2')];
+    try {
+      const samples = await scrape();
+      const state = (name: string) => valueOf(samples, 'zorva_db_connections', { state: name });
+      if (onPostgres) {
+        // The pool lends each its own connection.
+        expect(state('in_use')).toBeGreaterThanOrEqual(1);
+        expect(state('waiting')).toBe(0);
+      } else {
+        // The embedded database's one connection runs the transaction; the two statements wait.
+        expect([state('in_use'), state('idle'), state('waiting')]).toEqual([1, 0, 2]);
+      }
+    } finally {
+      release();
+      await Promise.all([transaction, ...queries]);
+    }
+    expect(valueOf(await scrape(), 'zorva_db_connections', { state: 'waiting' })).toBe(0);
   });
 
   it('count the reminders sent', async () => {
