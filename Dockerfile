@@ -1,6 +1,7 @@
-# Zorva's server and the app it serves, in two stages: the build with every dependency, then a
-# runtime with the production dependencies alone (which bring Node.js 24 with current time-zone
-# data), run as a user of its own. docker build -t zorva . && docker run -p 8080:8080 zorva
+# Zorva's server and the app it serves, in three stages: the build with every dependency; the
+# production install (the server's packages and the project's Node.js 24, nothing of the app's
+# build tools or browser packages); then a plain Debian runtime carrying that one Node.js, run as a
+# user of its own. docker build -t zorva . && docker run -p 8080:8080 zorva
 FROM node:24-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
@@ -11,13 +12,19 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-FROM node:24-bookworm-slim AS runtime
+FROM node:24-bookworm-slim AS production-install
 WORKDIR /opt/zorva
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
 COPY e2e/package.json e2e/
-RUN npm ci --omit=dev --no-audit --no-fund && npm cache clean --force
+RUN npm ci --omit=dev --no-audit --no-fund
+
+# The runtime's only Node.js is the project's (node_modules/.bin/node, the one the tests ran on,
+# with the time-zone data the server checks), not the build images' own.
+FROM debian:bookworm-slim AS runtime
+WORKDIR /opt/zorva
+COPY --from=production-install /opt/zorva ./
 COPY --from=build /src/app/dist app/dist
 COPY --from=build /src/server/dist server/dist
 COPY server/migrations server/migrations

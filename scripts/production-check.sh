@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # The production steps of the README (and of the Dockerfile and the systemd unit), outside a
-# container: the built app and server with the production dependencies alone, started directly,
-# ready on the embedded database and on a PostgreSQL database made from an empty server as the
-# README says, and stopped by SIGTERM. Run by .ci/run after the tests, with PGHOST, PGPORT and
+# container: the built app and server with the production dependencies alone (none of the app's
+# packages, which its build has bundled), started directly, ready on the embedded database and on a
+# PostgreSQL database made from an empty server as the README says, its metrics port answering, and
+# stopped by SIGTERM. Run by .ci/run after the tests, with PGHOST, PGPORT and
 # PGUSER naming a throwaway PostgreSQL server (a superuser) and PG_BIN its binaries.
 set -euo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
@@ -26,13 +27,24 @@ cp -r "$root/server/migrations" "$work/server/migrations"
 (cd "$work" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
 node="$work/node_modules/.bin/node"
 [ -x "$node" ] || { echo "production install brought no Node.js" >&2; exit 1; }
+# The app's packages are built into app/dist: none of them, nor their build tools, is installed.
+for package in @ionic/angular @ionic/core @angular/core @capacitor/core ionicons rxjs @angular/build; do
+  if [ -e "$work/node_modules/$package" ] || [ -e "$work/app/node_modules/$package" ]; then
+    echo "the production install holds the app's package $package" >&2
+    exit 1
+  fi
+done
+echo "Production install: $(du -scm "$work/node_modules" "$work"/*/node_modules 2>/dev/null | tail -n 1 | cut -f1) MB"
 
-# Starts the server as the unit does (on a free port), waits for /api/ready, checks the page,
-# stops it with SIGTERM.
+# Starts the server as the unit does (on a free port, its metrics on another), waits for
+# /api/ready, checks the page and the metrics, stops it with SIGTERM.
 serve() {
   local label=$1
   shift
-  (cd "$work" && exec env HOST=127.0.0.1 PORT=0 ZORVA_DEMO=0 ZORVA_SMS=outbox ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
+  local metrics_port
+  metrics_port=$("$node" -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
+  (cd "$work" && exec env HOST=127.0.0.1 PORT=0 ZORVA_METRICS_PORT="$metrics_port" ZORVA_DEMO=0 ZORVA_SMS=outbox \
+    ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
     "$node" server/dist/src/main.js >"$work/$label.log" 2>&1) &
   pid=$!
   "$node" -e '
@@ -57,14 +69,19 @@ serve() {
       const page = await fetch(`${base}/`);
       const html = await page.text();
       if (!page.ok || !html.includes("<app-root>")) throw new Error(`page: ${page.status} ${html.slice(0, 200)}`);
+      const metrics = await fetch(`http://127.0.0.1:${process.argv[2]}/metrics`);
+      const text = await metrics.text();
+      if (!metrics.ok || !/^zorva_http_request_duration_seconds_count\{.*route="\/api\/ready".*\} \d+$/m.test(text)) {
+        throw new Error(`metrics: ${metrics.status} ${text.slice(0, 200)}`);
+      }
     })().catch((error) => { console.error(error.message); process.exit(1); });
-  ' "$work/$label.log" || { cat "$work/$label.log" >&2; exit 1; }
+  ' "$work/$label.log" "$metrics_port" || { cat "$work/$label.log" >&2; exit 1; }
   kill -TERM "$pid"
   local code=0
   wait "$pid" || code=$?
   pid=
   [ "$code" = 0 ] || { echo "$label: exit code $code after SIGTERM" >&2; cat "$work/$label.log" >&2; exit 1; }
-  echo "Production ($label): ready, served the app, stopped on SIGTERM"
+  echo "Production ($label): ready, served the app and its metrics, stopped on SIGTERM"
 }
 
 serve embedded ZORVA_DATA_DIR="$work/data"

@@ -30,6 +30,7 @@ import { schemaController } from './http/validation.js';
 import { CspReports, cspReportRoutes } from './security/csp-reports.js';
 import { securityHeaders } from './security/headers.js';
 import { mediaRoutes } from './media/routes.js';
+import { ServerMetrics } from './metrics/metrics.js';
 import { closeControlSocket, openControlSocket } from './moderation/control-socket.js';
 import { moderationRoutes, noticeRoutes } from './moderation/routes.js';
 import { openMediaStore } from './media/open-store.js';
@@ -66,7 +67,7 @@ export const bodyLimit = 64 * 1024;
 
 export async function buildServer(config: Config, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(deps.log),
+    logger: loggerOptions({ level: config.logLevel, ...deps.log }),
     // One line a request, written with its answer (installRequestLog), rather than two.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: fastifyTrustProxy(config.trustProxy),
@@ -87,9 +88,12 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   app.decorate('clock', clock);
   const readiness: Readiness = { shuttingDown: false, lastPolledAt: 0 };
   app.decorate('readiness', readiness);
+  const metrics = new ServerMetrics();
+  app.decorate('metrics', metrics);
+  app.addHook('onClose', () => metrics.close());
 
   installErrorHandler(app);
-  installRequestLog(app);
+  installRequestLog(app, metrics);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
@@ -170,6 +174,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(sharePageRoutes);
   await app.register(calendarFeedRoutes);
   if (config.demo) await app.register(demo, deps.demo ?? {});
+  metrics.watch(app);
 
   return app;
 }

@@ -37,6 +37,17 @@ export type MediaSettings =
       readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | null;
     };
 
+/** The metrics port: null when `ZORVA_METRICS_PORT` is unset. */
+export interface MetricsSettings {
+  readonly host: string;
+  readonly port: number;
+  /** Bearer token a scraper must send; null when none is asked (a loopback address). */
+  readonly token: string | null;
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
 /** Fastify's `trustProxy`: off, on, a hop count, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string[];
 
@@ -63,6 +74,8 @@ export interface Config {
   readonly push: PushSettings;
   /** Absolute folder of the built app served at `/`. */
   readonly appDir: string;
+  readonly logLevel: LogLevel;
+  readonly metrics: MetricsSettings | null;
 }
 
 /** Every problem found in the settings, one sentence each. */
@@ -139,6 +152,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const dev = readFlag(read('ZORVA_DEV'));
   if (dev === null) problems.push(`ZORVA_DEV doit valoir 0 ou 1 (reçu « ${read('ZORVA_DEV')} »).`);
 
+  const logLevel = read('ZORVA_LOG_LEVEL') ?? 'info';
+  if (!isLogLevel(logLevel)) problems.push(`ZORVA_LOG_LEVEL doit valoir ${logLevels.join(', ')} (reçu « ${logLevel} »).`);
+  const metrics = readMetrics(read, port, problems);
+
   const appDirSetting = read('ZORVA_APP_DIR');
   const appDir = appDirSetting ? resolve(cwd, appDirSetting) : resolve(serverRoot, '../app/dist');
 
@@ -173,7 +190,47 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     dev: dev!,
     push: push!,
     appDir,
+    logLevel: logLevel as LogLevel,
+    metrics,
   };
+}
+
+function isLogLevel(text: string): text is LogLevel {
+  return (logLevels as readonly string[]).includes(text);
+}
+
+const minMetricsTokenLength = 16;
+
+/**
+ * The metrics are for the operator alone: on a port of their own, which the members' port never
+ * answers for; on a loopback address unless a token is asked of every scraper.
+ */
+function readMetrics(read: (name: string) => string | undefined, mainPort: number | null, problems: string[]): MetricsSettings | null {
+  const portText = read('ZORVA_METRICS_PORT');
+  const hostSetting = read('ZORVA_METRICS_HOST');
+  const token = read('ZORVA_METRICS_TOKEN') ?? null;
+  if (portText === undefined) {
+    if (hostSetting !== undefined || token !== null) {
+      problems.push('ZORVA_METRICS_HOST et ZORVA_METRICS_TOKEN vont avec ZORVA_METRICS_PORT : donne aussi le port des mesures.');
+    }
+    return null;
+  }
+  const port = readInteger(portText, 0, 1, 65535);
+  if (port === null) problems.push(`ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu « ${portText} »).`);
+  else if (port === mainPort)
+    problems.push(`ZORVA_METRICS_PORT doit être différent de PORT (${port}) : les membres ne doivent pas lire les mesures.`);
+  const host = hostSetting ?? '127.0.0.1';
+  if (token !== null && token.length < minMetricsTokenLength) {
+    problems.push(`ZORVA_METRICS_TOKEN doit contenir au moins ${minMetricsTokenLength} caractères.`);
+  }
+  if (token === null && !isLoopback(host)) {
+    problems.push(`ZORVA_METRICS_HOST=${host} n'est pas une adresse locale : donne aussi ZORVA_METRICS_TOKEN, que le collecteur enverra.`);
+  }
+  return port === null ? null : { host, port, token };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function readSms(read: (name: string) => string | undefined, problems: string[]): SmsSettings | null {

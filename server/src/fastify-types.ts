@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/db.js';
 import type { EventPublisher, StreamHub } from './events/hub.js';
 import type { MediaStore } from './media/store.js';
+import type { ServerMetrics } from './metrics/metrics.js';
 import type { PushDispatcher } from './push/dispatcher.js';
 import type { ReminderSweep } from './reminders/plugin.js';
 import type { SmsSender } from './sms/sms.js';
@@ -31,6 +32,8 @@ declare module 'fastify' {
     readonly push: PushDispatcher;
     /** This process's sweep of due reminders. */
     readonly reminders: ReminderSweep;
+    /** This process's figures for Prometheus, served on the metrics port when one is set. */
+    readonly metrics: ServerMetrics;
     /** The event streams open in this process. */
     readonly streams: StreamHub;
     /** Which sessions are live, remembered in this process; revocations go through `events`. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
+import { openMetricsPort } from './metrics/metrics.js';
 import { timeZoneDataProblem } from './time-zone-data.js';
 
 const shutdownGraceMs = 10_000;
@@ -79,6 +80,18 @@ try {
   console.error(`Impossible d'écouter sur ${config.host}:${config.port} : ${(error as Error).message}`);
   await app.close();
   process.exit(1);
+}
+
+if (config.metrics) {
+  const { host, port } = config.metrics;
+  try {
+    await openMetricsPort(app, config.metrics);
+    app.log.info(`mesures Prometheus sur http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics`);
+  } catch (error) {
+    console.error(`Impossible d'ouvrir le port des mesures ${host}:${port} : ${(error as Error).message}`);
+    await app.close();
+    process.exit(1);
+  }
 }
 
 const { port } = app.server.address() as AddressInfo;

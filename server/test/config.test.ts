@@ -53,6 +53,8 @@ describe('loadConfig', () => {
       demo: false,
       dev: false,
       appDir: resolve(serverRoot, '../app/dist'),
+      logLevel: 'info',
+      metrics: null,
     });
   });
 
@@ -95,6 +97,10 @@ describe('loadConfig', () => {
         ZORVA_FCM_CREDENTIALS: JSON.stringify(serviceAccount),
         ZORVA_FCM_ENDPOINT: 'http://127.0.0.1:9300',
         ZORVA_REMINDER_SWEEP_SECONDS: '60',
+        ZORVA_LOG_LEVEL: 'warn',
+        ZORVA_METRICS_PORT: '9464',
+        ZORVA_METRICS_HOST: '10.0.0.5',
+        ZORVA_METRICS_TOKEN: 'metrics-token-0123456789',
       },
       '/srv',
     );
@@ -124,7 +130,14 @@ describe('loadConfig', () => {
         },
         reminderSweepMs: 60_000,
       },
+      logLevel: 'warn',
+      metrics: { host: '10.0.0.5', port: 9464, token: 'metrics-token-0123456789' },
     });
+  });
+
+  it('serves the metrics on a loopback address without a token by default', () => {
+    const config = loadConfig({ ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ZORVA_METRICS_PORT: '9464' });
+    expect(config.metrics).toEqual({ host: '127.0.0.1', port: 9464, token: null });
   });
 
   it('generates the VAPID keys once into the data directory, readable by its owner only, unless they are given', async () => {
@@ -280,6 +293,21 @@ describe('loadConfig', () => {
       'ZORVA_FCM_CREDENTIALS : la clé privée du compte de service est illisible.',
     ],
     [{ ZORVA_REMINDER_SWEEP_SECONDS: '0' }, 'ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu « 0 »).'],
+    [{ ZORVA_LOG_LEVEL: 'verbose' }, 'ZORVA_LOG_LEVEL doit valoir fatal, error, warn, info, debug, trace, silent (reçu « verbose »).'],
+    [{ ZORVA_METRICS_PORT: '0' }, 'ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu « 0 »).'],
+    [
+      { ZORVA_METRICS_PORT: '8080' },
+      'ZORVA_METRICS_PORT doit être différent de PORT (8080) : les membres ne doivent pas lire les mesures.',
+    ],
+    [
+      { ZORVA_METRICS_TOKEN: 'metrics-token-0123456789' },
+      'ZORVA_METRICS_HOST et ZORVA_METRICS_TOKEN vont avec ZORVA_METRICS_PORT : donne aussi le port des mesures.',
+    ],
+    [
+      { ZORVA_METRICS_PORT: '9464', ZORVA_METRICS_HOST: '0.0.0.0' },
+      "ZORVA_METRICS_HOST=0.0.0.0 n'est pas une adresse locale : donne aussi ZORVA_METRICS_TOKEN, que le collecteur enverra.",
+    ],
+    [{ ZORVA_METRICS_PORT: '9464', ZORVA_METRICS_TOKEN: 'short' }, 'ZORVA_METRICS_TOKEN doit contenir au moins 16 caractères.'],
   ])('refuses %o', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

@@ -1,8 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import type { LogLevel } from '../src/config.js';
 import { redactUrl } from '../src/http/logging.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
-import { bearer, lastCode, newPhone, startTestServer, testConfig } from './support/server.js';
+import { bearer, lastCode, newPhone, signIn, startTestServer, testConfig } from './support/server.js';
 
 let database: TestDatabase;
 
@@ -84,6 +88,55 @@ describe('logs', () => {
       expect(log.text()).not.toContain(phone.slice(4));
     } finally {
       await app.close();
+    }
+  });
+
+  it.each<[LogLevel, string[]]>([
+    ['info', ['POST /api/auth/otp/request 204', 'GET /api/users/me 200', 'GET /api/activities/987654 404', 'GET /nothing.txt 404']],
+    [
+      'debug',
+      [
+        'GET /api/health 200',
+        'GET /api/ready 200',
+        'POST /api/auth/otp/request 204',
+        'GET /api/users/me 200',
+        'GET /api/users/me 304',
+        'GET / 200',
+        'GET /main-LYIPFUSB.js 200',
+        'GET /api/activities/987654 404',
+        'GET /nothing.txt 404',
+      ],
+    ],
+    ['warn', []],
+  ])('at ZORVA_LOG_LEVEL=%s, hold the requests of that level or above, polls and files at debug', async (logLevel, logged) => {
+    const appDir = await mkdtemp(join(tmpdir(), 'zorva-log-app-'));
+    await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Zorva</title>');
+    await writeFile(join(appDir, 'main-LYIPFUSB.js'), 'console.log(1);');
+    const log = logCollector();
+    const server = await startTestServer(database.db, { config: { appDir, logLevel }, log: { stream: log.stream } });
+    try {
+      await server.inject({ method: 'GET', url: '/api/health' });
+      await server.inject({ method: 'GET', url: '/api/ready' });
+      const member = await signIn(server);
+      const me = await server.inject({ method: 'GET', url: '/api/users/me', headers: bearer(member.accessToken) });
+      const headers = { ...bearer(member.accessToken), 'if-none-match': me.headers.etag! };
+      expect((await server.inject({ method: 'GET', url: '/api/users/me', headers })).statusCode).toBe(304);
+      await server.inject({ method: 'GET', url: '/' });
+      await server.inject({ method: 'GET', url: '/main-LYIPFUSB.js' });
+      await server.inject({ method: 'GET', url: '/api/activities/987654', headers: bearer(member.accessToken) });
+      await server.inject({ method: 'GET', url: '/nothing.txt' });
+      // A request's line is written once its answer has gone, which may be just after inject resolves.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const requests = log.lines
+        .map((line) => JSON.parse(line) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } })
+        .filter((entry) => entry.msg === 'request completed')
+        .map((entry) => `${entry.req!.method} ${entry.req!.url} ${entry.res!.statusCode}`);
+      // The sign-in's code check is a write too; this list keeps to the requests made here.
+      expect(requests.filter((request) => !request.includes('/otp/verify'))).toEqual(logged);
+    } finally {
+      await server.app.close();
+      await rm(appDir, { recursive: true, force: true });
     }
   });
 

@@ -245,6 +245,8 @@ export class FeedCache {
     private readonly photoPrefix: string,
     private readonly maxAgeMs = defaultMaxAgeMs,
     private readonly wallClock: () => number = () => performance.now(),
+    /** Hears how long each rebuild took, in seconds, for the metrics. */
+    private readonly onRebuilt: (seconds: number) => void = () => undefined,
   ) {
     this.turns = db.kind === 'pglite' ? new Turns() : null;
   }
@@ -286,10 +288,12 @@ export class FeedCache {
   }
 
   async #start(version: number, now: Date, today: string): Promise<Snapshot> {
+    const startedAt = performance.now();
     const done = this.#build(version, now, today);
     this.#building = { version, today, done };
     try {
       const snapshot = await done;
+      this.onRebuilt((performance.now() - startedAt) / 1000);
       // A slower build of an older version never replaces a newer part.
       if (!this.#snapshot || this.#snapshot.version <= snapshot.version) this.#snapshot = snapshot;
       return snapshot;

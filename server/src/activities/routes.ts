@@ -89,7 +89,8 @@ const feedCaches = new WeakMap<object, FeedCache>();
 export function feedCacheOf(app: FastifyInstance): FeedCache {
   let cache = feedCaches.get(app.db);
   if (!cache) {
-    cache = new FeedCache(app.db, app.config.publicUrl ?? '');
+    const metrics = app.metrics;
+    cache = new FeedCache(app.db, app.config.publicUrl ?? '', undefined, undefined, (seconds) => metrics.feedRebuilds.observe(seconds));
     feedCaches.set(app.db, cache);
   }
   return cache;

@@ -28,7 +28,17 @@ export interface Db extends Queryable {
    * caller listens again if it wants to. Resolves, once listening, to the function that stops.
    */
   listen(channel: string, onNotify: (payload: string) => void, onLost: (error: Error) => void): Promise<() => Promise<void>>;
+  /** The connections of this handle right now, for the metrics. */
+  pool(): PoolState;
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  /** Connections running a statement or lent to a transaction. */
+  readonly inUse: number;
+  readonly idle: number;
+  /** Statements and transactions waiting for a connection. */
+  readonly waiting: number;
 }
 
 /** Channel names go into LISTEN as they stand, so only plain identifiers are accepted. */

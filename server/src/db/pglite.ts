@@ -36,22 +36,40 @@ export async function openPglite(dataDir?: string): Promise<Db> {
   // wait for seconds. Each statement and transaction from outside waits for a turn of the event
   // loop, so that input and output go on between them.
   const turns = new Turns();
+  // Statements and transactions asked for and not yet done: one runs, the others wait.
+  let pending = 0;
+  const counted = async <T>(work: () => Promise<T>): Promise<T> => {
+    pending += 1;
+    try {
+      return await work();
+    } finally {
+      pending -= 1;
+    }
+  };
 
   return {
     kind: 'pglite',
     async query(sql, params) {
       guard.check();
-      await turns.take();
-      return outer.query(sql, params);
+      return counted(async () => {
+        await turns.take();
+        return outer.query(sql, params);
+      });
     },
     exec(script) {
       guard.check();
-      return outer.exec(script);
+      return counted(() => outer.exec(script));
     },
     async transaction(work) {
       guard.check();
-      await turns.take();
-      return pglite.transaction((tx) => guard.run(() => work(on(tx))));
+      return counted(async () => {
+        await turns.take();
+        return pglite.transaction((tx) => guard.run(() => work(on(tx))));
+      });
+    },
+    pool() {
+      const inUse = pending > 0 && !pglite.closed ? 1 : 0;
+      return { inUse, idle: pglite.closed ? 0 : 1 - inUse, waiting: Math.max(0, pending - 1) };
     },
     // The one connection is in this process: it is never lost.
     async listen(channel, onNotify) {

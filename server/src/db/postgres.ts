@@ -141,6 +141,10 @@ export async function openPostgres(url: string, onIdleError: (error: Error) => v
         await client.end().catch(() => undefined);
       };
     },
+    pool() {
+      // The listening connections are outside the pool, one a process.
+      return { inUse: pool.totalCount - pool.idleCount, idle: pool.idleCount, waiting: pool.waitingCount };
+    },
     async close() {
       if (!pool.ended) await pool.end();
     },

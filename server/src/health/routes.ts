@@ -21,18 +21,16 @@ export interface Readiness {
 /**
  * What a load balancer or an orchestrator polls, as often as every second: `/health` says that
  * the process answers; `/ready`, that it may be sent members' requests (its database answers, its
- * migrations are applied, it is not stopping). Neither needs a session, and neither is logged.
+ * migrations are applied, it is not stopping). Neither needs a session; both are logged at
+ * `debug` only (see requestLogLevel).
  */
 export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (app, { readiness }) => {
   const newest = (await migrationFiles(migrationsDir)).at(-1)?.version ?? 0;
 
-  // Polls are not logged; a database that does not answer is, as a warning.
-  const quiet = ['silent', 'fatal', 'error'] as const;
-  const logLevel = quiet.find((level) => level === app.log.level) ?? 'warn';
   const notReady = (reply: FastifyReply, message: string) =>
     reply.code(503).header('Cache-Control', 'no-store').send({ message, code: 'NOT_READY' });
 
-  app.get('/health', { logLevel }, async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/health', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
 
   // Polls that arrive while the database is being asked share its answer: a burst of polls costs
   // one query.
@@ -54,7 +52,7 @@ export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async 
       }
     })());
 
-  app.get('/ready', { logLevel }, async (request, reply) => {
+  app.get('/ready', async (request, reply) => {
     readiness.lastPolledAt = Date.now();
     if (readiness.shuttingDown) return notReady(reply, healthMessages.shuttingDown);
     try {

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { ServerMetrics } from '../metrics/metrics.js';
+import { isApiPath } from './error-handler.js';
 
 export interface LogOptions {
   /** pino level; `silent` for none. */
@@ -84,13 +86,35 @@ export function maskPhone(phone: string): string {
   return phone.length > 7 ? `${phone.slice(0, 5)}${'•'.repeat(phone.length - 7)}${phone.slice(-2)}` : hidden;
 }
 
+/** Routes that load balancers and the app poll, whose answers say nothing new when they succeed. */
+const pollRoutes = new Set(['/api/health', '/api/ready']);
+
+/**
+ * Polls (an answer the client already holds, health and readiness) and the app's files, pages
+ * and photos are logged at `debug`: at `info` a production log holds the API's other requests,
+ * writes and refusals among them, with errors and warnings, not every poll of every member.
+ */
+export function requestLogLevel(request: FastifyRequest, reply: FastifyReply): 'debug' | 'info' {
+  const status = reply.statusCode;
+  if (status === 304) return 'debug';
+  if (status >= 400) return 'info';
+  if (pollRoutes.has(request.routeOptions.url ?? '')) return 'debug';
+  return (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url) ? 'debug' : 'info';
+}
+
 /**
  * Each request logged once, when answered: what was asked, the status and the time it took. The
  * server's own two lines (on arrival, on answer) cost twice the serialising and writing, which a
- * server answering thousands of polls a second feels.
+ * server answering thousands of polls a second feels. Each is counted in the metrics too, by its
+ * route's pattern rather than the address asked, which would count every member's id apart.
  */
-export function installRequestLog(app: FastifyInstance): void {
+export function installRequestLog(app: FastifyInstance, metrics: ServerMetrics): void {
   app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const status = reply.statusCode;
+    metrics.requests.observe(
+      { method: request.method, route: request.routeOptions.url ?? 'unmatched', status: String(status) },
+      reply.elapsedTime / 1000,
+    );
+    request.log[requestLogLevel(request, reply)]({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 }

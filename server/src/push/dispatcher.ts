@@ -104,6 +104,8 @@ export class PushDispatcher {
     private readonly log: FastifyBaseLogger,
     private readonly clock: Clock,
     settings: PushSettings,
+    /** Hears each push's result, for the metrics. */
+    private readonly onOutcome: (type: Target['type'], result: PushOutcome['result']) => void = () => undefined,
   ) {
     this.#web = new WebPushSender(settings.vapid, settings.allowedOrigins);
     this.#fcm = settings.fcm ? new FcmSender(settings.fcm) : null;
@@ -115,6 +117,11 @@ export class PushDispatcher {
     if (!notice || this.#closed || userIds.length === 0) return;
     this.#jobs.push({ userIds: [...userIds], notice });
     void this.#load();
+  }
+
+  /** Pushes waiting or in flight (a job whose recipients are not read yet counts as one). */
+  get queueLength(): number {
+    return this.#jobs.length + this.#deliveries.length + this.#inFlight;
   }
 
   /** Resolves once everything queued so far has been sent or has failed. */
@@ -232,6 +239,7 @@ export class PushDispatcher {
     } catch (error) {
       outcome = { result: 'failed', status: null, reason: (error as Error).message };
     }
+    this.onOutcome(target.type, outcome.result);
     // Logged by the subscription's id: endpoints and tokens are secrets of the member's device.
     if (outcome.result === 'refused') {
       this.log.warn({ subscription: target.id, reason: outcome.reason }, 'push: endpoint refused, subscription removed');

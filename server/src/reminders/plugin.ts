@@ -35,7 +35,10 @@ export class ReminderSweep {
   /** Makes the reminders due at `now` (of one outing only, with `onlyActivity`) and sends each one. */
   async send(now: Date, onlyActivity: number | null = null): Promise<MadeReminder[]> {
     const made = await makeDueReminders(this.app.db, now, onlyActivity);
-    for (const reminder of made) await this.app.events.publish(reminder.userIds, reminder.event);
+    for (const reminder of made) {
+      await this.app.events.publish(reminder.userIds, reminder.event);
+      this.app.metrics.remindersSent.inc(reminder.userIds.length);
+    }
     return made;
   }
 
@@ -56,5 +59,5 @@ export const reminderSweep = fp(
     app.addHook('onReady', async () => sweep.start());
     app.addHook('preClose', () => sweep.stop());
   },
-  { name: 'reminder-sweep', decorators: { fastify: ['db', 'events', 'clock', 'config'] } },
+  { name: 'reminder-sweep', decorators: { fastify: ['db', 'events', 'clock', 'config', 'metrics'] } },
 );

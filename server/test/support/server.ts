@@ -50,6 +50,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     // Tests sweep reminders when they choose to (`app.reminders.sweep()`), besides the one at start.
     push: { vapid: testVapid, allowedOrigins: [], fcm: null, reminderSweepMs: 3_600_000 },
     appDir: '/nonexistent/zorva-app',
+    logLevel: 'info',
+    metrics: null,
     ...overrides,
   };
 }
