@@ -214,10 +214,8 @@ describe('acting on a report', () => {
     const deviceSignIn = await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: device.deviceToken } });
     expect(deviceSignIn.statusCode).toBe(401);
     expect(await database.db.query('SELECT 1 FROM device_credentials WHERE user_id = $1', [author.id])).toEqual([]);
-    // Nor does a credential made afterwards with the access token of the ended session.
-    const late = await ok(call(server, author, 'POST', '/api/me/device-credentials'));
-    const lateSignIn = await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: late.deviceToken } });
-    expect([lateSignIn.statusCode, lateSignIn.json().code]).toEqual([403, 'SUSPENDED']);
+    // The access token of the ended session makes no new credential.
+    expect((await call(server, author, 'POST', '/api/me/device-credentials')).statusCode).toBe(401);
 
     const [cancelled] = await database.db.query<{ cancelled_at: string | null; cancel_reason: string }>(
       'SELECT cancelled_at, cancel_reason FROM activities WHERE id = $1',
