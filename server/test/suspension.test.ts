@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
-import { days, FakeClock, minutes, type TestServer } from './support/server.js';
+import { days, FakeClock, lastCode, minutes, type TestServer } from './support/server.js';
 import { openStream, startStreamServer } from './support/streams.js';
 
 // Two server processes on one database (the same one for the embedded database): a suspension
@@ -119,8 +119,8 @@ describe('a suspension', () => {
   });
 
   // With PostgreSQL, requests run side by side: whichever commits first, a suspended member's
-  // proposal, request or message never outlives the suspension.
-  it.runIf(onPostgres)('lets no proposal, request or message of the member slip in beside it', async () => {
+  // proposal, request, message or new session never outlives the suspension.
+  it.runIf(onPostgres)('lets no proposal, request, message or sign-in of the member slip in beside it', async () => {
     const proposal = {
       title: 'Balade à la corniche',
       category: 'SORTIE',
@@ -143,8 +143,19 @@ describe('a suspension', () => {
         return { member, open, joined };
       }),
     );
+    // A code each, to sign in again beside the suspension.
+    server.clock.advance(minutes(2));
+    const codes = new Map<number, { phone: string; code: string }>();
+    for (const { member } of rounds) {
+      const phone = (await database.db.query<{ phone: string }>('SELECT phone FROM users WHERE id = $1', [member.id]))[0]!.phone;
+      await server.inject({ method: 'POST', url: '/api/auth/otp/request', payload: { phone } });
+      codes.set(member.id, { phone, code: lastCode(server.outbox, phone) });
+    }
     const answers = await Promise.all(
       rounds.flatMap(({ member, open, joined }) => [
+        other
+          .inject({ method: 'POST', url: '/api/auth/otp/verify', payload: codes.get(member.id) })
+          .then((answer) => ['sign in', answer] as const),
         suspend(member).then((answer) => ['suspend', answer] as const),
         ...[server, other].map((process) =>
           call(process, member, 'POST', '/api/activities', proposal).then((answer) => ['propose', answer] as const),
@@ -155,7 +166,13 @@ describe('a suspension', () => {
         ),
       ]),
     );
-    const allowed: Record<string, number[]> = { suspend: [204], propose: [201, 401], ask: [200, 401], send: [201, 401, 403] };
+    const allowed: Record<string, number[]> = {
+      'sign in': [200, 403],
+      suspend: [204],
+      propose: [201, 401],
+      ask: [200, 401],
+      send: [201, 401, 403],
+    };
     expect(
       answers.filter(([kind, answer]) => !allowed[kind]!.includes(answer.statusCode)).map(([kind, answer]) => `${kind} ${answer.body}`),
     ).toEqual([]);
@@ -163,7 +180,8 @@ describe('a suspension', () => {
     expect(
       await database.db.query(
         `SELECT id FROM activities WHERE organizer_id = ANY($1::bigint[]) AND cancelled_at IS NULL
-         UNION ALL SELECT p.id FROM participations p WHERE p.user_id = ANY($1::bigint[]) AND p.status <> 'REJECTED'`,
+         UNION ALL SELECT p.id FROM participations p WHERE p.user_id = ANY($1::bigint[]) AND p.status <> 'REJECTED'
+         UNION ALL SELECT s.id FROM sessions s WHERE s.user_id = ANY($1::bigint[]) AND s.revoked_at IS NULL`,
         [members],
       ),
     ).toEqual([]);
