@@ -160,6 +160,17 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(organizerPage.locator('.ban')).toHaveCount(0);
   await proposeActivity(request, organizer, `Balade, deuxième essai ${suffix()}`);
 
+  // A moderator never decides a case about themselves: the console says why.
+  await moderatorPage.goto(`/moderation/members/${moderator.id}`);
+  const own = moderatorPage.locator('app-moderation-member');
+  await own.getByRole('button', { name: 'Suspendre ce membre' }).click();
+  await own.getByRole('textbox', { name: /Raison/ }).fill('Essai');
+  await own.getByRole('button', { name: 'Suspendre', exact: true }).click();
+  const refusal = own.getByRole('alert');
+  await expectSeen(refusal);
+  await expect(refusal).toHaveText("Tu ne peux pas décider d'un cas qui te concerne.");
+  await moderatorPage.goto('/moderation');
+
   // The console on a phone, and its audit log.
   await moderatorPage.setViewportSize({ width: 390, height: 844 });
   await moderatorPage.getByRole('button', { name: 'Journal' }).click();
