@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { lastCode, signIn, expect, test, newBrowserContext } from './support';
+import { expectSeen, lastCode, signIn, expect, test, newBrowserContext } from './support';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
@@ -126,11 +126,9 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(reporterPage.getByRole('alertdialog')).toContainText('Merci pour ton signalement : nous avons agi.');
   await reporterPage.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
-  // The author's session is over: once his access token has ended (15 minutes at most), renewing
-  // it is refused and the app goes back to the welcome screen.
-  await authorPage.clock.install({ time: new Date(Date.now() + 16 * 60_000) });
-  await authorPage.reload();
-  await expect(authorPage).toHaveURL(/\/welcome$/);
+  // The author's session is over at once: his open app hears its event stream end, the renewal
+  // of his token is refused, and the app goes back to the welcome screen by itself.
+  await expect(authorPage).toHaveURL(/\/welcome$/, { timeout: 10_000 });
   // Signing in again says why and until when. A number gets one code a minute: the author asks
   // again until the server sends one.
   await authorPage.getByRole('button', { name: 'Commencer' }).click();
@@ -162,11 +160,26 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(organizerPage.locator('.ban')).toHaveCount(0);
   await proposeActivity(request, organizer, `Balade, deuxième essai ${suffix()}`);
 
+  // A moderator never decides a case about themselves: the console says why.
+  await moderatorPage.goto(`/moderation/members/${moderator.id}`);
+  const own = moderatorPage.locator('app-moderation-member');
+  await own.getByRole('button', { name: 'Suspendre ce membre' }).click();
+  await own.getByRole('textbox', { name: /Raison/ }).fill('Essai');
+  await own.getByRole('button', { name: 'Suspendre', exact: true }).click();
+  const refusal = own.getByRole('alert');
+  await expectSeen(refusal);
+  await expect(refusal).toHaveText("Tu ne peux pas décider d'un cas qui te concerne.");
+  await moderatorPage.goto('/moderation');
+
   // The console on a phone, and its audit log.
   await moderatorPage.setViewportSize({ width: 390, height: 844 });
   await moderatorPage.getByRole('button', { name: 'Journal' }).click();
   await expect(moderatorPage.locator('app-moderation .log-line').first()).toContainText('Bannissement levé');
   await expect(moderatorPage.locator('app-moderation .log')).toContainText('Suspension · Omar');
+  // Each line names its moderator with the label that outlives their account.
+  const suspendedBy = moderatorPage.locator('app-moderation .log-line').filter({ hasText: 'Suspension · Omar' }).locator('.log-who');
+  await expectSeen(suspendedBy);
+  await expect(suspendedBy).toHaveText(/^par Karima · MOD-[0-9A-F]{8}$/);
   await screenshot(moderatorPage, 'console-390-log');
   await moderatorPage.getByRole('button', { name: 'Bannissements' }).click();
   await screenshot(moderatorPage, 'console-390-bans');

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeControlSocket, openControlSocket, sendToRunningServer } from '../src/moderation/control-socket.js';
+import { migrate } from '../src/db/migrate.js';
 import { runModeratorCommand } from '../src/moderation/moderators.js';
+import { migrationsDir } from '../src/paths.js';
 import { eraseMember } from '../src/users/erasure.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
@@ -214,10 +216,8 @@ describe('acting on a report', () => {
     const deviceSignIn = await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: device.deviceToken } });
     expect(deviceSignIn.statusCode).toBe(401);
     expect(await database.db.query('SELECT 1 FROM device_credentials WHERE user_id = $1', [author.id])).toEqual([]);
-    // Nor does a credential made afterwards with the access token of the ended session.
-    const late = await ok(call(server, author, 'POST', '/api/me/device-credentials'));
-    const lateSignIn = await server.inject({ method: 'POST', url: '/api/auth/device', payload: { deviceToken: late.deviceToken } });
-    expect([lateSignIn.statusCode, lateSignIn.json().code]).toEqual([403, 'SUSPENDED']);
+    // The access token of the ended session makes no new credential.
+    expect((await call(server, author, 'POST', '/api/me/device-credentials')).statusCode).toBe(401);
 
     const [cancelled] = await database.db.query<{ cancelled_at: string | null; cancel_reason: string }>(
       'SELECT cancelled_at, cancel_reason FROM activities WHERE id = $1',
@@ -358,6 +358,61 @@ describe('ban appeals', () => {
   });
 });
 
+describe('cases about the team', () => {
+  it('refuses a moderator any case about themselves or another moderator, until the operator un-names that one', async () => {
+    const colleague = await member('Imad');
+    await database.db.query('UPDATE users SET moderator = true WHERE id = $1', [colleague.id]);
+    const reporter = await member('Houda');
+    const reportAbout = async (who: TestMember) => {
+      await done(call(server, reporter, 'POST', '/api/reports', { reason: 'OTHER', userId: who.id }));
+      return reportId(reporter);
+    };
+    const banOf = async (who: TestMember) =>
+      (
+        await database.db.query<{ id: number }>('INSERT INTO activity_bans (user_id, until, created_at) VALUES ($1, $2, $3) RETURNING id', [
+          who.id,
+          at(days(7)).toISOString(),
+          at(0).toISOString(),
+        ])
+      )[0]!.id;
+    const self = "Tu ne peux pas décider d'un cas qui te concerne.";
+    const fellow = "Ce cas concerne un autre modérateur : l'opérateur doit d'abord lui retirer son rôle.";
+    const cases: [string, TestMember, (who: TestMember) => Promise<[string, unknown]>, string][] = [
+      ['suspension', moderator, async (who) => [`/api/moderation/members/${who.id}/suspend`, { reason: 'x', days: 3 }], self],
+      ['suspension', colleague, async (who) => [`/api/moderation/members/${who.id}/suspend`, { reason: 'x', days: 3 }], fellow],
+      [
+        'dismissal',
+        moderator,
+        async (who) => [`/api/moderation/reports/${await reportAbout(who)}/decision`, { outcome: 'DISMISSED', reason: 'x' }],
+        self,
+      ],
+      [
+        'warning',
+        colleague,
+        async (who) => [`/api/moderation/reports/${await reportAbout(who)}/decision`, { outcome: 'ACTED', actions: ['WARN'], reason: 'x' }],
+        fellow,
+      ],
+      ['ban lifted', moderator, async (who) => [`/api/moderation/bans/${await banOf(who)}/lift`, { reason: 'x' }], self],
+      ['ban kept', colleague, async (who) => [`/api/moderation/bans/${await banOf(who)}/keep`, { reason: 'x' }], fellow],
+    ];
+    for (const [what, who, request, message] of cases) {
+      const [url, body] = await request(who);
+      const answer = await call(server, moderator, 'POST', url, body);
+      expect([what, who.firstName, answer.statusCode, answer.json()]).toEqual([what, who.firstName, 403, { message, code: 'FORBIDDEN' }]);
+    }
+    expect(await logOf('user_id', colleague.id)).toEqual([]);
+    expect(await database.db.query('SELECT 1 FROM suspensions WHERE user_id = ANY($1::bigint[])', [[moderator.id, colleague.id]])).toEqual(
+      [],
+    );
+
+    expect(await runModeratorCommand(database.db, { action: 'remove', phone: colleague.session.phone }, at(0))).toMatchObject({ ok: true });
+    await done(
+      call(server, moderator, 'POST', `/api/moderation/members/${colleague.id}/suspend`, { reason: 'Abus de pouvoir', days: null }),
+    );
+    expect((await call(server, colleague, 'GET', '/api/activities')).statusCode).toBe(401);
+  });
+});
+
 describe('the member view and the audit log', () => {
   it('shows a member with the number masked but for its last two digits', async () => {
     const someone = await member('Zineb');
@@ -385,6 +440,71 @@ describe('the member view and the audit log', () => {
       userId: null,
       moderatorFirstName: 'Modo',
     });
+  });
+});
+
+describe("a moderator's label", () => {
+  it('is given when named, kept when un-named, and names them in the log once their account is erased', async () => {
+    const named = await member('Soukaina');
+    await runModeratorCommand(database.db, { action: 'add', phone: named.session.phone }, at(0));
+    const labelOf = async () =>
+      (await database.db.query<{ label: string }>('SELECT moderator_label AS label FROM users WHERE id = $1', [named.id]))[0]!.label;
+    const label = await labelOf();
+    expect(label).toMatch(/^MOD-[0-9A-F]{8}$/);
+    expect((await runModeratorCommand(database.db, { action: 'list' }, at(0))).text).toContain(`${named.session.phone} Soukaina ${label}`);
+    await runModeratorCommand(database.db, { action: 'remove', phone: named.session.phone }, at(0));
+    await runModeratorCommand(database.db, { action: 'add', phone: named.session.phone }, at(0));
+    expect(await labelOf()).toBe(label);
+
+    const suspendedOne = await member('Anas');
+    await done(call(server, named, 'POST', `/api/moderation/members/${suspendedOne.id}/suspend`, { reason: 'Insultes répétées', days: 2 }));
+    await done(call(server, named, 'DELETE', '/api/users/me'));
+    const lines = await ok<Record<string, unknown>[]>(call(server, moderator, 'GET', '/api/moderation/log'));
+    expect(lines.find((line) => line['reason'] === 'Insultes répétées')).toMatchObject({
+      action: 'SUSPEND',
+      moderatorId: null,
+      moderatorFirstName: null,
+      moderatorLabel: label,
+    });
+    // The operator's lines carry no label.
+    expect(new Set(lines.filter((line) => line['action'] === 'MODERATOR_ADDED').map((line) => line['moderatorLabel']))).toEqual(
+      new Set([null]),
+    );
+    expect(JSON.stringify(lines)).not.toContain(named.session.phone.slice(4));
+  });
+
+  it('is given by the migration to moderators who acted before it, their lines keeping it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
+    const earlier = await createTestDatabase({ migrated: false });
+    try {
+      for (const name of readdirSync(migrationsDir).filter((file) => file < '138')) {
+        writeFileSync(join(dir, name), readFileSync(join(migrationsDir, name)));
+      }
+      await migrate(earlier.db, dir);
+      const [acting, former] = await earlier.db.query<{ id: number }>(
+        "INSERT INTO users (phone, created_at, moderator) VALUES ('+212600000001', now(), true), ('+212600000002', now(), false) RETURNING id",
+      );
+      await earlier.db.query(
+        `INSERT INTO moderation_log (moderator_id, action, reason, created_at)
+         VALUES ($1, 'DISMISS', 'avant', now()), ($2, 'WARN', 'ancien', now()), (NULL, 'MODERATOR_ADDED', 'Commande de l''opérateur', now())`,
+        [acting!.id, former!.id],
+      );
+      expect(await migrate(earlier.db)).toEqual(['138_moderator_labels.sql']);
+      const labels = await earlier.db.query<{ reason: string; label: string | null; user_label: string | null }>(
+        `SELECT l.reason, l.moderator_label AS label, u.moderator_label AS user_label
+         FROM moderation_log l LEFT JOIN users u ON u.id = l.moderator_id ORDER BY l.id`,
+      );
+      expect(labels).toEqual([
+        { reason: 'avant', label: expect.stringMatching(/^MOD-/), user_label: labels[0]!.label },
+        { reason: 'ancien', label: expect.stringMatching(/^MOD-/), user_label: labels[1]!.label },
+        { reason: "Commande de l'opérateur", label: null, user_label: null },
+      ]);
+      expect(labels[0]!.label).not.toBe(labels[1]!.label);
+      await expect(earlier.db.query("UPDATE moderation_log SET moderator_label = 'MOD-AUTRE'")).rejects.toThrow();
+    } finally {
+      await earlier.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
-import { ApiError, conflict, forbidden, invalid, rateLimited, unauthenticated } from '../errors.js';
+import { ApiError, conflict, forbidden, invalid, rateLimited } from '../errors.js';
+import { holdMember } from '../moderation/standing.js';
 import { offerFreedSeats } from '../participations/waiting-list.js';
 import { hasPendingRating } from '../ratings/pending.js';
-import { findUser, isProfileCompleted } from '../users/users.js';
+import { isProfileCompleted } from '../users/users.js';
 import { type ActivityFields, type ActivityInput, checkActivityInput } from './input.js';
 import { activityListQuery, activityQuery } from './record.js';
 import { activityNotFound, hasStarted, lockActivity, statusOf } from './state.js';
@@ -117,11 +118,9 @@ export async function getActivity(db: Queryable, viewer: Viewer, activityId: num
   return row.body;
 }
 
-/** The member proposing an activity, read in the proposal's transaction. */
-async function proposer(tx: Queryable, viewer: Viewer) {
-  const user = await findUser(tx, viewer.id);
-  // A valid token of an account that no longer exists.
-  if (!user) throw unauthenticated();
+/** The member proposing or changing an activity, held in the transaction (`holdMember`). */
+async function proposer(tx: Queryable, viewer: Viewer, lock?: 'FOR NO KEY UPDATE') {
+  const user = await holdMember(tx, viewer.id, viewer.now, lock);
   if (!isProfileCompleted(user)) throw forbidden(activityMessages.profileIncomplete);
   return user;
 }
@@ -133,8 +132,7 @@ async function proposer(tx: Queryable, viewer: Viewer) {
 export async function createActivity(db: Db, viewer: Viewer, input: ActivityInput): Promise<number> {
   return db.transaction(async (tx) => {
     // One member's proposals take turns, so that each counts the ones committed before it.
-    await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [viewer.id]);
-    const user = await proposer(tx, viewer);
+    const user = await proposer(tx, viewer, 'FOR NO KEY UPDATE');
     if (user.activity_ban_until !== null && Date.parse(user.activity_ban_until) > viewer.now.getTime()) {
       throw new ApiError(409, 'ACTIVITY_BANNED', bannedMessage(new Date(user.activity_ban_until)));
     }

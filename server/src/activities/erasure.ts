@@ -1,5 +1,6 @@
-import { addSystemMessage } from '../chats/system-messages.js';
+import { addSystemMessage, type NoticeSubject } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
+import type { ParticipationStatus } from '../participations/participations.js';
 import { offerFreedSeats } from '../participations/waiting-list.js';
 import { lockActivity } from './state.js';
 import type { Publication } from './viewer.js';
@@ -52,12 +53,30 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
     await addSystemMessage(tx, id, 'La sortie est annulée : son organisateur a supprimé son compte.', now);
   }
 
-  const joined = await tx.query<{ id: number; activity_id: number; status: string }>(
-    `SELECT p.id, p.activity_id, p.status
-     FROM participations p JOIN activities a ON a.id = p.activity_id
-     WHERE p.user_id = $1 AND ${comingActivity('a')}
+  return withdrawFromComing(tx, userId, now, ['PENDING', 'ACCEPTED', 'REJECTED', 'WAITING'], () => ({
+    // The erased member is not named: what stays of them goes under "Utilisateur supprimé".
+    text: 'Un participant a supprimé son compte et ne participe plus.',
+  }));
+}
+
+/**
+ * Withdraws the member's participations of these statuses in coming activities, each under its
+ * activity's row lock; an accepted place leaves `departure`'s notice in the chat and its seat
+ * goes to the waiting list. Gives the live events to send once the transaction has committed.
+ */
+export async function withdrawFromComing(
+  tx: Queryable,
+  userId: number,
+  now: Date,
+  statuses: readonly ParticipationStatus[],
+  departure: (firstName: string | null) => { text: string; about?: NoticeSubject },
+): Promise<Publication[]> {
+  const joined = await tx.query<{ id: number; activity_id: number; status: ParticipationStatus; first_name: string | null }>(
+    `SELECT p.id, p.activity_id, p.status, u.first_name
+     FROM participations p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
+     WHERE p.user_id = $1 AND ${comingActivity('a')} AND p.status = ANY($3::text[])
      ORDER BY p.activity_id`,
-    [userId, at],
+    [userId, now.toISOString(), statuses],
   );
   const publications: Publication[] = [];
   for (const participation of joined) {
@@ -65,8 +84,8 @@ export async function eraseActivities(tx: Queryable, userId: number, now: Date =
     const activity = await lockActivity(tx, participation.activity_id);
     await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
     if (participation.status === 'ACCEPTED') {
-      // The erased member is not named: what stays of them goes under "Utilisateur supprimé".
-      await addSystemMessage(tx, participation.activity_id, 'Un participant a supprimé son compte et ne participe plus.', now);
+      const notice = departure(participation.first_name);
+      await addSystemMessage(tx, participation.activity_id, notice.text, now, notice.about);
       publications.push(...(await offerFreedSeats(tx, { ...activity, accepted: activity.accepted - 1 }, now)));
     }
   }

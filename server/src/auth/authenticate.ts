@@ -63,8 +63,9 @@ export function signAccessToken(app: FastifyInstance, userId: number, sessionId:
 }
 
 /**
- * Ends sessions now committed as ended (signed out, account erased): this process forgets them at
- * once, and every process, this one included, hears of it through the events channel.
+ * Ends sessions now committed as ended (signed out, account erased, suspended): this process
+ * forgets them at once, and every process, this one included, hears of it through the events
+ * channel and ends their streams.
  */
 export async function sessionsEnded(app: FastifyInstance, sessionIds: number[]): Promise<void> {
   if (sessionIds.length === 0) return;

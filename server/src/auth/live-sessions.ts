@@ -31,6 +31,8 @@ export class LiveSessions {
   readonly #lookups = new Map<number, Promise<number | null>>();
   // Moves on at each revocation: a look-up begun before one may have read the session live.
   #generation = 0;
+  // Look-ups that were running when their session was revoked: their callers ask again.
+  readonly #outdated = new WeakSet<Promise<number | null>>();
 
   constructor(
     private readonly db: Queryable,
@@ -43,7 +45,12 @@ export class LiveSessions {
   async isLive(sessionId: number, userId: number): Promise<boolean> {
     const entry = this.#entries.get(sessionId);
     if (entry && entry.until > this.now()) return entry.userId === userId;
-    return (await this.#lookUp(sessionId)) === userId;
+    for (;;) {
+      const lookup = this.#lookUp(sessionId);
+      const found = await lookup;
+      // A revocation of this session heard while the look-up ran may postdate what it read.
+      if (!this.#outdated.has(lookup)) return found === userId;
+    }
   }
 
   /** Forgets these sessions: the next request with their tokens asks the database. */
@@ -51,6 +58,8 @@ export class LiveSessions {
     this.#generation += 1;
     for (const id of sessionIds) {
       this.#entries.delete(id);
+      const running = this.#lookups.get(id);
+      if (running) this.#outdated.add(running);
       this.#lookups.delete(id);
     }
   }
@@ -58,6 +67,7 @@ export class LiveSessions {
   /** Forgets every session, for when revocations may have been missed. */
   clear(): void {
     this.#generation += 1;
+    for (const running of this.#lookups.values()) this.#outdated.add(running);
     this.#entries.clear();
     this.#lookups.clear();
   }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { Queryable } from '../db/db.js';
 import { ApiError, unauthenticated } from '../errors.js';
 import { activeSuspension, suspended } from '../moderation/suspensions.js';
 import { SmsSendError } from '../sms/sms.js';
@@ -27,6 +28,15 @@ const sessionTokensSchema = {
     profileCompleted: { type: 'boolean' },
   },
 } as const;
+
+/**
+ * The member's suspension in force, read while holding the member's row: a suspension deciding
+ * at that moment revokes the sessions it finds, and a session started beside it would escape it.
+ */
+async function suspensionOf(tx: Queryable, userId: number, now: Date) {
+  await tx.query('SELECT 1 FROM users WHERE id = $1 FOR SHARE', [userId]);
+  return activeSuspension(tx, userId, now);
+}
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const otp: OtpSettings = { secret: app.config.secret, perAddressHourly: app.config.otpPerAddress, clock: app.clock };
@@ -68,7 +78,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (refusal) return { refusal };
         const user = await findOrCreateMember(tx, phone, now);
         // The code is used up either way; a suspended member is told why and until when.
-        const suspension = await activeSuspension(tx, user.id, now);
+        const suspension = await suspensionOf(tx, user.id, now);
         if (suspension) return { refusal: suspended(suspension) };
         return { user, session: await startSession(tx, user.id, now) };
       });
@@ -92,7 +102,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         if (userId === undefined) throw unauthenticated(deviceTokenRefused);
         // A suspension deletes the member's credentials, but an access token still valid for a few
         // minutes could make a new one.
-        const suspension = await activeSuspension(tx, userId, now);
+        const suspension = await suspensionOf(tx, userId, now);
         if (suspension) throw suspended(suspension);
         return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
       });

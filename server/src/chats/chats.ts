@@ -2,6 +2,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
+import { holdMember } from '../moderation/standing.js';
 import { hasVisibleCharacter } from '../text.js';
 import { lockChat } from './system-messages.js';
 
@@ -186,10 +187,9 @@ export async function sendMessage(db: Db, activityId: number, senderId: number, 
     const chat = await memberChat(tx, activityId, senderId, now, true);
     if (!chat.writable) throw conflict(chat.cancelled_at === null ? chatMessages.closedAfterEnd : chatMessages.closedAfterCancel);
     // The sender's row, after the activity's (the order of every lock on both): the sends of one
-    // member take turns, so that each counts the ones committed before it, and an erasure that
-    // got there first leaves no row to write a message for.
-    const [sender] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [senderId]);
-    if (!sender) throw unauthenticated();
+    // member take turns, so that each counts the ones committed before it, and an erasure or a
+    // suspension that got there first leaves no member to write a message for.
+    await holdMember(tx, senderId, now, 'FOR NO KEY UPDATE');
     const [recent] = await tx.query<{ count: number }>(
       `SELECT count(*)::integer AS count FROM messages WHERE sender_id = $1 AND type = 'USER' AND sent_at > $2::timestamptz - $3 * interval '1 millisecond'`,
       [senderId, now.toISOString(), sendingLimit.windowMs],

@@ -22,6 +22,8 @@ export class NotifyPublisher implements EventPublisher {
     private readonly log: FastifyBaseLogger,
     /** Hears every published event too (the push notifications to closed apps). */
     private readonly also: (userIds: number[], event: LiveEvent) => void = () => undefined,
+    /** Resolves once this process has heard these sessions end (`EventSubscriber.heard`). */
+    private readonly heard: (sessionIds: number[]) => Promise<void> = async () => undefined,
   ) {}
 
   async publish(userIds: number[], event: LiveEvent): Promise<void> {
@@ -43,11 +45,16 @@ export class NotifyPublisher implements EventPublisher {
     for (let i = 0; i < ids.length; i += sessionsPerPayload) {
       payloads.push(JSON.stringify({ s: ids.slice(i, i + sessionsPerPayload) } satisfies Payload));
     }
+    // Every process is sent the notification at once: once this one has heard it, the others
+    // have it too, and the caller's answer (a sign-out, a suspension) follows the revocation.
+    const heard = this.heard(ids);
     try {
       await this.db.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [eventChannel, payloads]);
     } catch (error) {
       this.log.error({ err: error, sessions: ids.length }, 'session revocation not published');
+      return;
     }
+    await heard;
   }
 
   /** As few payloads as fit: recipients split in groups, or the event stored when it alone is too large. */
@@ -91,6 +98,8 @@ const retryDelays = [500, 1_000, 2_000, 5_000, 10_000];
  * periodic refresh.
  */
 export class EventSubscriber {
+  // Those waiting to hear that a session ended, by session.
+  readonly #echoes = new Map<number, Set<(sessionId: number) => void>>();
   #stop: (() => Promise<void>) | null = null;
   #retry: NodeJS.Timeout | null = null;
   #attempt = 0;
@@ -110,6 +119,37 @@ export class EventSubscriber {
     // statement runs, and reading a stored event must not count as inside that request.
     const receive = AsyncResource.bind((payload: string) => this.#receive(payload));
     this.#stop = await this.db.listen(eventChannel, receive, (error) => this.#lost(error));
+  }
+
+  /**
+   * Resolves once this process has heard that every one of these sessions ended, or after `ms`
+   * (a notification lost with the listening connection). Waits from the call on.
+   */
+  heard(sessionIds: readonly number[], ms = 1_000): Promise<void> {
+    return new Promise((resolve) => {
+      const left = new Set(sessionIds);
+      if (left.size === 0) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        for (const id of sessionIds) {
+          const waiting = this.#echoes.get(id);
+          waiting?.delete(hear);
+          if (waiting?.size === 0) this.#echoes.delete(id);
+        }
+        resolve();
+      };
+      const hear = (id: number) => {
+        left.delete(id);
+        if (left.size === 0) done();
+      };
+      for (const id of left) {
+        const waiting = this.#echoes.get(id) ?? new Set();
+        waiting.add(hear);
+        this.#echoes.set(id, waiting);
+      }
+      const timer = setTimeout(done, ms);
+      timer.unref();
+    });
   }
 
   async close(): Promise<void> {
@@ -165,6 +205,7 @@ export class EventSubscriber {
       const sessions = payload.s.filter((id): id is number => Number.isSafeInteger(id));
       this.onSessionsEnded(sessions);
       this.hub.endSessions(sessions);
+      for (const id of sessions) for (const hear of [...(this.#echoes.get(id) ?? [])]) hear(id);
     } else if ('u' in payload && Array.isArray(payload.u) && typeof payload.e === 'object' && payload.e !== null) {
       this.hub.deliver(payload.u, payload.e);
     } else {

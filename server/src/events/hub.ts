@@ -18,8 +18,9 @@ export interface LiveEvent {
 export interface EventPublisher {
   publish(userIds: number[], event: LiveEvent): Promise<void>;
   /**
-   * Tells every process that these sessions ended (signed out, account erased), once that is
-   * committed: each forgets them and ends their streams. Never fails, as `publish`.
+   * Tells every process that these sessions ended (signed out, account erased, suspended), once
+   * that is committed: each forgets them and ends their streams. Resolves once this process has
+   * heard it (1 s at most). Never fails, as `publish`.
    */
   revokeSessions(sessionIds: number[]): Promise<void>;
 }

@@ -19,7 +19,15 @@ export const liveEvents = fp(
     );
     await subscriber.start();
     app.decorate('streams', streams);
-    app.decorate('events', new NotifyPublisher(app.db, app.log, (userIds, event) => app.push.dispatch(userIds, event)));
+    app.decorate(
+      'events',
+      new NotifyPublisher(
+        app.db,
+        app.log,
+        (userIds, event) => app.push.dispatch(userIds, event),
+        (sessionIds) => subscriber.heard(sessionIds),
+      ),
+    );
     // Before the server stops accepting: open streams would otherwise hold `close()` forever.
     app.addHook('preClose', async () => streams.close());
     app.addHook('onClose', () => subscriber.close());

@@ -1,11 +1,13 @@
+import { lockActivitiesOf } from '../activities/erasure.js';
 import type { Publication } from '../activities/viewer.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
-import { conflict, invalid, notFound } from '../errors.js';
+import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { writeLog } from './log.js';
 import { addNotice, noticeTexts } from './notices.js';
 import type { SubjectKind } from './reports-queue.js';
-import { cancelByModeration, suspendMember } from './suspensions.js';
+import { holdMember } from './standing.js';
+import { cancelByModeration, type ModerationOutcome, suspendMember } from './suspensions.js';
 
 export const reportActions = ['WARN', 'REMOVE_MESSAGE', 'CANCEL_ACTIVITY', 'SUSPEND'] as const;
 export type ReportAction = (typeof reportActions)[number];
@@ -25,8 +27,8 @@ export const moderationMessages = {
   noActivity: 'Ce signalement ne porte pas sur une sortie.',
   activityStarted: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
   memberGone: "Ce membre n'existe plus.",
-  self: 'Tu ne peux pas te sanctionner toi-même.',
-  alreadySuspended: 'Ce membre est déjà suspendu.',
+  self: "Tu ne peux pas décider d'un cas qui te concerne.",
+  fellowModerator: "Ce cas concerne un autre modérateur : l'opérateur doit d'abord lui retirer son rôle.",
   banNotFound: "Ce bannissement n'existe pas.",
   banDecided: 'Cet appel est déjà tranché.',
   memberNotFound: "Ce membre n'existe pas.",
@@ -72,7 +74,7 @@ export async function decideReport(
   reportId: number,
   decision: ReportDecision,
   now: Date,
-): Promise<Publication[]> {
+): Promise<ModerationOutcome> {
   const reason = checkReason(decision.reason);
   const actions = new Set(decision.outcome === 'ACTED' ? (decision.actions ?? []) : []);
   if (decision.outcome === 'ACTED') {
@@ -91,17 +93,19 @@ export async function decideReport(
     );
     if (!report) throw notFound(moderationMessages.reportNotFound);
     if (report.reviewed_at !== null) throw conflict(moderationMessages.reportClosed);
+    const memberId = report.reported_user_id;
+    if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === null) throw conflict(moderationMessages.memberGone);
+    if (memberId !== null) await holdCase(tx, moderatorId, memberId, actions.has('SUSPEND'), now);
+    await holdModerator(tx, moderatorId, now);
 
-    const base = { moderatorId, reason, reportId, userId: report.reported_user_id };
+    const base = { moderatorId, reason, reportId, userId: memberId };
     if (decision.outcome === 'DISMISSED') {
       await writeLog(tx, { ...base, action: 'DISMISS', activityId: report.activity_id, messageId: report.message_id }, now);
-      return closeReports(tx, report, moderatorId, 'DISMISSED', now);
+      return { publications: await closeReports(tx, report, moderatorId, 'DISMISSED', now), endedSessions: [] };
     }
 
     const publications: Publication[] = [];
-    const memberId = report.reported_user_id;
-    if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === null) throw conflict(moderationMessages.memberGone);
-    if ((actions.has('WARN') || actions.has('SUSPEND')) && memberId === moderatorId) throw invalid(moderationMessages.self);
+    const endedSessions: number[] = [];
     // Closing first, while the message still carries its id, so that the reports about it close too.
     publications.push(...(await closeReports(tx, report, moderatorId, 'ACTED', now)));
 
@@ -135,11 +139,36 @@ export async function decideReport(
     if (actions.has('SUSPEND')) {
       const days = decision.suspendDays!;
       const until = days === null ? null : new Date(now.getTime() + days * day);
-      publications.push(...(await suspendMember(tx, memberId!, moderatorId, until, reason, now)));
+      const suspension = await suspendMember(tx, memberId!, moderatorId, until, reason, now);
+      publications.push(...suspension.publications);
+      endedSessions.push(...suspension.endedSessions);
       await writeLog(tx, { ...base, action: 'SUSPEND' }, now);
     }
-    return publications;
+    return { publications, endedSessions };
   });
+}
+
+/**
+ * Holds the member a case is about, and refuses it when the member is the moderator deciding or
+ * another moderator: the team never judges its own. The operator un-names a moderator first
+ * (`npm run moderator -- remove`), after which the team decides as for any member. A suspension
+ * holds the member's coming activities before the member's row, the order of every request that
+ * touches both.
+ */
+export async function holdCase(tx: Queryable, moderatorId: number, memberId: number, suspending: boolean, now: Date): Promise<void> {
+  if (memberId === moderatorId) throw forbidden(moderationMessages.self);
+  if (suspending) await lockActivitiesOf(tx, memberId, now);
+  const [member] = await tx.query<{ moderator: boolean }>('SELECT moderator FROM users WHERE id = $1 FOR NO KEY UPDATE', [memberId]);
+  if (!member) throw notFound(moderationMessages.memberNotFound);
+  if (member.moderator) throw forbidden(moderationMessages.fellowModerator);
+}
+
+/**
+ * Holds the deciding moderator's row, after the case's: a decision commits only while its author
+ * is still a moderator and not suspended (the operator's command changes that row).
+ */
+export async function holdModerator(tx: Queryable, moderatorId: number, now: Date): Promise<void> {
+  if (!(await holdMember(tx, moderatorId, now)).moderator) throw forbidden();
 }
 
 /** A team notice's push: the open app shows the notice itself at launch. */
@@ -187,16 +216,15 @@ export async function suspendFromMemberView(
   days: number | null,
   reasonText: string,
   now: Date,
-): Promise<Publication[]> {
+): Promise<ModerationOutcome> {
   const reason = checkReason(reasonText);
   if (days !== null && (!Number.isInteger(days) || days < 1 || days > suspendDaysMax)) throw invalid(moderationMessages.days);
-  if (userId === moderatorId) throw invalid(moderationMessages.self);
   return db.transaction(async (tx) => {
-    const [member] = await tx.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
-    if (!member) throw notFound(moderationMessages.memberNotFound);
+    await holdCase(tx, moderatorId, userId, true, now);
+    await holdModerator(tx, moderatorId, now);
     const until = days === null ? null : new Date(now.getTime() + days * day);
-    const publications = await suspendMember(tx, userId, moderatorId, until, reason, now);
+    const suspension = await suspendMember(tx, userId, moderatorId, until, reason, now);
     await writeLog(tx, { moderatorId, action: 'SUSPEND', reason, userId }, now);
-    return publications;
+    return suspension;
   });
 }

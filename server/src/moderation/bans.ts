@@ -1,7 +1,7 @@
 import type { Publication } from '../activities/viewer.js';
 import type { Db, Queryable } from '../db/db.js';
 import { conflict, notFound } from '../errors.js';
-import { checkReason, moderationMessages } from './actions.js';
+import { checkReason, holdCase, holdModerator, moderationMessages } from './actions.js';
 import { writeLog } from './log.js';
 import { addNotice, noticeTexts } from './notices.js';
 
@@ -58,6 +58,8 @@ export async function decideBan(
     );
     if (!ban) throw notFound(moderationMessages.banNotFound);
     if (ban.decision !== null) throw conflict(moderationMessages.banDecided);
+    await holdCase(tx, moderatorId, ban.user_id, false, now);
+    await holdModerator(tx, moderatorId, now);
     const at = now.toISOString();
     await tx.query('UPDATE activity_bans SET decision = $2, decided_at = $3, decided_by = $4 WHERE id = $1', [
       banId,

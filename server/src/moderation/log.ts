@@ -15,11 +15,14 @@ export interface LogEntry {
   banId?: number | null;
 }
 
-/** Writes one line of the audit log, within the action's own transaction. */
+/**
+ * Writes one line of the audit log, within the action's own transaction, with the moderator's
+ * label, which stays when their account is erased.
+ */
 export async function writeLog(tx: Queryable, entry: LogEntry, now: Date): Promise<void> {
   await tx.query(
-    `INSERT INTO moderation_log (moderator_id, action, report_id, user_id, activity_id, message_id, ban_id, reason, created_at)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    `INSERT INTO moderation_log (moderator_id, moderator_label, action, report_id, user_id, activity_id, message_id, ban_id, reason, created_at)
+     VALUES ($1, (SELECT moderator_label FROM users WHERE id = $1), $2, $3, $4, $5, $6, $7, $8, $9)`,
     [
       entry.moderatorId,
       entry.action,
@@ -39,6 +42,8 @@ export interface LogLine {
   createdAt: string;
   moderatorId: number | null;
   moderatorFirstName: string | null;
+  /** The moderator's lasting label (`MOD-…`); null for the operator's own commands. */
+  moderatorLabel: string | null;
   action: ModerationAction;
   reason: string;
   reportId: number | null;
@@ -55,7 +60,7 @@ const pageSize = 100;
 export async function readLog(db: Queryable, before: number | undefined): Promise<LogLine[]> {
   return db.query<LogLine>(
     `SELECT l.id, l.created_at AS "createdAt", l.moderator_id AS "moderatorId", m.first_name AS "moderatorFirstName",
-            l.action, l.reason, l.report_id AS "reportId", l.user_id AS "userId", u.first_name AS "userFirstName",
+            l.moderator_label AS "moderatorLabel", l.action, l.reason, l.report_id AS "reportId", l.user_id AS "userId", u.first_name AS "userFirstName",
             l.activity_id AS "activityId", l.message_id AS "messageId", l.ban_id AS "banId"
      FROM moderation_log l
      LEFT JOIN users m ON m.id = l.moderator_id

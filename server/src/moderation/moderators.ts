@@ -15,11 +15,14 @@ export const moderatorPhonePattern = /^\+212[67]\d{8}$/;
 /** Names or un-names a moderator by phone number, or lists them. The change goes to the audit log. */
 export async function runModeratorCommand(db: Db, command: ModeratorCommand, now: Date): Promise<CommandResult> {
   if (command.action === 'list') {
-    const rows = await db.query<{ phone: string; first_name: string | null }>(
-      'SELECT phone, first_name FROM users WHERE moderator ORDER BY id',
+    const rows = await db.query<{ phone: string; first_name: string | null; moderator_label: string }>(
+      'SELECT phone, first_name, moderator_label FROM users WHERE moderator ORDER BY id',
     );
     if (rows.length === 0) return { ok: true, text: 'Aucun modérateur.' };
-    return { ok: true, text: rows.map((row) => `${row.phone} ${row.first_name ?? '(profil incomplet)'}`).join('\n') };
+    return {
+      ok: true,
+      text: rows.map((row) => `${row.phone} ${row.first_name ?? '(profil incomplet)'} ${row.moderator_label}`).join('\n'),
+    };
   }
   if (!moderatorPhonePattern.test(command.phone)) return { ok: false, text: 'Numéro marocain invalide : écris-le comme +2126XXXXXXXX.' };
   const adding = command.action === 'add';
@@ -31,6 +34,7 @@ export async function runModeratorCommand(db: Db, command: ModeratorCommand, now
     if (member.moderator === adding) {
       return { ok: true, text: `${command.phone} ${adding ? 'est déjà' : "n'est pas"} modérateur.` };
     }
+    // A trigger of the users table gives a new moderator their lasting label.
     await tx.query('UPDATE users SET moderator = $2 WHERE id = $1', [member.id, adding]);
     await writeLog(
       tx,

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { publishAll } from '../activities/publish.js';
+import { sessionsEnded } from '../auth/authenticate.js';
 import { idParamsSchema } from '../activities/routes.js';
 import { forbidden, notFound } from '../errors.js';
 import {
@@ -16,6 +17,7 @@ import { readLog } from './log.js';
 import { memberView } from './member-view.js';
 import { markNoticesSeen, unseenNotices } from './notices.js';
 import { reportQueue } from './reports-queue.js';
+import type { ModerationOutcome } from './suspensions.js';
 
 interface WithId {
   Params: { id: number };
@@ -69,8 +71,7 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
     '/reports/:id/decision',
     { schema: { params: idParamsSchema, body: decisionSchema } },
     async (request, reply) => {
-      const publications = await decideReport(app.db, request.member.id, request.params.id, request.body, app.clock());
-      await publishAll(app, publications);
+      await applyOutcome(app, await decideReport(app.db, request.member.id, request.params.id, request.body, app.clock()));
       return reply.code(204).send();
     },
   );
@@ -111,8 +112,7 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { reason, days } = request.body;
-      const publications = await suspendFromMemberView(app.db, request.member.id, request.params.id, days, reason, app.clock());
-      await publishAll(app, publications);
+      await applyOutcome(app, await suspendFromMemberView(app.db, request.member.id, request.params.id, days, reason, app.clock()));
       return reply.code(204).send();
     },
   );
@@ -136,6 +136,15 @@ export const moderationRoutes: FastifyPluginAsync = async (app) => {
     throw notFound();
   });
 };
+
+/**
+ * What a committed decision sets going: the sessions it ended stop working in every process and
+ * their streams close, then the live events go out.
+ */
+async function applyOutcome(app: FastifyInstance, outcome: ModerationOutcome): Promise<void> {
+  await sessionsEnded(app, outcome.endedSessions);
+  await publishAll(app, outcome.publications);
+}
 
 /** The team's notices to a member: read at launch, then marked seen. */
 export const noticeRoutes: FastifyPluginAsync = async (app) => {

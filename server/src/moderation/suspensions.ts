@@ -1,7 +1,9 @@
+import { withdrawFromComing } from '../activities/erasure.js';
 import type { Publication } from '../activities/viewer.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import { ApiError } from '../errors.js';
+import { leftNotice, nameOf } from '../participations/waiting-list.js';
 
 /** What the participants of an activity a moderator cancelled read as its reason. */
 export const moderationCancelReason = "Annulée par l'équipe de modération de Zorva.";
@@ -45,11 +47,21 @@ export function suspendedMessage(suspension: ActiveSuspension): string {
 
 export const suspended = (suspension: ActiveSuspension) => new ApiError(403, 'SUSPENDED', suspendedMessage(suspension));
 
+/** What a moderator's decision leaves to do once committed: the live events, and the sessions it ended. */
+export interface ModerationOutcome {
+  readonly publications: Publication[];
+  readonly endedSessions: number[];
+}
+
 /**
- * Suspends a member within the caller's transaction: the member's sessions are revoked as a
- * sign-out revokes them and the phone credentials deleted, so that nothing signs them in again;
- * their coming activities are cancelled (participants get the usual notice, nobody is banned) and
- * their requests and places in coming activities withdrawn. Messages and past activities stay.
+ * Suspends a member within the caller's transaction, which holds already the member's coming
+ * activities and then the member's row (`lockActivitiesOf`, then `FOR NO KEY UPDATE`): no
+ * proposal, request or message of theirs can commit meanwhile (`holdMember`). The member's
+ * sessions are revoked as a sign-out revokes them and the phone credentials deleted, so that
+ * nothing signs them in again; their coming activities are cancelled (participants get the usual
+ * notice, nobody is banned) and their requests, places and waiting places in coming activities
+ * withdrawn, a freed seat going to the waiting list. Messages, past activities and refused
+ * requests stay.
  */
 export async function suspendMember(
   tx: Queryable,
@@ -58,7 +70,7 @@ export async function suspendMember(
   until: Date | null,
   reason: string,
   now: Date,
-): Promise<Publication[]> {
+): Promise<ModerationOutcome> {
   const at = now.toISOString();
   await tx.query('INSERT INTO suspensions (user_id, moderator_id, reason, until, created_at) VALUES ($1, $2, $3, $4, $5)', [
     userId,
@@ -67,7 +79,10 @@ export async function suspendMember(
     until?.toISOString() ?? null,
     at,
   ]);
-  await tx.query('UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL', [userId, at]);
+  const sessions = await tx.query<{ id: number }>(
+    'UPDATE sessions SET revoked_at = $2 WHERE user_id = $1 AND revoked_at IS NULL RETURNING id',
+    [userId, at],
+  );
   await tx.query('DELETE FROM device_credentials WHERE user_id = $1', [userId]);
 
   const publications: Publication[] = [];
@@ -80,27 +95,13 @@ export async function suspendMember(
     const publication = await cancelByModeration(tx, id, now);
     if (publication) publications.push(publication);
   }
-
-  const joined = await tx.query<{ id: number; activity_id: number; status: string; first_name: string | null }>(
-    `SELECT p.id, p.activity_id, p.status, u.first_name
-     FROM participations p JOIN activities a ON a.id = p.activity_id JOIN users u ON u.id = p.user_id
-     WHERE p.user_id = $1 AND p.status IN ('PENDING', 'ACCEPTED') AND a.cancelled_at IS NULL
-       AND (a.start_at IS NULL OR a.start_at > $2::timestamptz)
-     ORDER BY p.activity_id`,
-    [userId, at],
+  publications.push(
+    ...(await withdrawFromComing(tx, userId, now, ['PENDING', 'ACCEPTED', 'WAITING'], (firstName) => ({
+      text: `${nameOf(firstName, 'Un participant')} ne participe plus.`,
+      about: leftNotice(userId),
+    }))),
   );
-  for (const participation of joined) {
-    // Seats are counted under the activity's row lock.
-    await tx.query('SELECT 1 FROM activities WHERE id = $1 FOR UPDATE', [participation.activity_id]);
-    await tx.query('DELETE FROM participations WHERE id = $1', [participation.id]);
-    if (participation.status === 'ACCEPTED') {
-      await addSystemMessage(tx, participation.activity_id, `${participation.first_name ?? 'Un participant'} ne participe plus.`, now, {
-        userId,
-        unnamed: 'Un participant ne participe plus.',
-      });
-    }
-  }
-  return publications;
+  return { publications, endedSessions: sessions.map((session) => session.id) };
 }
 
 /**
@@ -116,10 +117,10 @@ export async function cancelByModeration(tx: Queryable, activityId: number, now:
   );
   if (activity?.cancelled_at !== null) return undefined;
   await tx.query('UPDATE activities SET cancelled_at = $2, cancel_reason = $3 WHERE id = $1', [activityId, at, moderationCancelReason]);
-  await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status = 'PENDING'", [
-    activityId,
-    at,
-  ]);
+  await tx.query(
+    "UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE activity_id = $1 AND status IN ('PENDING', 'WAITING')",
+    [activityId, at],
+  );
   const participants = (
     await tx.query<{ user_id: number }>("SELECT user_id FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED'", [activityId])
   ).map((row) => row.user_id);

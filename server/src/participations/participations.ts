@@ -4,10 +4,11 @@ import { activityNotFound, hasStarted, lockActivity, statusOf } from '../activit
 import type { Publication, Viewer } from '../activities/viewer.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
-import { conflict, forbidden, notFound, unauthenticated } from '../errors.js';
+import { conflict, forbidden, notFound } from '../errors.js';
+import { holdMember } from '../moderation/standing.js';
 import { hasPendingRating } from '../ratings/pending.js';
-import { joinedNotice, nameOf, offerFreedSeats } from './waiting-list.js';
-import { findUser, isProfileCompleted } from '../users/users.js';
+import { joinedNotice, leftNotice, nameOf, offerFreedSeats } from './waiting-list.js';
+import { isProfileCompleted } from '../users/users.js';
 
 export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING';
 
@@ -33,9 +34,6 @@ export const participationMessages = {
   notFull: 'Il reste des places : demande plutôt à participer.',
 } as const;
 
-// How the departure notices read once the member they name is erased.
-const leftNotice = (userId: number) => ({ userId, unnamed: 'Un participant ne participe plus.' });
-
 /**
  * Asks to join an activity. Refused to its organiser, to a man when it is women-only, when it is
  * cancelled, started, done or full, when a request exists or was refused, and while the member
@@ -58,8 +56,8 @@ export async function requestToJoin(
     if (blocked!.blocked) throw activityNotFound();
     if (activity.organizer_id === viewer.id) throw conflict(participationMessages.ownActivity);
 
-    const member = await findUser(tx, viewer.id);
-    if (!member) throw unauthenticated();
+    // After the activity's row, the order of every lock on both.
+    const member = await holdMember(tx, viewer.id, viewer.now);
     if (!isProfileCompleted(member)) throw forbidden(activityMessages.profileIncomplete);
     if (activity.women_only && member.gender !== 'FEMALE') throw forbidden(activityMessages.womenOnly);
 

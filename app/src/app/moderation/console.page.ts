@@ -13,6 +13,7 @@ import {
   QueuedReport,
   ReportAction,
   actionLabels,
+  logAuthor,
   actionsFor,
   dateTimeLabel,
   outcomeLabel,
@@ -64,6 +65,7 @@ export class ModerationPage {
   protected readonly outcomeLabel = outcomeLabel;
   protected readonly dateTimeLabel = dateTimeLabel;
   protected readonly actionLabels = actionLabels;
+  protected readonly logAuthor = logAuthor;
   protected readonly suspensionChoices = suspensionChoices;
 
   back(): void {

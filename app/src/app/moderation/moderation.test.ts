@@ -1,4 +1,4 @@
-import { QueuedReport, actionsFor } from './moderation';
+import { LogLine, QueuedReport, actionsFor, logAuthor } from './moderation';
 
 const report = (changes: Partial<QueuedReport>): QueuedReport => ({
   id: 1,
@@ -32,5 +32,28 @@ describe('actionsFor', () => {
     ['an erased member', { kind: 'MESSAGE', messageId: 5, reportedUserId: null, reportedFirstName: null }, ['REMOVE_MESSAGE']],
   ])('offers for %s only what can be done', (_case, changes, actions) => {
     expect(actionsFor(report(changes)).map((choice) => choice.action)).toEqual(actions);
+  });
+});
+
+describe('logAuthor', () => {
+  const line = (changes: Partial<LogLine>): LogLine => ({
+    id: 1,
+    createdAt: '2026-05-04T08:00:00.000Z',
+    moderatorId: 4,
+    moderatorFirstName: 'Modo',
+    moderatorLabel: 'MOD-3F9A2C1B',
+    action: 'WARN',
+    reason: 'Reste poli.',
+    userId: 3,
+    userFirstName: 'Omar',
+    ...changes,
+  });
+  it.each<[string, Partial<LogLine>, string]>([
+    ['a moderator', {}, 'Modo · MOD-3F9A2C1B'],
+    ['a moderator whose account is erased', { moderatorId: null, moderatorFirstName: null }, 'MOD-3F9A2C1B (compte supprimé)'],
+    ['a moderator without a first name', { moderatorFirstName: null }, 'MOD-3F9A2C1B'],
+    ['the operator', { moderatorId: null, moderatorFirstName: null, moderatorLabel: null }, 'l’opérateur'],
+  ])('names %s', (_case, changes, author) => {
+    expect(logAuthor(line(changes))).toBe(author);
   });
 });

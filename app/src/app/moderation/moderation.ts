@@ -58,7 +58,11 @@ export interface BanAppeal {
 export interface LogLine {
   readonly id: number;
   readonly createdAt: string;
+  /** Null for the operator's own commands, and once the moderator's account is erased. */
+  readonly moderatorId: number | null;
   readonly moderatorFirstName: string | null;
+  /** The moderator's lasting label (`MOD-…`), kept when their account is erased; null for the operator. */
+  readonly moderatorLabel: string | null;
   readonly action: string;
   readonly reason: string;
   readonly userId: number | null;
@@ -119,6 +123,13 @@ export const actionLabels: Readonly<Record<string, string>> = {
   MODERATOR_ADDED: 'Modérateur nommé',
   MODERATOR_REMOVED: 'Modérateur retiré',
 };
+
+/** Who wrote a line of the journal, as the console shows it after "par". */
+export function logAuthor(line: LogLine): string {
+  if (line.moderatorLabel === null) return line.moderatorFirstName ?? 'l’opérateur';
+  if (line.moderatorId === null) return `${line.moderatorLabel} (compte supprimé)`;
+  return line.moderatorFirstName === null ? line.moderatorLabel : `${line.moderatorFirstName} · ${line.moderatorLabel}`;
+}
 
 export const outcomeLabel = (outcome: 'ACTED' | 'DISMISSED' | null): string =>
   outcome === 'ACTED' ? 'Traité : sanction' : outcome === 'DISMISSED' ? 'Classé sans suite' : 'Ouvert';
