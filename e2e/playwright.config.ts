@@ -49,7 +49,7 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium' }],
   webServer: {
-    command: 'node ../server/dist/src/main.js',
+    command: 'node --no-memory-protection-keys ../server/dist/src/main.js',
     // Any answer but a 404 means the server listens: an unauthenticated API call answers 401.
     url: `${baseURL}/api/users/me`,
     reuseExistingServer: false,
