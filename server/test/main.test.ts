@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverRoot } from '../src/paths.js';
 import { fixture } from './support/photos.js';
@@ -18,7 +18,7 @@ afterAll(async () => {
 
 function start(
   env: Record<string, string>,
-  command: [string, string[], string] = [process.execPath, ['--import', 'tsx', 'src/main.ts'], serverRoot],
+  command: [string, string[], string] = [process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts'], serverRoot],
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn(command[0], command[1], {
     cwd: command[2],
@@ -38,6 +38,17 @@ describe('node dist/src/main.js', () => {
     expect(await server.exited).toBe(2);
     expect(server.output()).toContain('PORT doit être un nombre entier entre 0 et 65535 (reçu « abc »).');
     expect(server.output()).toContain('ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.');
+  });
+
+  it('refuses to start on a shared PostgreSQL database without the keys every process must share', async () => {
+    const shared = join(dataDir, 'postgres');
+    const server = start({ PORT: '0', ZORVA_DATA_DIR: shared, DATABASE_URL: 'postgres://zorva@127.0.0.1:9/zorva' });
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain(
+      'ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).',
+    );
+    expect(server.output()).toContain('ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY sont obligatoires avec DATABASE_URL');
+    expect(existsSync(shared)).toBe(false);
   });
 
   it('starts on a fresh data directory, says where to open it, and stops cleanly on SIGTERM', async () => {
@@ -63,13 +74,7 @@ describe('node dist/src/main.js', () => {
     try {
       const address = await readyAddress(first);
       // A photo: a folder and a file that the server makes while it runs.
-      const phone = '+212612345678';
-      const post = (path: string, body: unknown) =>
-        fetch(`${address}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      expect((await post('/auth/otp/request', { phone })).status).toBe(204);
-      const [sms] = (await (await fetch(`${address}/api/dev/sms?phone=${encodeURIComponent(phone)}`)).json()) as { text: string }[];
-      const code = /\d{6}/.exec(sms!.text)![0];
-      const { accessToken } = (await (await post('/auth/otp/verify', { phone, code })).json()) as { accessToken: string };
+      const accessToken = await signIn(address, '+212612345678');
       const form = new FormData();
       form.append('file', new Blob([fixture('photo-16x16.jpg')], { type: 'image/jpeg' }), 'photo.jpg');
       const uploaded = await fetch(`${address}/api/users/me/photo`, {
@@ -110,7 +115,50 @@ describe('node dist/src/main.js', () => {
     expect(server.output()).toContain('SIGTERM reçu : arrêt du serveur');
     await expect(fetch(`${ready}/api/health`)).rejects.toThrow();
   }, 90_000);
+
+  it('names a moderator with `npm run moderator` at the root while `npm start` runs there', async () => {
+    const root = join(serverRoot, '..');
+    // Relative, as `./data` is by default: both commands must read it from the root.
+    const env = {
+      PORT: '0',
+      ZORVA_DATA_DIR: relative(root, join(dataDir, 'moderated')),
+      ZORVA_APP_DIR: join(dataDir, 'no-app'),
+      ZORVA_DEMO: '0',
+      ZORVA_SMS: 'outbox',
+      ZORVA_DEV: '1',
+    };
+    const server = start(env, ['npm', ['start'], root]);
+    try {
+      const address = await readyAddress(server);
+      const accessToken = await signIn(address, '+212698765432');
+      const moderator = start(env, ['npm', ['run', 'moderator', '--', 'add', '+212698765432'], root]);
+      expect(await moderator.exited, moderator.output()).toBe(0);
+      const me = await fetch(`${address}/api/users/me`, { headers: { authorization: `Bearer ${accessToken}` } });
+      expect(((await me.json()) as { moderator: boolean }).moderator).toBe(true);
+      expect(existsSync(join(serverRoot, env.ZORVA_DATA_DIR))).toBe(false);
+
+      // From the server's folder the same relative path names nothing: said, and nothing is made there.
+      const lost = start(env, ['npm', ['run', 'moderator', '--', 'list'], serverRoot]);
+      expect(await lost.exited).toBe(1);
+      expect(lost.output()).toContain(`Aucune base de données Zorva dans ${join(serverRoot, env.ZORVA_DATA_DIR)} : lance la commande depuis`);
+      expect(existsSync(join(serverRoot, env.ZORVA_DATA_DIR))).toBe(false);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+    expect(await server.exited).toBe(0);
+  }, 90_000);
 });
+
+/** Signs a member in on a server started with the SMS outbox and the development routes. */
+async function signIn(address: string, phone: string): Promise<string> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${address}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect((await post('/auth/otp/request', { phone })).status).toBe(204);
+  const [sms] = (await (await fetch(`${address}/api/dev/sms?phone=${encodeURIComponent(phone)}`)).json()) as { text: string }[];
+  const code = /\d{6}/.exec(sms!.text)![0];
+  const { accessToken } = (await (await post('/auth/otp/verify', { phone, code })).json()) as { accessToken: string };
+  return accessToken;
+}
 
 function readyAddress(server: ReturnType<typeof start>): Promise<string> {
   return new Promise<string>((resolve, reject) => {
