@@ -76,7 +76,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     requestTimeout: 30_000,
     connectionTimeout: 120_000,
     keepAliveTimeout: 10_000,
-    return503OnClosing: true,
+    // While the process stops, requests still reaching it are answered (and their connection
+    // closed after the answer, below): a 503 would reach the member, as proxies retry only errors.
+    return503OnClosing: false,
     schemaController,
     genReqId: requestIdGenerator(config.trustProxy),
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
@@ -85,13 +87,14 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const clock = deps.clock ?? systemClock;
   app.decorate('config', config);
   app.decorate('clock', clock);
-  const readiness: Readiness = { shuttingDown: false, lastPolledAt: 0 };
+  const readiness: Readiness = { shuttingDown: false, closingConnections: false, lastPolledAt: 0 };
   app.decorate('readiness', readiness);
 
   installErrorHandler(app);
   installRequestLog(app);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+    if (readiness.closingConnections) reply.header('Connection', 'close');
   });
   // API answers are about the member who asked (their record, their chats, their errors): no
   // browser or proxy may keep a copy for someone else.

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -103,6 +104,57 @@ describe('node dist/src/main.js', () => {
     expect(statSync(shared).mode & 0o777).toBe(0o700);
   }, 60_000);
 
+  it('under keep-alive polling and with an event stream open, stops within 3 s with exit code 0 and no request failed', async () => {
+    const server = start({
+      PORT: '0',
+      ZORVA_DATA_DIR: join(dataDir, 'polled'),
+      ZORVA_APP_DIR: join(dataDir, 'no-app'),
+      ZORVA_SMS: 'outbox',
+      ZORVA_DEV: '1',
+      ZORVA_REQUESTS_PER_ADDRESS: '0',
+    });
+    const base = (await readyAddress(server)).replace('localhost', '127.0.0.1');
+    let gone = false;
+    void server.exited.then(() => (gone = true));
+    const accessToken = await signIn(base, '+212611223344');
+    const events = await fetch(`${base}/api/me/events`, { headers: { authorization: `Bearer ${accessToken}` } });
+    expect(events.status).toBe(200);
+    const streamEnded = events.body!.pipeTo(new WritableStream()).then(
+      () => 'ended',
+      () => 'ended',
+    );
+
+    const failures: string[] = [];
+    let answered = 0;
+    // As a load balancer: it polls readiness and keeps its connections to the server open.
+    const balancer = setInterval(() => void get(`${base}/api/ready`, new Agent()), 100);
+    const poll = async () => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      while (!gone) {
+        const outcome = await get(`${base}/api/neighborhoods`, agent);
+        // A refused connection carried no request: a balancer sends it to another server.
+        if (outcome === 'ECONNREFUSED') break;
+        if (typeof outcome === 'string' || outcome >= 500) failures.push(String(outcome));
+        else answered++;
+      }
+      agent.destroy();
+    };
+    const clients = Array.from({ length: 8 }, poll);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stoppedAt = Date.now();
+      server.child.kill('SIGTERM');
+      expect(await server.exited).toBe(0);
+      expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+      expect(await streamEnded).toBe('ended');
+      await Promise.all(clients);
+      expect(failures).toEqual([]);
+      expect(answered).toBeGreaterThan(50);
+    } finally {
+      clearInterval(balancer);
+    }
+  }, 30_000);
+
   it('as `npm start`, passes SIGTERM on to the server and ends with its exit code', async () => {
     const server = start({ PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app'), ZORVA_DEMO: '0' }, [
       'npm',
@@ -148,6 +200,19 @@ describe('node dist/src/main.js', () => {
     expect(await server.exited).toBe(0);
   }, 90_000);
 });
+
+/** The status of a GET, or the code of the error that ended it. */
+function get(url: string, agent: Agent): Promise<number | string> {
+  return new Promise((resolve) => {
+    request(url, { agent }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode!));
+      answer.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    })
+      .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+      .end();
+  });
+}
 
 /** Signs a member in on a server started with the SMS outbox and the development routes. */
 async function signIn(address: string, phone: string): Promise<string> {
