@@ -20,7 +20,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: ['test/**/*.test.ts'],
                 // These never touch the database server (data-dir: the embedded database's own folder).
-                exclude: ['test/compose.test.ts', 'test/config.test.ts', 'test/data-dir.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
+                exclude: ['test/deploy.test.ts', 'test/config.test.ts', 'test/data-dir.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
                 env: { ZORVA_TEST_DB: 'postgres' },
               },
             },

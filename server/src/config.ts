@@ -195,9 +195,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
   // own would refuse the others' tokens. They are not kept in the database, where anyone reading a
   // copy of it could then sign in as any member.
   if (databaseUrlValid && secret === null) {
-    problems.push(
-      'ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).',
-    );
+    problems.push('ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).');
   }
   if (databaseUrlValid && !read('ZORVA_VAPID_PUBLIC_KEY') && !read('ZORVA_VAPID_PRIVATE_KEY')) {
     problems.push(

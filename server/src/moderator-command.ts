@@ -22,7 +22,8 @@ function parse(args: string[]): ModeratorCommand | null {
 async function run(command: ModeratorCommand): Promise<CommandResult> {
   const config = loadCommandConfig(process.env);
   if (!config.databaseUrl) {
-    if (!holdsEmbeddedDatabase(config.dataDir)) return { ok: false, text: noServerData('Aucune base de données Zorva dans', config.dataDir) };
+    if (!holdsEmbeddedDatabase(config.dataDir))
+      return { ok: false, text: noServerData('Aucune base de données Zorva dans', config.dataDir) };
     const answered = await sendToRunningServer(config.dataDir, command);
     if (answered) return answered;
   }

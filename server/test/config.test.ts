@@ -208,7 +208,12 @@ describe('loadConfig', () => {
     ],
     [{ ZORVA_SECRET: 'short' }, 'ZORVA_SECRET doit contenir au moins 32 caractères.'],
     [
-      { DATABASE_URL: 'postgres://db/zorva', ZORVA_SECRET: '', ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey, ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey },
+      {
+        DATABASE_URL: 'postgres://db/zorva',
+        ZORVA_SECRET: '',
+        ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+        ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      },
       'ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).',
     ],
     [

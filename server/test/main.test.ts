@@ -192,7 +192,9 @@ describe('node dist/src/main.js', () => {
       // From the server's folder the same relative path names nothing: said, and nothing is made there.
       const lost = start(env, ['npm', ['run', 'moderator', '--', 'list'], serverRoot]);
       expect(await lost.exited).toBe(1);
-      expect(lost.output()).toContain(`Aucune base de données Zorva dans ${join(serverRoot, env.ZORVA_DATA_DIR)} : lance la commande depuis`);
+      expect(lost.output()).toContain(
+        `Aucune base de données Zorva dans ${join(serverRoot, env.ZORVA_DATA_DIR)} : lance la commande depuis`,
+      );
       expect(existsSync(join(serverRoot, env.ZORVA_DATA_DIR))).toBe(false);
     } finally {
       server.child.kill('SIGTERM');

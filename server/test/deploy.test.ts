@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
@@ -58,5 +59,22 @@ describe('compose.yaml', () => {
 
     // Without the secret, compose itself says what to set.
     expect(() => interpolate(compose.services['server']!.environment!['ZORVA_SECRET']!, {})).toThrow('set ZORVA_SECRET');
+  });
+});
+
+describe("the phone app's projects", () => {
+  it.each([
+    ['http://zorva.example', 1],
+    ['zorva.example', 1],
+    ['https://zorva.example', 0],
+  ])('are synced with ZORVA_APP_URL=%s only when it is https (exit code %i)', (url, status) => {
+    const config = spawnSync('npx', ['cap', 'config', '--json'], {
+      cwd: join(root, 'app'),
+      env: { ...process.env, ZORVA_APP_URL: url },
+      encoding: 'utf8',
+    });
+    expect(config.status, config.stderr).toBe(status);
+    if (status === 0) expect(JSON.parse(config.stdout).app.extConfig.server.url).toBe(url);
+    else expect(config.stderr).toContain(`ZORVA_APP_URL doit être l'adresse https:// publique du serveur (reçu « ${url} »)`);
   });
 });
