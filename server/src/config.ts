@@ -213,7 +213,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
     }
   }
 
-  const push = readPushSettings(read, dataDir, publicUrl, problems);
+  const push = readPushSettings(read, dataDir, publicUrl, problems, cwd);
 
   if (problems.length > 0) throw new ConfigError(problems);
   return { ...settings, secret: secret!, push: push! };

@@ -149,6 +149,12 @@ describe('loadConfig', () => {
     const config = loadConfig({ ZORVA_DATA_DIR: dataDir, ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: file });
     expect(config.push.fcm).toMatchObject({ projectId: 'zorva-app', endpoint: 'https://fcm.googleapis.com' });
     expect(config.push.fcm!.account.clientEmail).toBe(serviceAccount.client_email);
+    // A relative path, as every other, from where the command was started.
+    const relative = loadConfig(
+      { ZORVA_DATA_DIR: dataDir, ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: 'service-account.json' },
+      dataDir,
+    );
+    expect(relative.push.fcm!.account.clientEmail).toBe(serviceAccount.client_email);
     expect(loadConfig({ ZORVA_DATA_DIR: dataDir }).push.fcm).toBeNull();
   });
 
