@@ -78,6 +78,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     keepAliveTimeout: 10_000,
     // While the process stops, requests still reaching it are answered (and their connection
     // closed after the answer, below): a 503 would reach the member, as proxies retry only errors.
+    // Its listener is closed by main.ts before Fastify's close(), which then waits for them.
     return503OnClosing: false,
     schemaController,
     genReqId: requestIdGenerator(config.trustProxy),
@@ -94,6 +95,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installRequestLog(app);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+  });
+  // Decided as the answer leaves, so that a request begun before the process stopped listening
+  // does not leave its connection open after it.
+  app.addHook('onSend', async (_request, reply) => {
     if (readiness.closingConnections) reply.header('Connection', 'close');
   });
   // API answers are about the member who asked (their record, their chats, their errors): no
