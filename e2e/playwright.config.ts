@@ -1,6 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReturningOption } from './tests/support';
@@ -18,12 +18,24 @@ function chromiumPath(): string {
   throw new Error('Chromium est introuvable : installe le paquet chromium ou indique CHROMIUM_PATH.');
 }
 
-const port = Number(process.env['E2E_PORT'] ?? 8787);
-export const baseURL = `http://127.0.0.1:${port}`;
+/** A port free on this machine now, asked of the system by a short-lived process (the config is read synchronously). */
+function freePort(): string {
+  const script = "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); })";
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
 
 // The config is read by the runner and by each worker; only the runner starts the server, so the
-// fresh data directory is made once and handed to the workers through the environment.
-process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'zorva-e2e-'));
+// port and the fresh data directory are chosen once and handed to the workers through the
+// environment. The data directory, made by this run, goes when the runner ends.
+process.env['E2E_PORT'] ??= freePort();
+if (!process.env['E2E_DATA_DIR']) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorva-e2e-'));
+  process.env['E2E_DATA_DIR'] = dataDir;
+  process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+}
+
+const port = Number(process.env['E2E_PORT']);
+export const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig<ReturningOption>({
   testDir: './tests',
@@ -55,7 +67,7 @@ export default defineConfig<ReturningOption>({
     { name: 'fresh', grep: /@fresh/ },
   ],
   webServer: {
-    command: 'node ../server/dist/src/main.js',
+    command: 'node --no-memory-protection-keys ../server/dist/src/main.js',
     // Any answer but a 404 means the server listens: an unauthenticated API call answers 401.
     url: `${baseURL}/api/users/me`,
     reuseExistingServer: false,

@@ -45,7 +45,7 @@ serve() {
   metrics_port=$("$node" -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
   (cd "$work" && exec env HOST=127.0.0.1 PORT=0 ZORVA_METRICS_PORT="$metrics_port" ZORVA_DEMO=0 ZORVA_SMS=outbox \
     ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
-    "$node" server/dist/src/main.js >"$work/$label.log" 2>&1) &
+    "$node" --no-memory-protection-keys server/dist/src/main.js >"$work/$label.log" 2>&1) &
   pid=$!
   "$node" -e '
     const { readFileSync } = require("node:fs");
@@ -90,4 +90,6 @@ serve embedded ZORVA_DATA_DIR="$work/data"
 export PATH="$PG_BIN:$PATH"
 psql -q -c "CREATE ROLE zorva LOGIN PASSWORD 'choose-a-password'"
 createdb --owner=zorva zorva
-serve postgres ZORVA_DATA_DIR="$work/data-pg" DATABASE_URL="postgres://zorva:choose-a-password@$PGHOST:$PGPORT/zorva"
+# Processes sharing a database are given the same VAPID key pair (and signing secret).
+vapid=$(cd "$work" && "$node" -e 'const keys = require("web-push").generateVAPIDKeys(); console.log(`${keys.publicKey} ${keys.privateKey}`)')
+serve postgres ZORVA_VAPID_PUBLIC_KEY="${vapid% *}" ZORVA_VAPID_PRIVATE_KEY="${vapid#* }" ZORVA_DATA_DIR="$work/data-pg" DATABASE_URL="postgres://zorva:choose-a-password@$PGHOST:$PGPORT/zorva"

@@ -33,7 +33,8 @@ if (appBuilt < Math.max(newest(join(root, 'app/src')), newest(join(root, 'app/pu
 const serverMain = join(root, 'server/dist/src/main.js');
 if (builtAt(serverMain) < Math.max(newest(join(root, 'server/src')), newest(join(root, 'server/migrations')))) build('server');
 
-const server = spawn(process.execPath, [serverMain], {
+// The embedded database's WebAssembly and V8's code protection keys do not go together (see the README).
+const server = spawn(process.execPath, ['--no-memory-protection-keys', serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: { ZORVA_DEMO: '1', ...process.env },

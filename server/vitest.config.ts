@@ -7,6 +7,8 @@ const onPostgres = Boolean(process.env['ZORVA_TEST_DATABASE_URL']);
 export default defineConfig({
   test: {
     testTimeout: 20_000,
+    // Many embedded databases' WebAssembly in one run can crash V8's code protection keys: see the README.
+    execArgv: ['--no-memory-protection-keys'],
     hookTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'pglite', include: ['test/**/*.test.ts'], env: { ZORVA_TEST_DB: 'pglite' } } },
@@ -18,7 +20,7 @@ export default defineConfig({
                 name: 'postgres',
                 include: ['test/**/*.test.ts'],
                 // These never touch the database server (data-dir: the embedded database's own folder).
-                exclude: ['test/config.test.ts', 'test/data-dir.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
+                exclude: ['test/deploy.test.ts', 'test/config.test.ts', 'test/data-dir.test.ts', 'test/main.test.ts', 'test/sms.test.ts'],
                 env: { ZORVA_TEST_DB: 'postgres' },
               },
             },

@@ -16,7 +16,7 @@ export interface OwnServer {
  */
 export async function startOwnServer(dataDir: string, env: Record<string, string>, clockStart?: Date): Promise<OwnServer> {
   const shifted = clockStart ? ['--import', join(e2eDir, 'support/shifted-clock.mjs')] : [];
-  const started = spawn(process.execPath, [...shifted, join(e2eDir, '../server/dist/src/main.js')], {
+  const started = spawn(process.execPath, ['--no-memory-protection-keys', ...shifted, join(e2eDir, '../server/dist/src/main.js')], {
     env: {
       ...process.env,
       PORT: '0',

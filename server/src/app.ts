@@ -77,7 +77,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     requestTimeout: 30_000,
     connectionTimeout: 120_000,
     keepAliveTimeout: 10_000,
-    return503OnClosing: true,
+    // While the process stops, requests still reaching it are answered (and their connection
+    // closed after the answer, below): a 503 would reach the member, as proxies retry only errors.
+    // Its listener is closed by main.ts before Fastify's close(), which then waits for them.
+    return503OnClosing: false,
     schemaController,
     genReqId: requestIdGenerator(config.trustProxy),
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
@@ -86,7 +89,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   const clock = deps.clock ?? systemClock;
   app.decorate('config', config);
   app.decorate('clock', clock);
-  const readiness: Readiness = { shuttingDown: false, lastPolledAt: 0 };
+  const readiness: Readiness = { shuttingDown: false, closingConnections: false, lastPolledAt: 0 };
   app.decorate('readiness', readiness);
   const metrics = new ServerMetrics();
   app.decorate('metrics', metrics);
@@ -96,6 +99,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   installRequestLog(app, metrics);
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
+  });
+  // Decided as the answer leaves, so that a request begun before the process stopped listening
+  // does not leave its connection open after it.
+  app.addHook('onSend', async (_request, reply) => {
+    if (readiness.closingConnections) reply.header('Connection', 'close');
   });
   // API answers are about the member who asked (their record, their chats, their errors): no
   // browser or proxy may keep a copy for someone else.

@@ -78,6 +78,12 @@ export interface Config {
   readonly metrics: MetricsSettings | null;
 }
 
+/**
+ * The settings a command of the operator needs (the moderator command, the photo move): all but the
+ * signing secret and the push keys, which a command never reads, and so never makes.
+ */
+export type CommandConfig = Omit<Config, 'secret' | 'push'>;
+
 /** Every problem found in the settings, one sentence each. */
 export class ConfigError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -90,10 +96,31 @@ const minSecretLength = 32;
 const proxyKeywords = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /**
- * Reads and validates the settings. When ZORVA_SECRET is unset, the secret is read from the data
- * directory, or generated there once (mode 0600) so that sessions survive restarts.
+ * The folder relative paths are read from: the one the command was started in. npm runs a
+ * workspace's scripts in the workspace's folder (server/) but says where it was started in
+ * INIT_CWD, so that `ZORVA_DATA_DIR=./data npm run … -w server` at the root means the root's data.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): Config {
+export function startDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return env['INIT_CWD']?.trim() || process.cwd();
+}
+
+/**
+ * Reads and validates the settings. When ZORVA_SECRET is unset, the secret is read from the data
+ * directory, or generated there once (mode 0600) so that sessions survive restarts; with
+ * DATABASE_URL it must be given, as every process on the database must sign alike.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = startDirectory(env)): Config {
+  return readSettings(env, cwd, true);
+}
+
+/** The settings of an operator's command: validated alike, but no secret or key is read or made. */
+export function loadCommandConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = startDirectory(env)): CommandConfig {
+  return readSettings(env, cwd, false);
+}
+
+function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: true): Config;
+function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: false): CommandConfig;
+function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): Config | CommandConfig {
   const problems: string[] = [];
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -108,7 +135,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
 
   const databaseUrl = read('DATABASE_URL') ?? null;
   // The address may hold a password: it is never repeated in a message.
-  if (databaseUrl !== null && !isUrl(databaseUrl, ['postgres:', 'postgresql:'])) {
+  const databaseUrlValid = databaseUrl !== null && isUrl(databaseUrl, ['postgres:', 'postgresql:']);
+  if (databaseUrl !== null && !databaseUrlValid) {
     problems.push('DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.');
   }
 
@@ -159,6 +187,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
   const appDirSetting = read('ZORVA_APP_DIR');
   const appDir = appDirSetting ? resolve(cwd, appDirSetting) : resolve(serverRoot, '../app/dist');
 
+  const settings = {
+    port: port!,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    sms: sms!,
+    ai,
+    media: media!,
+    otpPerAddress: otpPerAddress!,
+    requestsPerAddress: requestsPerAddress!,
+    trustProxy: trustProxy!,
+    demo: demo!,
+    dev: dev!,
+    appDir,
+    logLevel: logLevel as LogLevel,
+    metrics,
+  };
+  if (!withKeys) {
+    if (problems.length > 0) throw new ConfigError(problems);
+    return settings;
+  }
+
+  // Processes sharing a PostgreSQL database must sign and push with the same keys: each making its
+  // own would refuse the others' tokens. They are not kept in the database, where anyone reading a
+  // copy of it could then sign in as any member.
+  if (databaseUrlValid && secret === null) {
+    problems.push('ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).');
+  }
+  if (databaseUrlValid && !read('ZORVA_VAPID_PUBLIC_KEY') && !read('ZORVA_VAPID_PRIVATE_KEY')) {
+    problems.push(
+      'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY sont obligatoires avec DATABASE_URL : donne la même paire à chaque processus (npx web-push generate-vapid-keys).',
+    );
+  }
   if (secret === null && problems.length === 0) {
     try {
       secret = storedSecret(dataDir);
@@ -170,29 +232,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd: string = p
     }
   }
 
-  const push = readPushSettings(read, dataDir, publicUrl, problems);
+  const push = readPushSettings(read, dataDir, publicUrl, problems, cwd);
 
   if (problems.length > 0) throw new ConfigError(problems);
-  return {
-    port: port!,
-    host,
-    dataDir,
-    databaseUrl,
-    secret: secret!,
-    publicUrl,
-    sms: sms!,
-    ai,
-    media: media!,
-    otpPerAddress: otpPerAddress!,
-    requestsPerAddress: requestsPerAddress!,
-    trustProxy: trustProxy!,
-    demo: demo!,
-    dev: dev!,
-    push: push!,
-    appDir,
-    logLevel: logLevel as LogLevel,
-    metrics,
-  };
+  return { ...settings, secret: secret!, push: push! };
 }
 
 function isLogLevel(text: string): text is LogLevel {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { type AddressInfo, Server as NetServer } from 'node:net';
 import { buildServer } from './app.js';
 import { type Config, ConfigError, loadConfig } from './config.js';
 import { openMetricsPort } from './metrics/metrics.js';
@@ -11,6 +12,11 @@ const shutdownGraceMs = 10_000;
  * taking requests, so that no member's request is sent to it meanwhile.
  */
 const drainMs = 2_000;
+/**
+ * Then, no longer listening, it lets the connections still open bring the requests already on
+ * their way (each is answered, then closed) this long at most, before closing the idle ones.
+ */
+const settleMs = 500;
 const watchedWithinMs = 60_000;
 
 function readConfig(): Config {
@@ -39,8 +45,11 @@ function stopOnSignals(app: FastifyInstance): void {
     setTimeout(() => process.exit(1), shutdownGraceMs).unref();
     app.readiness.shuttingDown = true;
     const watched = Date.now() - app.readiness.lastPolledAt < watchedWithinMs;
-    const drained = new Promise((resolve) => setTimeout(resolve, watched ? drainMs : 0));
-    drained
+    delay(watched ? drainMs : 0)
+      .then(() => {
+        app.readiness.closingConnections = true;
+        return settle(app.server);
+      })
       .then(() => app.close())
       .then(
         () => process.exit(0),
@@ -52,6 +61,20 @@ function stopOnSignals(app: FastifyInstance): void {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Stops taking connections and waits, `settleMs` at most, for the open ones to end. The HTTP
+ * server's own close() would drop at once the connections it sees idle, among them those whose
+ * request is already on its way, and their clients would see the connection reset.
+ */
+async function settle(server: Server): Promise<void> {
+  NetServer.prototype.close.call(server);
+  const connections = () => new Promise<number>((resolve) => server.getConnections((_error, count) => resolve(count)));
+  const until = Date.now() + settleMs;
+  while (Date.now() < until && (await connections()) > 0) await delay(20);
 }
 
 const timeZoneProblem = timeZoneDataProblem(process.versions.tz);

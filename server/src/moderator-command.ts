@@ -2,8 +2,8 @@
 // moderators among existing members. With the embedded database held by a running server, the
 // command goes through that server's socket in the data directory; otherwise it opens the
 // database itself (PostgreSQL, or the embedded one while no server runs).
-import { ConfigError, loadConfig } from './config.js';
-import { lockDataDir, prepareDataDir } from './db/data-dir.js';
+import { ConfigError, loadCommandConfig } from './config.js';
+import { holdsEmbeddedDatabase, lockDataDir, noServerData } from './db/data-dir.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { sendToRunningServer } from './moderation/control-socket.js';
@@ -20,13 +20,14 @@ function parse(args: string[]): ModeratorCommand | null {
 }
 
 async function run(command: ModeratorCommand): Promise<CommandResult> {
-  const config = loadConfig(process.env);
+  const config = loadCommandConfig(process.env);
   if (!config.databaseUrl) {
+    if (!holdsEmbeddedDatabase(config.dataDir))
+      return { ok: false, text: noServerData('Aucune base de données Zorva dans', config.dataDir) };
     const answered = await sendToRunningServer(config.dataDir, command);
     if (answered) return answered;
   }
   // No server holds the embedded database: this process takes its lock for the time of the command.
-  if (!config.databaseUrl) prepareDataDir(config.dataDir);
   const lock = config.databaseUrl ? null : lockDataDir(config.dataDir);
   try {
     const db = await openDatabase(config, (error) => console.error(`Connexion à la base de données perdue : ${error.message}`));

@@ -1,6 +1,8 @@
 // `npm run media:move`: moves the photos kept in the data directory's folder into the store the
 // settings now name (the database of DATABASE_URL, or the bucket of ZORVA_MEDIA_URL).
-import { ConfigError, loadConfig } from './config.js';
+import { existsSync } from 'node:fs';
+import { ConfigError, loadCommandConfig } from './config.js';
+import { noServerData } from './db/data-dir.js';
 import { migrate } from './db/migrate.js';
 import { openDatabase } from './db/open.js';
 import { movePhotos } from './media/move-photos.js';
@@ -11,7 +13,7 @@ import { FolderMediaStore } from './media/store.js';
 
 let config;
 try {
-  config = loadConfig(process.env);
+  config = loadCommandConfig(process.env);
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
   console.error(error.message);
@@ -25,6 +27,12 @@ if (config.media.store === 'folder') {
   process.exit(2);
 }
 
+const folder = photoFolder(config);
+if (!existsSync(folder)) {
+  console.error(noServerData('Aucun dossier de photos', folder));
+  process.exit(1);
+}
+
 const settings = config.media;
 // Only the database store needs the database; with a bucket, an embedded database that a running
 // server holds is left alone.
@@ -33,7 +41,6 @@ const db =
     ? await openDatabase(config, (error) => console.error(`Connexion à la base de données perdue : ${error.message}`))
     : null;
 const target = db ? new DatabaseMediaStore(db) : new S3MediaStore(settings as S3Settings);
-const folder = photoFolder(config);
 try {
   // The photo table comes with the migrations, which may not have run on this database yet.
   if (db) await migrate(db);

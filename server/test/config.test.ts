@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, loadCommandConfig, loadConfig } from '../src/config.js';
 import { serverRoot } from '../src/paths.js';
 
 let dataDir: string;
@@ -162,6 +162,12 @@ describe('loadConfig', () => {
     const config = loadConfig({ ZORVA_DATA_DIR: dataDir, ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: file });
     expect(config.push.fcm).toMatchObject({ projectId: 'zorva-app', endpoint: 'https://fcm.googleapis.com' });
     expect(config.push.fcm!.account.clientEmail).toBe(serviceAccount.client_email);
+    // A relative path, as every other, from where the command was started.
+    const relative = loadConfig(
+      { ZORVA_DATA_DIR: dataDir, ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: 'service-account.json' },
+      dataDir,
+    );
+    expect(relative.push.fcm!.account.clientEmail).toBe(serviceAccount.client_email);
     expect(loadConfig({ ZORVA_DATA_DIR: dataDir }).push.fcm).toBeNull();
   });
 
@@ -187,7 +193,12 @@ describe('loadConfig', () => {
     ],
     [
       'Amazon S3 with the credentials of the machine',
-      { ZORVA_MEDIA_URL: 's3://zorva-media', DATABASE_URL: 'postgres://db/zorva' },
+      {
+        ZORVA_MEDIA_URL: 's3://zorva-media',
+        DATABASE_URL: 'postgres://db/zorva',
+        ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+        ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      },
       { store: 's3', bucket: 'zorva-media', prefix: '', endpoint: null, region: 'us-east-1', forcePathStyle: false, credentials: null },
     ],
     [
@@ -215,6 +226,19 @@ describe('loadConfig', () => {
       'DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.',
     ],
     [{ ZORVA_SECRET: 'short' }, 'ZORVA_SECRET doit contenir au moins 32 caractères.'],
+    [
+      {
+        DATABASE_URL: 'postgres://db/zorva',
+        ZORVA_SECRET: '',
+        ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+        ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
+      },
+      'ZORVA_SECRET est obligatoire avec DATABASE_URL : donne le même à chaque processus (openssl rand -hex 32).',
+    ],
+    [
+      { DATABASE_URL: 'postgres://db/zorva' },
+      'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY sont obligatoires avec DATABASE_URL : donne la même paire à chaque processus (npx web-push generate-vapid-keys).',
+    ],
     [
       { ZORVA_PUBLIC_URL: 'zorva.example' },
       'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « zorva.example »).',
@@ -316,6 +340,17 @@ describe('loadConfig', () => {
     const problems = problemsOf({ PORT: 'x', ZORVA_SMS: 'http', ZORVA_DEV: 'on', DATABASE_URL: 'mysql://root:hunter2@db' });
     expect(problems).toHaveLength(5);
     expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it('reads relative paths from the folder npm was started in, and makes no key for a command', async () => {
+    const root = join(dataDir, 'root');
+    const env = { INIT_CWD: root, ZORVA_DATA_DIR: './data', ZORVA_APP_DIR: 'app/dist' };
+    const command = loadCommandConfig(env);
+    expect(command).toMatchObject({ dataDir: join(root, 'data'), appDir: join(root, 'app/dist') });
+    expect(command).not.toHaveProperty('secret');
+    await expect(stat(join(root, 'data'))).rejects.toThrow();
+    expect(loadConfig(env).dataDir).toBe(join(root, 'data'));
+    expect(loadConfig({ ZORVA_DATA_DIR: './data' }, root).dataDir).toBe(join(root, 'data'));
   });
 
   it('says when the secret cannot be written', async () => {

@@ -47,7 +47,7 @@ describe('migrations', () => {
       // Numbered after every real migration, which the test above has applied to this database.
       await writeFile(join(dir, '910_later.sql'), 'CREATE TABLE later_step (id integer);');
       await writeFile(join(dir, '902_broken.sql'), 'CREATE TABLE half_done (id integer); SELECT no_such_function();');
-      await expect(migrate(database.db, dir)).rejects.toThrow();
+      await expect(migrate(database.db, dir)).rejects.toThrow(/^la migration 902_broken\.sql a échoué : .*no_such_function/);
       const tables = await database.db.query("SELECT 1 FROM information_schema.tables WHERE table_name IN ('half_done', 'later_step')");
       expect(tables).toEqual([]);
 

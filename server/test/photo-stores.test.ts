@@ -190,7 +190,7 @@ describe('moving photos out of the folder', () => {
     const settings = s3.settings('command/');
     const run = (env: Record<string, string>) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'src/move-photos.ts'], {
+        const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/move-photos.ts'], {
           cwd: serverRoot,
           env: { PATH: process.env['PATH'] ?? '', ZORVA_SECRET: 's'.repeat(32), ZORVA_DATA_DIR: dataDir, ...env },
           stdio: ['ignore', 'pipe', 'pipe'],
@@ -205,12 +205,19 @@ describe('moving photos out of the folder', () => {
     expect(refused.code).toBe(2);
     expect(refused.output).toContain('Les photos sont déjà rangées dans le dossier des données');
 
-    const moved = await run({
+    const bucket = {
       ZORVA_MEDIA_URL: 's3://zorva-photos/command',
       ZORVA_MEDIA_S3_ENDPOINT: settings.endpoint!,
       ZORVA_MEDIA_S3_ACCESS_KEY: settings.credentials!.accessKeyId,
       ZORVA_MEDIA_S3_SECRET_KEY: settings.credentials!.secretAccessKey,
-    });
+    };
+    // A relative folder read from the server's folder rather than where the command was started.
+    const elsewhere = await run({ ...bucket, ZORVA_DATA_DIR: './command' });
+    expect(elsewhere.code).toBe(1);
+    expect(elsewhere.output).toContain(`Aucun dossier de photos ${join(serverRoot, 'command', 'media')} : lance la commande depuis`);
+
+    // As `ZORVA_DATA_DIR=./command npm run media:move -w server` started in the scratch folder.
+    const moved = await run({ ...bucket, ZORVA_DATA_DIR: './command', INIT_CWD: scratch });
     expect(moved.output).toContain(`1 photo déplacée de ${join(dataDir, 'media')} vers s3://zorva-photos/command/.`);
     expect(moved.code).toBe(0);
     expect(await s3.keys()).toContain(`command/${name}.jpg`);

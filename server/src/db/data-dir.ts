@@ -1,4 +1,5 @@
 import {
+  existsSync,
   chmodSync,
   linkSync,
   lstatSync,
@@ -155,4 +156,21 @@ export function tightenDataDir(dataDir: string): void {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+}
+
+/**
+ * What an operator's command says when the data directory it was given holds none of the server's
+ * data: most often a relative ZORVA_DATA_DIR read from another folder than the server's. The
+ * command then stops rather than make an empty database (or a secret) there.
+ */
+export function noServerData(what: string, path: string): string {
+  return (
+    `${what} ${path} : lance la commande depuis le dossier d'où le serveur a été démarré, ou donne son ZORVA_DATA_DIR ` +
+    '(un chemin relatif part du dossier où la commande est lancée).'
+  );
+}
+
+/** Whether the data directory holds an embedded database (PostgreSQL's own marker file). */
+export function holdsEmbeddedDatabase(dataDir: string): boolean {
+  return existsSync(join(dataDir, 'db', 'PG_VERSION'));
 }

@@ -24,7 +24,12 @@ export async function migrate(db: Db, dir: string = migrationsDir): Promise<stri
     const applied: string[] = [];
     for (const file of files) {
       if (done.has(file.version)) continue;
-      await tx.exec(await readFile(join(dir, file.name), 'utf8'));
+      try {
+        await tx.exec(await readFile(join(dir, file.name), 'utf8'));
+      } catch (error) {
+        // The operator's first question: which file.
+        throw new Error(`la migration ${file.name} a échoué : ${(error as Error).message}`, { cause: error });
+      }
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [file.version, file.name]);
       applied.push(file.name);
     }

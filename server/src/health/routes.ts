@@ -14,6 +14,13 @@ export const healthMessages = {
 /** Set by the process's shutdown: from then on it answers not ready, while it still serves. */
 export interface Readiness {
   shuttingDown: boolean;
+  /**
+   * Set once the stopping process no longer listens: each answer then closes its connection, so
+   * that keep-alive clients send their next request elsewhere rather than on a connection about
+   * to be dropped. (Before, their connections stay open: a client would otherwise open new ones
+   * to this process, which a closing listener would reset.)
+   */
+  closingConnections: boolean;
   /** When `/ready` was last asked (ms since the epoch), 0 when never: who is watching. */
   lastPolledAt: number;
 }

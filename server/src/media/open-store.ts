@@ -23,4 +23,4 @@ export function openMediaStore(config: Config, db: Db): { store: MediaStore; clo
 }
 
 /** The embedded default: the `media` folder of the data directory. */
-export const photoFolder = (config: Config) => join(config.dataDir, 'media');
+export const photoFolder = (config: Pick<Config, 'dataDir'>) => join(config.dataDir, 'media');

@@ -1,6 +1,6 @@
 import { createECDH, createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { madeOnce } from '../made-once.js';
 
@@ -48,7 +48,13 @@ type Read = (name: string) => string | undefined;
  * survive restarts. Problems are added to `problems` (null is returned while there are any, from
  * here or before).
  */
-export function readPushSettings(read: Read, dataDir: string, publicUrl: string | null, problems: string[]): PushSettings | null {
+export function readPushSettings(
+  read: Read,
+  dataDir: string,
+  publicUrl: string | null,
+  problems: string[],
+  cwd: string,
+): PushSettings | null {
   const subject = read('ZORVA_VAPID_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : defaultSubject);
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
     problems.push(`ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu « ${subject} »).`);
@@ -81,7 +87,7 @@ export function readPushSettings(read: Read, dataDir: string, publicUrl: string 
       );
   }
 
-  const fcm = readFcm(read, problems);
+  const fcm = readFcm(read, problems, cwd);
 
   const sweepText = read('ZORVA_REMINDER_SWEEP_SECONDS') ?? '30';
   const sweepSeconds = /^\d+$/.test(sweepText) ? Number(sweepText) : NaN;
@@ -105,7 +111,7 @@ export function readPushSettings(read: Read, dataDir: string, publicUrl: string 
   return { vapid: { ...keys, subject }, allowedOrigins, fcm, reminderSweepMs: sweepSeconds * 1000 };
 }
 
-function readFcm(read: Read, problems: string[]): FcmSettings | null {
+function readFcm(read: Read, problems: string[], cwd: string): FcmSettings | null {
   const projectId = read('ZORVA_FCM_PROJECT_ID');
   const credentials = read('ZORVA_FCM_CREDENTIALS');
   const endpointText = read('ZORVA_FCM_ENDPOINT') ?? defaultFcmEndpoint;
@@ -119,17 +125,17 @@ function readFcm(read: Read, problems: string[]): FcmSettings | null {
   }
   const endpoint = originOf(endpointText);
   if (!endpoint) problems.push(`ZORVA_FCM_ENDPOINT doit être une adresse http:// ou https:// (reçu « ${endpointText} »).`);
-  const account = readServiceAccount(credentials, problems);
+  const account = readServiceAccount(credentials, problems, cwd);
   return account && endpoint ? { projectId, account, endpoint } : null;
 }
 
-/** The credentials: the service account's JSON itself, or the path of its file. */
-function readServiceAccount(credentials: string, problems: string[]): ServiceAccount | null {
+/** The credentials: the service account's JSON itself, or the path of its file (relative to `cwd`). */
+function readServiceAccount(credentials: string, problems: string[], cwd: string): ServiceAccount | null {
   let json: string;
   if (credentials.startsWith('{')) json = credentials;
   else {
     try {
-      json = readFileSync(credentials, 'utf8');
+      json = readFileSync(resolve(cwd, credentials), 'utf8');
     } catch (error) {
       problems.push(`ZORVA_FCM_CREDENTIALS : impossible de lire ${credentials} (${(error as NodeJS.ErrnoException).code ?? 'erreur'}).`);
       return null;
