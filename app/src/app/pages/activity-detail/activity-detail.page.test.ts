@@ -125,7 +125,8 @@ async function render(options: Options = {}) {
       let dismiss!: (result: { role: string; data?: unknown }) => void;
       const dismissed = new Promise<{ role: string; data?: unknown }>((resolve) => (dismiss = resolve));
       alerts.push({ options: alertOptions, dismiss: (role, values) => dismiss({ role, data: values && { values } }) });
-      return { present: async () => undefined, onDidDismiss: () => dismissed };
+      // An element, as Ionic's alert is: its text box's counter is put in it once presented.
+      return Object.assign(document.createElement('div'), { present: async () => undefined, onDidDismiss: () => dismissed });
     },
   };
 
@@ -777,7 +778,7 @@ describe('ActivityDetailPage menus', () => {
           name: 'reason',
           type: 'textarea',
           placeholder: 'Pourquoi annules-tu ? (facultatif)',
-          attributes: { rows: 3, maxlength: 300 },
+          attributes: { rows: 3, maxlength: 300, onInput: expect.any(Function) },
         },
       ],
       buttons: [
