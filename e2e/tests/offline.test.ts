@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
-import { workerReady } from './support';
+import { expectSeen, workerReady } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 
@@ -34,18 +34,36 @@ test('offline, the app opens from the device with what it last read, and catches
 
   await page.goto(`/activities/${id}/chat`);
   await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+  // Her answer waits on the phone, and says so, even once the app is opened again.
   await page.getByRole('textbox', { name: 'Message' }).fill('Oui !');
-  const sendButton = page.getByRole('button', { name: 'Envoyer' });
-  await expect(sendButton).toBeDisabled();
-  await expect(page.getByText('Hors ligne : cette action attend le retour du réseau.')).toBeVisible();
+  await page.getByRole('button', { name: 'Envoyer' }).click();
+  const mine = page.locator('.bubble--mine');
+  await expect(mine.locator('.text')).toHaveText(['Oui !']);
+  await expectSeen(mine.getByText('En attente', { exact: true }));
+  await expectSeen(page.getByText('Hors ligne : cette action attend le retour du réseau.'));
+  await page.reload();
+  await expect(mine.locator('.text')).toHaveText(['Oui !']);
+  await expectSeen(mine.getByText('En attente', { exact: true }));
 
-  // Written while she was offline; the thread takes it as soon as the network is back.
+  // Written while she was offline; the thread takes it as soon as the network is back, and hers
+  // goes out by itself, once.
   expect((await send('Je réserve la table.')).status()).toBe(201);
   const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
+  const delivered = page.waitForResponse(
+    (answer) => answer.url().endsWith(`/api/activities/${id}/messages`) && answer.request().method() === 'POST',
+  );
   await context.setOffline(false);
+  expect((await delivered).status()).toBe(201);
   await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
+  await expect(mine.locator('.text')).toHaveText(['Oui !']);
+  await expect(mine.getByText('En attente')).toHaveCount(0);
+  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/]);
   await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
-  await expect(sendButton).toBeEnabled();
+  const thread = await request.get(`/api/activities/${id}/messages`, { headers: organizer.headers });
+  const contents = ((await thread.json()) as { messages: { content: string }[] }).messages.map((message) => message.content);
+  expect(contents.filter((content) => content === 'Oui !')).toHaveLength(1);
+  await page.reload();
+  await expect(mine.locator('.text')).toHaveText(['Oui !']);
   await streaming;
 });
 

@@ -34,9 +34,12 @@ export interface OutboxEntry {
   readonly sentAt: string | null;
 }
 
-/** Told to the chat screens: a message was stored, or its text was refused and went back to the draft. */
+/**
+ * Told to the chat screens: a message was stored, refused (it shows why in the thread), or its text
+ * was refused as such and went back to the chat's field.
+ */
 export type OutboxNotice =
-  | { readonly kind: 'delivered'; readonly activityId: number }
+  | { readonly kind: 'delivered' | 'refused'; readonly activityId: number }
   | { readonly kind: 'returned'; readonly activityId: number; readonly message: string };
 
 type KeptEntry = Pick<OutboxEntry, 'clientId' | 'activityId' | 'content' | 'error'> & { readonly state: 'waiting' | 'failed' };
@@ -174,9 +177,7 @@ export class ChatOutbox {
       }
       return next;
     });
-    if (this.draftsTimer === null) {
-      this.draftsTimer = setTimeout(() => this.saveDrafts(), draftSaveMs);
-    }
+    this.draftsTimer ??= setTimeout(() => this.saveDrafts(), draftSaveMs);
   }
 
   /** Writes the drafts to the device now, when they changed since the last time. */
@@ -257,6 +258,7 @@ export class ChatOutbox {
           this.tell({ kind: 'returned', activityId: entry.activityId, message: errorMessage(failure) });
         } else {
           this.change(entry.clientId, { state: 'failed', error: errorMessage(failure) });
+          this.tell({ kind: 'refused', activityId: entry.activityId });
         }
         this.keep();
         this.flush();
@@ -375,8 +377,8 @@ function isKeptEntry(value: unknown): value is KeptEntry {
 /** 128 random bits, as a UUID: `crypto.randomUUID` exists only on https and localhost. */
 function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

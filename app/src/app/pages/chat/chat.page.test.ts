@@ -482,14 +482,17 @@ describe('ChatPage sending', () => {
     [409, 'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.'],
     [429, 'Tu envoies trop de messages. Attends un peu avant de réessayer.'],
   ])('shows a message refused with a %i with the server’s sentence, "Réessayer" and "Supprimer"', async (status, reason) => {
-    const { open, type, press, sends, toasts, settle, page, shown, text } = await render();
+    const { open, type, press, sends, toasts, settle, page, shown, text, scrolls } = await render();
     await open();
 
     await type('Salut');
     await press('Enter');
+    scrolls.length = 0;
     sends[0].pending.fail(failure(status, reason));
     await settle();
 
+    // Its reason and actions are brought into view under the bubble.
+    expect(scrolls).toEqual([200]);
     expect(toasts).toEqual([]);
     expect(shown()).toEqual(['Message 1', 'Message 2', 'Salut']);
     expect(page.querySelector('.bubble--failed')).not.toBeNull();

@@ -167,6 +167,11 @@ export class ChatPage {
       if (notice.activityId !== this.activityId()) {
         return;
       }
+      if (notice.kind === 'refused') {
+        // Its reason and actions, under the bubble.
+        this.scrollToBottom(200);
+        return;
+      }
       if (notice.kind === 'returned') {
         void this.toast(notice.message);
       }
