@@ -9,6 +9,7 @@ const suffix = () => Math.random().toString(36).slice(2, 6);
 test('offline, the app opens from the device with what it last read, and catches up when the network returns', async ({
   page,
   context,
+  browser,
   request,
 }) => {
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
@@ -65,6 +66,14 @@ test('offline, the app opens from the device with what it last read, and catches
   await page.reload();
   await expect(mine.locator('.text')).toHaveText(['Oui !']);
   await streaming;
+
+  // Omar, on his own phone, reads it once.
+  const organizerContext = await browser.newContext();
+  const organizerPage = await organizerContext.newPage();
+  await openAs(organizerPage, organizer, `/activities/${id}/chat`);
+  await expect(organizerPage.locator('button.bubble .text')).toHaveText(['Oui !']);
+  await expect(organizerPage.locator('.bubble--mine .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
+  await organizerContext.close();
 });
 
 test('a new release deployed while the app is open offers "Recharger", which starts it', async ({ page, context, request }) => {
