@@ -26,8 +26,8 @@ describe('length counters', () => {
       counter.onInput({ target: field } as unknown as Event);
     };
     typed('a'.repeat(240));
-    expect([shown.hidden, shown.textContent, shown.classList.contains('zorva-alert-counter--full')]).toEqual([false, '240 / 300', false]);
+    expect([shown.hidden, shown.textContent, shown.classList.contains('zorva-counter--full')]).toEqual([false, '240 / 300', false]);
     typed('a'.repeat(300));
-    expect([shown.hidden, shown.textContent, shown.classList.contains('zorva-alert-counter--full')]).toEqual([false, '300 / 300', true]);
+    expect([shown.hidden, shown.textContent, shown.classList.contains('zorva-counter--full')]).toEqual([false, '300 / 300', true]);
   });
 });

@@ -32,7 +32,7 @@ export class AlertFieldCounter {
     }
     const counter = alert.ownerDocument.createElement('p');
     counter.id = `zorva-alert-counter-${++counters}`;
-    counter.className = 'zorva-alert-counter';
+    counter.className = 'zorva-counter zorva-alert-counter';
     counter.setAttribute('aria-live', 'polite');
     field.setAttribute('aria-describedby', counter.id);
     (field.closest('.alert-input-wrapper') ?? field).after(counter);
@@ -47,6 +47,6 @@ export class AlertFieldCounter {
     }
     counter.hidden = !nearLimit(length, this.max);
     counter.textContent = counterLabel(length, this.max);
-    counter.classList.toggle('zorva-alert-counter--full', length >= this.max);
+    counter.classList.toggle('zorva-counter--full', length >= this.max);
   }
 }

@@ -584,10 +584,10 @@ describe('ChatPage sending', () => {
     await type('a'.repeat(800));
     expect(text(counter())).toBe('800 / 1000');
     expect(composer().getAttribute('aria-describedby')).toBe('chat-counter');
-    expect(counter()!.classList.contains('counter--full')).toBe(false);
+    expect(counter()!.classList.contains('zorva-counter--full')).toBe(false);
     await type('a'.repeat(1000));
     expect(text(counter())).toBe('1000 / 1000');
-    expect(counter()!.classList.contains('counter--full')).toBe(true);
+    expect(counter()!.classList.contains('zorva-counter--full')).toBe(true);
   });
 });
 
