@@ -103,10 +103,12 @@ export class ChatOutbox {
 
   /** Queues a message for the chat of `activityId` and sends it as soon as it may go; the chat's draft is done with. */
   write(activityId: number, content: string): void {
-    const held = this.entriesState().some(
-      (entry) => entry.state === 'waiting' || (entry.state === 'failed' && entry.activityId === activityId),
-    );
-    const state = held || this.connectivity.offline() ? 'waiting' : 'sending';
+    // Behind the network, the server or its chat's earlier messages that cannot go yet.
+    const held =
+      this.connectivity.offline() ||
+      this.retryTimer !== null ||
+      this.entriesState().some((entry) => entry.activityId === activityId && (entry.state === 'failed' || entry.state === 'waiting'));
+    const state = held ? 'waiting' : 'sending';
     const entry: OutboxEntry = { clientId: newClientId(), activityId, content, state, error: null, id: null, sentAt: null };
     this.entriesState.update((entries) => [...entries, entry]);
     this.setDraft(activityId, '');

@@ -94,7 +94,7 @@ export class ChatPage {
   /** Oldest first, as received. */
   protected readonly messages = signal<readonly ChatMessage[]>([]);
   /** The chat's unsent text, kept on the device. */
-  protected readonly draft = computed(() => this.outbox.drafts()[this.id()] ?? '');
+  protected readonly draft = computed(() => this.outbox.drafts()[String(this.activityId())] ?? '');
   /** Written here and not yet among `messages`, in the order they were written. */
   protected readonly outgoing = computed(() => {
     const id = this.activityId();
