@@ -45,9 +45,13 @@ test('offline, the app opens from the device with what it last read, and catches
   await page.reload();
   await expect(mine.locator('.text')).toHaveText(['Oui !']);
   await expectSeen(mine.getByText('En attente', { exact: true }));
+  await page.getByRole('textbox', { name: 'Message' }).fill('J’arrive.');
+  await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+  await expect(mine.locator('.text')).toHaveText(['Oui !', 'J’arrive.']);
+  await expect(mine.locator('.time')).toHaveText(['En attente', 'En attente']);
 
   // Written while she was offline; the thread takes it as soon as the network is back, and hers
-  // goes out by itself, once.
+  // go out by themselves, in order, once each.
   expect((await send('Je réserve la table.')).status()).toBe(201);
   const streaming = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
   const delivered = page.waitForResponse(
@@ -56,22 +60,22 @@ test('offline, the app opens from the device with what it last read, and catches
   await context.setOffline(false);
   expect((await delivered).status()).toBe(201);
   await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
-  await expect(mine.locator('.text')).toHaveText(['Oui !']);
+  await expect(mine.locator('.text')).toHaveText(['Oui !', 'J’arrive.']);
   await expect(mine.getByText('En attente')).toHaveCount(0);
-  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/]);
+  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/]);
   await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
   const thread = await request.get(`/api/activities/${id}/messages`, { headers: organizer.headers });
   const contents = ((await thread.json()) as { messages: { content: string }[] }).messages.map((message) => message.content);
-  expect(contents.filter((content) => content === 'Oui !')).toHaveLength(1);
+  expect(contents.filter((content) => content === 'Oui !' || content === 'J’arrive.')).toEqual(['Oui !', 'J’arrive.']);
   await page.reload();
-  await expect(mine.locator('.text')).toHaveText(['Oui !']);
+  await expect(mine.locator('.text')).toHaveText(['Oui !', 'J’arrive.']);
   await streaming;
 
-  // Omar, on his own phone, reads it once.
+  // Omar, on his own phone, reads them once.
   const organizerContext = await browser.newContext();
   const organizerPage = await organizerContext.newPage();
   await openAs(organizerPage, organizer, `/activities/${id}/chat`);
-  await expect(organizerPage.locator('button.bubble .text')).toHaveText(['Oui !']);
+  await expect(organizerPage.locator('button.bubble .text')).toHaveText(['Oui !', 'J’arrive.']);
   await expect(organizerPage.locator('.bubble--mine .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
   await organizerContext.close();
 });

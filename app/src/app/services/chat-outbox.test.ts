@@ -145,7 +145,7 @@ describe('ChatOutbox', () => {
       sends[0].pending.fail(refusal(status, reason));
       await settle();
 
-      expect(shown()).toEqual([`7:Un:failed:${reason}`, '7:Deux:sending', '9:Ailleurs:sending']);
+      expect(shown()).toEqual([`7:Un:failed:${reason}`, '7:Deux:waiting', '9:Ailleurs:sending']);
       expect(sends.map((send) => send.content)).toEqual(['Un', 'Ailleurs']);
       expect(kept().map((entry) => entry.state)).toEqual(['failed', 'waiting', 'waiting']);
       delivered(1, 50);

@@ -259,7 +259,17 @@ export class ChatOutbox {
           }
           this.tell({ kind: 'returned', activityId: entry.activityId, message: errorMessage(failure) });
         } else {
-          this.change(entry.clientId, { state: 'failed', error: errorMessage(failure) });
+          const error = errorMessage(failure);
+          // The chat's later messages wait until this one is tried again or deleted.
+          this.entriesState.update((entries) =>
+            entries.map((held) =>
+              held.clientId === entry.clientId
+                ? { ...held, state: 'failed' as const, error }
+                : held.activityId === entry.activityId && held.state === 'sending'
+                  ? { ...held, state: 'waiting' as const }
+                  : held,
+            ),
+          );
           this.tell({ kind: 'refused', activityId: entry.activityId });
         }
         this.keep();
