@@ -1,7 +1,7 @@
 import { APIRequestContext, Page } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, feedTitles, openAs, proposeActivity } from './safety-members';
-import { expect, test, newBrowserContext } from './support';
+import { expect, expectSeen, test, newBrowserContext } from './support';
 
 /** Opens the app as a member and waits until its live event stream is open. */
 async function openListening(page: Page, member: ApiMember, path: string): Promise<void> {
@@ -170,7 +170,7 @@ test('a cancelled outing whose chat has closed says it was cancelled, and own me
   expect(Math.max(label.width, label.height)).toBeLessThanOrEqual(1);
 });
 
-test('a sent message shows at once while the server takes it, and a refused one is sent once more by "Réessayer"', async ({
+test('a sent message shows at once while the server takes it, and one that met trouble goes out again by itself, once', async ({
   page,
   request,
 }) => {
@@ -200,25 +200,30 @@ test('a sent message shows at once while the server takes it, and a refused one 
   await expect(mine.locator('.time')).toHaveText(/^\d\d:\d\d$/);
   await expect(page.locator('.bubble--sending')).toHaveCount(0);
 
-  // Refused once by a server in trouble, then let through.
+  // A server in trouble, then an answer lost on the way back: the message waits, goes out again
+  // by itself, and is stored once.
   await page.unroute(`**/api/activities/${id}/messages`);
-  let refusals = 1;
+  const troubles = ['503', 'lost'];
   await page.route(`**/api/activities/${id}/messages`, async (route) => {
-    if (route.request().method() !== 'POST' || refusals === 0) return route.fallback();
-    refusals -= 1;
-    await route.fulfill({
-      status: 503,
-      json: { message: 'Une erreur est survenue de notre côté. Réessaie dans un instant.', code: 'INTERNAL' },
-    });
+    const trouble = route.request().method() === 'POST' ? troubles.shift() : undefined;
+    if (trouble === '503') {
+      await route.fulfill({
+        status: 503,
+        json: { message: 'Une erreur est survenue de notre côté. Réessaie dans un instant.', code: 'INTERNAL' },
+      });
+    } else if (trouble === 'lost') {
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else {
+      await route.fallback();
+    }
   });
   await composer.fill('Garde-moi une place.');
   await composer.press('Enter');
-  const retry = page.getByRole('button', { name: 'Non envoyé · Réessayer' });
-  await expect(retry).toBeVisible();
+  await expectSeen(mine.getByText('En attente', { exact: true }));
   await expect(mine.locator('.text')).toHaveText(['Je suis en route.', 'Garde-moi une place.']);
-  await retry.click();
-  await expect(retry).toHaveCount(0);
-  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/]);
+  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/], { timeout: 20_000 });
+  expect(troubles).toEqual([]);
 
   const thread = await request.get(`/api/activities/${id}/messages`, { headers: participant.headers });
   const contents = ((await thread.json()) as { messages: { type: string; content: string }[] }).messages

@@ -286,6 +286,48 @@ describe('sending a message', () => {
     await say(sara, chat, 'encore');
   });
 
+  it('stores a message sent again under its client id once, and answers it as stored', async () => {
+    const first = await send(sara, chat, { content: 'On réserve ?', clientId: 'a1b2c3d4-0000-4000-8000-000000000001' });
+    expect(first.statusCode, first.body).toBe(201);
+    expect(first.json()).toMatchObject({ content: 'On réserve ?', mine: true, clientId: 'a1b2c3d4-0000-4000-8000-000000000001' });
+
+    // The answer was lost: the minute's count was reached and the chat closed meanwhile.
+    for (let i = 0; i < 19; i++) await say(sara, chat, `message ${i}`);
+    clock.advance(days(9));
+    const events = vi.spyOn(server.app.events, 'publish');
+    const again = await send(sara, chat, { content: 'On réserve ?', clientId: 'a1b2c3d4-0000-4000-8000-000000000001' });
+    expect([again.statusCode, again.json()]).toEqual([200, first.json()]);
+    expect(events).not.toHaveBeenCalled();
+    events.mockRestore();
+    clock.advance(-days(9));
+
+    // Another member, or another chat, may use the same name; the other members never see it.
+    const other = await insertActivity(db(), { organizerId: sara.id, startAt: later(now(), days(2)) });
+    clock.advance(60_000);
+    expect((await send(omar, chat, { content: 'Moi aussi', clientId: 'a1b2c3d4-0000-4000-8000-000000000001' })).statusCode).toBe(201);
+    expect((await send(sara, other, { content: 'Ailleurs', clientId: 'a1b2c3d4-0000-4000-8000-000000000001' })).statusCode).toBe(201);
+    const seen = (await thread(omar, chat)).json().messages as { content: string; clientId?: string }[];
+    expect(seen.filter((message) => message.content === 'On réserve ?')).toEqual([
+      expect.not.objectContaining({ clientId: expect.anything() }),
+    ]);
+    expect(seen.find((message) => message.content === 'Moi aussi')?.clientId).toBe('a1b2c3d4-0000-4000-8000-000000000001');
+    expect((await chats(sara)).find((entry: { activityId: number }) => entry.activityId === other).lastMessage.clientId).toBe(
+      'a1b2c3d4-0000-4000-8000-000000000001',
+    );
+
+    for (const clientId of ['', 'a'.repeat(65), 'pas bon', 42]) {
+      const refused = await send(sara, chat, { content: 'Salut', clientId });
+      expect([clientId, refused.statusCode, refused.json().code]).toEqual([clientId, 400, 'VALIDATION']);
+    }
+  });
+
+  it('stores a message sent twice at once under one client id once', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(sara, chat, { content: 'Une fois', clientId: 'same-message' })));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 200, 201]);
+    expect(new Set(answers.map((answer) => answer.json().id)).size).toBe(1);
+    expect(await contents(omar, chat)).toEqual(['Une fois']);
+  });
+
   it.runIf(onPostgres)('stores 20 of 40 messages sent at once by one member, and refuses the others', async () => {
     const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => send(sara, chat, { content: `message ${i}` })));
     const statuses = answers.map((answer) => answer.statusCode).sort();

@@ -9,16 +9,19 @@ import { LiveEventsService } from './core/live-events.service';
 import { PushService } from './core/push.service';
 import { TeamNoticesService } from './core/team-notices.service';
 import { AppUpdates } from './core/app-updates';
+import { ChatOutbox } from './services/chat-outbox';
 
 describe('App', () => {
   let liveEventsCreated: number;
   let teamNoticesCreated: number;
   let pushStarted: number;
+  let outboxCreated: number;
 
   async function render(startsLocked: boolean, holdFirstScreen?: () => void) {
     liveEventsCreated = 0;
     teamNoticesCreated = 0;
     pushStarted = 0;
+    outboxCreated = 0;
     const locked = signal(startsLocked);
     const biometric = { locked: locked.asReadonly(), unlock: vi.fn(async () => undefined) };
     TestBed.configureTestingModule({
@@ -31,6 +34,7 @@ describe('App', () => {
         { provide: LiveEventsService, useFactory: () => ({ created: ++liveEventsCreated, after: teamNoticesCreated }) },
         { provide: TeamNoticesService, useFactory: () => ({ created: ++teamNoticesCreated }) },
         { provide: PushService, useValue: { start: () => ++pushStarted } },
+        { provide: ChatOutbox, useFactory: () => ({ created: ++outboxCreated }) },
         { provide: AppUpdates, useValue: {} },
       ],
     });
@@ -61,13 +65,13 @@ describe('App', () => {
     expect(biometric.unlock).toHaveBeenCalledTimes(1);
   });
 
-  it('creates the live event, team notice and push services with the root, once', async () => {
+  it('creates the live event, team notice, push and chat outbox services with the root, once', async () => {
     await render(false);
 
     // Their code is fetched after the root exists.
-    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
+    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted, outboxCreated]).toEqual([1, 1, 1, 1]));
     await new Promise((resolve) => setTimeout(resolve));
-    expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]);
+    expect([liveEventsCreated, teamNoticesCreated, pushStarted, outboxCreated]).toEqual([1, 1, 1, 1]);
     // The team notices listen before the stream opens, so that none of its events goes unheard.
     expect(TestBed.inject(LiveEventsService)).toMatchObject({ after: 1 });
   });
@@ -78,12 +82,17 @@ describe('App', () => {
       firstScreenDone = TestBed.inject(PendingTasks).add();
     });
     // Their modules are loaded here too: a fetch begun at once would have ended by now.
-    await Promise.all([import('./core/live-events.service'), import('./core/team-notices.service'), import('./core/push.service')]);
+    await Promise.all([
+      import('./core/live-events.service'),
+      import('./core/team-notices.service'),
+      import('./core/push.service'),
+      import('./services/chat-outbox'),
+    ]);
     await new Promise((resolve) => setTimeout(resolve));
-    expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([0, 0, 0]);
+    expect([liveEventsCreated, teamNoticesCreated, pushStarted, outboxCreated]).toEqual([0, 0, 0, 0]);
 
     firstScreenDone?.();
-    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted]).toEqual([1, 1, 1]));
+    await vi.waitFor(() => expect([liveEventsCreated, teamNoticesCreated, pushStarted, outboxCreated]).toEqual([1, 1, 1, 1]));
   });
 
   it('removes the lock screen when unlocked and keeps the screens underneath', async () => {

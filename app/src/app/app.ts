@@ -54,6 +54,12 @@ export class App {
             }
           },
         );
+        // Messages written offline in an earlier run go out from wherever the member is.
+        void import('./services/chat-outbox').then(({ ChatOutbox }) => {
+          if (!destroyRef.destroyed) {
+            injector.get(ChatOutbox);
+          }
+        });
         void import('./core/push.service').then(({ PushService }) => {
           if (!destroyRef.destroyed) {
             injector.get(PushService).start();

@@ -34,6 +34,8 @@ export interface ChatMessage {
   senderFirstName: string | null;
   mine: boolean;
   sentAt: string;
+  /** The app's own name for a message it wrote: given back to its author only. */
+  clientId?: string;
 }
 
 export interface ChatThread {
@@ -117,19 +119,22 @@ interface MessageRow {
   sender_id: number | null;
   sender_first_name: string | null;
   sent_at: string;
+  client_id?: string | null;
 }
 
-const messageColumns = 'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, m.sent_at';
+const messageColumns = 'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, m.sent_at, m.client_id';
 
 function toMessage(row: MessageRow, viewerId: number): ChatMessage {
+  const mine = row.sender_id === viewerId;
   return {
     id: row.id,
     type: row.type,
     content: row.content,
     senderId: row.sender_id,
     senderFirstName: row.sender_first_name,
-    mine: row.sender_id === viewerId,
+    mine,
     sentAt: row.sent_at,
+    ...(mine && row.client_id ? { clientId: row.client_id } : {}),
   };
 }
 
@@ -170,18 +175,35 @@ export async function chatThread(
 
 export interface SentMessage {
   message: ChatMessage;
+  /** False when the message was stored by an earlier request with the same client id. */
+  created: boolean;
   /** The other members of the chat who see the message, to tell live. */
   recipients: number[];
   event: LiveEvent;
 }
 
-/** POST /activities/{id}/messages: a member's message, within the chat's rules. */
-export async function sendMessage(db: Db, activityId: number, senderId: number, text: string, now: Date): Promise<SentMessage> {
+/**
+ * POST /activities/{id}/messages: a member's message, within the chat's rules. With `clientId`
+ * (the app's own name for the message), a message that the member already sent under that name
+ * is answered as it was stored, whatever changed since, and never stored twice.
+ */
+export async function sendMessage(
+  db: Db,
+  activityId: number,
+  senderId: number,
+  text: string,
+  now: Date,
+  clientId?: string,
+): Promise<SentMessage> {
   const content = text.trim();
   // Zero-width spaces and the like would show as an empty bubble.
   if (!hasVisibleCharacter(content)) throw invalid(chatMessages.empty);
   // Lengths count UTF-16 code units, as the app's composer does.
   if (content.length > messageMax) throw invalid(chatMessages.tooLong);
+
+  // A retry after a lost answer: the chat may have closed, or the minute's count been reached, since.
+  const stored = clientId === undefined ? undefined : await storedMessage(db, activityId, senderId, clientId);
+  if (stored) return stored;
 
   return db.transaction(async (tx) => {
     const chat = await memberChat(tx, activityId, senderId, now, true);
@@ -190,6 +212,9 @@ export async function sendMessage(db: Db, activityId: number, senderId: number, 
     // member take turns, so that each counts the ones committed before it, and an erasure or a
     // suspension that got there first leaves no member to write a message for.
     await holdMember(tx, senderId, now, 'FOR NO KEY UPDATE');
+    // The same message sent twice at once: the second waited for the first's turn above.
+    const again = clientId === undefined ? undefined : await storedMessage(tx, activityId, senderId, clientId);
+    if (again) return again;
     const [recent] = await tx.query<{ count: number }>(
       `SELECT count(*)::integer AS count FROM messages WHERE sender_id = $1 AND type = 'USER' AND sent_at > $2::timestamptz - $3 * interval '1 millisecond'`,
       [senderId, now.toISOString(), sendingLimit.windowMs],
@@ -199,10 +224,10 @@ export async function sendMessage(db: Db, activityId: number, senderId: number, 
     await lockChat(tx, activityId);
     const [row] = await tx.query<MessageRow>(
       `WITH sent AS (
-         INSERT INTO messages (activity_id, type, sender_id, content, sent_at) VALUES ($1, 'USER', $2, $3, $4)
-         RETURNING id, type, content, sender_id, sent_at)
+         INSERT INTO messages (activity_id, type, sender_id, content, sent_at, client_id) VALUES ($1, 'USER', $2, $3, $4, $5)
+         RETURNING id, type, content, sender_id, sent_at, client_id)
        SELECT sent.*, u.first_name AS sender_first_name FROM sent LEFT JOIN users u ON u.id = sent.sender_id`,
-      [activityId, senderId, content, now.toISOString()],
+      [activityId, senderId, content, now.toISOString(), clientId ?? null],
     );
     const recipients = await tx.query<{ user_id: number }>(
       `SELECT member.user_id FROM (
@@ -212,8 +237,25 @@ export async function sendMessage(db: Db, activityId: number, senderId: number, 
       [activityId, senderId],
     );
     const message = toMessage(row!, senderId);
-    return { message, recipients: recipients.map((recipient) => recipient.user_id), event: messageEvent(activityId, chat.title, message) };
+    return {
+      message,
+      created: true,
+      recipients: recipients.map((recipient) => recipient.user_id),
+      event: messageEvent(activityId, chat.title, message),
+    };
   });
+}
+
+/** The message `senderId` already stored in the chat under `clientId`: told to nobody again. */
+async function storedMessage(db: Queryable, activityId: number, senderId: number, clientId: string): Promise<SentMessage | undefined> {
+  const [row] = await db.query<MessageRow & { title: string }>(
+    `SELECT ${messageColumns}, a.title FROM messages m JOIN activities a ON a.id = m.activity_id LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.activity_id = $1 AND m.sender_id = $2 AND m.client_id = $3`,
+    [activityId, senderId, clientId],
+  );
+  if (!row) return undefined;
+  const message = toMessage(row, senderId);
+  return { message, created: false, recipients: [], event: messageEvent(activityId, row.title, message) };
 }
 
 const previewMax = 80;
@@ -287,6 +329,7 @@ interface SummaryRow {
   last_sender_id: number | null;
   last_sender_first_name: string | null;
   last_sent_at: string | null;
+  last_client_id: string | null;
 }
 
 /**
@@ -298,7 +341,8 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
     `WITH chat AS (${memberChats})
      SELECT c.id AS activity_id, c.title, c.category, (${unreadIn}) AS unread_count,
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
-            last.sender_first_name AS last_sender_first_name, last.sent_at AS last_sent_at
+            last.sender_first_name AS last_sender_first_name, last.sent_at AS last_sent_at,
+            last.client_id AS last_client_id
      FROM chat c
      LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
      LEFT JOIN LATERAL (
@@ -324,6 +368,7 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
               sender_id: row.last_sender_id,
               sender_first_name: row.last_sender_first_name,
               sent_at: row.last_sent_at!,
+              client_id: row.last_client_id,
             },
             userId,
           ),

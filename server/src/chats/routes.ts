@@ -48,14 +48,16 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => chatThread(app.db, request.params.id, request.member.id, request.query.after, app.clock()),
   );
 
-  app.post<ChatRequest & { Body: { content: string } }>(
+  app.post<ChatRequest & { Body: { content: string; clientId?: string } }>(
     '/activities/:id/messages',
-    { schema: { params: chatParams, body: newMessageSchema, response: { 201: chatMessageSchema } } },
+    { schema: { params: chatParams, body: newMessageSchema, response: { 200: chatMessageSchema, 201: chatMessageSchema } } },
     async (request, reply) => {
-      const sent = await sendMessage(app.db, request.params.id, request.member.id, request.body.content, app.clock());
+      const { content, clientId } = request.body;
+      const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId);
       // Told once the message is stored; the publisher logs rather than throws.
       if (sent.recipients.length > 0) await app.events.publish(sent.recipients, sent.event);
-      return reply.code(201).send(sent.message);
+      // 200: stored by an earlier request under the same client id.
+      return reply.code(sent.created ? 201 : 200).send(sent.message);
     },
   );
 

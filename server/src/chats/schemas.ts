@@ -22,7 +22,15 @@ export const threadQuery = {
 export const newMessageSchema = {
   type: 'object',
   required: ['content'],
-  properties: { content: { type: 'string', multiline: true, invalidMessage: 'Ton message doit être un texte.' } },
+  properties: {
+    content: { type: 'string', multiline: true, invalidMessage: 'Ton message doit être un texte.' },
+    // The app's own name for the message (a random UUID): the same message sent again is stored once.
+    clientId: {
+      type: 'string',
+      pattern: '^[A-Za-z0-9_-]{1,64}$',
+      invalidMessage: "L'identifiant du message doit faire de 1 à 64 lettres, chiffres, tirets ou soulignés.",
+    },
+  },
   additionalProperties: false,
 } as const;
 
@@ -37,6 +45,7 @@ export const chatMessageSchema = {
     senderFirstName: nullable('string'),
     mine: { type: 'boolean' },
     sentAt: { type: 'string' },
+    clientId: { type: 'string' },
   },
 } as const;
 

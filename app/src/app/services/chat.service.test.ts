@@ -107,7 +107,7 @@ describe('ChatService messages', () => {
     expect(received).toEqual(thread);
   });
 
-  it('send posts only the content, line breaks included', () => {
+  it('send posts the content, line breaks included, and the client id when there is one', () => {
     const { chats, http } = setup();
     let done = false;
     chats.send(7, 'On se retrouve\nà 18h ?').subscribe(() => (done = true));
@@ -116,6 +116,12 @@ describe('ChatService messages', () => {
     expect(request.request.body).toEqual({ content: 'On se retrouve\nà 18h ?' });
     request.flush(chatMessage({ id: 44, mine: true }));
     expect(done).toBe(true);
+
+    chats.send(7, 'Salut', 'c0ffee').subscribe();
+    expect(http.expectOne({ method: 'POST', url: `${testApiUrl}/activities/7/messages` }).request.body).toEqual({
+      content: 'Salut',
+      clientId: 'c0ffee',
+    });
   });
 
   it('markRead posts without a body and leaves the total to the next refresh', () => {

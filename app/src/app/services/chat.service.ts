@@ -38,9 +38,12 @@ export class ChatService {
     return this.http.get<ChatThread>(this.messagesUrl(activityId), { params });
   }
 
-  /** The server's record of the message stored. */
-  send(activityId: number, content: string): Observable<ChatMessage> {
-    return this.http.post<ChatMessage>(this.messagesUrl(activityId), { content });
+  /**
+   * The server's record of the message stored. Under a `clientId` already used in this chat, the
+   * server stores nothing more and answers the message it holds.
+   */
+  send(activityId: number, content: string, clientId?: string): Observable<ChatMessage> {
+    return this.http.post<ChatMessage>(this.messagesUrl(activityId), clientId === undefined ? { content } : { content, clientId });
   }
 
   markRead(activityId: number): Observable<void> {

@@ -14,6 +14,8 @@ export interface ChatMessage {
   readonly senderFirstName: string | null;
   readonly mine: boolean;
   readonly sentAt: string;
+  /** On the member's own messages sent with one: the name the app gave the message (ChatOutbox). */
+  readonly clientId?: string;
 }
 
 /** One chat of the member's chats list. */

@@ -8,7 +8,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable, Subject, defer, of, throwError } from 'rxjs';
+import { Observable, defer, of, throwError } from 'rxjs';
+import { Pending } from '../../core/testing/pending';
 import { Gender } from '../../core/api';
 import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';
@@ -33,18 +34,6 @@ function upcoming(changes: Partial<Activity> = {}): Activity {
 
 function failure(message: string, code = 'CONFLICT', status = 409): HttpErrorResponse {
   return new HttpErrorResponse({ status, error: { message, code } });
-}
-
-/** A request the test answers when it wants to; like an HTTP request, it is sent on subscription. */
-class Pending<T> {
-  readonly answer = new Subject<T>();
-  succeed(value: T): void {
-    this.answer.next(value);
-    this.answer.complete();
-  }
-  fail(error: unknown): void {
-    this.answer.error(error);
-  }
 }
 
 interface Options {
@@ -125,7 +114,8 @@ async function render(options: Options = {}) {
       let dismiss!: (result: { role: string; data?: unknown }) => void;
       const dismissed = new Promise<{ role: string; data?: unknown }>((resolve) => (dismiss = resolve));
       alerts.push({ options: alertOptions, dismiss: (role, values) => dismiss({ role, data: values && { values } }) });
-      return { present: async () => undefined, onDidDismiss: () => dismissed };
+      // An element, as Ionic's alert is: its text box's counter is put in it once presented.
+      return Object.assign(document.createElement('div'), { present: async () => undefined, onDidDismiss: () => dismissed });
     },
   };
 
@@ -777,7 +767,7 @@ describe('ActivityDetailPage menus', () => {
           name: 'reason',
           type: 'textarea',
           placeholder: 'Pourquoi annules-tu ? (facultatif)',
-          attributes: { rows: 3, maxlength: 300 },
+          attributes: { rows: 3, maxlength: 300, onInput: expect.any(Function) },
         },
       ],
       buttons: [

@@ -45,6 +45,7 @@ import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
+import { AlertFieldCounter } from '../../shared/length-counter';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -504,6 +505,7 @@ export class ActivityDetailPage {
 
   async confirmCancel(): Promise<void> {
     this.closeMenus();
+    const counter = new AlertFieldCounter(cancelReasonMax);
     const alert = await this.alerts.create({
       header: "Annuler l'activité ?",
       message: this.cancelWarning(),
@@ -512,7 +514,7 @@ export class ActivityDetailPage {
           name: 'reason',
           type: 'textarea',
           placeholder: 'Pourquoi annules-tu ? (facultatif)',
-          attributes: { rows: 3, maxlength: cancelReasonMax },
+          attributes: { rows: 3, maxlength: cancelReasonMax, onInput: counter.onInput },
         },
       ],
       buttons: [
@@ -521,6 +523,7 @@ export class ActivityDetailPage {
       ],
     });
     await alert.present();
+    counter.attach(alert);
     const { data, role } = await alert.onDidDismiss<{ values?: { reason?: string } }>();
     if (role === 'destructive') {
       this.cancel(data?.values?.reason ?? '');

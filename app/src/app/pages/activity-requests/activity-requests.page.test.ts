@@ -6,7 +6,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { Observable, Subject, defer, of, throwError } from 'rxjs';
+import { Observable, defer, of, throwError } from 'rxjs';
+import { Pending } from '../../core/testing/pending';
 import { LiveEvents } from '../../core/live-events';
 import { MeService } from '../../core/me.service';
 import { currentUser } from '../../core/testing/current-user';
@@ -19,18 +20,6 @@ import { ActivityRequestsPage } from './activity-requests.page';
 
 function failure(message: string, code = 'CONFLICT', status = 409): HttpErrorResponse {
   return new HttpErrorResponse({ status, error: { message, code } });
-}
-
-/** A request the test answers when it wants to; like an HTTP request, it is sent on subscription. */
-class Pending<T> {
-  readonly answer = new Subject<T>();
-  succeed(value: T): void {
-    this.answer.next(value);
-    this.answer.complete();
-  }
-  fail(error: unknown): void {
-    this.answer.error(error);
-  }
 }
 
 type Decision = 'accept' | 'reject' | 'remove';

@@ -1,27 +1,20 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Subject, defer, of } from 'rxjs';
+import { defer, of } from 'rxjs';
 import { LiveEvents } from '../../core/live-events';
+import { AuthService } from '../../core/auth.service';
+import { FakePreferences, provideFakePreferences } from '../../core/testing/fake-preferences';
+import { Pending } from '../../core/testing/pending';
+import { ChatOutbox, draftsKey } from '../../services/chat-outbox';
 import { BlockService } from '../../services/block.service';
 import { ChatMessage, ChatThread } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { chatMessage, chatThread } from '../../services/testing/records';
 import { ChatPage, chatMeta } from './chat.page';
-
-/** A request the test answers when it wants to; like an HTTP request, it is sent on subscription. */
-class Pending<T> {
-  readonly answer = new Subject<T>();
-  succeed(value: T): void {
-    this.answer.next(value);
-    this.answer.complete();
-  }
-  fail(error: unknown): void {
-    this.answer.error(error);
-  }
-}
 
 function failure(status: number, message: string): HttpErrorResponse {
   return new HttpErrorResponse({ status, error: { message, code: 'X' } });
@@ -43,7 +36,7 @@ describe('chatMeta', () => {
   });
 });
 
-async function render(options: { confirmBlock?: boolean } = {}) {
+async function render(options: { confirmBlock?: boolean; preferences?: FakePreferences } = {}) {
   const fetches: { after: number | undefined; pending: Pending<ChatThread> }[] = [];
   const sends: { content: string; pending: Pending<ChatMessage> }[] = [];
   const chats = {
@@ -54,7 +47,7 @@ async function render(options: { confirmBlock?: boolean } = {}) {
         return pending.answer;
       }),
     ),
-    send: vi.fn((_id: number, content: string) =>
+    send: vi.fn((_id: number, content: string, _clientId?: string) =>
       defer(() => {
         const pending = new Pending<ChatMessage>();
         sends.push({ content, pending });
@@ -93,8 +86,11 @@ async function render(options: { confirmBlock?: boolean } = {}) {
       { provide: BlockService, useValue: blocks },
       { provide: NavController, useValue: nav },
       { provide: ToastController, useValue: toastController },
+      provideFakePreferences(options.preferences),
+      { provide: AuthService, useValue: { isLoggedIn: signal(true).asReadonly() } },
     ],
   });
+  await TestBed.inject(ChatOutbox).ready;
   const fixture = TestBed.createComponent(ChatPage);
   fixture.componentRef.setInput('id', '7');
   const screen = fixture.componentInstance;
@@ -429,26 +425,30 @@ describe('ChatPage sending', () => {
     expect(shown()).toEqual(['Message 1', 'Message 2', 'On se retrouve devant ?']);
   });
 
-  it('keeps the written order when the answers come back the other way round, and shows each message once', async () => {
-    const { open, type, press, sends, shown, answer, settle, screen } = await render();
+  it('sends what is written one message after another, in the written order, and shows each once', async () => {
+    const { open, type, press, sends, shown, answer, settle, page } = await render();
     await open();
 
     await type('Premier');
     await press('Enter');
     await type('Second');
     await press('Enter');
-    sends[1].pending.succeed(message(3, { mine: true, content: 'Second' }));
+    expect(sends.map((entry) => entry.content)).toEqual(['Premier']);
+    expect([...page.querySelectorAll('.bubble--sending .time')].map((time) => time.textContent)).toEqual(['Envoi…', 'Envoi…']);
+
+    sends[0].pending.succeed(message(3, { mine: true, content: 'Premier' }));
     await settle();
-    sends[0].pending.succeed(message(4, { mine: true, content: 'Premier' }));
-    await settle();
+    expect(sends.map((entry) => entry.content)).toEqual(['Premier', 'Second']);
     expect(shown()).toEqual(['Message 1', 'Message 2', 'Premier', 'Second']);
 
-    // The fetch after the first answer brings one, the next brings the other.
-    await answer({ messages: [message(3, { mine: true, content: 'Second' })] });
-    expect(shown()).toEqual(['Message 1', 'Message 2', 'Second', 'Premier']);
-    screen.fetch();
-    await answer({ messages: [message(4, { mine: true, content: 'Premier' })] });
-    expect(shown()).toEqual(['Message 1', 'Message 2', 'Second', 'Premier']);
+    // The fetch after the first answer brings it back, in its place.
+    await answer({ messages: [message(3, { mine: true, content: 'Premier' })] });
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Premier', 'Second']);
+    sends[1].pending.succeed(message(4, { mine: true, content: 'Second' }));
+    await settle();
+    await answer({ messages: [message(4, { mine: true, content: 'Second' })] });
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Premier', 'Second']);
+    expect(page.querySelectorAll('.bubble--sending')).toHaveLength(0);
   });
 
   it('leaves Shift+Enter to the box, whose line break the bubble keeps', async () => {
@@ -477,27 +477,42 @@ describe('ChatPage sending', () => {
     expect(sends.map((entry) => entry.content)).toEqual(['Je suis là']);
   });
 
-  it('marks a refused message "Non envoyé · Réessayer", keeping its text, and a retry sends it once', async () => {
-    const { open, type, press, sends, toasts, fetches, settle, page, shown } = await render();
+  it.each([
+    [403, 'Tu ne fais pas partie de ce chat.'],
+    [409, 'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.'],
+    [429, 'Tu envoies trop de messages. Attends un peu avant de réessayer.'],
+  ])('shows a message refused with a %i with the server’s sentence, "Réessayer" and "Supprimer"', async (status, reason) => {
+    const { open, type, press, sends, toasts, settle, page, shown, text, scrolls } = await render();
     await open();
 
     await type('Salut');
     await press('Enter');
-    sends[0].pending.fail(failure(429, 'Tu envoies trop de messages. Attends un peu.'));
+    scrolls.length = 0;
+    sends[0].pending.fail(failure(status, reason));
     await settle();
 
-    expect(toasts).toEqual(['Tu envoies trop de messages. Attends un peu. (2500 ms, top)']);
+    // Its reason and actions are brought into view under the bubble.
+    expect(scrolls).toEqual([200]);
+    expect(toasts).toEqual([]);
     expect(shown()).toEqual(['Message 1', 'Message 2', 'Salut']);
-    const retry = page.querySelector<HTMLButtonElement>('button.retry')!;
-    expect(retry.textContent?.trim()).toBe('Non envoyé · Réessayer');
-    expect(fetches).toHaveLength(2);
+    expect(page.querySelector('.bubble--failed')).not.toBeNull();
+    expect(text(page.querySelector('.refused-reason'))).toBe(reason);
+    const actions = [...page.querySelectorAll<HTMLButtonElement>('.refused button')];
+    expect(actions.map(text)).toEqual(['Réessayer', 'Supprimer']);
 
-    retry.click();
-    retry.click();
+    actions[0].click();
+    actions[0].click();
     await settle();
     expect(sends.map((entry) => entry.content)).toEqual(['Salut', 'Salut']);
-    expect(page.querySelector('button.retry')).toBeNull();
+    expect(page.querySelector('.refused')).toBeNull();
     expect(page.querySelector('.bubble--sending')).not.toBeNull();
+
+    sends[1].pending.fail(failure(status, reason));
+    await settle();
+    page.querySelector<HTMLButtonElement>('.refused .discard')!.click();
+    await settle();
+    expect(shown()).toEqual(['Message 1', 'Message 2']);
+    expect(sends).toHaveLength(2);
   });
 
   it('gives a text the server refuses as such back to the composer, to be changed rather than sent again', async () => {
@@ -515,24 +530,64 @@ describe('ChatPage sending', () => {
     expect(page.querySelector('button.retry')).toBeNull();
   });
 
-  it('disables sending while offline and says why, and fetches as soon as the network is back', async () => {
-    const { open, type, press, sends, sendButton, settle, page, fetches } = await render();
+  it('keeps a message written offline "En attente", and sends it once as soon as the network is back', async () => {
+    const { open, type, press, sends, sendButton, settle, page, fetches, shown, composer } = await render();
     await open();
-    await type('Salut');
 
     window.dispatchEvent(new Event('offline'));
     await settle();
-    expect(sendButton().disabled).toBe(true);
+    await type('Salut');
+    expect(sendButton().disabled).toBe(false);
     expect(page.querySelector('.offline-reason')?.textContent).toBe('Hors ligne : cette action attend le retour du réseau.');
     await press('Enter');
     expect(sends).toHaveLength(0);
+    expect(composer().value).toBe('');
+    expect(shown()).toEqual(['Message 1', 'Message 2', 'Salut']);
+    expect(page.querySelector('.bubble--waiting .time')?.textContent).toBe('En attente');
 
     fetches.at(-1)!.pending.succeed(chatThread({ messages: [] }));
     window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
     await settle();
-    expect(sendButton().disabled).toBe(false);
+    expect(sends.map((entry) => entry.content)).toEqual(['Salut']);
     expect(page.querySelector('.offline-reason')).toBeNull();
-    expect(fetches).toHaveLength(2);
+    sends[0].pending.succeed(message(3, { mine: true, content: 'Salut', sentAt: '2026-03-28T12:05:00.000Z' }));
+    await settle();
+    expect(page.querySelector('.bubble--mine:last-of-type .time')?.textContent).toBe('13:05');
+    expect(fetches.at(-1)!.after).toBe(2);
+  });
+
+  it('keeps the text of each chat’s field when the chat is left, and forgets it once sent', async () => {
+    const preferences = new FakePreferences({ [draftsKey]: JSON.stringify({ 7: 'Je pense venir', 9: 'Ailleurs' }) });
+    const { open, type, press, composer, screen, settle } = await render({ preferences });
+    await open();
+    expect(composer().value).toBe('Je pense venir');
+
+    await type('Je pense venir avec Sara');
+    screen.ionViewWillLeave();
+    await settle();
+    expect(JSON.parse(preferences.values.get(draftsKey)!)).toEqual({ 7: 'Je pense venir avec Sara', 9: 'Ailleurs' });
+
+    await press('Enter');
+    await settle();
+    expect(composer().value).toBe('');
+    expect(JSON.parse(preferences.values.get(draftsKey)!)).toEqual({ 9: 'Ailleurs' });
+  });
+
+  it('shows a counter once the text nears its 1000 characters, and at the limit', async () => {
+    const { open, type, page, composer, text } = await render();
+    await open();
+    const counter = () => page.querySelector('.counter');
+
+    await type('a'.repeat(799));
+    expect(counter()).toBeNull();
+    await type('a'.repeat(800));
+    expect(text(counter())).toBe('800 / 1000');
+    expect(composer().getAttribute('aria-describedby')).toBe('chat-counter');
+    expect(counter()!.classList.contains('zorva-counter--full')).toBe(false);
+    await type('a'.repeat(1000));
+    expect(text(counter())).toBe('1000 / 1000');
+    expect(counter()!.classList.contains('zorva-counter--full')).toBe(true);
   });
 });
 

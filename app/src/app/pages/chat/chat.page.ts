@@ -30,6 +30,8 @@ import { senderName } from '../../core/sender-name';
 import { BlockService } from '../../services/block.service';
 import { ChatMessage, ChatThread } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
+import { ChatOutbox, OutboxEntry } from '../../services/chat-outbox';
+import { counterLabel, nearLimit } from '../../shared/length-counter';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
@@ -46,18 +48,6 @@ interface MessageMenu {
   readonly message: ChatMessage;
 }
 
-/**
- * A message the member wrote, shown in the thread before the server has it: `sending` meanwhile,
- * `sent` with the server's id until a fetch brings it back in its place, `failed` when refused.
- */
-export interface OutgoingMessage {
-  readonly key: number;
-  readonly content: string;
-  readonly state: 'sending' | 'sent' | 'failed';
-  readonly id: number | null;
-  readonly time: string;
-}
-
 /** The header's second line: when, how many, and whether it was cancelled. */
 export function chatMeta(chat: ChatThread | null): string {
   if (!chat) {
@@ -70,7 +60,9 @@ export function chatMeta(chat: ChatThread | null): string {
 
 /**
  * One activity's group chat. Keeps itself current by asking only for the messages after the last
- * one it holds, every 5 seconds and on every live event, one request at a time.
+ * one it holds, every 5 seconds and on every live event, one request at a time. What the member
+ * writes goes through ChatOutbox, which keeps it on the device until the server has it: the
+ * thread shows those messages after the ones received, until a fetch brings each back in its place.
  */
 @Component({
   selector: 'app-chat',
@@ -90,6 +82,7 @@ export class ChatPage {
   private readonly goBack = injectBack();
   private readonly injector = inject(Injector);
   private readonly connectivity = inject(Connectivity);
+  private readonly outbox = inject(ChatOutbox);
 
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
@@ -100,9 +93,15 @@ export class ChatPage {
   protected readonly chat = signal<ChatThread | null>(null);
   /** Oldest first, as received. */
   protected readonly messages = signal<readonly ChatMessage[]>([]);
-  protected readonly draft = signal('');
+  /** The chat's unsent text, kept on the device. */
+  protected readonly draft = computed(() => this.outbox.drafts()[String(this.activityId())] ?? '');
   /** Written here and not yet among `messages`, in the order they were written. */
-  protected readonly outgoing = signal<readonly OutgoingMessage[]>([]);
+  protected readonly outgoing = computed(() => {
+    const id = this.activityId();
+    // An answer that comes after the fetch that brought its message back.
+    const last = this.messages().at(-1)?.id ?? 0;
+    return this.outbox.entries().filter((entry) => entry.activityId === id && (entry.id === null || entry.id > last));
+  });
   /** Why the first load failed. */
   protected readonly error = signal<string | null>(null);
   protected readonly menu = signal<MessageMenu | null>(null);
@@ -122,11 +121,15 @@ export class ChatPage {
   });
   protected readonly offline = this.connectivity.offline;
   protected readonly offlineReason = offlineActionReason;
-  protected readonly canSend = computed(() => !this.offline() && this.draft().trim() !== '');
+  /** Offline too: the message then waits on the device for the network. */
+  protected readonly canSend = computed(() => this.draft().trim() !== '');
+  protected readonly counter = computed(() => {
+    const length = this.draft().length;
+    return nearLimit(length, messageMax) ? counterLabel(length, messageMax) : null;
+  });
 
   private readonly activityId = computed(() => Number(this.id()));
 
-  private nextKey = 0;
   private fetching = false;
   private fetchAgain = false;
   private scrollOnNext = false;
@@ -138,6 +141,7 @@ export class ChatPage {
   private poll: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private stopWaitingForNetwork: (() => void) | null = null;
+  private stopHearingOutbox: (() => void) | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
@@ -159,10 +163,29 @@ export class ChatPage {
     this.poll = setInterval(() => this.fetch(), chatPollMs);
     this.stopListening = this.liveEvents.listen(() => this.fetch());
     this.stopWaitingForNetwork = this.connectivity.whenBack(() => this.fetch());
+    this.stopHearingOutbox = this.outbox.listen((notice) => {
+      if (notice.activityId !== this.activityId()) {
+        return;
+      }
+      if (notice.kind === 'refused') {
+        // Its reason and actions, under the bubble.
+        this.scrollToBottom(200);
+        return;
+      }
+      if (notice.kind === 'returned') {
+        void this.toast(notice.message);
+      }
+      this.fetch();
+    });
   }
 
   ionViewWillLeave(): void {
     this.stopFollowing();
+    this.outbox.saveDrafts();
+  }
+
+  protected typed(text: string): void {
+    this.outbox.setDraft(this.activityId(), text);
   }
 
   /** New messages after the last one held; asks made meanwhile fold into one more fetch. */
@@ -183,7 +206,7 @@ export class ChatPage {
           const scroll = firstLoad || this.scrollOnNext || this.nearBottom();
           this.scrollOnNext = false;
           this.messages.update((held) => [...held, ...thread.messages]);
-          this.dropDelivered();
+          this.outbox.seen(this.activityId(), thread.messages);
           this.chats.markRead(this.activityId()).subscribe({ error: () => undefined });
           if (scroll) {
             this.scrollToBottom(firstLoad ? 0 : 200);
@@ -205,68 +228,29 @@ export class ChatPage {
     });
   }
 
-  /** Shown at once in the thread; the server's answer then marks it sent or refused. */
+  /** Shown at once in the thread, then delivered by the outbox, now or when the network returns. */
   send(): void {
     const content = this.draft().trim();
-    if (content === '' || this.offline()) {
+    if (content === '') {
       return;
     }
-    const key = ++this.nextKey;
-    this.outgoing.update((held) => [...held, { key, content, state: 'sending', id: null, time: timeLabel(Date.now()) }]);
-    this.draft.set('');
+    this.outbox.write(this.activityId(), content);
     this.scrollOnNext = true;
     this.scrollToBottom(200);
-    this.deliver(key, content);
   }
 
   /** Sends a refused message again, once however often it is tapped. */
-  retry(key: number): void {
-    const entry = this.outgoing().find((held) => held.key === key);
-    if (entry?.state !== 'failed' || this.offline()) {
-      return;
-    }
-    this.setOutgoing(key, { state: 'sending' });
-    this.deliver(key, entry.content);
+  retry(entry: OutboxEntry): void {
+    this.outbox.retry(entry.clientId);
   }
 
-  private deliver(key: number, content: string): void {
-    this.chats.send(this.activityId(), content).subscribe({
-      next: (sent) => {
-        this.setOutgoing(key, { state: 'sent', id: sent.id, time: timeLabel(sent.sentAt) });
-        // A fetch may have brought it back already, before this answer.
-        this.dropDelivered();
-        this.fetch();
-      },
-      error: (failure: unknown) => {
-        if (failure instanceof HttpErrorResponse && failure.status === 400) {
-          // The text itself was refused: sending it again would only be refused again, so it goes
-          // back to the composer to be changed.
-          this.outgoing.update((held) => held.filter((entry) => entry.key !== key));
-          if (this.draft() === '') {
-            this.draft.set(content);
-          }
-        } else {
-          this.setOutgoing(key, { state: 'failed' });
-        }
-        void this.toast(errorMessage(failure));
-        this.fetch();
-      },
-    });
+  /** Deletes a refused message. */
+  discard(entry: OutboxEntry): void {
+    this.outbox.remove(entry.clientId);
   }
 
-  private setOutgoing(key: number, changes: Partial<OutgoingMessage>): void {
-    this.outgoing.update((held) => held.map((entry) => (entry.key === key ? { ...entry, ...changes } : entry)));
-  }
-
-  /** Messages the thread now holds in their place leave the outgoing ones. */
-  private dropDelivered(): void {
-    const last = this.messages().at(-1)?.id ?? 0;
-    const held = new Set(this.messages().map((message) => message.id));
-    this.outgoing.update((entries) =>
-      entries.some((entry) => entry.id !== null && (held.has(entry.id) || entry.id <= last))
-        ? entries.filter((entry) => entry.id === null || !(held.has(entry.id) || entry.id <= last))
-        : entries,
-    );
+  protected sentTime(entry: OutboxEntry): string {
+    return entry.sentAt === null ? '' : timeLabel(entry.sentAt);
   }
 
   /** Enter sends; Shift+Enter keeps its line break. */
@@ -361,6 +345,8 @@ export class ChatPage {
     this.stopListening = null;
     this.stopWaitingForNetwork?.();
     this.stopWaitingForNetwork = null;
+    this.stopHearingOutbox?.();
+    this.stopHearingOutbox = null;
   }
 
   /** Measured before new messages are added; without a scroll area yet, there is nothing to keep. */
