@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { moderatorGuard } from './core/moderator-guard';
+import { serverAddressRoute } from './core/server-addresses';
 import { destinationGuard, pendingPhoneGuard } from './core/start-destination';
 
 // Matched in order, first match wins. There is no catch-all entry (see core/unmatched-address.ts).
@@ -96,4 +97,6 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
+  // A shared outing's page and the like are the server's, should the app be opened at their address.
+  serverAddressRoute,
 ];
