@@ -1,0 +1,74 @@
+import { Page, expect, test } from '@playwright/test';
+import { acceptAll, askToJoin } from './detail-members';
+import { apiMember, openAs, proposeActivity } from './safety-members';
+import { expectSeen, workerReady } from './support';
+
+const suffix = () => Math.random().toString(36).slice(2, 6);
+const offlineLine = (page: Page) => page.getByRole('status').filter({ hasText: /^Hors ligne : dernières infos du \d\d:\d\d$/ });
+
+test('offline, every screen showing kept answers says so where the member sees it', async ({ page, context, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
+  const participant = await apiMember(request, { firstName: 'Salma' });
+  const title = `Thé à Gauthier ${suffix()}`;
+  const id = await proposeActivity(request, organizer, title);
+  expect((await askToJoin(request, participant, id)).status).toBe(200);
+  await acceptAll(request, organizer, id);
+  expect(
+    (
+      await request.post(`/api/activities/${id}/messages`, { headers: organizer.headers, data: { content: 'On se voit à 17h ?' } })
+    ).status(),
+  ).toBe(201);
+
+  // Read once online, with the worker installed.
+  await openAs(page, participant, `/activities/${id}/chat`);
+  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+  for (const path of ['/chats', `/activities/${id}`, '/my-activities', '/home']) {
+    await page.goto(path);
+    await expect(page.getByText(title).first()).toBeVisible();
+  }
+  await page.goto('/profile');
+  await expect(page.getByText('Salma')).toBeVisible();
+  await page.goto('/home');
+  await workerReady(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText(title).first()).toBeVisible();
+  await expectSeen(offlineLine(page));
+  // The screen's own header stays whole below the line.
+  await expectSeen(page.getByRole('heading', { level: 1 }));
+  await page.screenshot({ path: test.info().outputPath('home.png') });
+
+  await page.getByText(title).first().click();
+  await expect(page).toHaveURL(new RegExp(`/activities/${id}$`));
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expectSeen(offlineLine(page));
+  await expectSeen(page.getByRole('button', { name: 'Retour' }));
+  await page.screenshot({ path: test.info().outputPath('detail.png') });
+
+  await page.goto('/chats');
+  await expect(page.getByText(title)).toBeVisible();
+  await expectSeen(offlineLine(page));
+  await expectSeen(page.getByRole('heading', { level: 1, name: 'Messages' }));
+  await page.screenshot({ path: test.info().outputPath('chats.png') });
+
+  await page.getByText(title).click();
+  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+  await expectSeen(offlineLine(page));
+  await expectSeen(page.getByRole('button', { name: 'Retour' }));
+  await page.screenshot({ path: test.info().outputPath('chat.png') });
+
+  for (const [path, heading] of [
+    ['/my-activities', 'Mes sorties'],
+    ['/profile', 'Profil'],
+  ]) {
+    await page.goto(path);
+    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+    await expectSeen(offlineLine(page));
+    await expectSeen(page.getByRole('heading', { level: 1, name: heading }));
+  }
+
+  // Back online, the line goes and the screens take their whole height again.
+  await context.setOffline(false);
+  await expect(offlineLine(page)).toHaveCount(0);
+});
