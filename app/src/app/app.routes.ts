@@ -1,6 +1,5 @@
 import { Routes } from '@angular/router';
 import { moderatorGuard } from './core/moderator-guard';
-import { serverAddressRoute } from './core/server-addresses';
 import { destinationGuard, pendingPhoneGuard } from './core/start-destination';
 
 // Matched in order, first match wins. There is no catch-all entry (see core/unmatched-address.ts).
@@ -97,6 +96,9 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  // A shared outing's page and the like are the server's, should the app be opened at their address.
-  serverAddressRoute,
+  {
+    // A shared outing's page and a member's calendar are the server's (see core/server-page.ts).
+    matcher: (segments) => (/^(?:s|agenda)$/.test(segments[0]?.path ?? '') ? { consumed: segments } : null),
+    loadComponent: () => import('./core/server-page').then((m) => m.ServerPage),
+  },
 ];

@@ -1,4 +1,4 @@
-import { pastTheWorker } from './server-addresses';
+import { pastTheWorker } from './server-page';
 
 describe('the server’s own addresses opened in the app', () => {
   it.each([
