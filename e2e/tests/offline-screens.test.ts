@@ -11,6 +11,10 @@ test('offline, every screen showing kept answers says so where the member sees i
   const participant = await apiMember(request, { firstName: 'Salma' });
   const title = `Thé à Gauthier ${suffix()}`;
   const id = await proposeActivity(request, organizer, title);
+  // Listed on the home screen, never opened.
+  const hamza = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
+  const listed = `Padel à Anfa ${suffix()}`;
+  await proposeActivity(request, hamza, listed);
   expect((await askToJoin(request, participant, id)).status).toBe(200);
   await acceptAll(request, organizer, id);
   expect(
@@ -57,6 +61,21 @@ test('offline, every screen showing kept answers says so where the member sees i
   await expectSeen(offlineLine(page));
   await expectSeen(page.getByRole('button', { name: 'Retour' }));
   await page.screenshot({ path: test.info().outputPath('chat.png') });
+
+  // An outing the feed listed but that was never opened shows as the feed holds it, with nothing to do.
+  await page.goto('/home');
+  await page.getByText(listed).click();
+  await expect(page.getByRole('heading', { level: 1, name: listed })).toBeVisible();
+  await expectSeen(offlineLine(page));
+  await expect(page.getByText('Impossible de joindre le serveur')).toHaveCount(0);
+  await expect(page.getByText('Café du Parc')).toBeVisible();
+  await expect(page.getByText('Maârif')).toBeVisible();
+  await expect(page.getByText('0 inscrit · 4 places restantes')).toBeVisible();
+  await expect(page.getByText('Hamza, 30 ans')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Demander à participer' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Partager' })).toBeDisabled();
+  await expectSeen(page.getByText('Hors ligne : cette action attend le retour du réseau.'));
+  await page.screenshot({ path: test.info().outputPath('listed.png') });
 
   for (const [path, heading] of [
     ['/my-activities', 'Mes sorties'],
