@@ -36,10 +36,10 @@ export async function signIn(page: Page, phone = newPhone()): Promise<typeof pho
   return phone;
 }
 
-/** Fills in the profile creation screen as a new member would, and sends it. */
-export async function createProfile(page: Page, firstName: string): Promise<void> {
+/** Fills in the profile creation screen as a new member would (a woman), and sends it. */
+export async function createProfile(page: Page, firstName: string, birthDate = '1997-04-02'): Promise<void> {
   await page.getByRole('textbox', { name: 'Prénom' }).fill(firstName);
-  await page.getByLabel('Date de naissance').fill('1997-04-02');
+  await page.getByLabel('Date de naissance').fill(birthDate);
   await page.getByRole('button', { name: 'Femme' }).click();
   const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
   await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
