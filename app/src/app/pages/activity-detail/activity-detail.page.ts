@@ -288,6 +288,7 @@ export class ActivityDetailPage {
     const activity = this.activity();
     return (
       !!activity &&
+      !this.fromList() &&
       !activity.isOrganizer &&
       activity.myParticipationStatus === null &&
       activity.status === 'OPEN' &&
