@@ -31,7 +31,7 @@ test('offline, every screen showing kept answers says so where the member sees i
     await expect(page.getByText(title).first()).toBeVisible();
   }
   await page.goto('/profile');
-  await expect(page.getByText('Salma')).toBeVisible();
+  await expect(page.getByText('Salma').first()).toBeVisible();
   await page.goto('/home');
   await workerReady(page);
 
@@ -67,11 +67,13 @@ test('offline, every screen showing kept answers says so where the member sees i
   await page.getByText(listed).click();
   await expect(page.getByRole('heading', { level: 1, name: listed })).toBeVisible();
   await expectSeen(offlineLine(page));
-  await expect(page.getByText('Impossible de joindre le serveur')).toHaveCount(0);
-  await expect(page.getByText('Café du Parc')).toBeVisible();
-  await expect(page.getByText('Maârif')).toBeVisible();
-  await expect(page.getByText('0 inscrit · 4 places restantes')).toBeVisible();
-  await expect(page.getByText('Hamza, 30 ans')).toBeVisible();
+  // The screens left behind stay in the page, hidden.
+  const detail = page.locator('app-activity-detail:not(.ion-page-hidden)');
+  await expect(detail.getByText('Impossible de joindre le serveur')).toHaveCount(0);
+  await expect(detail.getByText('Café du Parc')).toBeVisible();
+  await expect(detail.getByText('Maârif')).toBeVisible();
+  await expect(detail.getByText('0 inscrit · 4 places restantes')).toBeVisible();
+  await expect(detail.getByText('Hamza, 30 ans')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Demander à participer' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Partager' })).toBeDisabled();
   await expectSeen(page.getByText('Hors ligne : cette action attend le retour du réseau.'));
