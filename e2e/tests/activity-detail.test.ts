@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { answerOf, expect, test, newBrowserContext } from './support';
+import { answerOf, expect, expectSeen, newBrowserContext, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -165,4 +165,29 @@ test("a member opening an activity's or the chats' address has the page ask for 
   await page.goto('/chats');
   await expect(page.getByText(title)).toBeVisible();
   expect(reads).toEqual(['fetch /api/me/chats']);
+});
+
+test("a cancelled outing's detail says so, without seats, directions or calendar", async ({ page, request }) => {
+  const organizer = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+  const member = await apiMember(request, { firstName: 'Salma' });
+  const title = `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`;
+  const id = await propose(request, organizer, { title, startAt: fromNow(26 * hour), maxParticipants: 1 });
+  expect((await askToJoin(request, member, id)).status).toBe(200);
+  await acceptAll(request, organizer, id);
+  const cancelled = await request.post(`/api/activities/${id}/cancel`, {
+    headers: organizer.headers,
+    data: { reason: 'Le film est déprogrammé.' },
+  });
+  expect(cancelled.status()).toBe(200);
+
+  await openAs(page, member, `/activities/${id}`);
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expectSeen(page.getByText('Sortie annulée. Le film est déprogrammé.'));
+  await expect(page.getByText('Cinéma Lynx, boulevard Mohammed V')).toBeVisible();
+  await expect(page.getByText(/inscrit|Complet|places? restantes?/)).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'Itinéraire' })).toHaveCount(0);
+  await expect(page.getByRole('link', { name: 'Cinéma Lynx, boulevard Mohammed V' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Ajouter à mon agenda' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Ils y vont' })).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('cancelled.png') });
 });

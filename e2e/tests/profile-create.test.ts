@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { signIn, expect, test } from './support';
+import { createProfile, expect, signIn, test } from './support';
 
 /**
  * A PNG drawn in the page: a green square in the middle, the rest red, so that a crop that is
@@ -205,14 +205,7 @@ test.describe('profile creation', () => {
     const [year, month, day] = casablancaToday.split('-').map(Number);
     // The field lets through dates up to 18 years ago; one day later than that is typed by hand.
     const tooYoung = new Date(Date.UTC(year - 18, month - 1, day + 1)).toISOString().slice(0, 10);
-    await page.getByRole('textbox', { name: 'Prénom' }).fill('Yasmine');
-    await page.getByLabel('Date de naissance').fill(tooYoung);
-    await page.getByRole('button', { name: 'Femme' }).click();
-    const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
-    await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
-    await neighborhood.selectOption(await neighborhood.locator('option:not([disabled])').first().getAttribute('value'));
-    await page.getByText("J'accepte les").click();
-    await page.getByRole('button', { name: "C'est parti" }).click();
+    await createProfile(page, 'Yasmine', tooYoung);
     await expect(page.getByRole('alert')).toHaveText('Il faut avoir 18 ans pour utiliser Zorva.');
     await expect(page).toHaveURL(/\/profile-create$/);
     await expect(page.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Yasmine');

@@ -2,7 +2,7 @@ import { APIRequestContext, Page } from '@playwright/test';
 import { readCalendar } from '../../server/test/support/icalendar';
 import { askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
-import { signIn, expect, test, newBrowserContext } from './support';
+import { createProfile, expect, newBrowserContext, signIn, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -108,14 +108,7 @@ test.describe('sharing an outing', { tag: '@fresh' }, () => {
     await expect(visitorPage).toHaveURL(/\/welcome$/);
     await signIn(visitorPage);
     await expect(visitorPage).toHaveURL(/\/profile-create$/);
-    await visitorPage.getByRole('textbox', { name: 'Prénom' }).fill('Imane');
-    await visitorPage.getByLabel('Date de naissance').fill('1997-04-02');
-    await visitorPage.getByRole('button', { name: 'Femme' }).click();
-    const neighborhood = visitorPage.getByRole('combobox', { name: 'Quartier' });
-    await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
-    await neighborhood.selectOption(await neighborhood.locator('option:not([disabled])').first().getAttribute('value'));
-    await visitorPage.getByText("J'accepte les").click();
-    await visitorPage.getByRole('button', { name: "C'est parti" }).click();
+    await createProfile(visitorPage, 'Imane');
     await expect(visitorPage).toHaveURL(new RegExp(`/activities/${id}$`));
     await expect(visitorPage.getByRole('heading', { level: 1, name: title })).toBeVisible();
     await expect(visitorPage.getByRole('button', { name: 'Demander à participer' })).toBeVisible();

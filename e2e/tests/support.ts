@@ -79,6 +79,18 @@ export async function signIn(page: Page, phone = newPhone()): Promise<typeof pho
   return phone;
 }
 
+/** Fills in the profile creation screen as a new member would (a woman), and sends it. */
+export async function createProfile(page: Page, firstName: string, birthDate = '1997-04-02'): Promise<void> {
+  await page.getByRole('textbox', { name: 'Prénom' }).fill(firstName);
+  await page.getByLabel('Date de naissance').fill(birthDate);
+  await page.getByRole('button', { name: 'Femme' }).click();
+  const neighborhood = page.getByRole('combobox', { name: 'Quartier' });
+  await expect(neighborhood.locator('option:not([disabled])').first()).toBeAttached();
+  await neighborhood.selectOption(await neighborhood.locator('option:not([disabled])').first().getAttribute('value'));
+  await page.getByText("J'accepte les").click();
+  await page.getByRole('button', { name: "C'est parti" }).click();
+}
+
 /** The status and body of the next answer to `url` (a glob), read as it passes on to the app (so
  * its body is there even when the page navigates away before it is read). */
 export function answerOf<T = unknown>(page: Page, url: string): Promise<{ status: number; body: T }> {

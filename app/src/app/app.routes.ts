@@ -96,4 +96,9 @@ export const routes: Routes = [
     canActivate: [destinationGuard('/home')],
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    // A shared outing's page and a member's calendar are the server's (see core/server-page.ts).
+    matcher: (segments) => (/^(?:s|agenda)$/.test(segments[0]?.path ?? '') ? { consumed: segments } : null),
+    loadComponent: () => import('./core/server-page').then((m) => m.ServerPage),
+  },
 ];

@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BiometricService } from './core/biometric.service';
 import { LockScreen } from './core/lock-screen/lock-screen';
+import { Connectivity } from './core/connectivity';
 import { OfflineLine } from './core/offline-line';
 import { AppUpdates } from './core/app-updates';
 
@@ -24,15 +25,38 @@ import { AppUpdates } from './core/app-updates';
           <div class="lock-cover"></div>
         }
       }
-      <ion-router-outlet [attr.inert]="biometric.locked() ? '' : null" />
+      <ion-router-outlet
+        [attr.inert]="biometric.locked() ? '' : null"
+        [style.--ion-safe-area-top]="connectivity.offline() ? '0px' : null"
+      />
     </ion-app>
   `,
-  // As the lock screen: above every screen, dialog and notice.
-  styles: '.lock-cover { position: fixed; inset: 0; z-index: 2147483000; background: var(--zorva-sand); }',
+  // The screens take the height the offline line leaves them, below it: the line covers no
+  // screen's header and no screen covers the line, which then stands in the status bar's place.
+  styles: `
+    ion-app {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+    }
+    ion-router-outlet {
+      position: relative;
+      flex: 1 1 0;
+      min-height: 0;
+    }
+    /* As the lock screen: above every screen, dialog and notice. */
+    .lock-cover {
+      position: fixed;
+      inset: 0;
+      z-index: 2147483000;
+      background: var(--zorva-sand);
+    }
+  `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class App {
   protected readonly biometric = inject(BiometricService);
+  protected readonly connectivity = inject(Connectivity);
 
   constructor() {
     const injector = inject(Injector);

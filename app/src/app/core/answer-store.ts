@@ -52,6 +52,21 @@ export class AnswerStore {
     await cache.put(key, new Response(JSON.stringify(answer), { headers: { 'Content-Type': 'application/json' } })).catch(() => undefined);
   }
 
+  /** Every kept answer whose address starts with `prefix`, with that address. */
+  async entries(prefix: string): Promise<{ readonly url: string; readonly answer: KeptAnswer }[]> {
+    const cache = await this.cache;
+    const urls = cache
+      ? await cache.keys().then(
+          (keys) => keys.map((key) => key.url),
+          () => [],
+        )
+      : [...this.memory.keys()];
+    const found = await Promise.all(
+      urls.filter((url) => url.startsWith(prefix)).map(async (url) => ({ url, answer: await this.get(url) })),
+    );
+    return found.filter((entry): entry is { url: string; answer: KeptAnswer } => entry.answer !== null);
+  }
+
   /** Keeps an answer the app received outside the HTTP client (the page's early requests). */
   keep(url: string, body: unknown): void {
     void this.put(url, { body, at: Date.now() });

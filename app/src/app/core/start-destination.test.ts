@@ -120,6 +120,17 @@ describe('navigation guards', () => {
     expect(router.url).toBe('/home');
   });
 
+  it('leads a member who signs in again from a shared activity straight there', async () => {
+    const { me, auth, router, harness } = await inState('signed out');
+    await harness.navigateByUrl('/activities/7');
+    expect(router.url).toBe('/welcome');
+
+    await auth.startSession({ accessToken: 'access-1', refreshToken: 'refresh-1', profileCompleted: true });
+    await me.store(currentUser({ profileCompleted: true }));
+    await harness.navigateByUrl('/home');
+    expect(router.url).toBe('/activities/7');
+  });
+
   it('opens the code screen once a code was requested', async () => {
     const { auth, http, router, harness } = await setup({});
     auth.requestOtp('+212612345678').subscribe();

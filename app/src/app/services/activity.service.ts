@@ -12,14 +12,14 @@ import { Activity, ActivityInput, ActivityRole } from './activity';
  * The member's own part of the feed: participation statuses, places on waiting lists, and the
  * counts of the activities the member organises, by activity id.
  */
-interface OwnFeedPart {
+export interface OwnFeedPart {
   readonly statuses: Readonly<Record<string, Activity['myParticipationStatus']>>;
   readonly waiting?: Readonly<Record<string, number>>;
   readonly organized: Readonly<Record<string, { readonly pendingCount: number; readonly cancelWouldBan: boolean }>>;
 }
 
 /** The shared records with the member's own part in them: the records the whole feed answers. */
-function withOwnPart(items: readonly Activity[], own: OwnFeedPart): Activity[] {
+export function withOwnPart(items: readonly Activity[], own: OwnFeedPart): Activity[] {
   return items.map((item) => {
     const organized = own.organized[item.id];
     if (organized) {
@@ -55,7 +55,7 @@ export interface FeedPage {
   readonly suggestions: FeedSuggestion[];
 }
 
-interface DayItems {
+export interface DayItems {
   readonly items: Activity[];
 }
 

@@ -17,6 +17,7 @@ import { currentUser } from '../../core/testing/current-user';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
+import { ListedActivities } from '../../services/listed-activities';
 import { ParticipationService } from '../../services/participation.service';
 import { ShareSheet, Shared } from '../../core/share-sheet';
 import { ActivityRatings } from '../../services/rating';
@@ -45,6 +46,8 @@ interface Options {
   readonly gender?: Gender | null;
   /** How the share sheet ends. */
   readonly shared?: Shared;
+  /** The activity's record in the kept lists, and when the server gave it. */
+  readonly listed?: { activity: Activity; at: number };
 }
 
 async function render(options: Options = {}) {
@@ -79,6 +82,7 @@ async function render(options: Options = {}) {
     joinWaitingList: vi.fn(change('waitingList')),
   };
   const shareSheet = { share: vi.fn(async (_content: { title: string; text: string; url: string }) => options.shared ?? 'shared') };
+  const listed = { find: vi.fn(async (_id: number) => options.listed ?? null) };
   const ratings = {
     activityRatings: vi.fn(() => answer<ActivityRatings>(options.ratings ?? { average: null, count: 0, reviews: [] })),
     redirectIfRequired: vi.fn(() => options.ratingRequired ?? false),
@@ -126,6 +130,7 @@ async function render(options: Options = {}) {
       provideIonicAngular(),
       { provide: PushOffer, useValue: pushOffer },
       { provide: ActivityService, useValue: activities },
+      { provide: ListedActivities, useValue: listed },
       { provide: ParticipationService, useValue: participations },
       { provide: RatingService, useValue: ratings },
       { provide: BlockService, useValue: blocks },
@@ -191,6 +196,7 @@ async function render(options: Options = {}) {
     screen,
     page,
     activities,
+    listed,
     participations,
     pushOffer,
     shareSheet,
@@ -479,7 +485,6 @@ describe('ActivityDetailPage content', () => {
     [2, 2, 'OPEN', '2 inscrits · 2 places restantes', false],
     [5, 0, 'FULL', '5 inscrits · Complet', true],
     [4, -1, 'FULL', '4 inscrits · Complet', true],
-    [3, 0, 'CANCELLED', '3 inscrits · Complet', false],
   ] as const)('with %i accepted and %i left (%s) counts places: %s', async (acceptedCount, placesLeft, status, places, danger) => {
     const { page, text } = await render({ record: upcoming({ acceptedCount, placesLeft, status, participants: [] }) });
 
@@ -537,11 +542,21 @@ describe('ActivityDetailPage content', () => {
 
   it.each([
     ['with its reason', 'Il va pleuvoir.', 'Sortie annulée. Il va pleuvoir.'],
-    ['without a reason', null, null],
-  ])('marks a cancelled activity %s', async (_, cancelReason, banner) => {
-    const { text } = await render({ record: upcoming({ status: 'CANCELLED', cancelReason }) });
+    ['without a reason', null, 'Sortie annulée.'],
+  ])('says a cancelled activity is cancelled %s, without seats, directions or calendar', async (_, cancelReason, banner) => {
+    const { text, page } = await render({
+      record: upcoming({ status: 'CANCELLED', cancelReason, myParticipationStatus: 'ACCEPTED', acceptedCount: 1, placesLeft: 0 }),
+    });
 
     expect(text('.cancelled')).toBe(banner);
+    expect([...page.querySelectorAll('.fact')].map((fact) => fact.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringMatching(/ · \d\d:\d\d – \d\d:\d\d$/),
+      'Club de padel, boulevard de la Corniche Anfa',
+    ]);
+    expect(page.querySelector('.place-link')).toBeNull();
+    expect(page.querySelector('.directions')).toBeNull();
+    expect(page.querySelector('.calendar-action')).toBeNull();
+    expect(page.querySelector('.participants')).toBeNull();
   });
 
   it('shows the reviews of a finished activity, and hides them when they cannot be read', async () => {
@@ -587,6 +602,81 @@ describe('ActivityDetailPage content', () => {
     await reload();
     expect(page.querySelector('[role="alert"]')).toBeNull();
     expect(mainButton()!.textContent?.trim()).toBe('Demander à participer');
+  });
+
+  describe('out of reach of the server, never opened before', () => {
+    const unreachable = () => new HttpErrorResponse({ status: 0, statusText: 'Unknown Error' });
+    const at = Date.parse('2026-06-13T17:30:00.000Z');
+
+    it('shows the record the lists hold, says since when, and offers no action', async () => {
+      const listed = upcoming({ title: 'Thé à Gauthier', myParticipationStatus: 'ACCEPTED', acceptedCount: 2, placesLeft: 2 });
+      const {
+        page,
+        text,
+        mainButton,
+        topButtons,
+        listed: lists,
+        serve,
+        reload,
+      } = await render({
+        record: unreachable(),
+        listed: { activity: listed, at },
+      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await reload();
+
+      expect(lists.find).toHaveBeenCalledWith(7);
+      expect(text('h1')).toBe('Thé à Gauthier');
+      expect(text('.fact:nth-child(3)')).toBe('2 inscrits · 2 places restantes');
+      expect(text('.organizer-name')).toBe('Karim, 31 ans');
+      expect(page.querySelector('[role="alert"]')).toBeNull();
+      expect(TestBed.inject(Connectivity).keptSince()).toBe(at);
+      expect(mainButton()!.textContent?.trim()).toBe('Ouvrir le chat');
+      expect(mainButton()!.disabled).toBe(true);
+      expect(page.querySelector<HTMLIonButtonElement>('ion-footer .withdraw')!.disabled).toBe(true);
+      expect(text('ion-footer .offline-reason')).toBe('Hors ligne : cette action attend le retour du réseau.');
+      expect(topButtons()).toEqual(['Retour', 'Partager', 'Signaler ou bloquer']);
+      expect([...page.querySelectorAll<HTMLIonButtonElement>('ion-header ion-button')].map((button) => button.disabled)).toEqual([
+        false,
+        true,
+        true,
+      ]);
+
+      // The server's own record, once it answers, takes over with its actions.
+      serve(upcoming({ title: 'Thé à Gauthier', myParticipationStatus: 'ACCEPTED' }));
+      TestBed.inject(Connectivity).reached();
+      await reload();
+      expect(mainButton()!.disabled).toBe(false);
+      expect(page.querySelector('ion-footer .offline-reason')).toBeNull();
+    });
+
+    it.each([
+      ['nothing listed holds it', unreachable(), undefined, 'Impossible de joindre le serveur. Vérifie ta connexion.'],
+      [
+        'the server refused it',
+        failure('Cette sortie n’existe pas.', 'NOT_FOUND', 404),
+        { activity: upcoming(), at },
+        'Cette sortie n’existe pas.',
+      ],
+    ])('says why it cannot be shown when %s', async (_, record, listed, message) => {
+      const { text, settle } = await render({ record, ...(listed ? { listed } : {}) });
+      await settle();
+
+      expect(text('[role="alert"]')).toBe(message);
+      expect(text('h1')).toBeNull();
+    });
+
+    it("keeps the server's record once shown, whatever the lists hold", async () => {
+      const { text, serve, reload, listed } = await render({
+        record: upcoming({ title: 'Padel à Anfa' }),
+        listed: { activity: upcoming({ title: 'Ancien titre' }), at },
+      });
+      serve(unreachable());
+      await reload();
+
+      expect(listed.find).not.toHaveBeenCalled();
+      expect(text('h1')).toBe('Padel à Anfa');
+    });
   });
 
   it('goes back to the home screen', async () => {

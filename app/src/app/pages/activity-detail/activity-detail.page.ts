@@ -20,6 +20,7 @@ import {
   peopleOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import { Gender } from '../../core/api';
@@ -34,6 +35,7 @@ import { deletedMemberName } from '../../core/sender-name';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
+import { ListedActivities } from '../../services/listed-activities';
 import { categoryColors, categoryLabels, seatsLabel } from '../../services/categories';
 import { ParticipationService } from '../../services/participation.service';
 import { ActivityRatings } from '../../services/rating';
@@ -108,6 +110,7 @@ export class ActivityDetailPage {
   };
 
   private readonly activities = inject(ActivityService);
+  private readonly listed = inject(ListedActivities);
   private readonly participations = inject(ParticipationService);
   private readonly ratingService = inject(RatingService);
   private readonly blocks = inject(BlockService);
@@ -123,6 +126,11 @@ export class ActivityDetailPage {
   readonly id = input.required<string>();
 
   protected readonly activity = signal<Activity | null>(null);
+  /**
+   * The record shown is the one a list held (the server could not be reached for the activity's
+   * own): it is shown as it was, and nothing is asked of the server from it.
+   */
+  protected readonly fromList = signal(false);
   protected readonly error = signal<string | null>(null);
   /** A join or withdraw request is under way. */
   protected readonly busy = signal(false);
@@ -183,10 +191,12 @@ export class ActivityDetailPage {
     return activity ? activity.acceptedCount - activity.participants.length : 0;
   });
 
-  /** The meeting place opens the phone's maps app. */
+  /** The meeting place opens the phone's maps app, but for a cancelled outing: nobody goes there. */
   protected readonly maps = computed(() => {
     const activity = this.activity();
-    return activity?.location ? mapsLinks(activity.location, activity.neighborhoodLabel, mapsPlatform()) : null;
+    return activity?.location && activity.status !== 'CANCELLED'
+      ? mapsLinks(activity.location, activity.neighborhoodLabel, mapsPlatform())
+      : null;
   });
 
   /** An activity one may still join is worth sharing. */
@@ -253,8 +263,10 @@ export class ActivityDetailPage {
 
   protected readonly offline = this.connectivity.offline;
   protected readonly offlineReason = offlineActionReason;
-  /** Offline, the footer's changing actions wait, and say why. */
-  protected readonly waitsForNetwork = computed(() => this.offline() && (!!this.mainAction()?.changes || this.withdrawLabel() !== null));
+  /** Offline, the footer's changing actions wait, and say why; from a list's record, all of them. */
+  protected readonly waitsForNetwork = computed(
+    () => this.fromList() || (this.offline() && (!!this.mainAction()?.changes || this.withdrawLabel() !== null)),
+  );
 
   protected readonly withdrawLabel = computed(() => {
     const activity = this.activity();
@@ -277,6 +289,7 @@ export class ActivityDetailPage {
     const activity = this.activity();
     return (
       !!activity &&
+      !this.fromList() &&
       !activity.isOrganizer &&
       activity.myParticipationStatus === null &&
       activity.status === 'OPEN' &&
@@ -325,6 +338,7 @@ export class ActivityDetailPage {
   load(): void {
     this.activities.get(this.activityId()).subscribe({
       next: (activity) => {
+        this.fromList.set(false);
         this.activity.set(activity);
         if (activity.status === 'DONE' && activity.startAt !== null) {
           this.ratingService.activityRatings(activity.id).subscribe({
@@ -333,8 +347,28 @@ export class ActivityDetailPage {
           });
         }
       },
-      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+      error: (failure: unknown) => void this.failed(failure),
     });
+  }
+
+  /**
+   * Out of reach of the server, an activity never opened here is shown as the lists last held it,
+   * unless the server's own record is on the screen already.
+   */
+  private async failed(failure: unknown): Promise<void> {
+    const unreachable = failure instanceof HttpErrorResponse && failure.status === 0;
+    const kept = unreachable && (this.activity() === null || this.fromList()) ? await this.listed.find(this.activityId()) : null;
+    if (kept === null) {
+      this.error.set(errorMessage(failure));
+      return;
+    }
+    // The server's record may have come meanwhile.
+    if (this.activity() !== null && !this.fromList()) {
+      return;
+    }
+    this.connectivity.servedKept(kept.at);
+    this.fromList.set(true);
+    this.activity.set(kept.activity);
   }
 
   back(): void {
