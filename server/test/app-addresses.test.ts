@@ -55,6 +55,8 @@ describe("the service worker and the server's own addresses", () => {
     ['/s/Kq3vX9aB2cD4eF6g/apercu-3f2a.png', false],
     ['/agenda/Kq3vX9aB2cD4eF6g.ics', false],
     ['/media/3f2a9c.jpg', false],
+    // The phone app's offline page, a file of the server's.
+    ['/assets/hors-ligne/', false],
     ['/api/users/me', false],
     ['/', true],
     ['/home', true],
