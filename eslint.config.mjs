@@ -56,6 +56,24 @@ export default defineConfig(
     },
   },
   {
+    // Journeys take `test` from support.ts, so that each runs in a returning browser as well.
+    files: ['e2e/tests/**/*.ts'],
+    ignores: ['e2e/tests/support.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='@playwright/test'] > ImportSpecifier[imported.name=/^(test|expect)$/]",
+          message: "Import test and expect from './support'.",
+        },
+        {
+          selector: "CallExpression[callee.object.name='browser'][callee.property.name='newContext']",
+          message: 'Open other browsers with newBrowserContext from ./support.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -1,7 +1,7 @@
-import { Page, expect, test } from '@playwright/test';
+import { Page } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { apiMember, openAs, proposeActivity } from './safety-members';
-import { expectSeen, workerReady } from './support';
+import { expect, expectSeen, test, workerReady } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 const offlineLine = (page: Page) => page.getByRole('status').filter({ hasText: /^Hors ligne : dernières infos du \d\d:\d\d$/ });

@@ -1,7 +1,7 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 import { propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { createProfile, signIn, workerReady } from './support';
+import { createProfile, expect, signIn, test, workerReady } from './support';
 
 const hour = 3_600_000;
 const unique = () => Math.random().toString(36).slice(2, 6);

@@ -1,7 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { expectSeen } from './support';
+import { expect, expectSeen, test } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
 
