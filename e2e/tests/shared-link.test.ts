@@ -60,35 +60,40 @@ test.describe("a shared outing's link, in a browser that has run Zorva before", 
     await expect(page.getByRole('button', { name: 'Demander à participer' })).toBeVisible();
   });
 
-  test("a worker of an earlier release that answers the link with the app's page still leads to the server's page", async ({
-    page,
-    context,
-    request,
-  }) => {
-    const { id, title, path } = await sharedOuting(request);
-    // The earlier release's manifest took every address without a dot for the app's own.
-    await context.route(
-      (url) => url.pathname === '/ngsw.json',
-      async (route) => {
-        const answer = await route.fetch();
-        const manifest = (await answer.json()) as { navigationUrls: { positive: boolean; regex: string }[] };
-        manifest.navigationUrls = manifest.navigationUrls.filter((spec) => spec.positive || !new RegExp(spec.regex).test(path));
-        const headers = Object.fromEntries(
-          Object.entries(answer.headers()).filter(([name]) => !['content-encoding', 'content-length'].includes(name)),
-        );
-        await route.fulfill({ headers, body: JSON.stringify(manifest) });
-      },
-    );
-    const karim = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
-    await openAs(page, karim, '/home');
-    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
-    await workerReady(page);
+  test.describe('with the earlier release installed', () => {
+    // The earlier release's worker is installed by this test itself, from its own manifest.
+    test.use({ returning: false });
 
-    await page.goto(path);
-    await expect(page.getByRole('link', { name: 'Rejoindre sur Zorva' })).toBeVisible();
-    expect(page.url()).toMatch(new RegExp(`${path}\\?ngsw-bypass=1$`));
-    await page.getByRole('link', { name: 'Rejoindre sur Zorva' }).click();
-    await expect(page).toHaveURL(new RegExp(`/activities/${id}$`));
-    await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+    test("a worker of an earlier release that answers the link with the app's page still leads to the server's page", async ({
+      page,
+      context,
+      request,
+    }) => {
+      const { id, title, path } = await sharedOuting(request);
+      // The earlier release's manifest took every address without a dot for the app's own.
+      await context.route(
+        (url) => url.pathname === '/ngsw.json',
+        async (route) => {
+          const answer = await route.fetch();
+          const manifest = (await answer.json()) as { navigationUrls: { positive: boolean; regex: string }[] };
+          manifest.navigationUrls = manifest.navigationUrls.filter((spec) => spec.positive || !new RegExp(spec.regex).test(path));
+          const headers = Object.fromEntries(
+            Object.entries(answer.headers()).filter(([name]) => !['content-encoding', 'content-length'].includes(name)),
+          );
+          await route.fulfill({ headers, body: JSON.stringify(manifest) });
+        },
+      );
+      const karim = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
+      await openAs(page, karim, '/home');
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await workerReady(page);
+
+      await page.goto(path);
+      await expect(page.getByRole('link', { name: 'Rejoindre sur Zorva' })).toBeVisible();
+      expect(page.url()).toMatch(new RegExp(`${path}\\?ngsw-bypass=1$`));
+      await page.getByRole('link', { name: 'Rejoindre sur Zorva' }).click();
+      await expect(page).toHaveURL(new RegExp(`/activities/${id}$`));
+      await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+    });
   });
 });
