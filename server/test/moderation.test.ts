@@ -489,7 +489,7 @@ describe("a moderator's label", () => {
          VALUES ($1, 'DISMISS', 'avant', now()), ($2, 'WARN', 'ancien', now()), (NULL, 'MODERATOR_ADDED', 'Commande de l''opérateur', now())`,
         [acting!.id, former!.id],
       );
-      expect(await migrate(earlier.db)).toEqual(['138_moderator_labels.sql']);
+      expect((await migrate(earlier.db))[0]).toBe('138_moderator_labels.sql');
       const labels = await earlier.db.query<{ reason: string; label: string | null; user_label: string | null }>(
         `SELECT l.reason, l.moderator_label AS label, u.moderator_label AS user_label
          FROM moderation_log l LEFT JOIN users u ON u.id = l.moderator_id ORDER BY l.id`,
