@@ -511,12 +511,13 @@ describe('the feed', () => {
         expect(summary.proofCandidates, `${member.firstName}${query}`).toEqual(
           shared.items
             .filter((item) => item.participants.length >= 2 && item.placesLeft > 0)
+            .filter((item) => part.statuses[String(item.id)] === undefined && part.organized[String(item.id)] === undefined)
             .map((item) => ({ id: item.id, title: item.title, participants: item.participants.slice(0, 2) })),
         );
       }
     }
     // The open activity has two participants for all but those who hide one of them.
-    expect((await byDays(karim, '')).summary.proofCandidates).toEqual([
+    expect((await byDays(nadia, '')).summary.proofCandidates).toEqual([
       {
         id: open,
         title: 'Café entre voisins',
@@ -540,6 +541,41 @@ describe('the feed', () => {
       statuses: { [open]: 'WAITING' },
       waiting: { [open]: 1 },
     });
+  });
+
+  it('suggests the first activity others go to that the member has no part in, however far in the feed', async () => {
+    const others = [feeder, karim];
+    const popular = async (offset: number) => {
+      const id = await insertActivityRow(database.db, { organizerId: salma.id, startAt: at(offset), createdAt: at(-hours(1)) });
+      for (const [index, member] of others.entries()) {
+        await insertParticipationRow(database.db, id, member.id, 'ACCEPTED', at(-minutes(30 - index)));
+      }
+      return id;
+    };
+    const organized = await insertActivityRow(database.db, { organizerId: viewer.id, startAt: at(hours(1)), createdAt: at(-hours(1)) });
+    for (const member of others) await insertParticipationRow(database.db, organized, member.id, 'ACCEPTED', at(-minutes(30)));
+    // The viewer has a part, of every kind, in the first 24 popular activities of the feed.
+    const statuses = ['ACCEPTED', 'PENDING', 'REJECTED', 'WAITING'] as const;
+    for (let index = 0; index < 24; index += 1) {
+      const id = await popular(hours(2) + index * hours(6));
+      await insertParticipationRow(database.db, id, viewer.id, statuses[index % statuses.length]!, at(-minutes(10)));
+    }
+    const later = await popular(days(9));
+    const last = await popular(days(10));
+
+    const suggested = async (member: TestMember, query = '') =>
+      (
+        await ok<{ proofCandidates: { id: number }[] }>(call(server, member, 'GET', `/api/activities/shared/days${query}`))
+      ).proofCandidates.map((candidate) => candidate.id);
+    // The whole feed builds the new shared part; the summary may otherwise be answered from the one before.
+    await feedIds(viewer);
+    expect(await suggested(viewer)).toEqual([later, last]);
+    // Another member of the same audience, with no part in any, reads the first 20 of all.
+    const all = await suggested(nadia);
+    expect(all).toHaveLength(20);
+    expect(all[0]).toBe(organized);
+    // The filters apply as to the rest of the summary.
+    expect(await suggested(viewer, '?category=SPORT')).toEqual([]);
   });
 
   it('rebuilds the shared part when the version moves, never on a timer while nothing changed', async () => {
