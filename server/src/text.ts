@@ -33,3 +33,36 @@ export function hasVisibleCharacter(text: string): boolean {
 export function visibleLetterCount(text: string): number {
   return text.match(visibleLetter)?.length ?? 0;
 }
+
+// Lengths a member reads: an emoji, a flag or a letter with its accent typed apart is one
+// character, where JavaScript counts two to seven.
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+const letterOrDigit = new RegExp(`(?![${invisible}])[\\p{L}\\p{N}]`, 'u');
+/** Drawn as a picture: an emoji, or a digit in a keycap ("1️⃣"). */
+const picture = /\p{Extended_Pictographic}|\u20e3/u;
+
+/** How many characters a reader counts in the text. */
+export function readCharacterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+/** How many of the characters a reader counts are letters or digits that show as such. */
+export function readLetterOrDigitCount(text: string): number {
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (letterOrDigit.test(segment) && !picture.test(segment)) count += 1;
+  }
+  return count;
+}
+
+/** The longest beginning of the text within `maxLength` code units that cuts no character a reader counts. */
+export function wholeCharactersWithin(text: string, maxLength: number): string {
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > maxLength) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}

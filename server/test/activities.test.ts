@@ -126,6 +126,58 @@ describe('proposing an activity', () => {
     expect(created.title.length).toBeLessThanOrEqual(80);
   });
 
+  const unreadable = (field: string) => `${field} doit contenir des lettres ou des chiffres, pas seulement des emojis ou des signes.`;
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a title of emojis only', { title: '🔥🔥🔥' }, unreadable('Le titre')],
+    ['a title of five emojis', { title: '🔥🔥🔥🔥🔥' }, unreadable('Le titre')],
+    ['a title of keycap digits', { title: '1️⃣2️⃣3️⃣4️⃣5️⃣' }, unreadable('Le titre')],
+    ['a title of flags and one letter', { title: '🇲🇦🇲🇦🇲🇦🇲🇦 a' }, unreadable('Le titre')],
+    ['a title of signs', { title: '!!! ??? ...' }, unreadable('Le titre')],
+    ['a title of four letters, one accent typed apart', { title: 'Cafe\u0301' }, 'Le titre doit contenir entre 5 et 80 caractères.'],
+    ['a title of four emojis after a letter', { title: 'a🧘🏽‍♀️🧘🏽‍♀️🧘🏽‍♀️🧘🏽‍♀️' }, unreadable('Le titre')],
+    ['a free proposal titled with emojis', { category: 'AUTRE', title: '🎉🎉' }, unreadable('Le titre')],
+    ['a place of emojis only', { location: '📍📍📍' }, unreadable('Le lieu précis')],
+    ['a free proposal placed with emojis', { category: 'AUTRE', location: '📍📍📍' }, unreadable('Le lieu précis')],
+    ['a description of emojis only', { description: '🔥🔥🔥' }, unreadable('La description')],
+    ['a free proposal described with emojis', { category: 'AUTRE', description: '🎉 🎉 🎉' }, unreadable('La description')],
+    ['a title of a letter and digits with emojis', { title: '5 km 🏃🏃' }, null],
+    ['a title with its emojis', { title: 'Yoga 🧘🏽‍♀️' }, null],
+    ['a title in Arabic letters', { title: 'كرة القدم' }, null],
+  ])('counts characters as a reader does: %s', async (_case, overrides, message) => {
+    const answer = await call(server, salma, 'POST', '/api/activities', sport(overrides));
+    if (message === null) {
+      expect(answer.statusCode, answer.body).toBe(201);
+      expect(answer.json().title).toBe(overrides.title);
+    } else {
+      expect(answer.statusCode, answer.body).toBe(400);
+      expect(answer.json()).toEqual({ code: 'VALIDATION', message });
+    }
+  });
+
+  it('names a free proposal by the first line of its description that says something', async () => {
+    const created = await propose(salma, {
+      category: 'AUTRE',
+      title: '',
+      startAt: null,
+      endAt: null,
+      neighborhood: null,
+      location: '',
+      description: '🎉🎉🎉\nSoirée jeux chez moi, ramène tes cartes.',
+    });
+    expect(created.title).toBe('Soirée jeux chez moi, ramène tes cartes.');
+    // A long line is cut between two characters, never inside an emoji.
+    const long = await propose(salma, {
+      category: 'AUTRE',
+      title: '',
+      startAt: null,
+      endAt: null,
+      neighborhood: null,
+      location: '',
+      description: `Soirées ${'🎲'.repeat(40)}`,
+    });
+    expect(long.title).toBe(`Soirées ${'🎲'.repeat(35)}…`);
+  });
+
   it('keeps women-only activities for women', async () => {
     expect((await propose(nadia, { womenOnly: true })).womenOnly).toBe(true);
   });
@@ -159,9 +211,15 @@ describe('proposing an activity', () => {
       "La date de début n'est pas valide.",
     ],
     ['a start without a zone', { startAt: '2026-03-12T10:00:00', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
-    ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
-    ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
-    ['an end over 24 hours after the start', { endAt: iso(days(2) + minutes(1)) }, 400, 'VALIDATION', 'Une sortie dure au plus 24 heures.'],
+    ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', "L'heure de fin doit venir après l'heure de début."],
+    ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', "L'heure de fin doit venir après l'heure de début."],
+    [
+      'an end over 24 hours after the start',
+      { endAt: iso(days(2) + minutes(1)) },
+      400,
+      'VALIDATION',
+      "L'heure de fin doit tomber au plus 24 heures après le début.",
+    ],
     ['an end without a start', { category: 'AUTRE', startAt: null }, 400, 'VALIDATION', "Choisis une date de début avant l'heure de fin."],
     ['no neighbourhood outside AUTRE', { neighborhood: null }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
     ['an unknown neighbourhood', { neighborhood: 'paris' }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
