@@ -107,7 +107,7 @@ export function followingDayKey(day: string): string {
 
 /**
  * The end's clock time, with the day when it is not the start's: "02:00 (le lendemain)" for a
- * night out, the long day label beyond.
+ * night out, the long day label beyond, its spaces no-break ones.
  */
 export function endTimeLabel(start: Instant, end: Instant): string {
   const startDay = dayKey(start);
@@ -115,8 +115,9 @@ export function endTimeLabel(start: Instant, end: Instant): string {
   if (endDay === startDay) {
     return timeLabel(end);
   }
+  // The day in brackets keeps together on a narrow line.
   const day = endDay === followingDayKey(startDay) ? 'le lendemain' : longDayLabel(end).toLowerCase();
-  return `${timeLabel(end)} (${day})`;
+  return `${timeLabel(end)} (${day.replace(/ /g, '\u00a0')})`;
 }
 
 /** Upper-cases the first character only. */

@@ -333,7 +333,7 @@ describe('ActivityFormPage, proposing', () => {
     await form.type('end', '23:30');
     expect(form.page.querySelector('.next-day-end')).toBeNull();
     await form.type('end', '02:00');
-    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('02:00 (le lendemain)');
+    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('02:00 (le\u00a0lendemain)');
     await form.submit();
     expect(form.dialogs).toHaveLength(0);
     expect(Date.parse(form.sent[0].body.endAt!) - Date.parse(form.sent[0].body.startAt!)).toBe(4 * 3_600_000);
@@ -343,12 +343,12 @@ describe('ActivityFormPage, proposing', () => {
     const form = await render();
     await form.fillSport();
     await form.type('end', '18:00');
-    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('18:00 (le lendemain)');
+    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('18:00 (le\u00a0lendemain)');
     await form.submit();
     await vi.waitFor(() => expect(form.dialogs).toHaveLength(1));
     expect(form.dialogs[0]).toMatchObject({
       header: 'Ta sortie finit le lendemain ?',
-      message: "Elle commence à 19:00 et finit à 18:00 (le lendemain) : elle durerait 23h. Si elle finit le même jour, corrige l'heure de fin.",
+      message: "Elle commence à 19:00 et finit à 18:00 (le\u00a0lendemain) : elle durerait 23h. Si elle finit le même jour, corrige l'heure de fin.",
       buttons: ["Corriger l'heure de fin", 'Oui, publier'],
     });
     // A second tap while the question is open asks nothing more.
