@@ -171,7 +171,7 @@ test('an end before the start is told as the next day, and an outing of 23 hours
   await expect(page).toHaveURL(/\/activities\/\d+$/);
   await page.getByRole('alertdialog').getByRole('button', { name: 'Plus tard' }).click();
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-  await expectSeen(page.getByText(/ · 19:00 – 18:00 \(le lendemain\)$/));
+  await expectSeen(page.getByText(/ · 19:00 – 18:00 \(le\slendemain\)$/));
   await page.screenshot({ path: 'test-results/detail-next-day.png' });
 });
 
