@@ -211,7 +211,13 @@ describe('proposing an activity', () => {
       "La date de début n'est pas valide.",
     ],
     ['a start without a zone', { startAt: '2026-03-12T10:00:00', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
-    ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', "L'heure de fin doit venir après l'heure de début."],
+    [
+      'an end before the start',
+      { endAt: iso(days(1) - minutes(1)) },
+      400,
+      'VALIDATION',
+      "L'heure de fin doit venir après l'heure de début.",
+    ],
     ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', "L'heure de fin doit venir après l'heure de début."],
     [
       'an end over 24 hours after the start',

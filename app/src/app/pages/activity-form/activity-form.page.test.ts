@@ -348,7 +348,8 @@ describe('ActivityFormPage, proposing', () => {
     await vi.waitFor(() => expect(form.dialogs).toHaveLength(1));
     expect(form.dialogs[0]).toMatchObject({
       header: 'Ta sortie finit le lendemain ?',
-      message: "Elle commence à 19:00 et finit à 18:00 (le\u00a0lendemain) : elle durerait 23h. Si elle finit le même jour, corrige l'heure de fin.",
+      message:
+        "Elle commence à 19:00 et finit à 18:00 (le\u00a0lendemain) : elle durerait 23h. Si elle finit le même jour, corrige l'heure de fin.",
       buttons: ["Corriger l'heure de fin", 'Oui, publier'],
     });
     // A second tap while the question is open asks nothing more.
