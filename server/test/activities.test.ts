@@ -154,28 +154,13 @@ describe('proposing an activity', () => {
     }
   });
 
-  it('names a free proposal by the first line of its description that says something', async () => {
-    const created = await propose(salma, {
-      category: 'AUTRE',
-      title: '',
-      startAt: null,
-      endAt: null,
-      neighborhood: null,
-      location: '',
-      description: '🎉🎉🎉\nSoirée jeux chez moi, ramène tes cartes.',
-    });
-    expect(created.title).toBe('Soirée jeux chez moi, ramène tes cartes.');
+  it('names a free proposal by the first line of its description that says something, cut between characters', async () => {
+    const titleOf = async (description: string) =>
+      (await propose(salma, { category: 'AUTRE', title: '', startAt: null, endAt: null, neighborhood: null, location: '', description }))
+        .title;
+    expect(await titleOf('🎉🎉🎉\nSoirée jeux chez moi, ramène tes cartes.')).toBe('Soirée jeux chez moi, ramène tes cartes.');
     // A long line is cut between two characters, never inside an emoji.
-    const long = await propose(salma, {
-      category: 'AUTRE',
-      title: '',
-      startAt: null,
-      endAt: null,
-      neighborhood: null,
-      location: '',
-      description: `Soirées ${'🎲'.repeat(40)}`,
-    });
-    expect(long.title).toBe(`Soirées ${'🎲'.repeat(35)}…`);
+    expect(await titleOf(`Soirées ${'🎲'.repeat(40)}`)).toBe(`Soirées ${'🎲'.repeat(35)}…`);
   });
 
   it('keeps women-only activities for women', async () => {
