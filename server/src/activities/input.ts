@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/db.js';
 import { forbidden, invalid } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
-import { readCharacterCount, readLetterOrDigitCount, wholeCharactersWithin } from '../text.js';
+import { readCharacterCount, visibleLetterOrDigitCount, wholeCharactersWithin } from '../text.js';
 import type { Gender } from '../users/users.js';
 
 export const categories = ['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'] as const;
@@ -168,7 +168,7 @@ export async function checkActivityInput(
 }
 
 function readable(text: string): boolean {
-  return readLetterOrDigitCount(text) >= limits.lettersOrDigits;
+  return visibleLetterOrDigitCount(text) >= limits.lettersOrDigits;
 }
 
 function readInstant(text: string | null | undefined, message: string): Date | null {

@@ -19,7 +19,7 @@ export function readCharacterCount(text: string): number {
 }
 
 /** How many of those characters are letters or digits that show as such. */
-export function readLetterOrDigitCount(text: string): number {
+export function visibleLetterOrDigitCount(text: string): number {
   return characters(text).filter((character) => letterOrDigit.test(character) && !picture.test(character)).length;
 }
 

@@ -26,7 +26,7 @@ import {
   longDayLabel,
   timeLabel,
 } from '../../shared/casablanca-calendar';
-import { readCharacterCount, readLetterOrDigitCount } from '../../shared/read-text';
+import { readCharacterCount, visibleLetterOrDigitCount } from '../../shared/read-text';
 import { Icon } from '../../shared/icon/icon';
 
 export const descriptionMax = 1000;
@@ -86,7 +86,7 @@ function readability(text: string): 'empty' | 'unreadable' | 'readable' {
   if (text === '') {
     return 'empty';
   }
-  return readLetterOrDigitCount(text) < lettersOrDigits ? 'unreadable' : 'readable';
+  return visibleLetterOrDigitCount(text) < lettersOrDigits ? 'unreadable' : 'readable';
 }
 
 /** "samedi 14 mars à 19:00". */
