@@ -212,6 +212,10 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.field('date')!.min).toBe('2026-03-28');
     expect(form.field('date')!.max).toBe('2026-05-27');
     expect(form.page.querySelector('.places')!.textContent.trim()).toBe('6');
+    await form.type('description', '🔥');
+    expect(form.missing()).toBe(
+      "Il manque : la catégorie, le titre, la date, l'heure de début, le lieu précis, une description avec des lettres ou des chiffres.",
+    );
   });
 
   it('turns into a free proposal with Autre: only the description is required', async () => {

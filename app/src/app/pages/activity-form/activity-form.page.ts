@@ -221,12 +221,16 @@ export class ActivityFormPage {
     if (this.category() === null) {
       items.push('la catégorie');
     }
+    // In the order of the fields: with Autre the description comes first.
     const description = readability(this.description().trim());
-    if (this.isOther() && description === 'empty') {
-      items.push('la description');
-    }
-    if (description === 'unreadable') {
-      items.push('une description avec des lettres ou des chiffres');
+    const descriptionItem =
+      description === 'unreadable'
+        ? 'une description avec des lettres ou des chiffres'
+        : this.isOther() && description === 'empty'
+          ? 'la description'
+          : null;
+    if (this.isOther() && descriptionItem) {
+      items.push(descriptionItem);
     }
     const title = this.title().trim();
     if (readability(title) === 'unreadable') {
@@ -254,6 +258,9 @@ export class ActivityFormPage {
       items.push('un lieu avec des lettres ou des chiffres');
     } else if (!this.isOther() && readCharacterCount(place) < locationMin) {
       items.push(place === '' ? 'le lieu précis' : `un lieu plus précis (${locationMin} caractères au moins)`);
+    }
+    if (!this.isOther() && descriptionItem) {
+      items.push(descriptionItem);
     }
     return items;
   });
