@@ -1,5 +1,5 @@
 import { apiMember, openAs } from './safety-members';
-import { expect, test } from './support';
+import { expect, expectSeen, test } from './support';
 
 /** The Casablanca calendar day `days` from now, YYYY-MM-DD. */
 function casablancaDay(days: number): string {
@@ -133,4 +133,85 @@ test('"Retour" on the form goes back to the screen it was opened from', async ({
     await page.locator('app-activity-form').getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(address);
   }
+});
+
+test('an end before the start is told as the next day, and an outing of 23 hours is asked about before it is published', async ({
+  page,
+  request,
+}) => {
+  const member = await apiMember(request, { firstName: 'Sara', neighborhood: 'anfa' });
+  await openAs(page, member, '/activities/new');
+  await page.getByRole('button', { name: 'Sport' }).click();
+  const title = `Randonnée de nuit ${Math.random().toString(36).slice(2, 6)}`;
+  await page.getByLabel('Titre', { exact: true }).fill(title);
+  await page.getByLabel('Date', { exact: true }).fill(casablancaDay(2));
+  await page.getByLabel('Début', { exact: true }).fill('19:00');
+  await page.getByLabel('Lieu précis', { exact: true }).fill('Parking du Morocco Mall');
+
+  // A night out rolls over without a question.
+  await page.getByLabel('Fin (facultatif)').fill('02:00');
+  await expectSeen(page.getByText('02:00 (le lendemain)', { exact: true }));
+  await page.getByLabel('Fin (facultatif)').fill('18:00');
+  await expectSeen(page.getByText('18:00 (le lendemain)', { exact: true }));
+  await page.screenshot({ path: 'test-results/form-next-day.png' });
+
+  const publish = page.getByRole('button', { name: "Publier l'activité" });
+  await publish.click();
+  const question = page.getByRole('alertdialog');
+  await expect(question.getByRole('heading', { name: 'Ta sortie finit le lendemain ?' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/form-next-day-question.png' });
+  await expectSeen(question.getByText('Elle commence à 19:00 et finit à 18:00 (le lendemain) : elle durerait 23h.', { exact: false }));
+  await question.getByRole('button', { name: "Corriger l'heure de fin" }).click();
+  await expect(question).toBeHidden();
+  await expect(page).toHaveURL(/\/activities\/new$/);
+
+  await publish.click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Oui, publier' }).click();
+  await expect(page).toHaveURL(/\/activities\/\d+$/);
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Plus tard' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+  await expectSeen(page.getByText(/ · 19:00 – 18:00 \(le\slendemain\)$/));
+  await page.screenshot({ path: 'test-results/detail-next-day.png' });
+});
+
+test('a title of emojis only is listed as missing, a past start as soon as it is typed, and the server refuses both', async ({
+  page,
+  request,
+}) => {
+  const member = await apiMember(request, { firstName: 'Hamza', neighborhood: 'anfa' });
+  await openAs(page, member, '/activities/new');
+  await page.getByRole('button', { name: 'Café' }).click();
+  await page.getByLabel('Titre', { exact: true }).fill('🔥🔥🔥');
+  await page.getByLabel('Date', { exact: true }).fill(casablancaDay(1));
+  await page.getByLabel('Début', { exact: true }).fill('10:00');
+  await page.getByLabel('Lieu précis', { exact: true }).fill('Café Bianca');
+  const missing = page.locator('.missing');
+  await missing.scrollIntoViewIfNeeded();
+  await expectSeen(missing.getByText('Il manque : un titre avec des lettres ou des chiffres.'));
+  await page.screenshot({ path: 'test-results/form-emoji-title.png' });
+  await expect(page.getByRole('button', { name: "Publier l'activité" })).toBeDisabled();
+
+  await page.getByLabel('Titre', { exact: true }).fill('Café du matin 🔥');
+  await page.getByLabel('Date', { exact: true }).fill(casablancaDay(0));
+  await page.getByLabel('Début', { exact: true }).fill('00:00');
+  await missing.scrollIntoViewIfNeeded();
+  await expectSeen(missing.getByText("Il manque : un début à venir (l'heure choisie est passée)."));
+  await expect(page.getByRole('button', { name: "Publier l'activité" })).toBeDisabled();
+
+  const refused = await request.post('/api/activities', {
+    headers: member.headers,
+    data: {
+      category: 'CAFE',
+      title: '🔥🔥🔥',
+      startAt: new Date(Date.now() + 26 * 3_600_000).toISOString(),
+      neighborhood: 'anfa',
+      location: 'Café Bianca',
+      maxParticipants: 4,
+    },
+  });
+  expect(refused.status()).toBe(400);
+  expect(await refused.json()).toEqual({
+    code: 'VALIDATION',
+    message: 'Le titre doit contenir des lettres ou des chiffres, pas seulement des emojis ou des signes.',
+  });
 });

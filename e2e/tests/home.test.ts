@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, Request } from '@playwright/test';
 import { Member, cancel, createMember, join, propose, signInBrowser } from './home-members';
-import { answerOf, expect, test } from './support';
+import { answerOf, expect, expectSeen, test } from './support';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -216,6 +216,44 @@ test('choosing a neighbourhood and "Sorties" sends both filters and names them o
   await sheet.getByRole('button', { name: 'Réinitialiser' }).click();
   await unfiltered;
   await expect(sheet).toBeVisible();
+  await expect(pill).toHaveText('Tous les quartiers');
+});
+
+test('with filters that match nothing today, the home says so and "Réinitialiser les filtres" clears them', async ({
+  page,
+  context,
+  request,
+}) => {
+  const run = tag();
+  const [nabil, salma] = await organiserAndSalma(request, 'Nabil');
+  const when = await startToday(page);
+  // Only another day holds a game night in Bouskoura.
+  await propose(request, nabil, {
+    title: `Soirée jeux ${run}`,
+    category: 'JEUX',
+    startAt: new Date(when.getTime() + 3 * day),
+    neighborhood: 'bouskoura',
+  });
+  await signInBrowser(context, salma);
+  await page.goto('/home');
+
+  const pill = page.locator('.filter-pill');
+  await pill.click();
+  const sheet = page.locator('ion-modal.filter-sheet');
+  const filtered = feedRequest(page, { category: 'JEUX', neighborhood: 'bouskoura' });
+  await sheet.getByRole('button', { name: 'Bouskoura', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Jeux', exact: true }).click();
+  await filtered;
+  await sheet.getByRole('button', { name: 'Voir les sorties' }).click();
+  await expect(sheet).toBeHidden();
+
+  const empty = page.locator('.empty');
+  await empty.scrollIntoViewIfNeeded();
+  await expectSeen(empty.getByText('Aucune sortie ne correspond à tes filtres ce jour-là.'));
+  await expect(empty.getByRole('button', { name: 'Proposer une activité' })).toHaveCount(0);
+  const unfiltered = feedRequest(page, {});
+  await empty.getByRole('button', { name: 'Réinitialiser les filtres' }).click();
+  await unfiltered;
   await expect(pill).toHaveText('Tous les quartiers');
 });
 

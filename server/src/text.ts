@@ -22,14 +22,51 @@ export function textFault(text: string, multiline: boolean): TextFault | null {
 // blank Braille pattern.
 const invisible = String.raw`\p{White_Space}\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800`;
 const visibleCharacter = new RegExp(`[^${invisible}]`, 'u');
-const visibleLetter = new RegExp(`(?![${invisible}])\\p{L}`, 'gu');
 
 /** Whether anything of the text shows on screen. */
 export function hasVisibleCharacter(text: string): boolean {
   return visibleCharacter.test(text);
 }
 
-/** The letters of the text that show on screen. */
+// Lengths a member reads: an emoji, a flag or a letter with its accent typed apart is one
+// character, where JavaScript counts two to seven.
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+const letter = new RegExp(`(?![${invisible}])\\p{L}`, 'u');
+const letterOrDigit = new RegExp(`(?![${invisible}])[\\p{L}\\p{N}]`, 'u');
+/** Drawn as a picture: an emoji, or a digit in a keycap ("1️⃣"). */
+const picture = /\p{Extended_Pictographic}|\u20e3/u;
+
+/** How many characters a reader counts in the text. */
+export function readCharacterCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count += 1;
+  return count;
+}
+
+/** How many of the characters a reader counts are letters that show as such. */
 export function visibleLetterCount(text: string): number {
-  return text.match(visibleLetter)?.length ?? 0;
+  return countReadAs(text, letter);
+}
+
+/** How many of the characters a reader counts are letters or digits that show as such. */
+export function visibleLetterOrDigitCount(text: string): number {
+  return countReadAs(text, letterOrDigit);
+}
+
+function countReadAs(text: string, pattern: RegExp): number {
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (pattern.test(segment) && !picture.test(segment)) count += 1;
+  }
+  return count;
+}
+
+/** The longest beginning of the text within `maxLength` code units that cuts no character a reader counts. */
+export function wholeCharactersWithin(text: string, maxLength: number): string {
+  let end = 0;
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > maxLength) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
 }

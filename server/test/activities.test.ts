@@ -126,6 +126,43 @@ describe('proposing an activity', () => {
     expect(created.title.length).toBeLessThanOrEqual(80);
   });
 
+  const unreadable = (field: string) => `${field} doit contenir des lettres ou des chiffres, pas seulement des emojis ou des signes.`;
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a title of emojis only', { title: '🔥🔥🔥' }, unreadable('Le titre')],
+    ['a title of five emojis', { title: '🔥🔥🔥🔥🔥' }, unreadable('Le titre')],
+    ['a title of keycap digits', { title: '1️⃣2️⃣3️⃣4️⃣5️⃣' }, unreadable('Le titre')],
+    ['a title of flags and one letter', { title: '🇲🇦🇲🇦🇲🇦🇲🇦 a' }, unreadable('Le titre')],
+    ['a title of signs', { title: '!!! ??? ...' }, unreadable('Le titre')],
+    ['a title of four letters, one accent typed apart', { title: 'Cafe\u0301' }, 'Le titre doit contenir entre 5 et 80 caractères.'],
+    ['a title of four emojis after a letter', { title: 'a🧘🏽‍♀️🧘🏽‍♀️🧘🏽‍♀️🧘🏽‍♀️' }, unreadable('Le titre')],
+    ['a free proposal titled with emojis', { category: 'AUTRE', title: '🎉🎉' }, unreadable('Le titre')],
+    ['a place of emojis only', { location: '📍📍📍' }, unreadable('Le lieu précis')],
+    ['a free proposal placed with emojis', { category: 'AUTRE', location: '📍📍📍' }, unreadable('Le lieu précis')],
+    ['a description of emojis only', { description: '🔥🔥🔥' }, unreadable('La description')],
+    ['a free proposal described with emojis', { category: 'AUTRE', description: '🎉 🎉 🎉' }, unreadable('La description')],
+    ['a title of a letter and digits with emojis', { title: '5 km 🏃🏃' }, null],
+    ['a title with its emojis', { title: 'Yoga 🧘🏽‍♀️' }, null],
+    ['a title in Arabic letters', { title: 'كرة القدم' }, null],
+  ])('counts characters as a reader does: %s', async (_case, overrides, message) => {
+    const answer = await call(server, salma, 'POST', '/api/activities', sport(overrides));
+    if (message === null) {
+      expect(answer.statusCode, answer.body).toBe(201);
+      expect(answer.json().title).toBe(overrides.title);
+    } else {
+      expect(answer.statusCode, answer.body).toBe(400);
+      expect(answer.json()).toEqual({ code: 'VALIDATION', message });
+    }
+  });
+
+  it('names a free proposal by the first line of its description that says something, cut between characters', async () => {
+    const titleOf = async (description: string) =>
+      (await propose(salma, { category: 'AUTRE', title: '', startAt: null, endAt: null, neighborhood: null, location: '', description }))
+        .title;
+    expect(await titleOf('🎉🎉🎉\nSoirée jeux chez moi, ramène tes cartes.')).toBe('Soirée jeux chez moi, ramène tes cartes.');
+    // A long line is cut between two characters, never inside an emoji.
+    expect(await titleOf(`Soirées ${'🎲'.repeat(40)}`)).toBe(`Soirées ${'🎲'.repeat(35)}…`);
+  });
+
   it('keeps women-only activities for women', async () => {
     expect((await propose(nadia, { womenOnly: true })).womenOnly).toBe(true);
   });
@@ -159,9 +196,21 @@ describe('proposing an activity', () => {
       "La date de début n'est pas valide.",
     ],
     ['a start without a zone', { startAt: '2026-03-12T10:00:00', endAt: null }, 400, 'VALIDATION', "La date de début n'est pas valide."],
-    ['an end before the start', { endAt: iso(days(1) - minutes(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
-    ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', 'La fin doit venir après le début.'],
-    ['an end over 24 hours after the start', { endAt: iso(days(2) + minutes(1)) }, 400, 'VALIDATION', 'Une sortie dure au plus 24 heures.'],
+    [
+      'an end before the start',
+      { endAt: iso(days(1) - minutes(1)) },
+      400,
+      'VALIDATION',
+      "L'heure de fin doit venir après l'heure de début.",
+    ],
+    ['an end equal to the start', { endAt: iso(days(1)) }, 400, 'VALIDATION', "L'heure de fin doit venir après l'heure de début."],
+    [
+      'an end over 24 hours after the start',
+      { endAt: iso(days(2) + minutes(1)) },
+      400,
+      'VALIDATION',
+      "L'heure de fin doit tomber au plus 24 heures après le début.",
+    ],
     ['an end without a start', { category: 'AUTRE', startAt: null }, 400, 'VALIDATION', "Choisis une date de début avant l'heure de fin."],
     ['no neighbourhood outside AUTRE', { neighborhood: null }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
     ['an unknown neighbourhood', { neighborhood: 'paris' }, 400, 'VALIDATION', 'Choisis le quartier dans la liste.'],
@@ -511,12 +560,13 @@ describe('the feed', () => {
         expect(summary.proofCandidates, `${member.firstName}${query}`).toEqual(
           shared.items
             .filter((item) => item.participants.length >= 2 && item.placesLeft > 0)
+            .filter((item) => part.statuses[String(item.id)] === undefined && part.organized[String(item.id)] === undefined)
             .map((item) => ({ id: item.id, title: item.title, participants: item.participants.slice(0, 2) })),
         );
       }
     }
     // The open activity has two participants for all but those who hide one of them.
-    expect((await byDays(karim, '')).summary.proofCandidates).toEqual([
+    expect((await byDays(nadia, '')).summary.proofCandidates).toEqual([
       {
         id: open,
         title: 'Café entre voisins',
@@ -540,6 +590,41 @@ describe('the feed', () => {
       statuses: { [open]: 'WAITING' },
       waiting: { [open]: 1 },
     });
+  });
+
+  it('suggests the first activity others go to that the member has no part in, however far in the feed', async () => {
+    const others = [feeder, karim];
+    const popular = async (offset: number) => {
+      const id = await insertActivityRow(database.db, { organizerId: salma.id, startAt: at(offset), createdAt: at(-hours(1)) });
+      for (const [index, member] of others.entries()) {
+        await insertParticipationRow(database.db, id, member.id, 'ACCEPTED', at(-minutes(30 - index)));
+      }
+      return id;
+    };
+    const organized = await insertActivityRow(database.db, { organizerId: viewer.id, startAt: at(hours(1)), createdAt: at(-hours(1)) });
+    for (const member of others) await insertParticipationRow(database.db, organized, member.id, 'ACCEPTED', at(-minutes(30)));
+    // The viewer has a part, of every kind, in the first 24 popular activities of the feed.
+    const statuses = ['ACCEPTED', 'PENDING', 'REJECTED', 'WAITING'] as const;
+    for (let index = 0; index < 24; index += 1) {
+      const id = await popular(hours(2) + index * hours(6));
+      await insertParticipationRow(database.db, id, viewer.id, statuses[index % statuses.length]!, at(-minutes(10)));
+    }
+    const later = await popular(days(9));
+    const last = await popular(days(10));
+
+    const suggested = async (member: TestMember, query = '') =>
+      (
+        await ok<{ proofCandidates: { id: number }[] }>(call(server, member, 'GET', `/api/activities/shared/days${query}`))
+      ).proofCandidates.map((candidate) => candidate.id);
+    // The whole feed builds the new shared part; the summary may otherwise be answered from the one before.
+    await feedIds(viewer);
+    expect(await suggested(viewer)).toEqual([later, last]);
+    // Another member of the same audience, with no part in any, reads the first 20 of all.
+    const all = await suggested(nadia);
+    expect(all).toHaveLength(20);
+    expect(all[0]).toBe(organized);
+    // The filters apply as to the rest of the summary.
+    expect(await suggested(viewer, '?category=SPORT')).toEqual([]);
   });
 
   it('rebuilds the shared part when the version moves, never on a timer while nothing changed', async () => {

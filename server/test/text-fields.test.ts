@@ -107,8 +107,9 @@ describe('texts that must show', () => {
     }
   });
 
-  it('a first name needs two letters that show', async () => {
-    for (const firstName of ['\u200b\u200b', '\u3164\u3164', 'S\u200b', '\u115f\u1160']) {
+  it('a first name needs two letters that show, counted as a reader does', async () => {
+    // The last is one Hangul syllable typed as its three letters.
+    for (const firstName of ['\u200b\u200b', '\u3164\u3164', 'S\u200b', '\u115f\u1160', '🅰🅱', '\u1112\u1161\u11ab']) {
       const response = await send(routes['a first name']!, firstName, sara);
       expect(response.statusCode, response.body).toBe(400);
       expect(response.json().message).toBe('Ton prénom doit contenir au moins 2 lettres.');

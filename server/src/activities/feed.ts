@@ -39,9 +39,9 @@ const readChangesWithinMs = 30 * minute;
 /** Participants shown per activity: the home screen shows three initials. */
 const shownParticipants = 3;
 /**
- * Activities with two participants or more and seats left that the summary of days carries, in
- * the feed's order: the home screen suggests the first the member has no part in yet, and a
- * member has a part in only a handful of the city's coming activities.
+ * Activities with two participants or more and seats left, none of them the member's own or
+ * asked for, that the summary of days carries in the feed's order: the home screen suggests the
+ * first. The few after it keep a suggestion while the member's own part moves between two polls.
  */
 const proofCandidates = 20;
 
@@ -207,6 +207,19 @@ interface AudienceRow {
   version: number;
   gender: string | null;
   hidden: number[];
+}
+
+// The same, with the coming activities the member asked to join, whatever the answer ($2 now).
+const daysAudienceQuery = `
+  SELECT m.n, (SELECT last_value FROM feed_version) AS version, u.gender,
+         ARRAY(SELECT blocked_id FROM blocks WHERE blocker_id = m.id
+               UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = m.id) AS hidden,
+         ARRAY(SELECT p.activity_id FROM participations p JOIN activities a ON a.id = p.activity_id
+               WHERE p.user_id = m.id AND (a.start_at > m.at OR a.start_at IS NULL)) AS asked
+  FROM unnest($1::bigint[], $2::timestamptz[]) WITH ORDINALITY AS m(id, at, n) LEFT JOIN users u ON u.id = m.id`;
+
+interface DaysAudienceRow extends AudienceRow {
+  asked: number[];
 }
 
 interface SnapshotRow {
@@ -545,14 +558,23 @@ export async function sharedFeed(
  * A summary of the shared feed over all its days (`GET /activities/shared/days`): how many
  * activities each Casablanca day holds (`days`, only days that hold some), how many are undated
  * (`undated`), and, in the feed's order, the first activities that two people or more already go
- * to and that still have seats (`proofCandidates`: id, title, the first two participants shown).
+ * to, that still have seats and that the member neither organises nor asked to join, whatever
+ * the answer (`proofCandidates`: id, title, the first two participants shown). Members of one
+ * audience without a part in any coming activity read the same bytes.
  */
 export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
-  const { snapshot, audience } = await readAudience(db, cache, viewer);
-  const key = `days|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  const { snapshot, audience, row } = await readAudience<DaysAudienceRow>(db, cache, viewer, daysAudienceQuery, [
+    viewer.id,
+    viewer.now.toISOString(),
+  ]);
+  const own = [...row.asked, ...(snapshot.byOrganizer.get(viewer.id) ?? []).map((entry) => entry.id)]
+    .filter((id) => snapshot.byId.has(id))
+    .sort((x, y) => x - y);
+  const key = `days|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}|${own.join(',')}`;
   const nowMs = viewer.now.getTime();
   const kept = snapshot.answers.get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
+  const ownIds = new Set(own);
 
   const hidden = new Set(audience.hidden);
   const counts: Record<string, number> = {};
@@ -562,7 +584,7 @@ export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Vi
     if (!shows(entry, nowMs, hidden, audience.gender === 'FEMALE', filters)) continue;
     if (entry.day === null) undated += 1;
     else counts[entry.day] = (counts[entry.day] ?? 0) + 1;
-    if (candidates.length < proofCandidates && entry.placesLeft > 0) {
+    if (candidates.length < proofCandidates && entry.placesLeft > 0 && !ownIds.has(entry.id)) {
       const shown = entry.participants.filter((participant) => !hidden.has(participant.userId)).slice(0, 2);
       if (shown.length === 2) {
         candidates.push(
@@ -585,13 +607,19 @@ interface Audience {
 }
 
 /** The version, and the audience the member belongs to; no more is read for a shared answer. */
-async function readAudience(db: Queryable, cache: FeedCache, viewer: Viewer): Promise<{ snapshot: Snapshot; audience: Audience }> {
+async function readAudience<Row extends AudienceRow = AudienceRow>(
+  db: Queryable,
+  cache: FeedCache,
+  viewer: Viewer,
+  query = audiencesQuery,
+  params: unknown[] = [viewer.id],
+): Promise<{ snapshot: Snapshot; audience: Audience; row: Row }> {
   await cache.turns?.take();
-  const row = (await readBatched(db, audiencesQuery, [viewer.id])) as AudienceRow;
+  const row = (await readBatched(db, query, params)) as Row;
   const snapshot = await cache.snapshot(row.version, viewer.now, viewer.today, true);
   const hidden = row.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
   const woman = row.gender === 'FEMALE';
-  return { snapshot, audience: { gender: row.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` } };
+  return { snapshot, audience: { gender: row.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` }, row };
 }
 
 /** What a member's own part changes in a record of the shared feed. */

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/db.js';
 import { forbidden, invalid } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
+import { readCharacterCount, visibleLetterOrDigitCount, wholeCharactersWithin } from '../text.js';
 import type { Gender } from '../users/users.js';
 
 export const categories = ['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'] as const;
@@ -39,15 +40,20 @@ const day = 24 * hour;
 export const limits = {
   title: { min: 5, max: 80 },
   location: { min: 3, max: 120 },
-  description: { min: 1, max: 1000 },
+  description: { max: 1000 },
   seats: { min: 1, max: 30 },
   daysAhead: 60,
   longestMs: day,
+  /** Letters or digits a title, a place or a description needs: emojis and signs alone say nothing. */
+  lettersOrDigits: 2,
 } as const;
+
+const readableOnly = 'des lettres ou des chiffres, pas seulement des emojis ou des signes.';
 
 export const inputMessages = {
   category: 'Choisis une catégorie : SPORT, CAFE, SORTIE, JEUX ou AUTRE.',
   title: `Le titre doit contenir entre ${limits.title.min} et ${limits.title.max} caractères.`,
+  titleUnreadable: `Le titre doit contenir ${readableOnly}`,
   titleTooLong: `Le titre doit contenir au plus ${limits.title.max} caractères.`,
   startMissing: "Choisis la date et l'heure de début.",
   startInvalid: "La date de début n'est pas valide.",
@@ -55,13 +61,15 @@ export const inputMessages = {
   startTooFar: `La sortie doit commencer dans les ${limits.daysAhead} prochains jours.`,
   endInvalid: "L'heure de fin n'est pas valide.",
   endWithoutStart: "Choisis une date de début avant l'heure de fin.",
-  endBeforeStart: 'La fin doit venir après le début.',
-  endTooLate: 'Une sortie dure au plus 24 heures.',
+  endBeforeStart: "L'heure de fin doit venir après l'heure de début.",
+  endTooLate: "L'heure de fin doit tomber au plus 24 heures après le début.",
   neighborhood: 'Choisis le quartier dans la liste.',
   location: `Le lieu précis doit contenir entre ${limits.location.min} et ${limits.location.max} caractères.`,
   locationTooLong: `Le lieu précis doit contenir au plus ${limits.location.max} caractères.`,
+  locationUnreadable: `Le lieu précis doit contenir ${readableOnly}`,
   description: 'Décris ce que tu proposes.',
   descriptionTooLong: `La description doit contenir au plus ${limits.description.max} caractères.`,
+  descriptionUnreadable: `La description doit contenir ${readableOnly}`,
   seats: `Le nombre de places doit être entre ${limits.seats.min} et ${limits.seats.max}.`,
   womenOnly: 'Seules les femmes peuvent proposer une sortie réservée aux femmes.',
 } as const;
@@ -95,8 +103,10 @@ export const activityInputSchema = {
 /**
  * Checks a proposal or a change against the rules and gives what to store. Outside `AUTRE` a
  * title, a start, a neighbourhood and a place are required; with `AUTRE` only a description, whose
- * beginning then stands for a missing title. The start lies between now and 60 days ahead; an end
- * comes after it, within 24 hours.
+ * beginning then stands for a missing title. A title, a place or a description given holds two
+ * letters or digits at least, and the shortest lengths count characters as a reader does (an
+ * emoji is one); the longest count the stored text's code units, as the app's fields do. The
+ * start lies between now and 60 days ahead; an end comes after it, within 24 hours.
  */
 export async function checkActivityInput(
   db: Queryable,
@@ -111,10 +121,12 @@ export async function checkActivityInput(
   const neighborhood = input.neighborhood?.trim() || null;
 
   if (description.length > limits.description.max) throw invalid(inputMessages.descriptionTooLong);
+  if (other && description === '') throw invalid(inputMessages.description);
+  if (description !== '' && !readable(description)) throw invalid(inputMessages.descriptionUnreadable);
+  if (title !== '' && !readable(title)) throw invalid(inputMessages.titleUnreadable);
   if (other) {
-    if (description.length < limits.description.min) throw invalid(inputMessages.description);
     if (title.length > limits.title.max) throw invalid(inputMessages.titleTooLong);
-  } else if (title.length < limits.title.min || title.length > limits.title.max) {
+  } else if (readCharacterCount(title) < limits.title.min || title.length > limits.title.max) {
     throw invalid(inputMessages.title);
   }
 
@@ -132,9 +144,10 @@ export async function checkActivityInput(
   }
 
   if (neighborhood === null ? !other : !(await isKnownNeighborhood(db, neighborhood))) throw invalid(inputMessages.neighborhood);
+  if (location !== '' && !readable(location)) throw invalid(inputMessages.locationUnreadable);
   if (other) {
     if (location.length > limits.location.max) throw invalid(inputMessages.locationTooLong);
-  } else if (location.length < limits.location.min || location.length > limits.location.max) {
+  } else if (readCharacterCount(location) < limits.location.min || location.length > limits.location.max) {
     throw invalid(inputMessages.location);
   }
 
@@ -154,6 +167,10 @@ export async function checkActivityInput(
   };
 }
 
+function readable(text: string): boolean {
+  return visibleLetterOrDigitCount(text) >= limits.lettersOrDigits;
+}
+
 function readInstant(text: string | null | undefined, message: string): Date | null {
   if (text === null || text === undefined) return null;
   const instant = new Date(text);
@@ -168,11 +185,12 @@ function writesRealTime(text: string): boolean {
   return date.getUTCMonth() === month! - 1 && date.getUTCDate() === dayOfMonth && hours! <= 23 && minutes! <= 59 && (seconds ?? 0) <= 59;
 }
 
-/** A free proposal without a title is named by the beginning of its description. */
+/** A free proposal without a title is named by the beginning of its description: its first line that says something. */
 export function titleFrom(description: string): string {
-  const firstLine = description.split(/\r?\n/, 1)[0]!.replace(/\s+/g, ' ').trim();
+  const lines = description.split(/\r?\n/).map((line) => line.replace(/\s+/g, ' ').trim());
+  const firstLine = lines.find(readable) ?? lines[0]!;
   if (firstLine.length <= limits.title.max) return firstLine;
-  const cut = firstLine.slice(0, limits.title.max - 1);
+  const cut = wholeCharactersWithin(firstLine, limits.title.max - 1);
   const lastSpace = cut.lastIndexOf(' ');
   return `${(lastSpace >= limits.title.max / 2 ? cut.slice(0, lastSpace) : cut).trimEnd()}…`;
 }

@@ -36,7 +36,10 @@ interface FeedSummary {
   /** Activities by Casablanca day key; days without any are left out. */
   readonly days: Readonly<Record<string, number>>;
   readonly undated: number;
-  /** The first activities, in the feed's order, that two people or more go to and that have seats left. */
+  /**
+   * The first activities, in the feed's order, that two people or more go to, that have seats left
+   * and that the member neither organises nor asked to join.
+   */
   readonly proofCandidates: readonly Pick<Activity, 'id' | 'title' | 'participants'>[];
 }
 

@@ -5,6 +5,8 @@ import {
   dayKey,
   dayMonthLabel,
   durationLabel,
+  endTimeLabel,
+  followingDayKey,
   longDayLabel,
   relativeDayLabel,
   shortDayLabel,
@@ -140,6 +142,30 @@ describe('durationLabel and capitalize', () => {
     ['Déjà', 'Déjà'],
   ])('capitalize(%j) is %j', (text, result) => {
     expect(capitalize(text)).toBe(result);
+  });
+});
+
+describe('followingDayKey and endTimeLabel', () => {
+  it.each([
+    ['2026-03-28', '2026-03-29'],
+    ['2026-02-28', '2026-03-01'],
+    ['2028-02-28', '2028-02-29'],
+    ['2026-12-31', '2027-01-01'],
+    ['2026-02-30', ''],
+    ['2026-13-01', ''],
+  ])('the day after %s is %j', (day, next) => {
+    expect(followingDayKey(day)).toBe(next);
+  });
+
+  it.each([
+    // Casablanca at UTC+1 in June.
+    ['2026-06-13T17:30:00.000Z', '2026-06-13T19:00:00.000Z', '20:00'],
+    ['2026-06-13T21:00:00.000Z', '2026-06-14T01:00:00.000Z', '02:00 (le\u00a0lendemain)'],
+    ['2026-06-13T21:00:00.000Z', '2026-06-13T23:00:00.000Z', '00:00 (le\u00a0lendemain)'],
+    ['2026-06-13T18:00:00.000Z', '2026-06-14T17:00:00.000Z', '18:00 (le\u00a0lendemain)'],
+    ['2026-06-13T22:30:00.000Z', '2026-06-14T23:30:00.000Z', '00:30 (lundi\u00a015\u00a0juin)'],
+  ])('from %s, an end at %s reads %j', (start, end, label) => {
+    expect(endTimeLabel(start, end)).toBe(label);
   });
 });
 

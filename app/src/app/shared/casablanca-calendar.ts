@@ -92,6 +92,34 @@ export function durationLabel(minutes: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h${pad(rest)}`;
 }
 
+/** The day after `day` (YYYY-MM-DD), as a key; empty for a key that is not a real day. */
+export function followingDayKey(day: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!match) {
+    return '';
+  }
+  const [year, month, date] = match.slice(1).map(Number);
+  const next = new Date(Date.UTC(year, month - 1, date + 1));
+  // Date.UTC would roll 30 February into March.
+  const typed = new Date(next.getTime() - dayMs);
+  return typed.getUTCMonth() === month - 1 && typed.getUTCDate() === date ? next.toISOString().slice(0, 10) : '';
+}
+
+/**
+ * The end's clock time, with the day when it is not the start's: "02:00 (le lendemain)" for a
+ * night out, the long day label beyond, its spaces no-break ones.
+ */
+export function endTimeLabel(start: Instant, end: Instant): string {
+  const startDay = dayKey(start);
+  const endDay = dayKey(end);
+  if (endDay === startDay) {
+    return timeLabel(end);
+  }
+  // The day in brackets keeps together on a narrow line.
+  const day = endDay === followingDayKey(startDay) ? 'le lendemain' : longDayLabel(end).toLowerCase();
+  return `${timeLabel(end)} (${day.replace(/ /g, '\u00a0')})`;
+}
+
 /** Upper-cases the first character only. */
 export function capitalize(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);

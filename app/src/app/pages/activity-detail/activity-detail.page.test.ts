@@ -473,6 +473,7 @@ describe('ActivityDetailPage content', () => {
     [null, '2026-06-13T19:00:00.000Z', 'Date à définir ensemble'],
     ['2026-06-13T17:30:00.000Z', null, 'Samedi 13 juin · 18:30'],
     ['2026-06-13T17:30:00.000Z', '2026-06-13T19:00:00.000Z', 'Samedi 13 juin · 18:30 – 20:00'],
+    ['2026-06-13T21:00:00.000Z', '2026-06-14T01:00:00.000Z', 'Samedi 13 juin · 22:00 – 02:00 (le lendemain)'],
   ])('with start %s and end %s says when: %s', async (startAt, endAt, when) => {
     const { text } = await render({ record: upcoming({ startAt, endAt }) });
 

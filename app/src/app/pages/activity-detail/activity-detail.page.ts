@@ -41,7 +41,7 @@ import { ParticipationService } from '../../services/participation.service';
 import { ActivityRatings } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';
 import { Avatar } from '../../shared/avatar/avatar';
-import { longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { endTimeLabel, longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { MapsPlatform, mapsLinks } from '../../shared/maps-links';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
@@ -160,7 +160,7 @@ export class ActivityDetailPage {
       return 'Date à définir ensemble';
     }
     const start = `${longDayLabel(activity.startAt)} · ${timeLabel(activity.startAt)}`;
-    return activity.endAt === null ? start : `${start} – ${timeLabel(activity.endAt)}`;
+    return activity.endAt === null ? start : `${start} – ${endTimeLabel(activity.startAt, activity.endAt)}`;
   });
 
   protected readonly places = computed(() => {

@@ -3,6 +3,7 @@ import { Connectivity } from '../../core/connectivity';
 import { PushOffer } from '../../core/push-offer';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -91,9 +92,20 @@ async function render(options: Options = {}) {
   };
 
   const pushOffer = { offer: vi.fn(async () => undefined) };
+  /** The dialogs shown, each closed by `answer` with the role of the button tapped. */
+  const dialogs: { header: string; message: string; buttons: string[]; answer: (role: string) => void }[] = [];
+  const alertController = {
+    create: vi.fn(async (options: { header: string; message: string; buttons: { text: string }[] }) => {
+      let answer: (role: string) => void = () => undefined;
+      const dismissed = new Promise<{ role: string }>((resolve) => (answer = (role) => resolve({ role })));
+      const dialog = { header: options.header, message: options.message, buttons: options.buttons.map((button) => button.text), answer };
+      return { present: async () => void dialogs.push(dialog), onDidDismiss: () => dismissed };
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      { provide: AlertController, useValue: alertController },
       { provide: PushOffer, useValue: pushOffer },
       { provide: ActivityService, useValue: activities },
       { provide: AiService, useValue: ai },
@@ -158,6 +170,7 @@ async function render(options: Options = {}) {
     screen,
     page,
     pushOffer,
+    dialogs,
     field,
     type,
     tap,
@@ -199,6 +212,10 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.field('date')!.min).toBe('2026-03-28');
     expect(form.field('date')!.max).toBe('2026-05-27');
     expect(form.page.querySelector('.places')!.textContent.trim()).toBe('6');
+    await form.type('description', '🔥');
+    expect(form.missing()).toBe(
+      "Il manque : la catégorie, le titre, la date, l'heure de début, le lieu précis, une description avec des lettres ou des chiffres.",
+    );
   });
 
   it('turns into a free proposal with Autre: only the description is required', async () => {
@@ -222,12 +239,55 @@ describe('ActivityFormPage, proposing', () => {
 
   it.each([
     ['title', ' Yoga ', 'un titre plus long (5 caractères au moins)'],
+    ['title', 'Cafe\u0301', 'un titre plus long (5 caractères au moins)'],
+    ['title', '🔥🔥🔥', 'un titre avec des lettres ou des chiffres'],
+    ['title', '🔥🔥🔥🔥🔥 a', 'un titre avec des lettres ou des chiffres'],
+    ['title', '1️⃣2️⃣3️⃣4️⃣5️⃣', 'un titre avec des lettres ou des chiffres'],
     ['location', '  ab  ', 'un lieu plus précis (3 caractères au moins)'],
-  ])('asks for a longer %s when the trimmed text is too short', async (id, value, expected) => {
+    ['location', '📍📍📍', 'un lieu avec des lettres ou des chiffres'],
+    ['description', '🔥 🔥', 'une description avec des lettres ou des chiffres'],
+  ])('asks for a better %s than %j', async (id, value, expected) => {
     const form = await render();
     await form.fillSport();
     await form.type(id, value);
     expect(form.missing()).toBe(`Il manque : ${expected}.`);
+    expect(form.isDisabled("Publier l'activité")).toBe(true);
+  });
+
+  it('takes a title with emojis as long as it has words', async () => {
+    const form = await render();
+    await form.fillSport();
+    await form.type('title', 'Yoga 🧘🏽‍♀️');
+    expect(form.missing()).toBeNull();
+  });
+
+  it('with Autre, asks for letters in the texts given and for a start to come', async () => {
+    const form = await render();
+    await form.tap('Autre');
+    await form.type('description', '🎉🎉🎉');
+    await form.type('title', '🎉');
+    expect(form.missing()).toBe('Il manque : une description avec des lettres ou des chiffres, un titre avec des lettres ou des chiffres.');
+    await form.type('description', 'Karaoké ce soir');
+    await form.type('title', '');
+    await form.type('date', '2026-03-28');
+    await form.type('start', '00:15');
+    expect(form.missing()).toBe("Il manque : un début à venir (l'heure choisie est passée).");
+  });
+
+  it('lists a start already past as soon as it is typed, and once it passes while the form is open', async () => {
+    const form = await render();
+    await form.fillSport();
+    await form.type('date', '2026-03-28');
+    await form.type('start', '00:29');
+    expect(form.missing()).toBe("Il manque : un début à venir (l'heure choisie est passée).");
+    expect(form.isDisabled("Publier l'activité")).toBe(true);
+    await form.type('start', '00:45');
+    expect(form.missing()).toBeNull();
+    // The clock moves past it before the member taps "Publier".
+    vi.setSystemTime(new Date(now.getTime() + 20 * 60_000));
+    await form.submit();
+    expect(form.sent).toHaveLength(0);
+    expect(form.missing()).toBe("Il manque : un début à venir (l'heure choisie est passée).");
   });
 
   it('keeps the seats within 1 and 30', async () => {
@@ -270,12 +330,55 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.pushOffer.offer.mock.calls).toEqual([['activity']]);
   });
 
-  it('ends a day later when the end equals the start, and sends women-only only to women', async () => {
+  it('ends a night out the next day without asking, and says so under the end time', async () => {
+    const form = await render();
+    await form.fillSport();
+    await form.type('start', '22:00');
+    await form.type('end', '23:30');
+    expect(form.page.querySelector('.next-day-end')).toBeNull();
+    await form.type('end', '02:00');
+    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('02:00 (le\u00a0lendemain)');
+    await form.submit();
+    expect(form.dialogs).toHaveLength(0);
+    expect(Date.parse(form.sent[0].body.endAt!) - Date.parse(form.sent[0].body.startAt!)).toBe(4 * 3_600_000);
+  });
+
+  it('asks before publishing an outing that would end the next day more than 12 hours later', async () => {
+    const form = await render();
+    await form.fillSport();
+    await form.type('end', '18:00');
+    expect(form.page.querySelector('.next-day-end')!.textContent.trim()).toBe('18:00 (le\u00a0lendemain)');
+    await form.submit();
+    await vi.waitFor(() => expect(form.dialogs).toHaveLength(1));
+    expect(form.dialogs[0]).toMatchObject({
+      header: 'Ta sortie finit le lendemain ?',
+      message:
+        "Elle commence à 19:00 et finit à 18:00 (le\u00a0lendemain) : elle durerait 23h. Si elle finit le même jour, corrige l'heure de fin.",
+      buttons: ["Corriger l'heure de fin", 'Oui, publier'],
+    });
+    // A second tap while the question is open asks nothing more.
+    await form.submit();
+    form.dialogs[0].answer('cancel');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(form.dialogs).toHaveLength(1);
+    expect(form.sent).toHaveLength(0);
+
+    await form.submit();
+    await vi.waitFor(() => expect(form.dialogs).toHaveLength(2));
+    form.dialogs[1].answer('confirm');
+    await vi.waitFor(() => expect(form.sent).toHaveLength(1));
+    expect(Date.parse(form.sent[0].body.endAt!) - Date.parse(form.sent[0].body.startAt!)).toBe(23 * 3_600_000);
+  });
+
+  it('ends a day later when the end equals the start, once confirmed, and sends women-only only to women', async () => {
     const form = await render({ me: { gender: 'MALE' } });
     await form.fillSport();
     await form.type('end', '19:00');
     expect(form.text()).not.toContain('Réservé aux femmes');
     await form.submit();
+    await vi.waitFor(() => expect(form.dialogs).toHaveLength(1));
+    form.dialogs[0].answer('confirm');
+    await vi.waitFor(() => expect(form.sent).toHaveLength(1));
     const body = form.sent[0].body;
     expect(Date.parse(body.endAt!) - Date.parse(body.startAt!)).toBe(24 * 3_600_000);
     expect('womenOnly' in body).toBe(false);

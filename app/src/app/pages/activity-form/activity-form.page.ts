@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, WritableSignal, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, WritableSignal, computed, inject, input, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -16,7 +17,16 @@ import { ActivityDraft, AiService } from '../../services/ai.service';
 import { CategoryKey, categoryColors, categoryKeys, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
 import { RatingService } from '../../services/rating.service';
-import { casablancaInstant, dayKey, longDayLabel, timeLabel } from '../../shared/casablanca-calendar';
+import {
+  casablancaInstant,
+  dayKey,
+  durationLabel,
+  endTimeLabel,
+  followingDayKey,
+  longDayLabel,
+  timeLabel,
+} from '../../shared/casablanca-calendar';
+import { readCharacterCount, visibleLetterOrDigitCount } from '../../shared/read-text';
 import { Icon } from '../../shared/icon/icon';
 
 export const descriptionMax = 1000;
@@ -27,6 +37,12 @@ export const minPlaces = 1;
 export const maxPlaces = 30;
 
 const dayMs = 86_400_000;
+/** An end before the start is on the next day, as a night out; longer than this, the form asks first. */
+const longestNightMs = 12 * 3_600_000;
+/** Letters or digits a title, a place or a description needs: emojis and signs alone say nothing. */
+const lettersOrDigits = 2;
+const titleMin = 5;
+const locationMin = 3;
 const bothOrNeither = "Indique la date et l'heure de début, ou aucune des deux.";
 const defaultPlaces = 6;
 
@@ -65,6 +81,14 @@ function frenchList(items: readonly string[]): string {
   return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} et ${items.at(-1)}`;
 }
 
+/** Empty, unreadable (no letters or digits to speak of) or readable. */
+function readability(text: string): 'empty' | 'unreadable' | 'readable' {
+  if (text === '') {
+    return 'empty';
+  }
+  return visibleLetterOrDigitCount(text) < lettersOrDigits ? 'unreadable' : 'readable';
+}
+
 /** "samedi 14 mars à 19:00". */
 function dayAndTime(instant: Date | string): string {
   return `${longDayLabel(instant).toLowerCase()} à ${timeLabel(instant)}`;
@@ -92,6 +116,7 @@ export class ActivityFormPage {
   private readonly nav = inject(NavController);
   private readonly connectivity = inject(Connectivity);
   private readonly pushOffer = inject(PushOffer);
+  private readonly alerts = inject(AlertController);
   private readonly goBack = injectBack();
 
   /** From the address on the edit route; absent when proposing. */
@@ -115,6 +140,10 @@ export class ActivityFormPage {
   protected readonly loaded = signal(false);
   protected readonly error = signal<string | null>(null);
   protected readonly saving = signal(false);
+  /** The member is asked whether a long outing really ends the next day. */
+  private asking = false;
+  /** Moves on while the form is open, so that a start that has just passed is told. */
+  private readonly now = signal(Date.now());
 
   protected readonly phrase = signal('');
   protected readonly drafting = signal(false);
@@ -162,33 +191,76 @@ export class ActivityFormPage {
     return dayAndTime(until);
   });
 
+  /** The start the date and start time give; null unless both are set. */
+  private readonly start = computed(() =>
+    this.date() === '' || this.startTime() === '' ? null : casablancaInstant(this.date(), this.startTime()),
+  );
+
+  /** The end the end time gives: on the start's day, or on the next when it is not later than the start. */
+  private readonly end = computed(() => {
+    const start = this.start();
+    if (!start || this.endTime() === '') {
+      return null;
+    }
+    const sameDay = casablancaInstant(this.date(), this.endTime());
+    if (sameDay && sameDay.getTime() > start.getTime()) {
+      return sameDay;
+    }
+    return casablancaInstant(followingDayKey(this.date()), this.endTime());
+  });
+
+  /** "02:00 (le lendemain)" under the end time, while the outing ends the next day. */
+  protected readonly nextDayEnd = computed(() => {
+    const start = this.start();
+    const end = this.end();
+    return start && end && dayKey(end) !== dayKey(start) ? endTimeLabel(start, end) : null;
+  });
+
   protected readonly missing = computed(() => {
     const items: string[] = [];
     if (this.category() === null) {
       items.push('la catégorie');
     }
-    if (this.isOther()) {
-      if (this.description().trim() === '') {
-        items.push('la description');
-      }
-      return items;
+    // In the order of the fields: with Autre the description comes first.
+    const description = readability(this.description().trim());
+    const descriptionItem =
+      description === 'unreadable'
+        ? 'une description avec des lettres ou des chiffres'
+        : this.isOther() && description === 'empty'
+          ? 'la description'
+          : null;
+    if (this.isOther() && descriptionItem) {
+      items.push(descriptionItem);
     }
     const title = this.title().trim();
-    if (title.length < 5) {
-      items.push(title === '' ? 'le titre' : 'un titre plus long (5 caractères au moins)');
+    if (readability(title) === 'unreadable') {
+      items.push('un titre avec des lettres ou des chiffres');
+    } else if (!this.isOther() && readCharacterCount(title) < titleMin) {
+      items.push(title === '' ? 'le titre' : `un titre plus long (${titleMin} caractères au moins)`);
     }
-    if (this.date() === '') {
-      items.push('la date');
+    if (!this.isOther()) {
+      if (this.date() === '') {
+        items.push('la date');
+      }
+      if (this.startTime() === '') {
+        items.push("l'heure de début");
+      }
     }
-    if (this.startTime() === '') {
-      items.push("l'heure de début");
+    const start = this.start();
+    if (start && start.getTime() <= this.now()) {
+      items.push("un début à venir (l'heure choisie est passée)");
     }
-    if (this.neighborhood() === '') {
+    if (!this.isOther() && this.neighborhood() === '') {
       items.push('le quartier');
     }
     const place = this.location().trim();
-    if (place.length < 3) {
-      items.push(place === '' ? 'le lieu précis' : 'un lieu plus précis (3 caractères au moins)');
+    if (readability(place) === 'unreadable') {
+      items.push('un lieu avec des lettres ou des chiffres');
+    } else if (!this.isOther() && readCharacterCount(place) < locationMin) {
+      items.push(place === '' ? 'le lieu précis' : `un lieu plus précis (${locationMin} caractères au moins)`);
+    }
+    if (!this.isOther() && descriptionItem) {
+      items.push(descriptionItem);
     }
     return items;
   });
@@ -220,6 +292,8 @@ export class ActivityFormPage {
 
   constructor() {
     this.neighborhoodService.load();
+    const clock = setInterval(() => this.now.set(Date.now()), 15_000);
+    inject(DestroyRef).onDestroy(() => clearInterval(clock));
   }
 
   ionViewWillEnter(): void {
@@ -259,28 +333,27 @@ export class ActivityFormPage {
     this.loaded.set(true);
   }
 
-  submit(): void {
+  async submit(): Promise<void> {
+    // The start may have passed since the last look at the clock.
+    this.now.set(Date.now());
     const category = this.category();
-    if (this.saving() || !this.complete() || category === null || this.offline()) {
+    if (this.saving() || this.asking || !this.complete() || category === null || this.offline()) {
       return;
     }
     const date = this.date();
     const startTime = this.startTime();
-    if ((date === '') !== (startTime === '')) {
+    const start = this.start();
+    if ((date === '') !== (startTime === '') || (date !== '' && start === null)) {
       this.error.set(bothOrNeither);
       return;
     }
-    const start = date === '' ? null : casablancaInstant(date, startTime);
-    if (date !== '' && start === null) {
-      this.error.set(bothOrNeither);
-      return;
-    }
-    let end: Date | null = null;
-    if (start && this.endTime() !== '') {
-      end = casablancaInstant(date, this.endTime());
-      if (end && end.getTime() <= start.getTime()) {
-        // An end before the start is on the following day.
-        end = new Date(end.getTime() + dayMs);
+    const end = this.end();
+    if (start && end && end.getTime() - start.getTime() > longestNightMs) {
+      this.asking = true;
+      const confirmed = await this.confirmNextDayEnd(start, end);
+      this.asking = false;
+      if (!confirmed || this.saving()) {
+        return;
       }
     }
     const neighborhood = this.neighborhood();
@@ -318,6 +391,21 @@ export class ActivityFormPage {
         this.ratings.redirectIfRequired(failure);
       },
     });
+  }
+
+  /** Whether the member means an outing that ends the next day, this long after its start. */
+  private async confirmNextDayEnd(start: Date, end: Date): Promise<boolean> {
+    const length = durationLabel(Math.round((end.getTime() - start.getTime()) / 60_000));
+    const alert = await this.alerts.create({
+      header: 'Ta sortie finit le lendemain ?',
+      message: `Elle commence à ${timeLabel(start)} et finit à ${endTimeLabel(start, end)} : elle durerait ${length}. Si elle finit le même jour, corrige l'heure de fin.`,
+      buttons: [
+        { text: "Corriger l'heure de fin", role: 'cancel' },
+        { text: this.editing() ? 'Oui, enregistrer' : 'Oui, publier', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    return (await alert.onDidDismiss()).role === 'confirm';
   }
 
   draft(): void {

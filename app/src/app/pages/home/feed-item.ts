@@ -1,6 +1,7 @@
 import { Activity } from '../../services/activity';
 import { categoryLabels, seatsLabel } from '../../services/categories';
 import { dayKey, durationLabel, timeLabel } from '../../shared/casablanca-calendar';
+import { firstCharacter } from '../../shared/read-text';
 
 /** How many participants a card shows as initials. */
 const cardInitials = 3;
@@ -29,7 +30,7 @@ export interface FeedItem extends Activity {
 export function feedItem(activity: Activity): FeedItem {
   const start = activity.startAt === null ? null : new Date(activity.startAt);
   const end = activity.endAt === null ? null : new Date(activity.endAt);
-  const initials = activity.participants.slice(0, cardInitials).map((participant) => firstCharacter(participant.firstName));
+  const initials = activity.participants.slice(0, cardInitials).map((participant) => firstCharacter(participant.firstName ?? ''));
   const organizer = activity.organizer.firstName ?? '';
   const meta = [categoryLabels[activity.category], activity.acceptedCount > 0 ? `${organizer} + ${activity.acceptedCount}` : organizer];
   if (activity.womenOnly) {
@@ -65,17 +66,4 @@ export function lineTone(item: FeedItem): '' | 'danger' | 'muted' {
     return 'muted';
   }
   return item.full && !item.joined ? 'danger' : '';
-}
-
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('fr', { granularity: 'grapheme' }) : null;
-
-/** The first character as a reader sees it (an accent typed apart stays on its letter); empty for none. */
-export function firstCharacter(name: string | null): string {
-  if (!name) {
-    return '';
-  }
-  if (graphemes) {
-    return graphemes.segment(name)[Symbol.iterator]().next().value?.segment ?? '';
-  }
-  return [...name][0] ?? '';
 }

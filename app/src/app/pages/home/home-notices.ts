@@ -1,6 +1,7 @@
 import { CancellationNotice } from '../../services/activity';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
-import { FeedItem, firstCharacter } from './feed-item';
+import { firstCharacter } from '../../shared/read-text';
+import { FeedItem } from './feed-item';
 
 /** A cancellation as the home screen tells it. */
 export interface HomeNotice {

@@ -610,6 +610,24 @@ describe('HomePage', () => {
       expect(pill().getAttribute('aria-expanded')).toBe('false');
     });
 
+    it.each([
+      ['no outing anywhere matches', [], 'Aucune sortie ne correspond à tes filtres.'],
+      ['only another day holds some', [at('2026-03-30', '18:00')], 'Aucune sortie ne correspond à tes filtres ce jour-là.'],
+    ])('an empty day with filters, when %s, says so and offers to reset them', async (_case, starts, sentence) => {
+      const { page, root, prose, button, settle, answer, lists } = await render();
+      page.category.set('SORTIE');
+      await settle();
+      await answer(starts.map((startAt, index) => activity({ id: 900 + index, category: 'SORTIE', startAt })));
+
+      expect(prose(root.querySelector('.empty-text'))).toBe(sentence);
+      expect(button('Proposer une activité')).toBeUndefined();
+      button('Réinitialiser les filtres')!.click();
+      await settle();
+      expect(lists.at(-1)).toMatchObject({ category: null, neighborhood: null });
+      await answer([]);
+      expect(prose(root.querySelector('.empty-text'))).toBe("Aucune activité pour l'instant. Lance la première !");
+    });
+
     it('opens the sheet from the pill, announced as opening a dialog', async () => {
       const { pill, page, settle } = await render();
       expect(pill().getAttribute('aria-haspopup')).toBe('dialog');

@@ -121,6 +121,12 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   readonly undated = computed(() => this.activities().filter((item) => item.start === null));
   readonly filterLabel = computed(() => filterLabel(this.neighborhood(), this.category(), this.neighborhoods()));
   readonly hasFilters = computed(() => this.neighborhood() !== ALL || this.category() !== TOUT);
+  /** An empty day with filters set: whether other days hold outings that match them. */
+  protected readonly filteredEmptyText = computed(() =>
+    this.daysWithActivities().size > 0 || this.undated().length > 0
+      ? 'Aucune sortie ne correspond à tes filtres ce jour-là.'
+      : 'Aucune sortie ne correspond à tes filtres.',
+  );
   readonly hasNotifications = computed(() => this.notices().length > 0 || this.reminders().length > 0);
   readonly socialProof = computed(() =>
     socialProof(

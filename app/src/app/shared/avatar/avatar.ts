@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { firstCharacter } from '../read-text';
 
 /** A member as a round photo, or as the initial of the first name when there is none. */
 @Component({
@@ -25,14 +26,4 @@ export class Avatar {
   readonly size = input(40);
 
   protected readonly initial = computed(() => firstCharacter((this.name() ?? '').trim()).toUpperCase());
-}
-
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('fr', { granularity: 'grapheme' }) : null;
-
-/** The first character as a reader sees it: an accent typed as a separate mark stays on its letter. */
-function firstCharacter(text: string): string {
-  if (graphemes) {
-    return graphemes.segment(text)[Symbol.iterator]().next().value?.segment ?? '';
-  }
-  return [...text][0] ?? '';
 }
