@@ -33,3 +33,8 @@ export function hasVisibleCharacter(text: string): boolean {
 export function visibleLetterCount(text: string): number {
   return text.match(visibleLetter)?.length ?? 0;
 }
+
+/** A title or a word quoted in a sentence, kept with its guillemets on one line. */
+export function quoted(text: string | undefined): string {
+  return `«\u00a0${text ?? ''}\u00a0»`;
+}
