@@ -846,7 +846,7 @@ describe('ActivityDetailPage menus', () => {
 
     menuItem(await openMenu('Signaler ou bloquer'), 'Bloquer Karim').click();
     await until(() => blockRequests.length > 0);
-    expect(blocks.confirm).toHaveBeenCalledWith('Karim');
+    expect(blocks.confirm).toHaveBeenCalledWith('Karim', 'MALE');
     expect(blockRequests.map(({ id }) => id)).toEqual([2]);
 
     blockRequests[0].pending.succeed(undefined);
@@ -873,7 +873,7 @@ describe('ActivityDetailPage menus', () => {
     expect(items[1].textContent).toMatch(/^\s*Bloquer\s*$/);
     items[1].click();
     await until(() => blockRequests.length > 0);
-    expect(blocks.confirm).toHaveBeenCalledWith(null);
+    expect(blocks.confirm).toHaveBeenCalledWith(null, 'MALE');
 
     blockRequests[0].pending.fail(failure('Ce membre n’existe plus.', 'NOT_FOUND', 404));
     await settle();

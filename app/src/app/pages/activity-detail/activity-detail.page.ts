@@ -45,6 +45,7 @@ import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
+import { blockedNotice } from '../../core/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -546,12 +547,12 @@ export class ActivityDetailPage {
     if (!organizer || organizerId === null || organizerId === undefined) {
       return;
     }
-    if (!(await this.blocks.confirm(organizer.firstName))) {
+    if (!(await this.blocks.confirm(organizer.firstName, organizer.gender))) {
       return;
     }
     this.blocks.block(organizerId).subscribe({
       next: () => {
-        void this.toast(`${organizer.firstName ?? ''} est bloqué.`);
+        void this.toast(blockedNotice(organizer.firstName ?? '', organizer.gender));
         void this.nav.navigateRoot('/home');
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
