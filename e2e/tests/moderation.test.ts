@@ -89,7 +89,9 @@ test('a reported message is removed and its author suspended; the reporter hears
   // The operator names a moderator, who signs in by SMS like any member.
   const moderatorPage = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const moderator = await signInNew(moderatorPage, 'Karima', 'FEMALE');
-  expect(await moderatorCommand('add', moderator.phone.normalized)).toBe(`${moderator.phone.normalized} est maintenant modérateur.`);
+  expect(await moderatorCommand('add', moderator.phone.normalized)).toBe(
+    `Karima (${moderator.phone.normalized}) est maintenant modératrice.`,
+  );
   expect(await moderatorCommand('list')).toContain(`${moderator.phone.normalized} Karima`);
   await moderatorPage.goto('/profile');
   await moderatorPage.getByRole('button', { name: 'Modération' }).click();
@@ -123,7 +125,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(reporterPage.locator('app-chat .thread')).toContainText("Un message a été retiré par l'équipe de modération.");
   await expect(reporterPage.locator('app-chat .thread')).not.toContainText(offending);
   // At the next launch, the reporter hears back.
-  await expect(reporterPage.getByRole('alertdialog')).toContainText('Merci pour ton signalement : nous avons agi.');
+  await expect(reporterPage.getByRole('alertdialog')).toContainText('Merci pour ton signalement : on a agi.');
   await reporterPage.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
   // The author's session is over: once his access token has ended (15 minutes at most), renewing

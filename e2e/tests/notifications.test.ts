@@ -187,7 +187,7 @@ test('a reminder two hours before the outing shows on the home screen, its "Voir
   const page = await context.newPage();
   await page.goto('/home');
   const notices = page.getByRole('status').filter({ hasText: 'Rappel' });
-  await expect(notices).toContainText(new RegExp(`Rappel : « ${title} » dans 2 heures, à \\d\\d:\\d\\d, Maârif\\.`));
+  await expect(notices).toContainText(new RegExp(`Rappel : «\u00a0${title}\u00a0» dans 2 heures, à \\d\\d:\\d\\d, Maârif\\.`));
   await notices.getByRole('button', { name: /^Voir/ }).click();
   await expect(page).toHaveURL(new RegExp(`/activities/${outing}$`));
   await expect(page.getByRole('heading', { name: title })).toBeVisible();

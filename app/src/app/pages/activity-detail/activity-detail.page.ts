@@ -58,7 +58,7 @@ export interface MainAction {
 export const cancelReasonMax = 300;
 
 const banNotice =
-  "tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.";
+  'tu ne pourras plus proposer de sortie pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.';
 
 /** The member's own text agrees with the member's gender; the masculine stands when it is unknown. */
 export function withdrawnText(gender: Gender | null | undefined): string {
@@ -220,14 +220,14 @@ export class ActivityDetailPage {
       return { label: 'Demande en cours…', run: null };
     }
     if (activity.status === 'CANCELLED') {
-      return { label: 'Activité annulée', run: null };
+      return { label: 'Sortie annulée', run: null };
     }
     if (activity.canRate) {
       return { label: activity.isOrganizer ? 'Noter les participants' : 'Noter la sortie', run: () => this.rate() };
     }
     if (activity.isOrganizer) {
       return activity.status === 'DONE'
-        ? { label: 'Activité terminée', run: null }
+        ? { label: 'Sortie terminée', run: null }
         : { label: `Gérer les demandes (${activity.pendingCount ?? 0})`, run: () => this.manage() };
     }
     if (participation === 'PENDING') {
@@ -240,7 +240,7 @@ export class ActivityDetailPage {
       return { label: 'Demande refusée', run: null };
     }
     if (activity.status === 'DONE' || hasStarted(activity)) {
-      return { label: 'Activité terminée', run: null };
+      return { label: 'Sortie terminée', run: null };
     }
     if (participation === 'WAITING') {
       return { label: waitingLabel(activity.waitingPosition), run: null };
@@ -358,7 +358,11 @@ export class ActivityDetailPage {
     if (this.offline()) {
       return;
     }
-    this.update(this.participations.joinWaitingList(this.activityId()), "Tu es sur la liste d'attente.");
+    this.update(
+      this.participations.joinWaitingList(this.activityId()),
+      "Tu es sur la liste d'attente.",
+      () => void this.pushOffer.offer('waitingList'),
+    );
   }
 
   async withdraw(): Promise<void> {
@@ -506,7 +510,7 @@ export class ActivityDetailPage {
   async confirmCancel(): Promise<void> {
     this.closeMenus();
     const alert = await this.alerts.create({
-      header: "Annuler l'activité ?",
+      header: 'Annuler la sortie ?',
       message: this.cancelWarning(),
       inputs: [
         {
@@ -518,7 +522,7 @@ export class ActivityDetailPage {
       ],
       buttons: [
         { text: 'Garder', role: 'cancel' },
-        { text: "Annuler l'activité", role: 'destructive' },
+        { text: 'Annuler la sortie', role: 'destructive' },
       ],
     });
     await alert.present();
@@ -532,7 +536,7 @@ export class ActivityDetailPage {
     this.activities.cancel(this.activityId(), reason).subscribe({
       next: (activity) => {
         this.activity.set(activity);
-        void this.toast('Activité annulée.');
+        void this.toast('Sortie annulée.');
         // The member's record may now carry a ban on proposing, which the activity form shows.
         this.me.reload().subscribe({ error: () => undefined });
       },

@@ -506,10 +506,10 @@ describe('ChatPage sending', () => {
 
     await type('Salut\u0000');
     await press('Enter');
-    sends[0].pending.fail(failure(400, "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."));
+    sends[0].pending.fail(failure(400, "Le champ «\u00a0content\u00a0» contient un caractère de contrôle, qui n'est pas accepté."));
     await settle();
 
-    expect(toasts).toEqual(["Le champ « content » contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
+    expect(toasts).toEqual(["Le champ «\u00a0content\u00a0» contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
     expect(composer().value).toBe('Salut\u0000');
     expect(shown()).toEqual(['Message 1', 'Message 2']);
     expect(page.querySelector('button.retry')).toBeNull();
