@@ -128,7 +128,7 @@ test("a newcomer's profile reads as empty, one who blocked the viewer is refused
   await page.goto(`/users/${blockedByViewer.id}`);
   await expectSeen(profile.getByText('Tu as bloqué Omar.', { exact: true }));
   await expect(profile.getByRole('alert')).toHaveCount(0);
-  const unblock = profile.getByRole('button', { name: 'Débloquer' });
+  const unblock = profile.locator('ion-button', { hasText: 'Débloquer' });
   await expectSeen(unblock);
   await page.screenshot({ path: test.info().outputPath('blocked-profile.png') });
   await unblock.click();
