@@ -113,9 +113,9 @@ test("blocking a member from a message's menu takes away her messages, her activ
   await expect(page.locator('app-home').getByText(padel).first()).toBeVisible();
   await expect(page.getByText(herActivity)).toHaveCount(0);
 
-  expect((await request.get(`/api/users/${participant.id}/profile`, { headers: organizer.headers })).status()).toBe(404);
+  expect((await request.get(`/api/users/${participant.id}/profile`, { headers: organizer.headers })).status()).toBe(403);
   await page.goto(`/users/${participant.id}`);
-  await expect(page.locator('app-public-profile [role="alert"]')).toHaveText("Ce profil n'existe pas.");
+  await expect(page.locator('app-public-profile .blocked-text')).toHaveText('Tu as bloqué Imane.');
 });
 
 test('a message that shows nothing, or holds a control character, is refused with the server’s sentence and kept in the composer', async ({

@@ -99,7 +99,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(moderatorPage.locator('app-profile')).toBeHidden();
 
   const card = moderatorPage.locator('app-moderation article').filter({ hasText: offending });
-  await expect(card.getByRole('heading', { name: 'Message de Omar' })).toBeVisible();
+  await expect(card.getByRole('heading', { name: "Message d'Omar" })).toBeVisible();
   await expect(card).toContainText('Harcèlement · signalé par Salma');
   // The member view, for judging: the number shows only its last two digits.
   await card.getByRole('button', { name: 'Voir le membre' }).click();

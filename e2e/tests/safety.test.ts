@@ -13,7 +13,7 @@ test('a member reports an activity from its screen, sees the thanks and comes ba
 
   await expect(page).toHaveURL(new RegExp(`/report\\?activityId=${id}&name=Omar$`));
   const screen = page.locator('app-report');
-  await expect(screen.getByText("Tu signales l'activité de Omar. La personne ne saura pas que ça vient de toi.")).toBeVisible();
+  await expect(screen.getByText("Tu signales la sortie d'Omar. La personne ne saura pas que ça vient de toi.")).toBeVisible();
   await expect(screen.getByText('Il manque : le motif.')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Envoyer le signalement' })).toBeDisabled();
 

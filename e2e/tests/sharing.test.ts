@@ -259,6 +259,10 @@ test.describe('the waiting list', () => {
 
     await openListening(page, salma, `/activities/${id}`);
     await page.getByRole('button', { name: "Rejoindre la liste d'attente" }).click();
+    // A first place on a waiting list is the moment notifications are offered.
+    const offer = page.getByRole('alertdialog');
+    await expect(offer).toContainText('Active les notifications pour savoir quand une place se libère.');
+    await offer.getByRole('button', { name: 'Plus tard' }).click();
     await expect(page.getByRole('button', { name: "Liste d'attente · 1ᵉʳ" })).toBeDisabled();
     await expect(page.getByRole('button', { name: "Quitter la liste d'attente" })).toBeVisible();
 
