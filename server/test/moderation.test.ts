@@ -366,6 +366,7 @@ describe('the member view and the audit log', () => {
     const view = await ok(call(server, moderator, 'GET', `/api/moderation/members/${someone.id}`));
     expect(view).toMatchObject({
       firstName: 'Zineb',
+      gender: 'FEMALE',
       phone: `+212 •••••••${someone.session.phone.slice(-2)}`,
       reportsReceived: [expect.objectContaining({ reason: 'SCAM', otherFirstName: 'Aya' })],
     });

@@ -1,4 +1,4 @@
-import { blockQuestion, blockedNotice, ofName, pronounOf, quoted } from './member-words';
+import { blockQuestion, blockedNotice, moderatorWord, ofName, pronounOf, quoted } from './member-words';
 
 describe('ofName', () => {
   it.each([
@@ -29,13 +29,14 @@ describe('ofName', () => {
 
 describe('the member named by gender', () => {
   it.each([
-    ['FEMALE', 'elle', 'Imane est bloquée.'],
-    ['MALE', 'il', 'Imane est bloqué.'],
-    [null, 'il ou elle', 'Tu as bloqué Imane.'],
-    [undefined, 'il ou elle', 'Tu as bloqué Imane.'],
-  ] as const)('%s: %s, %s', (gender, pronoun, notice) => {
+    ['FEMALE', 'elle', 'Imane est bloquée.', 'modératrice'],
+    ['MALE', 'il', 'Imane est bloqué.', 'modérateur'],
+    [null, 'il ou elle', 'Tu as bloqué Imane.', 'modérateur ou modératrice'],
+    [undefined, 'il ou elle', 'Tu as bloqué Imane.', 'modérateur ou modératrice'],
+  ] as const)('%s: %s, %s, %s', (gender, pronoun, notice, role) => {
     expect(pronounOf(gender)).toBe(pronoun);
     expect(blockedNotice('Imane', gender)).toBe(notice);
+    expect(moderatorWord(gender)).toBe(role);
   });
 });
 

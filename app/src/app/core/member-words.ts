@@ -23,6 +23,14 @@ export function pronounOf(gender: Gender | null | undefined): string {
   return gender === 'MALE' ? 'il' : 'il ou elle';
 }
 
+/** The team's role named after the member: "modératrice", "modérateur", or both without a gender. */
+export function moderatorWord(gender: Gender | null | undefined): string {
+  if (gender === 'FEMALE') {
+    return 'modératrice';
+  }
+  return gender === 'MALE' ? 'modérateur' : 'modérateur ou modératrice';
+}
+
 /** The toast after a block: "Imane est bloquée.", "Karim est bloqué.", or "Tu as bloqué X." without a gender. */
 export function blockedNotice(name: string, gender: Gender | null | undefined): string {
   if (gender === 'FEMALE') {

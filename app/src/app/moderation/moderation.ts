@@ -1,5 +1,6 @@
 import { ReportReasonKey, reasons } from '../services/report.service';
 import { ofName, quoted } from '../core/member-words';
+import { Gender } from '../core/api';
 
 export type SubjectKind = 'MESSAGE' | 'ACTIVITY' | 'MEMBER';
 export type ReportAction = 'WARN' | 'REMOVE_MESSAGE' | 'CANCEL_ACTIVITY' | 'SUSPEND';
@@ -85,6 +86,7 @@ export interface MemberView {
   readonly phone: string;
   readonly createdAt: string;
   readonly moderator: boolean;
+  readonly gender?: Gender | null;
   readonly reportsReceived: readonly MemberReport[];
   readonly reportsMade: readonly MemberReport[];
   readonly bans: readonly BanAppeal[];
