@@ -524,7 +524,7 @@ describe('ActivityDetailPage content', () => {
     expect(text('.organizer app-rating-badge')).toBe('4,5 (6)');
     expect(text('.verified')).toBe('Téléphone vérifié');
     const links = [...page.querySelectorAll<HTMLAnchorElement>('.participant')];
-    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', 'Profil de Omar']);
+    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', "Profil d'Omar"]);
     expect(text('.extra')).toBe('+3');
 
     links[1].click();

@@ -45,7 +45,7 @@ import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
-import { blockedNotice } from '../../core/member-words';
+import { blockedNotice, ofName } from '../../core/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -122,6 +122,7 @@ export class ActivityDetailPage {
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
 
+  protected readonly ofName = ofName;
   protected readonly activity = signal<Activity | null>(null);
   protected readonly error = signal<string | null>(null);
   /** A join or withdraw request is under way. */
