@@ -199,6 +199,7 @@ test('after "Plus tard", the profile says notifications are off here and turns t
   // The browser's own prompt refused: the profile says so, and still offers to ask.
   await enable.click();
   await expectSeen(section.getByText("Tu n'as pas autorisé les notifications sur cet appareil."));
+  await page.screenshot({ path: test.info().outputPath('notifications-refused.png') });
 
   // Allowed this time: the device subscribes, and the switches show the member's choices.
   await context.grantPermissions(['notifications']);
