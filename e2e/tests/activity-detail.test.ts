@@ -38,14 +38,14 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toBeVisible();
   await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeHidden();
 
-  const notice = organizerPage.locator('ion-toast').filter({ hasText: `Salma demande à participer à « ${title} ».` });
+  const notice = organizerPage.locator('ion-toast').filter({ hasText: `Salma demande à participer à «\u00a0${title}\u00a0».` });
   await expect(notice).toBeVisible({ timeout: 5000 });
   await expect(notice.getByRole('button', { name: 'Voir' })).toBeVisible();
 
   await organizerPage.goto(`/activities/${id}`);
   await expect(organizerPage.getByRole('button', { name: 'Gérer les demandes (1)' })).toBeEnabled();
   await organizerPage.getByRole('button', { name: 'Modifier ou annuler' }).click();
-  await organizerPage.locator('ion-popover').getByText("Annuler l'activité").click();
+  await organizerPage.locator('ion-popover').getByText('Annuler la sortie').click();
 
   const dialog = organizerPage.locator('ion-alert');
   await expect(dialog.getByText('Les demandes en attente seront refusées. Cette action est définitive.')).toBeVisible();
@@ -53,16 +53,16 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   const reason = dialog.getByPlaceholder('Pourquoi annules-tu ? (facultatif)');
   await expect(reason).toHaveAttribute('maxlength', '300');
   await reason.fill('La séance a été déprogrammée.');
-  await dialog.getByRole('button', { name: "Annuler l'activité" }).click();
+  await dialog.getByRole('button', { name: 'Annuler la sortie' }).click();
 
-  await expect(organizerPage.locator('ion-toast').filter({ hasText: 'Activité annulée.' })).toBeVisible();
-  await expect(organizerPage.getByRole('button', { name: 'Activité annulée' })).toBeDisabled();
+  await expect(organizerPage.locator('ion-toast').filter({ hasText: 'Sortie annulée.' })).toBeVisible();
+  await expect(organizerPage.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled();
   await expect(organizerPage.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
   await expect(organizerPage.getByRole('button', { name: 'Modifier ou annuler' })).toHaveCount(0);
   await expect(organizerPage.getByRole('button', { name: 'Ouvrir le chat' })).toHaveCount(0);
 
   // The member's screen follows the server on its own; the refused request leaves nothing to withdraw.
-  await expect(page.getByRole('button', { name: 'Activité annulée' })).toBeDisabled({ timeout: 12_000 });
+  await expect(page.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled({ timeout: 12_000 });
   await expect(page.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toHaveCount(0);
 
@@ -139,7 +139,7 @@ test('an activity whose organiser deleted the account names "Utilisateur supprim
   await expect(page.locator('app-activity-detail a[href="/users/null"]')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Signaler ou bloquer' }).click();
-  await expect(page.locator('ion-popover ion-item')).toHaveText(["Signaler l'activité", 'Fermer']);
+  await expect(page.locator('ion-popover ion-item')).toHaveText(['Signaler la sortie', 'Fermer']);
 });
 
 test("a member opening an activity's or the chats' address has the page ask for its code and first answer, which the app takes", async ({

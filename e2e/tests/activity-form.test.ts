@@ -10,11 +10,11 @@ test('a member fills the form from one sentence, changes the title and publishes
   const member = await apiMember(request, { firstName: 'Imane', neighborhood: 'anfa' });
   await openAs(page, member, '/home');
   // The navigation bar's create button.
-  await page.getByLabel('Proposer une activité').click();
+  await page.getByLabel('Proposer une sortie').click();
   await expect(page).toHaveURL(/\/activities\/new$/);
   await expect(page.getByRole('heading', { level: 1, name: 'Propose une sortie' })).toBeVisible();
   await expect(page.getByText("Il manque : la catégorie, le titre, la date, l'heure de début, le lieu précis.")).toBeVisible();
-  await expect(page.getByRole('button', { name: "Publier l'activité" })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Publier la sortie' })).toBeDisabled();
 
   await page.getByRole('textbox', { name: 'Décris ta sortie en une phrase' }).fill('Padel demain à 19h à Maârif, on cherche 3 personnes');
   await page.getByRole('button', { name: 'Remplir le formulaire' }).click();
@@ -33,7 +33,7 @@ test('a member fills the form from one sentence, changes the title and publishes
   const title = `Padel entre voisins ${Math.random().toString(36).slice(2, 6)}`;
   await page.getByLabel('Titre', { exact: true }).fill(title);
   await page.getByLabel('Lieu précis', { exact: true }).fill('Club de padel du Maârif');
-  await page.getByRole('button', { name: "Publier l'activité" }).click();
+  await page.getByRole('button', { name: 'Publier la sortie' }).click();
 
   await expect(page).toHaveURL(/\/activities\/\d+$/);
   // A first activity published is when the app offers notifications; the member declines for now.
@@ -87,7 +87,7 @@ test('the description assistant writes from the member’s own words each time, 
   await description.fill(own);
 
   await assist.click();
-  await expect(description).toHaveValue(/Rejoins-nous pour « Footing du soir »/);
+  await expect(description).toHaveValue(/Rejoins-nous pour «\u00a0Footing du soir\u00a0»/);
   const first = await description.inputValue();
   expect(first).toContain('Rythme tranquille\nOn finit par un jus.');
   expect(first.match(/Viens comme tu es/g)).toHaveLength(1);
@@ -128,7 +128,7 @@ test('"Retour" on the form goes back to the screen it was opened from', async ({
     await shown.locator('app-nav-bar').getByRole('button', { name: tab, exact: true }).click();
     await expect(page).toHaveURL(address);
     // While the screens slide, the one left may not be hidden yet: the bar of the one opened.
-    await page.locator(screen).getByLabel('Proposer une activité').click();
+    await page.locator(screen).getByLabel('Proposer une sortie').click();
     await expect(page.getByRole('heading', { level: 1, name: 'Propose une sortie' })).toBeVisible();
     await page.locator('app-activity-form').getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(address);

@@ -27,7 +27,7 @@ test('the organiser follows the notice of a request to the requests screen, acce
   await openListening(page, organizer, '/home');
   expect((await askToJoin(request, salma, id)).status).toBe(200);
 
-  const notice = page.locator('ion-toast').filter({ hasText: `Salma demande à participer à « ${title} ».` });
+  const notice = page.locator('ion-toast').filter({ hasText: `Salma demande à participer à «\u00a0${title}\u00a0».` });
   await expect(notice).toBeVisible({ timeout: 5000 });
   await notice.getByRole('button', { name: 'Voir' }).click();
 

@@ -121,7 +121,7 @@ test("a late cancellation's ban ends at the instant the app shows, in the server
     },
   });
   expect(refused.status(), await refused.text()).toBe(409);
-  const serverWords = /proposer une activité le (.+)\.$/.exec(((await refused.json()) as { message: string }).message)?.[1];
+  const serverWords = /en proposer une le (.+)\.$/.exec(((await refused.json()) as { message: string }).message)?.[1];
   expect(serverWords).toBeTruthy();
 
   const page = await memberPage(browser, organizer);

@@ -98,14 +98,15 @@ test("blocking a member from a message's menu takes away her messages, her activ
   await expect(thread.locator('button.bubble .text')).toHaveText(['Coucou !', 'Tu as une raquette en plus ?']);
   await thread.getByRole('button', { name: /Tu as une raquette en plus/ }).click();
   const menu = page.locator('ion-popover.message-menu ion-item');
-  await expect(menu).toHaveText(['Voir le profil de Imane', 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
+  await expect(menu).toHaveText(["Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
   await menu.filter({ hasText: 'Bloquer Imane' }).click();
 
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Bloquer Imane ?');
+  await expect(dialog).toContainText("Tu ne verras plus les sorties et les messages d'Imane, et elle ne verra plus les tiens.");
   await dialog.getByRole('button', { name: 'Bloquer' }).click();
 
-  await expect(page.locator('ion-toast')).toContainText('Imane est bloqué.');
+  await expect(page.locator('ion-toast')).toContainText('Imane est bloquée.');
   await expect(thread.locator('button.bubble')).toHaveCount(0);
   expect(await feedTitles(request, organizer)).not.toContain(herActivity);
 
@@ -113,9 +114,9 @@ test("blocking a member from a message's menu takes away her messages, her activ
   await expect(page.locator('app-home').getByText(padel).first()).toBeVisible();
   await expect(page.getByText(herActivity)).toHaveCount(0);
 
-  expect((await request.get(`/api/users/${participant.id}/profile`, { headers: organizer.headers })).status()).toBe(404);
+  expect((await request.get(`/api/users/${participant.id}/profile`, { headers: organizer.headers })).status()).toBe(403);
   await page.goto(`/users/${participant.id}`);
-  await expect(page.locator('app-public-profile [role="alert"]')).toHaveText("Ce profil n'existe pas.");
+  await expect(page.locator('app-public-profile .blocked-text')).toHaveText('Tu as bloqué Imane.');
 });
 
 test('a message that shows nothing, or holds a control character, is refused with the server’s sentence and kept in the composer', async ({
@@ -130,7 +131,7 @@ test('a message that shows nothing, or holds a control character, is refused wit
   const composer = page.getByRole('textbox', { name: 'Message' });
   for (const [content, sentence] of [
     ['\u200b\u200b', 'Ton message est vide.'],
-    ['Salut\u0000', "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."],
+    ['Salut\u0000', "Le champ «\u00a0content\u00a0» contient un caractère de contrôle, qui n'est pas accepté."],
   ]) {
     await composer.fill(content);
     await page.getByRole('button', { name: 'Envoyer' }).click();

@@ -273,7 +273,9 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   // The live event reloads the home screen: no need to wait for its 8-second refresh.
   const { day: startDay, time } = await casablancaWhen(page, start);
   const notices = page.locator('section.notices[role="status"]');
-  await expect(notices).toContainText(`Karim a annulé « ${foot.title} », prévue ${startDay} à ${time}. Sa raison : Terrain fermé.`);
+  await expect(notices).toContainText(
+    `Karim a annulé «\u00a0${foot.title}\u00a0», prévue ${startDay} à ${time}. Sa raison : Terrain fermé.`,
+  );
   await expect(page.locator('.bell-dot')).toHaveCount(1);
   await expect(page.getByText(foot.title, { exact: true })).toHaveCount(0);
 

@@ -89,7 +89,9 @@ test('a reported message is removed and its author suspended; the reporter hears
   // The operator names a moderator, who signs in by SMS like any member.
   const moderatorPage = await (await newBrowserContext(browser, { viewport: { width: 1280, height: 800 } })).newPage();
   const moderator = await signInNew(moderatorPage, 'Karima', 'FEMALE');
-  expect(await moderatorCommand('add', moderator.phone.normalized)).toBe(`${moderator.phone.normalized} est maintenant modérateur.`);
+  expect(await moderatorCommand('add', moderator.phone.normalized)).toBe(
+    `Karima (${moderator.phone.normalized}) est maintenant modératrice.`,
+  );
   expect(await moderatorCommand('list')).toContain(`${moderator.phone.normalized} Karima`);
   await moderatorPage.goto('/profile');
   await moderatorPage.getByRole('button', { name: 'Modération' }).click();
@@ -97,7 +99,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(moderatorPage.locator('app-profile')).toBeHidden();
 
   const card = moderatorPage.locator('app-moderation article').filter({ hasText: offending });
-  await expect(card.getByRole('heading', { name: 'Message de Omar' })).toBeVisible();
+  await expect(card.getByRole('heading', { name: "Message d'Omar" })).toBeVisible();
   await expect(card).toContainText('Harcèlement · signalé par Salma');
   // The member view, for judging: the number shows only its last two digits.
   await card.getByRole('button', { name: 'Voir le membre' }).click();
@@ -123,7 +125,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   await expect(reporterPage.locator('app-chat .thread')).toContainText("Un message a été retiré par l'équipe de modération.");
   await expect(reporterPage.locator('app-chat .thread')).not.toContainText(offending);
   // At the next launch, the reporter hears back.
-  await expect(reporterPage.getByRole('alertdialog')).toContainText('Merci pour ton signalement : nous avons agi.');
+  await expect(reporterPage.getByRole('alertdialog')).toContainText('Merci pour ton signalement : on a agi.');
   await reporterPage.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
 
   // The author's session is over at once: his open app hears its event stream end, the renewal

@@ -7,7 +7,7 @@ import { acceptAll, askToJoin, propose } from './detail-members';
 import { signInBrowser } from './home-members';
 import { type OwnServer, startOwnServer, stopOwnServer } from './own-server';
 import { type ApiMember, apiMember } from './safety-members';
-import { expect, test, newBrowserContext } from './support';
+import { expect, expectSeen, newBrowserContext, test } from './support';
 
 // Chromium here has no push service of its own: the browser's push manager hands out a
 // subscription of the loopback stand-in, which receives the server's real Web Push requests,
@@ -169,6 +169,51 @@ test('asked after the first request, the member gets the kinds of notices left o
   await context.close();
 });
 
+test('after "Plus tard", the profile says notifications are off here and turns them on; a refused prompt is said', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const organizer = await apiMember(api, { firstName: 'Karim', gender: 'MALE' });
+  const member = await apiMember(api, { firstName: 'Imane' });
+  const outing = await propose(api, organizer, { title: 'Café à Maârif', startAt: new Date(Date.now() + 50 * hour) });
+  const subscription = standIn.subscription();
+  const context = await memberContext(browser, member, subscription);
+  const page = await context.newPage();
+
+  await page.goto(`/activities/${outing}`);
+  await page.getByRole('button', { name: 'Demander à participer' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText(requestSentence);
+  await dialog.getByRole('button', { name: 'Plus tard' }).click();
+  await expect(dialog).toBeHidden();
+
+  await page.goto('/profile');
+  const section = page.getByRole('region', { name: 'Notifications' });
+  const notice = section.locator('.device-notice');
+  await expectSeen(notice.getByText('Les notifications ne sont pas activées sur cet appareil.'));
+  const requestsSwitch = section.locator('ion-toggle').filter({ hasText: 'Demandes' });
+  await expect(requestsSwitch).toHaveJSProperty('checked', false);
+  await expect(requestsSwitch).toHaveJSProperty('disabled', true);
+  const enable = notice.locator('ion-button', { hasText: 'Activer les notifications' });
+  await expectSeen(enable);
+  await page.screenshot({ path: test.info().outputPath('notifications-off.png') });
+
+  // The browser's own prompt refused: the profile says so, and still offers to ask.
+  await enable.click();
+  await expectSeen(section.getByText("Tu n'as pas autorisé les notifications sur cet appareil."));
+  await page.screenshot({ path: test.info().outputPath('notifications-refused.png') });
+
+  // Allowed this time: the device subscribes, and the switches show the member's choices.
+  await context.grantPermissions(['notifications']);
+  const stored = page.waitForResponse(
+    (answer) => answer.url().endsWith('/api/me/push-subscription') && answer.request().method() === 'PUT',
+  );
+  await page.reload();
+  await expect(section.locator('ion-toggle').filter({ hasText: 'Demandes' })).toHaveJSProperty('checked', true);
+  expect((await stored).status()).toBe(204);
+  await expect(section.locator('.device-notice')).toHaveCount(0);
+  await expect(section.locator('ion-toggle').filter({ hasText: 'Demandes' })).toHaveJSProperty('disabled', false);
+  await context.close();
+});
+
 test('a reminder two hours before the outing shows on the home screen, its "Voir" opens the outing, and "OK" puts it away', async ({
   browser,
 }) => {
@@ -188,7 +233,7 @@ test('a reminder two hours before the outing shows on the home screen, its "Voir
   const page = await context.newPage();
   await page.goto('/home');
   const notices = page.getByRole('status').filter({ hasText: 'Rappel' });
-  await expect(notices).toContainText(new RegExp(`Rappel : « ${title} » dans 2 heures, à \\d\\d:\\d\\d, Maârif\\.`));
+  await expect(notices).toContainText(new RegExp(`Rappel : «\u00a0${title}\u00a0» dans 2 heures, à \\d\\d:\\d\\d, Maârif\\.`));
   await notices.getByRole('button', { name: /^Voir/ }).click();
   await expect(page).toHaveURL(new RegExp(`/activities/${outing}$`));
   await expect(page.getByRole('heading', { name: title })).toBeVisible();

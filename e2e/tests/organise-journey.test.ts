@@ -19,7 +19,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await openAs(page, organizer, '/home');
   await streaming;
 
-  await page.getByLabel('Proposer une activité').click();
+  await page.getByLabel('Proposer une sortie').click();
   await expect(page).toHaveURL(/\/activities\/new$/);
   await page.getByRole('textbox', { name: 'Décris ta sortie en une phrase' }).fill('Padel demain à 19h à Maârif, on cherche 3 personnes');
   await page.getByRole('button', { name: 'Remplir le formulaire' }).click();
@@ -36,7 +36,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   const title = `Padel du jeudi ${Math.random().toString(36).slice(2, 6)}`;
   await page.getByLabel('Titre', { exact: true }).fill(title);
   await page.getByLabel('Lieu précis', { exact: true }).fill('Club de padel du Maârif');
-  await page.getByRole('button', { name: "Publier l'activité" }).click();
+  await page.getByRole('button', { name: 'Publier la sortie' }).click();
   await expect(page).toHaveURL(/\/activities\/\d+$/);
   // A first activity is when the app offers notifications, in its own words first.
   const offer = page.getByRole('alertdialog');
@@ -54,7 +54,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   await expect(participantPage.locator('ion-toast').filter({ hasText: 'Demande envoyée.' })).toBeVisible();
   await participantPage.getByRole('alertdialog').getByRole('button', { name: 'Plus tard' }).click();
 
-  const notice = page.locator('ion-toast').filter({ hasText: `Nadia demande à participer à « ${title} ».` });
+  const notice = page.locator('ion-toast').filter({ hasText: `Nadia demande à participer à «\u00a0${title}\u00a0».` });
   await expect(notice).toBeVisible({ timeout: 5000 });
   await notice.getByRole('button', { name: 'Voir' }).click();
   await expect(page).toHaveURL(new RegExp(`/activities/${id}/requests$`));

@@ -73,10 +73,10 @@ test('a member unblocks someone they blocked, without a dialog', async ({ page, 
   expect((await request.post(`/api/blocks/${blocked.id}`, { headers: member.headers })).status()).toBe(204);
 
   await openAs(page, member, '/profile');
-  const list = page.getByRole('region', { name: 'Utilisateurs bloqués' });
+  const list = page.getByRole('region', { name: 'Membres bloqués' });
   await expect(list.getByRole('listitem')).toHaveText([/Karim\s*Débloquer/]);
   await list.getByRole('button', { name: 'Débloquer Karim' }).click();
-  await expect(list.getByRole('listitem')).toHaveText(['Aucun utilisateur bloqué.']);
+  await expect(list.getByRole('listitem')).toHaveText(['Aucun membre bloqué.']);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   const answer = await request.get('/api/me/blocks', { headers: member.headers });
@@ -133,7 +133,7 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Supprimer ton compte ?');
   await expect(dialog).toContainText(
-    'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront « Utilisateur supprimé ». Cette action est définitive.',
+    'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront «\u00a0Utilisateur supprimé\u00a0». Cette action est définitive.',
   );
   await expect(dialog.getByRole('button')).toHaveText(['Annuler', 'Supprimer mon compte']);
 

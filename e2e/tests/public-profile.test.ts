@@ -1,7 +1,7 @@
 import { APIRequestContext } from '@playwright/test';
 import { acceptAll, askToJoin, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
-import { expect, test, newBrowserContext } from './support';
+import { expect, expectSeen, newBrowserContext, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -92,7 +92,10 @@ test("a member opens an organiser's profile from the activity, with the counters
   await own.close();
 });
 
-test("a newcomer's profile reads as empty, and a profile hidden by a block either way shows the refusal", async ({ page, request }) => {
+test("a newcomer's profile reads as empty, one who blocked the viewer is refused, one the viewer blocked can be unblocked", async ({
+  page,
+  request,
+}) => {
   const viewer = await apiMember(request, { firstName: 'Nadia' });
   const newcomer = await apiMember(request, { firstName: 'Yasmine' });
   const blocker = await apiMember(request, { firstName: 'Karim', gender: 'MALE' });
@@ -118,11 +121,19 @@ test("a newcomer's profile reads as empty, and a profile hidden by a block eithe
   const refusal = page.locator('app-public-profile').getByRole('alert');
   await expect(refusal).toHaveText("Ce profil n'existe pas.");
   await expect(page.locator('app-public-profile h1')).toHaveCount(0);
-  // Nadia blocked Omar, and an address that matches nobody: the same sentence.
-  for (const id of [blockedByViewer.id, 999999]) {
-    await page.goto(`/users/${id}`);
-    await expect(page.locator('app-public-profile').getByRole('alert')).toHaveText("Ce profil n'existe pas.");
-  }
+  await page.goto('/users/999999');
+  await expect(page.locator('app-public-profile').getByRole('alert')).toHaveText("Ce profil n'existe pas.");
+
+  // Nadia blocked Omar: she is told so, and may take it back from there.
+  await page.goto(`/users/${blockedByViewer.id}`);
+  await expectSeen(profile.getByText('Tu as bloqué Omar.', { exact: true }));
+  await expect(profile.getByRole('alert')).toHaveCount(0);
+  const unblock = profile.locator('ion-button', { hasText: 'Débloquer' });
+  await expectSeen(unblock);
+  await page.screenshot({ path: test.info().outputPath('blocked-profile.png') });
+  await unblock.click();
+  await expect(profile.getByRole('heading', { level: 1 })).toHaveText(/^Omar, \d+ ans$/);
+  expect((await request.get(`/api/users/${blockedByViewer.id}/profile`, { headers: viewer.headers })).status()).toBe(200);
 });
 
 test('a member reports someone from the profile, comes back to it, then blocks that person', async ({ page, request }) => {
@@ -150,7 +161,7 @@ test('a member reports someone from the profile, comes back to it, then blocks t
   await dialog.getByRole('button', { name: 'Bloquer' }).click();
   await expect(page.locator('ion-toast').filter({ hasText: 'Yassine est bloqué.' })).toBeVisible();
   await expect(page).toHaveURL(/\/home$/);
-  expect((await request.get(`/api/users/${other.id}/profile`, { headers: viewer.headers })).status()).toBe(404);
+  expect((await request.get(`/api/users/${other.id}/profile`, { headers: viewer.headers })).status()).toBe(403);
 });
 
 test('the own public profile offers neither report nor block', async ({ page, request }) => {

@@ -9,11 +9,11 @@ test('a member reports an activity from its screen, sees the thanks and comes ba
   await openAs(page, member, `/activities/${id}`);
   await expect(page.getByText('Café au Parc de la Ligue arabe').first()).toBeVisible();
   await page.getByRole('button', { name: 'Signaler ou bloquer' }).click();
-  await page.getByText("Signaler l'activité").click();
+  await page.getByText('Signaler la sortie').click();
 
   await expect(page).toHaveURL(new RegExp(`/report\\?activityId=${id}&name=Omar$`));
   const screen = page.locator('app-report');
-  await expect(screen.getByText("Tu signales l'activité de Omar. La personne ne saura pas que ça vient de toi.")).toBeVisible();
+  await expect(screen.getByText("Tu signales la sortie d'Omar. La personne ne saura pas que ça vient de toi.")).toBeVisible();
   await expect(screen.getByText('Il manque : le motif.')).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Envoyer le signalement' })).toBeDisabled();
 
@@ -44,7 +44,7 @@ test("blocking an organiser from the activity's screen takes the organiser's act
 
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toContainText('Bloquer Hamza ?');
-  await expect(dialog).toContainText('Vous ne verrez plus les activités et les messages de Hamza, et il ou elle ne verra plus les vôtres.');
+  await expect(dialog).toContainText('Tu ne verras plus les sorties et les messages de Hamza, et il ne verra plus les tiens.');
   await expect(dialog.getByRole('button')).toHaveText(['Annuler', 'Bloquer']);
   await dialog.getByRole('button', { name: 'Bloquer' }).click();
 

@@ -244,11 +244,15 @@ test.describe('the waiting list', () => {
 
     await openListening(page, salma, `/activities/${id}`);
     await page.getByRole('button', { name: "Rejoindre la liste d'attente" }).click();
+    // A first place on a waiting list is the moment notifications are offered.
+    const offer = page.getByRole('alertdialog');
+    await expect(offer).toContainText('Active les notifications pour savoir quand une place se libère.');
+    await offer.getByRole('button', { name: 'Plus tard' }).click();
     await expect(page.getByRole('button', { name: "Liste d'attente · 1ᵉʳ" })).toBeDisabled();
     await expect(page.getByRole('button', { name: "Quitter la liste d'attente" })).toBeVisible();
 
     expect((await request.delete(`/api/activities/${id}/participations/me`, { headers: amal.headers })).status()).toBe(200);
-    await expect(page.locator('ion-toast').filter({ hasText: `Une place s'est libérée : tu participes à « ${title} ».` })).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: `Tu participes à «\u00a0${title}\u00a0».` })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Ouvrir le chat' }).first()).toBeVisible();
   });
 
@@ -258,9 +262,7 @@ test.describe('the waiting list', () => {
 
     await openListening(page, organizer, '/home');
     expect((await request.delete(`/api/activities/${id}/participations/me`, { headers: amal.headers })).status()).toBe(200);
-    const notice = page
-      .locator('ion-toast')
-      .filter({ hasText: `Une place s'est libérée dans « ${title} » : Salma est en tête de la liste d'attente.` });
+    const notice = page.locator('ion-toast').filter({ hasText: `Salma est en tête de la liste d'attente de «\u00a0${title}\u00a0».` });
     await expect(notice).toBeVisible();
     await notice.getByRole('button', { name: 'Voir' }).click();
 

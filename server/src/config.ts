@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { madeOnce } from './made-once.js';
 import { serverRoot } from './paths.js';
 import { type PushSettings, readPushSettings } from './push/push-config.js';
+import { quoted } from './text.js';
 
 export type SmsSettings =
   | { readonly provider: 'console' }
@@ -128,7 +129,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
   };
 
   const port = readInteger(read('PORT'), 8080, 0, 65535);
-  if (port === null) problems.push(`PORT doit être un nombre entier entre 0 et 65535 (reçu « ${read('PORT')} »).`);
+  if (port === null) problems.push(`PORT doit être un nombre entier entre 0 et 65535 (reçu ${quoted(read('PORT'))}).`);
 
   const host = read('HOST') ?? '127.0.0.1';
   const dataDir = resolve(cwd, read('ZORVA_DATA_DIR') ?? './data');
@@ -148,7 +149,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
   let publicUrl = read('ZORVA_PUBLIC_URL') ?? null;
   if (publicUrl !== null) {
     if (isUrl(publicUrl, ['http:', 'https:'])) publicUrl = publicUrl.replace(/\/+$/, '');
-    else problems.push(`ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « ${publicUrl} »).`);
+    else problems.push(`ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu ${quoted(publicUrl)}).`);
   }
 
   const sms = readSms(read, problems);
@@ -157,13 +158,13 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
 
   const otpPerAddress = readInteger(read('ZORVA_OTP_PER_ADDRESS'), 20, 1, 1_000_000);
   if (otpPerAddress === null) {
-    problems.push(`ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « ${read('ZORVA_OTP_PER_ADDRESS')} »).`);
+    problems.push(`ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu ${quoted(read('ZORVA_OTP_PER_ADDRESS'))}).`);
   }
 
   const requestsPerAddress = readInteger(read('ZORVA_REQUESTS_PER_ADDRESS'), 1200, 0, 100_000_000);
   if (requestsPerAddress === null) {
     problems.push(
-      `ZORVA_REQUESTS_PER_ADDRESS doit être un nombre entier, 0 pour aucune limite (reçu « ${read('ZORVA_REQUESTS_PER_ADDRESS')} »).`,
+      `ZORVA_REQUESTS_PER_ADDRESS doit être un nombre entier, 0 pour aucune limite (reçu ${quoted(read('ZORVA_REQUESTS_PER_ADDRESS'))}).`,
     );
   }
 
@@ -171,17 +172,17 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
   if (trustProxy === null) {
     problems.push(
       'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules ' +
-        `(reçu « ${read('ZORVA_TRUST_PROXY')} »).`,
+        `(reçu ${quoted(read('ZORVA_TRUST_PROXY'))}).`,
     );
   }
 
   const demo = readFlag(read('ZORVA_DEMO'));
-  if (demo === null) problems.push(`ZORVA_DEMO doit valoir 0 ou 1 (reçu « ${read('ZORVA_DEMO')} »).`);
+  if (demo === null) problems.push(`ZORVA_DEMO doit valoir 0 ou 1 (reçu ${quoted(read('ZORVA_DEMO'))}).`);
   const dev = readFlag(read('ZORVA_DEV'));
-  if (dev === null) problems.push(`ZORVA_DEV doit valoir 0 ou 1 (reçu « ${read('ZORVA_DEV')} »).`);
+  if (dev === null) problems.push(`ZORVA_DEV doit valoir 0 ou 1 (reçu ${quoted(read('ZORVA_DEV'))}).`);
 
   const logLevel = read('ZORVA_LOG_LEVEL') ?? 'info';
-  if (!isLogLevel(logLevel)) problems.push(`ZORVA_LOG_LEVEL doit valoir ${logLevels.join(', ')} (reçu « ${logLevel} »).`);
+  if (!isLogLevel(logLevel)) problems.push(`ZORVA_LOG_LEVEL doit valoir ${logLevels.join(', ')} (reçu ${quoted(logLevel)}).`);
   const metrics = readMetrics(read, port, problems);
 
   const appDirSetting = read('ZORVA_APP_DIR');
@@ -259,7 +260,7 @@ function readMetrics(read: (name: string) => string | undefined, mainPort: numbe
     return null;
   }
   const port = readInteger(portText, 0, 1, 65535);
-  if (port === null) problems.push(`ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu « ${portText} »).`);
+  if (port === null) problems.push(`ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu ${quoted(portText)}).`);
   else if (port === mainPort)
     problems.push(`ZORVA_METRICS_PORT doit être différent de PORT (${port}) : les membres ne doivent pas lire les mesures.`);
   const host = hostSetting ?? '127.0.0.1';
@@ -280,13 +281,14 @@ function readSms(read: (name: string) => string | undefined, problems: string[])
   const provider = read('ZORVA_SMS') ?? 'console';
   if (provider === 'console' || provider === 'outbox') return { provider };
   if (provider !== 'http') {
-    problems.push(`ZORVA_SMS doit valoir console, outbox ou http (reçu « ${provider} »).`);
+    problems.push(`ZORVA_SMS doit valoir console, outbox ou http (reçu ${quoted(provider)}).`);
     return null;
   }
   const url = read('ZORVA_SMS_URL');
   const token = read('ZORVA_SMS_TOKEN');
   if (!url) problems.push('ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.');
-  else if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ${url} »).`);
+  else if (!isUrl(url, ['http:', 'https:']))
+    problems.push(`ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu ${quoted(url)}).`);
   if (!token) problems.push('ZORVA_SMS_TOKEN est obligatoire avec ZORVA_SMS=http.');
   return url && token ? { provider, url, token } : null;
 }
@@ -295,7 +297,7 @@ function readAi(read: (name: string) => string | undefined, problems: string[]):
   const url = read('ZORVA_AI_URL');
   if (!url) return null;
   const model = read('ZORVA_AI_MODEL');
-  if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « ${url} »).`);
+  if (!isUrl(url, ['http:', 'https:'])) problems.push(`ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu ${quoted(url)}).`);
   if (!model) problems.push('ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.');
   return model ? { url, key: read('ZORVA_AI_KEY') ?? null, model } : null;
 }
@@ -310,20 +312,21 @@ function readMedia(read: (name: string) => string | undefined, onPostgres: boole
   if (!url) return { store: onPostgres ? 'database' : 'folder' };
   const location = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(url);
   if (!location || !bucketName.test(location[1]!)) {
-    problems.push(`ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « ${url} »).`);
+    problems.push(`ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu ${quoted(url)}).`);
     return null;
   }
   const prefix = (location[2] ?? '').replace(/^\/+|\/+$/g, '');
   if (!keyPrefix.test(prefix) || prefix.includes('//')) {
-    problems.push(`Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « ${prefix} »).`);
+    problems.push(`Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu ${quoted(prefix)}).`);
   }
 
   const endpoint = read('ZORVA_MEDIA_S3_ENDPOINT') ?? null;
   if (endpoint !== null && !isUrl(endpoint, ['http:', 'https:'])) {
-    problems.push(`ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu « ${endpoint} »).`);
+    problems.push(`ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu ${quoted(endpoint)}).`);
   }
   const pathStyle = readFlag(read('ZORVA_MEDIA_S3_PATH_STYLE') ?? (endpoint === null ? '0' : '1'));
-  if (pathStyle === null) problems.push(`ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu « ${read('ZORVA_MEDIA_S3_PATH_STYLE')} »).`);
+  if (pathStyle === null)
+    problems.push(`ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu ${quoted(read('ZORVA_MEDIA_S3_PATH_STYLE'))}).`);
 
   // The secret key is never repeated in a message.
   const accessKeyId = read('ZORVA_MEDIA_S3_ACCESS_KEY');

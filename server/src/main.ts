@@ -120,5 +120,5 @@ if (config.metrics) {
 const { port } = app.server.address() as AddressInfo;
 console.log(`Zorva est prêt : ouvre ${openingAddress(config.host, port)}`);
 if (config.sms.provider === 'console') {
-  console.log('Les codes SMS sont écrits dans ce journal au lieu d’être envoyés : cherche « Ton code Zorva ».');
+  console.log('Les codes SMS sont écrits dans ce journal au lieu d’être envoyés : cherche «\u00a0Ton code Zorva\u00a0».');
 }

@@ -70,3 +70,8 @@ export function wholeCharactersWithin(text: string, maxLength: number): string {
   }
   return text.slice(0, end);
 }
+
+/** A title or a word quoted in a sentence, kept with its guillemets on one line. */
+export function quoted(text: string | undefined): string {
+  return `«\u00a0${text ?? ''}\u00a0»`;
+}

@@ -89,7 +89,7 @@ describe('proposing an activity', () => {
       pendingCount: 0,
       participants: [],
       // Born 11 March 1996: 29 until tomorrow in Casablanca.
-      organizer: { id: salma.id, firstName: 'Salma', photoUrl: null, age: 29, ratingAverage: null, ratingCount: 0 },
+      organizer: { id: salma.id, firstName: 'Salma', gender: 'FEMALE', photoUrl: null, age: 29, ratingAverage: null, ratingCount: 0 },
       isOrganizer: true,
       myParticipationStatus: null,
       waitingPosition: null,
@@ -168,7 +168,7 @@ describe('proposing an activity', () => {
   });
 
   it.each<[string, Record<string, unknown>, number, string, string]>([
-    ['no category', { category: undefined }, 400, 'VALIDATION', 'Le champ « category » est obligatoire.'],
+    ['no category', { category: undefined }, 400, 'VALIDATION', 'Le champ «\u00a0category\u00a0» est obligatoire.'],
     ['an unknown category', { category: 'PLAGE' }, 400, 'VALIDATION', 'Choisis une catégorie : SPORT, CAFE, SORTIE, JEUX ou AUTRE.'],
     ['a title of 4 characters once trimmed', { title: '  Foot ' }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
     ['a title of 81 characters', { title: 'x'.repeat(81) }, 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
@@ -248,7 +248,7 @@ describe('proposing an activity', () => {
     expect(refused.json()).toEqual({
       code: 'ACTIVITY_BANNED',
       message:
-        'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité le vendredi 13 mars à 17:30.',
+        'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau en proposer une le vendredi 13 mars à 17:30.',
     });
 
     // An activity that ended yesterday, with a participant: its organiser owes a rating.
@@ -854,7 +854,7 @@ describe('changing an activity', () => {
         type: 'ACTIVITY_UPDATED',
         activityId: activity.id,
         title: 'Sortie modifiée',
-        body: 'Salma a modifié « Foot au Maârif ».',
+        body: 'Salma a modifié «\u00a0Foot au Maârif\u00a0».',
       });
       expect(await chatNotices(activity.id)).toEqual(['Nadia rejoint la sortie.', 'Salma a modifié la sortie.']);
 
@@ -879,7 +879,7 @@ describe('changing an activity', () => {
     ['once cancelled', 'cancelled', 409, 'CONFLICT', 'Cette sortie est annulée.'],
     ['once started', 'started', 409, 'CONFLICT', 'La sortie a déjà commencé : elle ne peut plus être modifiée.'],
     ['below the seats already given', 'seats', 409, 'CONFLICT', '2 personnes sont acceptées : garde au moins 2 places.'],
-    ['to or from women-only', 'womenOnly', 409, 'CONFLICT', 'Le réglage « Femmes uniquement » ne peut pas être changé.'],
+    ['to or from women-only', 'womenOnly', 409, 'CONFLICT', 'Le réglage «\u00a0Femmes uniquement\u00a0» ne peut pas être changé.'],
     ['with a wrong field', 'input', 400, 'VALIDATION', 'Le titre doit contenir entre 5 et 80 caractères.'],
   ])('refuses a change %s', async (_case, situation, status, code, message) => {
     const organizer = situation === 'other' ? nadia : salma;
@@ -924,7 +924,7 @@ describe('cancelling an activity', () => {
         type: 'ACTIVITY_CANCELLED',
         activityId: activity.id,
         title: 'Sortie annulée',
-        body: 'Karima a annulé « Café au Maârif ».',
+        body: 'Karima a annulé «\u00a0Café au Maârif\u00a0».',
       });
     } finally {
       publish.mockRestore();
@@ -1018,7 +1018,7 @@ describe("the member's own lists", () => {
     expect(await ids(member, 'organizer', false)).toEqual([]);
     expect((await call(server, member, 'GET', '/api/me/activities?role=admin&past=false')).json()).toEqual({
       code: 'VALIDATION',
-      message: 'Le paramètre « role » doit valoir organizer ou participant.',
+      message: 'Le paramètre «\u00a0role\u00a0» doit valoir organizer ou participant.',
     });
   });
 });

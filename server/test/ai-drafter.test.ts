@@ -529,7 +529,7 @@ describe('the built-in drafter', () => {
       table,
     );
     expect(text).toBe(
-      'Envie de bouger et de te dépenser dans la bonne humeur ? Rejoins-nous pour « Padel du soir » jeudi 7 mai à 19:00 à Club Padel City (Maârif) ! ' +
+      'Envie de bouger et de te dépenser dans la bonne humeur ? Rejoins-nous pour «\u00a0Padel du soir\u00a0» jeudi 7 mai à 19:00 à Club Padel City (Maârif) ! ' +
         'Niveau débutant bienvenu. Viens comme tu es, on t’attend avec le sourire !',
     );
     const fromWords = describeActivity(

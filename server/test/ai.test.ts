@@ -103,7 +103,7 @@ describe('POST /api/ai/activity-draft', () => {
       [{ text: '  abcd   ' }, 'Décris ta sortie en une phrase de 5 à 500 caractères.'],
       [{ text: 'a'.repeat(501) }, 'Décris ta sortie en une phrase de 5 à 500 caractères.'],
       [{ text: 'a'.repeat(3000) }, 'Décris ta sortie en une phrase de 5 à 500 caractères.'],
-      [{}, 'Le champ « text » est obligatoire.'],
+      [{}, 'Le champ «\u00a0text\u00a0» est obligatoire.'],
       [{ text: 42 }, 'Décris ta sortie en une phrase de 5 à 500 caractères.'],
       [{ text: sentence, today: '2026-5-6' }, 'La date du jour doit être au format AAAA-MM-JJ.'],
       [{ text: sentence, now: '25:00' }, "L'heure doit être au format HH:MM."],
@@ -129,7 +129,7 @@ describe('POST /api/ai/activity-description', () => {
         draft: '',
       }),
     );
-    expect(answer.description).toContain('Rejoins-nous pour « Padel du soir » jeudi 7 mai à 19:00 à Club Padel City (Maârif) !');
+    expect(answer.description).toContain('Rejoins-nous pour «\u00a0Padel du soir\u00a0» jeudi 7 mai à 19:00 à Club Padel City (Maârif) !');
     expect(
       (
         await ok(
@@ -257,10 +257,10 @@ describe('with an OpenAI-compatible endpoint', () => {
       expect(await ok(draft(remote, remoteSalma, { text: sentence, today: '2026-05-06', now: '15:30' }))).toEqual(expected);
     }
     model.answer = () => ({ status: 503, body: '' });
-    expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('« Padel du soir »');
+    expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('«\u00a0Padel du soir\u00a0»');
     // A description over the limit is not cut (the member's words would lose their end).
     model.content(JSON.stringify({ description: `Viens ! ${'Mot. '.repeat(200)}` }));
-    expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('« Padel du soir »');
+    expect((await ok(describeIt(remote, remoteSalma, { title: 'Padel du soir' }))).description).toContain('«\u00a0Padel du soir\u00a0»');
     expect(model.requests.length).toBe(failures.length + 2);
 
     const log = logLines.join('');

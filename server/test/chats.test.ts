@@ -64,6 +64,7 @@ describe('a chat', () => {
       content: 'Salut tout le monde !\nÀ demain',
       senderId: sara.id,
       senderFirstName: 'Sara',
+      senderGender: 'FEMALE',
       mine: true,
       sentAt: now().toISOString(),
     });
@@ -80,9 +81,16 @@ describe('a chat', () => {
       writable: true,
     });
     expect(body.messages).toMatchObject([
-      { type: 'SYSTEM', content: 'Sara a rejoint la sortie.', senderId: null, senderFirstName: null, mine: false },
-      { type: 'USER', content: 'Salut tout le monde !\nÀ demain', senderId: sara.id, senderFirstName: 'Sara', mine: false },
-      { type: 'USER', content: 'Bienvenue', senderId: organizer.id, senderFirstName: 'Karim', mine: false },
+      { type: 'SYSTEM', content: 'Sara a rejoint la sortie.', senderId: null, senderFirstName: null, senderGender: null, mine: false },
+      {
+        type: 'USER',
+        content: 'Salut tout le monde !\nÀ demain',
+        senderId: sara.id,
+        senderFirstName: 'Sara',
+        senderGender: 'FEMALE',
+        mine: false,
+      },
+      { type: 'USER', content: 'Bienvenue', senderId: organizer.id, senderFirstName: 'Karim', senderGender: 'MALE', mine: false },
     ]);
     const ids = body.messages.map((message: { id: number }) => message.id);
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
@@ -106,7 +114,7 @@ describe('a chat', () => {
       type: 'MESSAGE',
       activityId: chat,
       title: 'Nouveau message',
-      body: 'Sara dans « Padel à Anfa » : On se retrouve à 18 h ?',
+      body: 'Sara dans «\u00a0Padel à Anfa\u00a0» : On se retrouve à 18 h ?',
     });
     publish.mockRestore();
   });
@@ -234,7 +242,7 @@ describe('sending a message', () => {
       ['only spaces', sara, chat, { content: ' \n\t ' }, 400, 'VALIDATION', 'Ton message est vide.'],
       ['1001 characters', sara, chat, { content: 'a'.repeat(1001) }, 400, 'VALIDATION', 'Ton message doit faire au plus 1000 caractères.'],
       ['1002 code units', sara, chat, { content: emoji.repeat(501) }, 400, 'VALIDATION', 'Ton message doit faire au plus 1000 caractères.'],
-      ['no text', sara, chat, {}, 400, 'VALIDATION', 'Le champ « content » est obligatoire.'],
+      ['no text', sara, chat, {}, 400, 'VALIDATION', 'Le champ «\u00a0content\u00a0» est obligatoire.'],
       ['a number', sara, chat, { content: 42 }, 400, 'VALIDATION', 'Ton message doit être un texte.'],
       ['an address that is not an activity', sara, 'abc', { content: 'Salut' }, 400, 'VALIDATION', "Cette sortie n'existe pas."],
       ['no such activity', sara, 999_999, { content: 'Salut' }, 404, 'NOT_FOUND', "Cette sortie n'existe pas."],
@@ -370,6 +378,7 @@ describe('the member’s chats', () => {
         content: 'Salut',
         senderId: sara.id,
         senderFirstName: 'Sara',
+        senderGender: 'FEMALE',
         mine: true,
         sentAt: now().toISOString(),
       },
@@ -433,6 +442,9 @@ describe('the member’s chats', () => {
       }
     }
     const badCursor = await thread(sara, chat, 'hier');
-    expect([badCursor.statusCode, badCursor.json().message]).toEqual([400, 'Le paramètre « after » doit être le numéro d’un message.']);
+    expect([badCursor.statusCode, badCursor.json().message]).toEqual([
+      400,
+      'Le paramètre «\u00a0after\u00a0» doit être le numéro d’un message.',
+    ]);
   });
 });

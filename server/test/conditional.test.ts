@@ -127,7 +127,7 @@ describe('the feed', () => {
 
     expect((await get(omar, '/api/activities/shared?day=demain')).json()).toEqual({
       code: 'VALIDATION',
-      message: 'Le paramètre « day » doit être un jour (AAAA-MM-JJ) ou undated.',
+      message: 'Le paramètre «\u00a0day\u00a0» doit être un jour (AAAA-MM-JJ) ou undated.',
     });
   });
 

@@ -219,8 +219,8 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    [{ PORT: 'abc' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « abc »).'],
-    [{ PORT: '70000' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu « 70000 »).'],
+    [{ PORT: 'abc' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu «\u00a0abc\u00a0»).'],
+    [{ PORT: '70000' }, 'PORT doit être un nombre entier entre 0 et 65535 (reçu «\u00a070000\u00a0»).'],
     [
       { DATABASE_URL: 'mysql://root:hunter2@db/zorva' },
       'DATABASE_URL doit être une adresse postgres://utilisateur:motdepasse@hôte:port/base.',
@@ -241,52 +241,55 @@ describe('loadConfig', () => {
     ],
     [
       { ZORVA_PUBLIC_URL: 'zorva.example' },
-      'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu « zorva.example »).',
+      'ZORVA_PUBLIC_URL doit être une adresse http:// ou https:// complète (reçu «\u00a0zorva.example\u00a0»).',
     ],
-    [{ ZORVA_SMS: 'pigeon' }, 'ZORVA_SMS doit valoir console, outbox ou http (reçu « pigeon »).'],
+    [{ ZORVA_SMS: 'pigeon' }, 'ZORVA_SMS doit valoir console, outbox ou http (reçu «\u00a0pigeon\u00a0»).'],
     [{ ZORVA_SMS: 'http', ZORVA_SMS_TOKEN: 't' }, 'ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.'],
     [{ ZORVA_SMS: 'http', ZORVA_SMS_URL: 'https://sms.example' }, 'ZORVA_SMS_TOKEN est obligatoire avec ZORVA_SMS=http.'],
     [
       { ZORVA_SMS: 'http', ZORVA_SMS_URL: 'ftp://sms.example', ZORVA_SMS_TOKEN: 't' },
-      'ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu « ftp://sms.example »).',
+      'ZORVA_SMS_URL doit être une adresse http:// ou https:// (reçu «\u00a0ftp://sms.example\u00a0»).',
     ],
     [{ ZORVA_AI_URL: 'https://ai.example' }, 'ZORVA_AI_MODEL est obligatoire avec ZORVA_AI_URL.'],
-    [{ ZORVA_AI_URL: 'nowhere', ZORVA_AI_MODEL: 'm' }, 'ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu « nowhere »).'],
-    [{ ZORVA_OTP_PER_ADDRESS: '0' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « 0 »).'],
-    [{ ZORVA_OTP_PER_ADDRESS: '-5' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu « -5 »).'],
+    [
+      { ZORVA_AI_URL: 'nowhere', ZORVA_AI_MODEL: 'm' },
+      'ZORVA_AI_URL doit être une adresse http:// ou https:// (reçu «\u00a0nowhere\u00a0»).',
+    ],
+    [{ ZORVA_OTP_PER_ADDRESS: '0' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu «\u00a00\u00a0»).'],
+    [{ ZORVA_OTP_PER_ADDRESS: '-5' }, 'ZORVA_OTP_PER_ADDRESS doit être un nombre entier positif (reçu «\u00a0-5\u00a0»).'],
     [
       { ZORVA_TRUST_PROXY: 'my-proxy' },
-      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « my-proxy »).',
+      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu «\u00a0my-proxy\u00a0»).',
     ],
     [
       { ZORVA_TRUST_PROXY: '10.0.0.0/33' },
-      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu « 10.0.0.0/33 »).',
+      'ZORVA_TRUST_PROXY doit valoir true, false, un nombre de relais ou des adresses séparées par des virgules (reçu «\u00a010.0.0.0/33\u00a0»).',
     ],
-    [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu « yes »).'],
-    [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu « 2 »).'],
+    [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu «\u00a0yes\u00a0»).'],
+    [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu «\u00a02\u00a0»).'],
     [
       { ZORVA_MEDIA_URL: 'https://zorva-media.s3.example' },
-      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « https://zorva-media.s3.example »).',
+      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu «\u00a0https://zorva-media.s3.example\u00a0»).',
     ],
     [
       { ZORVA_MEDIA_URL: 's3://Zorva_Media/photos' },
-      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu « s3://Zorva_Media/photos »).',
+      'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu «\u00a0s3://Zorva_Media/photos\u00a0»).',
     ],
     [
       { ZORVA_MEDIA_URL: 's3://zorva-media/a b' },
-      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « a b »).",
+      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu «\u00a0a b\u00a0»).",
     ],
     [
       { ZORVA_MEDIA_URL: 's3://zorva-media/a//b' },
-      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu « a//b »).",
+      "Le préfixe de ZORVA_MEDIA_URL ne peut contenir que des lettres, des chiffres et !_.*'()/- (reçu «\u00a0a//b\u00a0»).",
     ],
     [
       { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_ENDPOINT: 'minio:9000' },
-      'ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu « minio:9000 »).',
+      'ZORVA_MEDIA_S3_ENDPOINT doit être une adresse http:// ou https:// (reçu «\u00a0minio:9000\u00a0»).',
     ],
     [
       { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_PATH_STYLE: 'yes' },
-      'ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu « yes »).',
+      'ZORVA_MEDIA_S3_PATH_STYLE doit valoir 0 ou 1 (reçu «\u00a0yes\u00a0»).',
     ],
     [
       { ZORVA_MEDIA_URL: 's3://zorva-media', ZORVA_MEDIA_S3_SECRET_KEY: 'hunter2' },
@@ -302,10 +305,10 @@ describe('loadConfig', () => {
       { ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey, ZORVA_VAPID_PRIVATE_KEY: generateVAPIDKeys().privateKey },
       'ZORVA_VAPID_PUBLIC_KEY et ZORVA_VAPID_PRIVATE_KEY doivent être une paire de clés P-256 en base64url (npx web-push generate-vapid-keys).',
     ],
-    [{ ZORVA_VAPID_SUBJECT: 'zorva.ma' }, 'ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu « zorva.ma »).'],
+    [{ ZORVA_VAPID_SUBJECT: 'zorva.ma' }, 'ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu «\u00a0zorva.ma\u00a0»).'],
     [
       { ZORVA_PUSH_ALLOWED_ORIGINS: 'file:///etc' },
-      'ZORVA_PUSH_ALLOWED_ORIGINS doit lister des origines http(s)://hôte:port séparées par des virgules (reçu « file:///etc »).',
+      'ZORVA_PUSH_ALLOWED_ORIGINS doit lister des origines http(s)://hôte:port séparées par des virgules (reçu «\u00a0file:///etc\u00a0»).',
     ],
     [{ ZORVA_FCM_PROJECT_ID: 'zorva-app' }, 'ZORVA_FCM_PROJECT_ID et ZORVA_FCM_CREDENTIALS vont ensemble : donne les deux ou aucun.'],
     [
@@ -316,9 +319,12 @@ describe('loadConfig', () => {
       { ZORVA_FCM_PROJECT_ID: 'zorva-app', ZORVA_FCM_CREDENTIALS: '{"client_email": "a@b", "private_key": "hunter2"}' },
       'ZORVA_FCM_CREDENTIALS : la clé privée du compte de service est illisible.',
     ],
-    [{ ZORVA_REMINDER_SWEEP_SECONDS: '0' }, 'ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu « 0 »).'],
-    [{ ZORVA_LOG_LEVEL: 'verbose' }, 'ZORVA_LOG_LEVEL doit valoir fatal, error, warn, info, debug, trace, silent (reçu « verbose »).'],
-    [{ ZORVA_METRICS_PORT: '0' }, 'ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu « 0 »).'],
+    [{ ZORVA_REMINDER_SWEEP_SECONDS: '0' }, 'ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu «\u00a00\u00a0»).'],
+    [
+      { ZORVA_LOG_LEVEL: 'verbose' },
+      'ZORVA_LOG_LEVEL doit valoir fatal, error, warn, info, debug, trace, silent (reçu «\u00a0verbose\u00a0»).',
+    ],
+    [{ ZORVA_METRICS_PORT: '0' }, 'ZORVA_METRICS_PORT doit être un nombre entier entre 1 et 65535 (reçu «\u00a00\u00a0»).'],
     [
       { ZORVA_METRICS_PORT: '8080' },
       'ZORVA_METRICS_PORT doit être différent de PORT (8080) : les membres ne doivent pas lire les mesures.',

@@ -93,7 +93,7 @@ describe('the data directory rights', () => {
       expect(opened.get(join(dataDir, 'db'))).toBe(0o700);
       const warnings = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((entry) => entry.level === 40);
       expect(warnings.map((entry) => entry.msg)).toContain(
-        `Le dossier de données ${dataDir} est ouvert aux autres utilisateurs de la machine (droits 755) : restreins-le avec « chmod 700 ${dataDir} ».`,
+        `Le dossier de données ${dataDir} est ouvert aux autres utilisateurs de la machine (droits 755) : restreins-le avec «\u00a0chmod 700 ${dataDir}\u00a0».`,
       );
       // The owner's choice for the folder itself is kept; the data is still there.
       expect(statSync(dataDir).mode & 0o777).toBe(0o755);

@@ -71,7 +71,7 @@ describe('FCM', () => {
           body: {
             message: {
               token: 'fcm-token:APA91b-1',
-              notification: { title: 'Nouvelle demande', body: 'Sara demande à participer à « Padel à Maârif ».' },
+              notification: { title: 'Nouvelle demande', body: 'Sara demande à participer à «\u00a0Padel à Maârif\u00a0».' },
               data: { url: `/activities/${activity}/requests` },
             },
           },

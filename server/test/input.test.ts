@@ -23,7 +23,7 @@ const huge = JSON.stringify({ phone: '+212612345678', padding: 'x'.repeat(100 * 
 
 describe('bad input', () => {
   it.each<[string, string, string | undefined, Record<string, string>, number, string]>([
-    ['/api/auth/otp/request', 'missing field', '{}', json, 400, 'Le champ « phone » est obligatoire.'],
+    ['/api/auth/otp/request', 'missing field', '{}', json, 400, 'Le champ «\u00a0phone\u00a0» est obligatoire.'],
     ['/api/auth/otp/request', 'local number', '{"phone":"0612345678"}', json, 400, 'Numéro marocain invalide.'],
     ['/api/auth/otp/request', 'landline', '{"phone":"+212512345678"}', json, 400, 'Numéro marocain invalide.'],
     ['/api/auth/otp/request', 'too many digits', '{"phone":"+2126123456789"}', json, 400, 'Numéro marocain invalide.'],
@@ -50,22 +50,29 @@ describe('bad input', () => {
       'Envoie les données au format JSON.',
     ],
     ['/api/auth/otp/request', 'huge body', huge, json, 413, 'La requête est trop volumineuse.'],
-    ['/api/auth/otp/verify', 'missing code', '{"phone":"+212612345678"}', json, 400, 'Le champ « code » est obligatoire.'],
+    ['/api/auth/otp/verify', 'missing code', '{"phone":"+212612345678"}', json, 400, 'Le champ «\u00a0code\u00a0» est obligatoire.'],
     ['/api/auth/otp/verify', 'code as a number', '{"phone":"+212612345678","code":123456}', json, 400, 'Le code contient 6 chiffres.'],
     ['/api/auth/otp/verify', 'short code', '{"phone":"+212612345678","code":"12345"}', json, 400, 'Le code contient 6 chiffres.'],
     ['/api/auth/otp/verify', 'bad number', '{"phone":"+33612345678","code":"123456"}', json, 400, 'Numéro marocain invalide.'],
-    ['/api/auth/refresh', 'missing token', '{}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
-    ['/api/auth/refresh', 'token as a number', '{"refreshToken":42}', json, 400, 'Le champ « refreshToken » doit être un texte.'],
-    ['/api/auth/refresh', 'empty token', '{"refreshToken":""}', json, 400, 'Le champ « refreshToken » doit contenir au moins 1 caractère.'],
+    ['/api/auth/refresh', 'missing token', '{}', json, 400, 'Le champ «\u00a0refreshToken\u00a0» est obligatoire.'],
+    ['/api/auth/refresh', 'token as a number', '{"refreshToken":42}', json, 400, 'Le champ «\u00a0refreshToken\u00a0» doit être un texte.'],
+    [
+      '/api/auth/refresh',
+      'empty token',
+      '{"refreshToken":""}',
+      json,
+      400,
+      'Le champ «\u00a0refreshToken\u00a0» doit contenir au moins 1 caractère.',
+    ],
     [
       '/api/auth/logout',
       'long token',
       JSON.stringify({ refreshToken: 'x'.repeat(201) }),
       json,
       400,
-      'Le champ « refreshToken » doit contenir au plus 200 caractères.',
+      'Le champ «\u00a0refreshToken\u00a0» doit contenir au plus 200 caractères.',
     ],
-    ['/api/auth/logout', 'missing token', '{"token":"abc"}', json, 400, 'Le champ « refreshToken » est obligatoire.'],
+    ['/api/auth/logout', 'missing token', '{"token":"abc"}', json, 400, 'Le champ «\u00a0refreshToken\u00a0» est obligatoire.'],
   ])('POST %s with %s: %i and a French sentence', async (url, _case, payload, headers, status, message) => {
     const answer = await server.inject({ method: 'POST', url, headers, ...(payload === undefined ? {} : { payload }) });
     expect(answer.statusCode).toBe(status);
@@ -119,7 +126,7 @@ describe('numbers in addresses and queries', () => {
   });
 
   const noActivity = "Cette adresse n'existe pas.";
-  const noMessage = 'Le paramètre « after » doit être le numéro d’un message.';
+  const noMessage = 'Le paramètre «\u00a0after\u00a0» doit être le numéro d’un message.';
   it.each<[string, () => string, string]>([
     ['infinite id', () => '/api/activities/Infinity', noActivity],
     ['negative infinite id', () => '/api/activities/-Infinity', noActivity],

@@ -61,7 +61,7 @@ describe('GET /api/me/events', () => {
     const browser = await openStream(server.app, salma.accessToken);
     const other = await openStream(server.app, karim.accessToken);
     try {
-      const event = eventFor(7, { body: 'Karim : « ça marche » 👍\nà tout de suite' });
+      const event = eventFor(7, { body: 'Karim : «\u00a0ça marche\u00a0» 👍\nà tout de suite' });
       await server.app.events.publish([memberOf(salma.accessToken)], event);
       for (const stream of [phone, browser]) {
         expect(await stream.waitForEvents(1)).toEqual([event]);

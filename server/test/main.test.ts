@@ -37,7 +37,7 @@ describe('node dist/src/main.js', () => {
   it('refuses bad settings with every problem and exit code 2', async () => {
     const server = start({ PORT: 'abc', ZORVA_SMS: 'http', ZORVA_DATA_DIR: dataDir });
     expect(await server.exited).toBe(2);
-    expect(server.output()).toContain('PORT doit être un nombre entier entre 0 et 65535 (reçu « abc »).');
+    expect(server.output()).toContain('PORT doit être un nombre entier entre 0 et 65535 (reçu «\u00a0abc\u00a0»).');
     expect(server.output()).toContain('ZORVA_SMS_URL est obligatoire avec ZORVA_SMS=http.');
   });
 

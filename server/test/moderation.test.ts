@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeControlSocket, openControlSocket, sendToRunningServer } from '../src/moderation/control-socket.js';
 import { migrate } from '../src/db/migrate.js';
-import { runModeratorCommand } from '../src/moderation/moderators.js';
+import { runModeratorCommand, type ModeratorCommand } from '../src/moderation/moderators.js';
 import { migrationsDir } from '../src/paths.js';
 import { eraseMember } from '../src/users/erasure.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
@@ -203,7 +203,7 @@ describe('acting on a report', () => {
     expect((await logOf('user_id', author.id)).map((line) => line.action)).toEqual(['REMOVE_MESSAGE', 'SUSPEND']);
     // Both reports of that message are closed, and both reporters told, without the sanction.
     for (const who of [reporter, other]) {
-      expect((await notices(who)).map((notice) => notice.body)).toContain('Merci pour ton signalement : nous avons agi.');
+      expect((await notices(who)).map((notice) => notice.body)).toContain('Merci pour ton signalement : on a agi.');
     }
     expect(await queued(id)).toBeUndefined();
 
@@ -274,7 +274,7 @@ describe('acting on a report', () => {
 
     await done(decide(first, { outcome: 'DISMISSED', reason: 'Rien de grave' }));
     expect((await notices(reporter)).map((notice) => notice.body)).toEqual([
-      "Merci pour ton signalement : nous n'avons rien trouvé contre les règles.",
+      "Merci pour ton signalement : on n'a rien trouvé contre les règles.",
     ]);
     expect((await decide(first, { outcome: 'DISMISSED', reason: 'Encore' })).json()).toEqual({
       message: 'Ce signalement est déjà traité.',
@@ -421,6 +421,7 @@ describe('the member view and the audit log', () => {
     const view = await ok(call(server, moderator, 'GET', `/api/moderation/members/${someone.id}`));
     expect(view).toMatchObject({
       firstName: 'Zineb',
+      gender: 'FEMALE',
       phone: `+212 •••••••${someone.session.phone.slice(-2)}`,
       reportsReceived: [expect.objectContaining({ reason: 'SCAM', otherFirstName: 'Aya' })],
     });
@@ -516,7 +517,7 @@ describe('naming moderators', () => {
       const future = await member('Nour');
       expect(await sendToRunningServer(dataDir, { action: 'add', phone: future.session.phone })).toEqual({
         ok: true,
-        text: `${future.session.phone} est maintenant modérateur.`,
+        text: `Nour (${future.session.phone}) est maintenant modératrice.`,
       });
       await ok(call(server, future, 'GET', '/api/moderation/reports'));
       const listed = await sendToRunningServer(dataDir, { action: 'list' });
@@ -533,6 +534,25 @@ describe('naming moderators', () => {
     }
     // Nothing listens any more: the command opens the database itself.
     expect(await sendToRunningServer(dataDir, { action: 'list' })).toBeUndefined();
+  });
+
+  it('names the member and agrees the role with their gender', async () => {
+    const karim = await completeMember(server, database.db, { firstName: 'Karim', gender: 'MALE' });
+    const hind = await completeMember(server, database.db, { firstName: 'Hind', gender: 'FEMALE' });
+    const unfinished = await signIn(server);
+    const phoneOf = async (id: number) =>
+      (await database.db.query<{ phone: string }>('SELECT phone FROM users WHERE id = $1', [id]))[0]!.phone;
+    const cases: [ModeratorCommand, (phone: string) => string][] = [
+      [{ action: 'add', phone: await phoneOf(hind.id) }, (phone) => `Hind (${phone}) est maintenant modératrice.`],
+      [{ action: 'add', phone: await phoneOf(hind.id) }, (phone) => `Hind (${phone}) est déjà modératrice.`],
+      [{ action: 'remove', phone: await phoneOf(hind.id) }, (phone) => `Hind (${phone}) n'est plus modératrice.`],
+      [{ action: 'add', phone: await phoneOf(karim.id) }, (phone) => `Karim (${phone}) est maintenant modérateur.`],
+      [{ action: 'remove', phone: unfinished.phone }, (phone) => `${phone} n'est pas modérateur ou modératrice.`],
+    ];
+    for (const [command, text] of cases) {
+      const phone = command.action === 'list' ? '' : command.phone;
+      expect(await runModeratorCommand(database.db, command, at(0))).toEqual({ ok: true, text: text(phone) });
+    }
   });
 
   it('refuses an unknown or malformed number without changing anything', async () => {

@@ -68,7 +68,7 @@ describe('asking to join', () => {
         type: 'PARTICIPATION_REQUESTED',
         activityId: id,
         title: 'Nouvelle demande',
-        body: 'Salma demande à participer à « Padel à Anfa ».',
+        body: 'Salma demande à participer à «\u00a0Padel à Anfa\u00a0».',
       });
     } finally {
       publish.mockRestore();
@@ -315,7 +315,12 @@ describe("the organiser's decisions", () => {
       expect(publish.mock.calls).toEqual([
         [
           [salma.id],
-          { type: 'PARTICIPATION_ACCEPTED', activityId: id, title: 'Demande acceptée', body: 'Tu participes à « Padel à Anfa ».' },
+          {
+            type: 'PARTICIPATION_ACCEPTED',
+            activityId: id,
+            title: 'Demande acceptée',
+            body: 'Tu participes à «\u00a0Padel à Anfa\u00a0».',
+          },
         ],
         [
           [karim.id],
@@ -323,7 +328,7 @@ describe("the organiser's decisions", () => {
             type: 'PARTICIPATION_REJECTED',
             activityId: id,
             title: 'Demande refusée',
-            body: "Ta demande pour « Padel à Anfa » n'a pas été acceptée.",
+            body: "Ta demande pour «\u00a0Padel à Anfa\u00a0» n'a pas été acceptée.",
           },
         ],
         [
@@ -332,7 +337,7 @@ describe("the organiser's decisions", () => {
             type: 'PARTICIPATION_REMOVED',
             activityId: id,
             title: 'Participation retirée',
-            body: 'Tu ne fais plus partie de « Padel à Anfa ».',
+            body: 'Tu ne fais plus partie de «\u00a0Padel à Anfa\u00a0».',
           },
         ],
       ]);

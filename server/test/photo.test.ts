@@ -117,7 +117,12 @@ describe('POST /api/users/me/photo', () => {
     ['a 1 × 1025 JPEG', { data: jpegHead(1, 1025) }, 400, 'Ta photo ne doit pas dépasser 1024 × 1024 pixels.'],
     ['a JPEG of 1 MiB and 1 byte', { data: jpegHead(640, 640, 1024 * 1024 + 1 - jpegHead(1, 1).length) }, 413, 'La photo dépasse 1 Mo.'],
     ['a file of 3 MiB', { data: jpegHead(640, 640, 3 * 1024 * 1024) }, 413, 'La photo dépasse 1 Mo.'],
-    ['a part under another name', { data: fixture('photo-16x16.jpg'), field: 'photo' }, 400, 'Ajoute ta photo dans le champ « file ».'],
+    [
+      'a part under another name',
+      { data: fixture('photo-16x16.jpg'), field: 'photo' },
+      400,
+      'Ajoute ta photo dans le champ «\u00a0file\u00a0».',
+    ],
   ])('refuses %s and keeps the photo it had', async (_case, part, status, message) => {
     const member = await signIn(server);
     const kept = (await upload(member.accessToken, fixture('photo-16x16.jpg'))).json().photoUrl;
@@ -183,7 +188,10 @@ describe('POST /api/users/me/photo', () => {
       payload: { file: 'x' },
     });
     expect(json.statusCode).toBe(400);
-    expect(json.json()).toEqual({ message: 'Envoie ta photo en multipart/form-data, dans le champ « file ».', code: 'VALIDATION' });
+    expect(json.json()).toEqual({
+      message: 'Envoie ta photo en multipart/form-data, dans le champ «\u00a0file\u00a0».',
+      code: 'VALIDATION',
+    });
     const raw = await server.inject({
       method: 'POST',
       url: '/api/users/me/photo',

@@ -96,11 +96,11 @@ describe('PUT /api/users/me', () => {
     ['an unknown neighbourhood', { neighborhood: 'hay-riad' }, 'Choisis ton quartier dans la liste.'],
     ['a neighbourhood label', { neighborhood: 'Maârif' }, 'Choisis ton quartier dans la liste.'],
     ['terms refused', { acceptTerms: false }, "Tu dois accepter les conditions d'utilisation pour continuer."],
-    ['a first name that is a number', { firstName: 42 }, 'Le champ « firstName » doit être un texte.'],
-    ['a null first name', { firstName: null }, 'Le champ « firstName » doit être un texte.'],
+    ['a first name that is a number', { firstName: 42 }, 'Le champ «\u00a0firstName\u00a0» doit être un texte.'],
+    ['a null first name', { firstName: null }, 'Le champ «\u00a0firstName\u00a0» doit être un texte.'],
     ['a birth date that is a number', { birthDate: 19990402 }, "Ta date de naissance n'est pas une date valide."],
-    ['a neighbourhood that is a number', { neighborhood: 7 }, 'Le champ « neighborhood » doit être un texte.'],
-    ['terms as text', { acceptTerms: 'true' }, 'Le champ « acceptTerms » doit être vrai ou faux (true ou false).'],
+    ['a neighbourhood that is a number', { neighborhood: 7 }, 'Le champ «\u00a0neighborhood\u00a0» doit être un texte.'],
+    ['terms as text', { acceptTerms: 'true' }, 'Le champ «\u00a0acceptTerms\u00a0» doit être vrai ou faux (true ou false).'],
   ])('refuses %s and changes nothing', async (_case, change, message) => {
     const member = await signIn(server);
     await save(member, creation);

@@ -61,6 +61,7 @@ describe('GET /api/users/:id/profile', () => {
     const seen = await profile(viewer, salma.id);
     expect(seen).toEqual({
       firstName: 'Salma',
+      gender: 'FEMALE',
       // Her 30th birthday is tomorrow in Casablanca.
       age: 29,
       photoUrl: '/media/abc123.jpg',
@@ -84,31 +85,33 @@ describe('GET /api/users/:id/profile', () => {
     expect((await profile(salma, salma.id)).photoUrl).toBeNull();
   });
 
-  it('refuses unknown members and members blocked either way with the same answer', async () => {
+  it('refuses unknown members and members who blocked the viewer alike, and tells a blocker whom they blocked', async () => {
     const viewer = await member(server, db(), 'Yasmine', 'FEMALE');
     const blockedByViewer = await member(server, db(), 'Hamza');
     const blockingViewer = await member(server, db(), 'Reda');
     const unfinished = await member(server, db(), 'Imane', 'FEMALE');
+    const both = await member(server, db(), 'Ilyas');
     await insertBlock(db(), viewer.id, blockedByViewer.id);
     await insertBlock(db(), blockingViewer.id, viewer.id);
+    await insertBlock(db(), viewer.id, both.id);
+    await insertBlock(db(), both.id, viewer.id);
     await db().query('UPDATE users SET birth_date = NULL WHERE id = $1', [unfinished.id]);
     const [{ unknown }] = (await db().query<{ unknown: number }>('SELECT max(id) + 1000 AS unknown FROM users')) as [{ unknown: number }];
 
-    const refusals: [string, Member, number][] = [
-      ['unknown', viewer, unknown],
-      ['blocked by the viewer', viewer, blockedByViewer.id],
-      ['who blocked the viewer', viewer, blockingViewer.id],
-      ['the viewer, seen by the member they blocked', blockedByViewer, viewer.id],
-      ['the viewer, seen by the member who blocked them', blockingViewer, viewer.id],
-      ['without a finished profile', viewer, unfinished.id],
+    const hidden = { status: 404, body: { message: "Ce profil n'existe pas.", code: 'NOT_FOUND' } };
+    const blocked = (firstName: string) => ({ status: 403, body: { message: `Tu as bloqué ${firstName}.`, code: 'BLOCKED_BY_YOU' } });
+    const refusals: [string, Member, number, { status: number; body: unknown }][] = [
+      ['unknown', viewer, unknown, hidden],
+      ['blocked by the viewer', viewer, blockedByViewer.id, blocked('Hamza')],
+      ['who blocked the viewer', viewer, blockingViewer.id, hidden],
+      ['blocked both ways, seen by one of the two', viewer, both.id, blocked('Ilyas')],
+      ['the viewer, seen by the member they blocked', blockedByViewer, viewer.id, hidden],
+      ['the viewer, seen by the member who blocked them', blockingViewer, viewer.id, blocked('Yasmine')],
+      ['without a finished profile', viewer, unfinished.id, hidden],
     ];
-    for (const [name, who, id] of refusals) {
+    for (const [name, who, id, expected] of refusals) {
       const answer = await profileOf(who, id);
-      expect({ name, status: answer.statusCode, body: answer.json() }).toEqual({
-        name,
-        status: 404,
-        body: { message: "Ce profil n'existe pas.", code: 'NOT_FOUND' },
-      });
+      expect({ name, status: answer.statusCode, body: answer.json() }).toEqual({ name, ...expected });
     }
 
     const malformed = await profileOf(viewer, 'abc');

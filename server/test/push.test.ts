@@ -167,7 +167,7 @@ describe('Web Push', () => {
     expect(pushed).toEqual({
       notification: {
         title: 'Nouvelle demande',
-        body: 'Sara demande à participer à « Padel à Maârif ».',
+        body: 'Sara demande à participer à «\u00a0Padel à Maârif\u00a0».',
         icon: '/assets/icons/icon-192.png',
         tag: `requests-${activity}`,
         data: {
@@ -260,7 +260,7 @@ describe('chat pushes', () => {
     expect(pushed).toHaveLength(1);
     expect(pushed[0]!.notification).toMatchObject({
       title: 'Nouveau message',
-      body: 'Karim dans « Padel à Maârif » : On se retrouve devant le club à 19 h, prenez vos raquettes',
+      body: 'Karim dans «\u00a0Padel à Maârif\u00a0» : On se retrouve devant le club à 19 h, prenez vos raquettes',
       tag: `messages-${activity}`,
       data: { url: `/activities/${activity}/chat` },
     });

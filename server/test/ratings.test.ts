@@ -253,7 +253,7 @@ describe('submitting a rating', () => {
         'CONFLICT',
         "Personne d'autre n'a participé à cette sortie.",
       ],
-      ['without the list of persons', sara, done.id, { stars: 4 }, 400, 'VALIDATION', 'Le champ « people » est obligatoire.'],
+      ['without the list of persons', sara, done.id, { stars: 4 }, 400, 'VALIDATION', 'Le champ «\u00a0people\u00a0» est obligatoire.'],
       [
         'a participant without stars',
         sara,

@@ -75,7 +75,7 @@ describe('the reminder sweep', () => {
         type: 'REMINDER',
         activityId: activity,
         title: 'Rappel',
-        body: 'Rappel : « Padel à Maârif » demain à 19:00, Maârif.',
+        body: 'Rappel : «\u00a0Padel à Maârif\u00a0» demain à 19:00, Maârif.',
       },
     );
     publish.mockRestore();
@@ -89,8 +89,8 @@ describe('the reminder sweep', () => {
     expect(made.length + (await sweep()).length).toBe(2);
     expect(await sweep()).toEqual([]);
     expect((await remindersOf(sara)).map((reminder) => [reminder.kind, reminder.text])).toEqual([
-      ['two-hours', 'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.'],
-      ['day-before', 'Rappel : « Padel à Maârif » demain à 19:00, Maârif.'],
+      ['two-hours', 'Rappel : «\u00a0Padel à Maârif\u00a0» dans 2 heures, à 19:00, Maârif.'],
+      ['day-before', 'Rappel : «\u00a0Padel à Maârif\u00a0» demain à 19:00, Maârif.'],
     ]);
   });
 
@@ -110,7 +110,7 @@ describe('the reminder sweep', () => {
     // Down from before the day-before reminder until after the two-hour one was due.
     at(new Date(twoHoursBefore.getTime() + minutes(20)));
     const made = await sweep();
-    expect(made.map((reminder) => reminder.event.body)).toEqual(['Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.']);
+    expect(made.map((reminder) => reminder.event.body)).toEqual(['Rappel : «\u00a0Padel à Maârif\u00a0» dans 2 heures, à 19:00, Maârif.']);
     expect((await remindersOf(sara)).map((reminder) => reminder.kind)).toEqual(['two-hours']);
 
     const morning = await insertActivity(db(), {
@@ -132,7 +132,7 @@ describe('the reminder sweep', () => {
     expect(ids).not.toContain(started);
     at(casablanca('2026-05-12', '09:00'));
     expect((await sweep()).map((reminder) => [reminder.event.activityId, reminder.event.body])).toEqual([
-      [morning, 'Rappel : « Café du matin » dans 2 heures, à 11:00, Maârif.'],
+      [morning, 'Rappel : «\u00a0Café du matin\u00a0» dans 2 heures, à 11:00, Maârif.'],
     ]);
   });
 
@@ -183,7 +183,7 @@ describe('the member’s reminders', () => {
       {
         notification: {
           title: 'Rappel',
-          body: 'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.',
+          body: 'Rappel : «\u00a0Padel à Maârif\u00a0» dans 2 heures, à 19:00, Maârif.',
           tag: `reminders-${activity}`,
           data: { url: `/activities/${activity}` },
         },
@@ -203,8 +203,8 @@ describe('the member’s reminders', () => {
     at(dayBefore);
     await sweep();
     expect((await remindersOf(organizer)).map((reminder) => reminder.text).sort()).toEqual([
-      'Rappel : « Balade » demain à 19:00.',
-      'Rappel : « Padel à Maârif » demain à 19:00, Maârif.',
+      'Rappel : «\u00a0Balade\u00a0» demain à 19:00.',
+      'Rappel : «\u00a0Padel à Maârif\u00a0» demain à 19:00, Maârif.',
     ]);
     await db().query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [undated, dayBefore.toISOString()]);
     expect(await remindersOf(organizer)).toHaveLength(1);

@@ -100,7 +100,7 @@ describe('POST /api/reports', () => {
   it('refuses bad reasons, comments and identifiers, and what one may not report', async () => {
     const before = (await stored()).length;
     const cases: [string, TestMember | null, unknown, number, string, string][] = [
-      ['no reason', salma, { comment: 'x', userId: omar.id }, 400, 'VALIDATION', 'Le champ « reason » est obligatoire.'],
+      ['no reason', salma, { comment: 'x', userId: omar.id }, 400, 'VALIDATION', 'Le champ «\u00a0reason\u00a0» est obligatoire.'],
       ['an unknown reason', salma, { reason: 'RUDE', userId: omar.id }, 400, 'VALIDATION', 'Choisis un motif parmi ceux proposés.'],
       ['a reason in lower case', salma, { reason: 'scam', userId: omar.id }, 400, 'VALIDATION', 'Choisis un motif parmi ceux proposés.'],
       [

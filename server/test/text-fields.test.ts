@@ -71,7 +71,9 @@ describe('texts of requests', () => {
       expect(response.statusCode, response.body).toBe(400);
       expect(response.json()).toEqual({
         code: 'VALIDATION',
-        message: expect.stringMatching(/^Le (champ|paramètre) « [\w.]+ » contient un caractère de contrôle, qui n'est pas accepté\.$/),
+        message: expect.stringMatching(
+          /^Le (champ|paramètre) «\u00a0[\w.]+\u00a0» contient un caractère de contrôle, qui n'est pas accepté\.$/,
+        ),
       });
       if (!call.payload) break;
     }
@@ -85,7 +87,7 @@ describe('texts of requests', () => {
     ] as const) {
       const response = await send(call, text, sara);
       expect(response.statusCode, response.body).toBe(400);
-      expect(response.json().message).toBe(`Le champ « ${field} » doit tenir sur une ligne, sans tabulation.`);
+      expect(response.json().message).toBe(`Le champ «\u00a0${field}\u00a0» doit tenir sur une ligne, sans tabulation.`);
     }
   });
 

@@ -155,7 +155,7 @@ describe('the waiting list', () => {
         type: 'WAITING_LIST_SEAT',
         activityId: id,
         title: "Une place s'est libérée",
-        body: "Une place s'est libérée dans « Padel à Anfa » : Salma est en tête de la liste d'attente.",
+        body: "Salma est en tête de la liste d'attente de «\u00a0Padel à Anfa\u00a0».",
       },
     ]);
     expect(await statusOf(id, salma)).toBe('WAITING');
@@ -184,7 +184,7 @@ describe('the waiting list', () => {
         type: 'PARTICIPATION_ACCEPTED',
         activityId: id,
         title: "Une place s'est libérée",
-        body: "Une place s'est libérée : tu participes à « Padel à Anfa ».",
+        body: 'Tu participes à «\u00a0Padel à Anfa\u00a0».',
       },
     ]);
     expect([await statusOf(id, salma), await statusOf(id, nadia)]).toEqual(['ACCEPTED', 'WAITING']);

@@ -9,6 +9,7 @@ import { type ActivityFields, type ActivityInput, checkActivityInput } from './i
 import { activityListQuery, activityQuery } from './record.js';
 import { activityNotFound, hasStarted, lockActivity, statusOf } from './state.js';
 import { type Publication, type Viewer, viewerParams } from './viewer.js';
+import { quoted } from '../text.js';
 
 export const activityMessages = {
   womenOnly: 'Cette sortie est réservée aux femmes.',
@@ -19,7 +20,7 @@ export const activityMessages = {
   startedNoEdit: 'La sortie a déjà commencé : elle ne peut plus être modifiée.',
   startedNoCancel: 'La sortie a déjà commencé : elle ne peut plus être annulée.',
   alreadyCancelled: 'Cette sortie est déjà annulée.',
-  womenOnlyLocked: 'Le réglage « Femmes uniquement » ne peut pas être changé.',
+  womenOnlyLocked: 'Le réglage «\u00a0Femmes uniquement\u00a0» ne peut pas être changé.',
   reasonTooLong: 'La raison doit contenir au plus 300 caractères.',
 } as const;
 
@@ -53,7 +54,7 @@ const casablancaBanEnd = new Intl.DateTimeFormat('fr-FR', {
 export function bannedMessage(until: Date): string {
   const parts = Object.fromEntries(casablancaBanEnd.formatToParts(until).map((part) => [part.type, part.value]));
   return (
-    'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau proposer une activité ' +
+    'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau en proposer une ' +
     `le ${parts['weekday']} ${parts['day']} ${parts['month']} à ${parts['hour']}:${parts['minute']}.`
   );
 }
@@ -240,7 +241,7 @@ export async function updateActivity(db: Db, viewer: Viewer, activityId: number,
       ...offered,
       {
         userIds: participants,
-        event: { type: 'ACTIVITY_UPDATED', activityId, title: 'Sortie modifiée', body: `${name} a modifié « ${fields.title} ».` },
+        event: { type: 'ACTIVITY_UPDATED', activityId, title: 'Sortie modifiée', body: `${name} a modifié ${quoted(fields.title)}.` },
       },
     ];
   });
@@ -314,7 +315,7 @@ export async function cancelActivity(db: Db, viewer: Viewer, activityId: number,
     return [
       {
         userIds: participants,
-        event: { type: 'ACTIVITY_CANCELLED', activityId, title: 'Sortie annulée', body: `${name} a annulé « ${activity.title} ».` },
+        event: { type: 'ACTIVITY_CANCELLED', activityId, title: 'Sortie annulée', body: `${name} a annulé ${quoted(activity.title)}.` },
       },
     ];
   });

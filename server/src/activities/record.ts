@@ -55,6 +55,7 @@ export const sharedFields = `
     'organizer', json_build_object(
       'id', o.id,
       'firstName', o.first_name,
+      'gender', o.gender,
       'photoUrl', ${photoAddress('o.photo_name', prefix)},
       'age', ${ageYears('o.birth_date', today)},
       'ratingAverage', ${organizerRatingAverage},

@@ -41,7 +41,7 @@ const sharedQuerySchema = {
     day: {
       type: 'string',
       pattern: '^(\\d{4}-\\d{2}-\\d{2}|undated)$',
-      invalidMessage: 'Le paramètre « day » doit être un jour (AAAA-MM-JJ) ou undated.',
+      invalidMessage: 'Le paramètre «\u00a0day\u00a0» doit être un jour (AAAA-MM-JJ) ou undated.',
     },
   },
 } as const;
@@ -53,9 +53,9 @@ const mineQuerySchema = {
     role: {
       type: 'string',
       enum: ['organizer', 'participant'],
-      invalidMessage: 'Le paramètre « role » doit valoir organizer ou participant.',
+      invalidMessage: 'Le paramètre «\u00a0role\u00a0» doit valoir organizer ou participant.',
     },
-    past: { type: 'boolean', default: false, invalidMessage: 'Le paramètre « past » doit valoir true ou false.' },
+    past: { type: 'boolean', default: false, invalidMessage: 'Le paramètre «\u00a0past\u00a0» doit valoir true ou false.' },
   },
 } as const;
 

@@ -1,4 +1,5 @@
 import type { Neighborhood } from '../neighborhoods/neighborhoods.js';
+import { quoted } from '../text.js';
 
 export const draftCategories = ['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'] as const;
 export type DraftCategory = (typeof draftCategories)[number];
@@ -749,7 +750,7 @@ export function describeActivity(input: DescriptionInput, table: readonly Neighb
   const neighborhoodLabel = table.find((entry) => entry.code === input.neighborhood)?.label ?? null;
   const category = input.category ?? kind?.category ?? null;
   return describe({
-    phrase: title ? `« ${title} »` : (kind?.phrase ?? null),
+    phrase: title ? quoted(title) : (kind?.phrase ?? null),
     category,
     when: input.when.trim() || null,
     where: whereText(input.location.trim() || null, neighborhoodLabel),
@@ -852,7 +853,7 @@ function sentence(text: string): string {
 const openingLines = new Set<string>([...Object.values(openers)]);
 const endingLines = [closing, womenOnlyLine, oneSeatLine, /On cherche \d+ personnes : il y a de la place pour toi\./];
 // "Rejoins-nous pour « title » … !": a title may hold a "!" of its own.
-const invitation = /^Rejoins-nous(?: pour « [^»\n]* »)?[^!\n]*!/;
+const invitation = /^Rejoins-nous(?: pour «[ \u00a0][^»\n]*[ \u00a0]»)?[^!\n]*!/;
 
 /**
  * What the member wrote in a description that may hold sentences written here before (by the

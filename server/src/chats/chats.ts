@@ -3,7 +3,7 @@ import { readBatched } from '../db/row-batch.js';
 import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
 import { holdMember } from '../moderation/standing.js';
-import { hasVisibleCharacter } from '../text.js';
+import { hasVisibleCharacter, quoted } from '../text.js';
 import { lockChat } from './system-messages.js';
 
 export const messageMax = 1000;
@@ -32,6 +32,8 @@ export interface ChatMessage {
   content: string;
   senderId: number | null;
   senderFirstName: string | null;
+  /** So that the app can say "il" or "elle" of the author; null when the account is gone. */
+  senderGender: 'FEMALE' | 'MALE' | null;
   mine: boolean;
   sentAt: string;
   /** The app's own name for a message it wrote: given back to its author only. */
@@ -118,11 +120,13 @@ interface MessageRow {
   content: string;
   sender_id: number | null;
   sender_first_name: string | null;
+  sender_gender: 'FEMALE' | 'MALE' | null;
   sent_at: string;
   client_id?: string | null;
 }
 
-const messageColumns = 'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, m.sent_at, m.client_id';
+const messageColumns =
+  'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, u.gender AS sender_gender, m.sent_at, m.client_id';
 
 function toMessage(row: MessageRow, viewerId: number): ChatMessage {
   const mine = row.sender_id === viewerId;
@@ -132,6 +136,7 @@ function toMessage(row: MessageRow, viewerId: number): ChatMessage {
     content: row.content,
     senderId: row.sender_id,
     senderFirstName: row.sender_first_name,
+    senderGender: row.sender_gender,
     mine,
     sentAt: row.sent_at,
     ...(mine && row.client_id ? { clientId: row.client_id } : {}),
@@ -226,7 +231,7 @@ export async function sendMessage(
       `WITH sent AS (
          INSERT INTO messages (activity_id, type, sender_id, content, sent_at, client_id) VALUES ($1, 'USER', $2, $3, $4, $5)
          RETURNING id, type, content, sender_id, sent_at, client_id)
-       SELECT sent.*, u.first_name AS sender_first_name FROM sent LEFT JOIN users u ON u.id = sent.sender_id`,
+       SELECT sent.*, u.first_name AS sender_first_name, u.gender AS sender_gender FROM sent LEFT JOIN users u ON u.id = sent.sender_id`,
       [activityId, senderId, content, now.toISOString(), clientId ?? null],
     );
     const recipients = await tx.query<{ user_id: number }>(
@@ -267,7 +272,7 @@ function messageEvent(activityId: number, activityTitle: string, message: ChatMe
     type: 'MESSAGE',
     activityId,
     title: 'Nouveau message',
-    body: `${message.senderFirstName ?? 'Quelqu’un'} dans « ${activityTitle} » : ${preview}`,
+    body: `${message.senderFirstName ?? 'Quelqu’un'} dans ${quoted(activityTitle)} : ${preview}`,
   };
 }
 
@@ -328,6 +333,7 @@ interface SummaryRow {
   last_content: string | null;
   last_sender_id: number | null;
   last_sender_first_name: string | null;
+  last_sender_gender: 'FEMALE' | 'MALE' | null;
   last_sent_at: string | null;
   last_client_id: string | null;
 }
@@ -341,8 +347,8 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
     `WITH chat AS (${memberChats})
      SELECT c.id AS activity_id, c.title, c.category, (${unreadIn}) AS unread_count,
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
-            last.sender_first_name AS last_sender_first_name, last.sent_at AS last_sent_at,
-            last.client_id AS last_client_id
+            last.sender_first_name AS last_sender_first_name, last.sender_gender AS last_sender_gender,
+            last.sent_at AS last_sent_at, last.client_id AS last_client_id
      FROM chat c
      LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
      LEFT JOIN LATERAL (
@@ -367,6 +373,7 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
               content: row.last_content!,
               sender_id: row.last_sender_id,
               sender_first_name: row.last_sender_first_name,
+              sender_gender: row.last_sender_gender,
               sent_at: row.last_sent_at!,
               client_id: row.last_client_id,
             },

@@ -13,7 +13,7 @@ export const threadQuery = {
       type: 'integer',
       minimum: 0,
       maximum: Number.MAX_SAFE_INTEGER,
-      invalidMessage: 'Le paramètre « after » doit être le numéro d’un message.',
+      invalidMessage: 'Le paramètre «\u00a0after\u00a0» doit être le numéro d’un message.',
     },
   },
 } as const;
@@ -43,6 +43,7 @@ export const chatMessageSchema = {
     content: { type: 'string' },
     senderId: nullable('integer'),
     senderFirstName: nullable('string'),
+    senderGender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     mine: { type: 'boolean' },
     sentAt: { type: 'string' },
     clientId: { type: 'string' },

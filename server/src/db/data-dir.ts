@@ -134,7 +134,7 @@ export function prepareDataDir(dataDir: string): string | null {
   if ((mode & 0o077) === 0) return null;
   return (
     `Le dossier de données ${dataDir} est ouvert aux autres utilisateurs de la machine (droits ${mode.toString(8)}) : ` +
-    `restreins-le avec « chmod 700 ${dataDir} ».`
+    `restreins-le avec «\u00a0chmod 700 ${dataDir}\u00a0».`
   );
 }
 

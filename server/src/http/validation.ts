@@ -1,7 +1,7 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import type { FastifyServerOptions } from 'fastify';
-import { type TextFault, textFault } from '../text.js';
+import { quoted, type TextFault, textFault } from '../text.js';
 
 /**
  * Schema annotation: the sentence answered when this field is present but invalid, in place of
@@ -136,16 +136,16 @@ export function validationMessage(
   const params = error.params;
 
   if (error.keyword === 'required') {
-    return `Le ${noun} « ${[...path, String(params['missingProperty'])].join('.')} » est obligatoire.`;
+    return `Le ${noun} ${quoted([...path, String(params['missingProperty'])].join('.'))} est obligatoire.`;
   }
   if (error.keyword === 'additionalProperties') {
-    return `Le ${noun} « ${[...path, String(params['additionalProperty'])].join('.')} » n'est pas attendu.`;
+    return `Le ${noun} ${quoted([...path, String(params['additionalProperty'])].join('.'))} n'est pas attendu.`;
   }
   if (path.length === 0) {
     return context === 'body' ? 'Envoie un objet JSON dans le corps de la requête.' : 'La requête est invalide.';
   }
 
-  const field = `Le ${noun} « ${path.join('.')} »`;
+  const field = `Le ${noun} ${quoted(path.join('.'))}`;
   if (error.keyword === multilineKeyword) {
     return params['fault'] === 'lineBreak'
       ? `${field} doit tenir sur une ligne, sans tabulation.`

@@ -2,6 +2,7 @@ import type { Queryable } from '../db/db.js';
 import { notFound } from '../errors.js';
 import { moderationMessages } from './actions.js';
 import { type BanAppeal, banAppeals } from './bans.js';
+import type { Gender } from '../users/users.js';
 
 /** "+212 •••••••56": a moderator judges a member without needing the number. */
 export const maskedPhone = (phone: string) => `+212 ${'•'.repeat(7)}${phone.slice(-2)}`;
@@ -12,6 +13,8 @@ export interface MemberView {
   phone: string;
   createdAt: string;
   moderator: boolean;
+  /** So that the console says modérateur or modératrice. */
+  gender: Gender | null;
   reportsReceived: ViewReport[];
   reportsMade: ViewReport[];
   bans: BanAppeal[];
@@ -47,10 +50,14 @@ interface ViewReport {
 }
 
 export async function memberView(db: Queryable, userId: number, now: Date): Promise<MemberView> {
-  const [member] = await db.query<{ id: number; first_name: string | null; phone: string; created_at: string; moderator: boolean }>(
-    'SELECT id, first_name, phone, created_at, moderator FROM users WHERE id = $1',
-    [userId],
-  );
+  const [member] = await db.query<{
+    id: number;
+    first_name: string | null;
+    phone: string;
+    created_at: string;
+    moderator: boolean;
+    gender: Gender | null;
+  }>('SELECT id, first_name, phone, created_at, moderator, gender FROM users WHERE id = $1', [userId]);
   if (!member) throw notFound(moderationMessages.memberNotFound);
   const reports = (side: 'reporter_id' | 'reported_user_id', other: 'reporter_id' | 'reported_user_id') =>
     db.query<ViewReport>(
@@ -94,6 +101,7 @@ export async function memberView(db: Queryable, userId: number, now: Date): Prom
     phone: maskedPhone(member.phone),
     createdAt: member.created_at,
     moderator: member.moderator,
+    gender: member.gender,
     reportsReceived,
     reportsMade,
     bans,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.js';
+import type { Gender } from '../users/users.js';
 import { writeLog } from './log.js';
 
 /** What the operator's command does, on whichever process holds the database. */
@@ -27,12 +28,15 @@ export async function runModeratorCommand(db: Db, command: ModeratorCommand, now
   if (!moderatorPhonePattern.test(command.phone)) return { ok: false, text: 'Numéro marocain invalide : écris-le comme +2126XXXXXXXX.' };
   const adding = command.action === 'add';
   return db.transaction(async (tx) => {
-    const [member] = await tx.query<{ id: number; moderator: boolean }>('SELECT id, moderator FROM users WHERE phone = $1 FOR UPDATE', [
-      command.phone,
-    ]);
+    const [member] = await tx.query<{ id: number; moderator: boolean; first_name: string | null; gender: Gender | null }>(
+      'SELECT id, moderator, first_name, gender FROM users WHERE phone = $1 FOR UPDATE',
+      [command.phone],
+    );
     if (!member) return { ok: false, text: `Aucun membre avec le numéro ${command.phone} : il doit d'abord se connecter à Zorva.` };
+    const who = member.first_name ? `${member.first_name} (${command.phone})` : command.phone;
+    const role = moderatorWord(member.gender);
     if (member.moderator === adding) {
-      return { ok: true, text: `${command.phone} ${adding ? 'est déjà' : "n'est pas"} modérateur.` };
+      return { ok: true, text: `${who} ${adding ? 'est déjà' : "n'est pas"} ${role}.` };
     }
     // A trigger of the users table gives a new moderator their lasting label.
     await tx.query('UPDATE users SET moderator = $2 WHERE id = $1', [member.id, adding]);
@@ -41,6 +45,13 @@ export async function runModeratorCommand(db: Db, command: ModeratorCommand, now
       { moderatorId: null, action: adding ? 'MODERATOR_ADDED' : 'MODERATOR_REMOVED', reason: "Commande de l'opérateur", userId: member.id },
       now,
     );
-    return { ok: true, text: `${command.phone} ${adding ? 'est maintenant' : "n'est plus"} modérateur.` };
+    return { ok: true, text: `${who} ${adding ? 'est maintenant' : "n'est plus"} ${role}.` };
   });
+}
+
+/** The role's name agrees with the member; both forms while the profile has no gender yet. */
+export function moderatorWord(gender: Gender | null): string {
+  if (gender === 'FEMALE') return 'modératrice';
+  if (gender === 'MALE') return 'modérateur';
+  return 'modérateur ou modératrice';
 }

@@ -15,8 +15,8 @@ export const noticeTexts = {
   warningTitle: 'Avertissement',
   warning: (reason: string) => `L'équipe de Zorva t'adresse un avertissement : ${reason}`,
   reportTitle: 'Ton signalement',
-  reportActed: 'Merci pour ton signalement : nous avons agi.',
-  reportDismissed: "Merci pour ton signalement : nous n'avons rien trouvé contre les règles.",
+  reportActed: 'Merci pour ton signalement : on a agi.',
+  reportDismissed: "Merci pour ton signalement : on n'a rien trouvé contre les règles.",
   banLiftedTitle: 'Bannissement levé',
   banLifted: 'Ton bannissement est levé : tu peux de nouveau proposer une sortie.',
 } as const;

@@ -4,6 +4,7 @@ import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { leftNotice, nameOf } from '../participations/waiting-list.js';
+import { quoted } from '../text.js';
 
 /** What the participants of an activity a moderator cancelled read as its reason. */
 export const moderationCancelReason = "Annulée par l'équipe de modération de Zorva.";
@@ -137,7 +138,7 @@ export async function cancelByModeration(tx: Queryable, activityId: number, now:
       type: 'ACTIVITY_CANCELLED',
       activityId,
       title: 'Sortie annulée',
-      body: `« ${activity.title} » est annulée par l'équipe de modération.`,
+      body: `${quoted(activity.title)} est annulée par l'équipe de modération.`,
     },
   };
 }

@@ -8,7 +8,8 @@ import { conflict, forbidden, notFound } from '../errors.js';
 import { holdMember } from '../moderation/standing.js';
 import { hasPendingRating } from '../ratings/pending.js';
 import { joinedNotice, leftNotice, nameOf, offerFreedSeats } from './waiting-list.js';
-import { isProfileCompleted } from '../users/users.js';
+import { findUser, isProfileCompleted } from '../users/users.js';
+import { quoted } from '../text.js';
 
 export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING';
 
@@ -88,13 +89,13 @@ export async function requestToJoin(
           type: 'WAITING_LIST_JOINED',
           activityId,
           title: "Liste d'attente",
-          body: `${nameOf(member.first_name)} rejoint la liste d'attente de « ${activity.title} ».`,
+          body: `${nameOf(member.first_name)} rejoint la liste d'attente de ${quoted(activity.title)}.`,
         }
       : {
           type: 'PARTICIPATION_REQUESTED',
           activityId,
           title: 'Nouvelle demande',
-          body: `${nameOf(member.first_name)} demande à participer à « ${activity.title} ».`,
+          body: `${nameOf(member.first_name)} demande à participer à ${quoted(activity.title)}.`,
         };
     return {
       publications: [{ userIds: [activity.organizer_id], event }],
@@ -177,7 +178,7 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
       return {
         activityId,
         publications: [
-          ...tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de « ${activity.title} ».`),
+          ...tell('PARTICIPATION_REMOVED', 'Participation retirée', `Tu ne fais plus partie de ${quoted(activity.title)}.`),
           ...offered,
         ],
       };
@@ -189,7 +190,7 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
       await tx.query("UPDATE participations SET status = 'REJECTED', decided_at = $2 WHERE id = $1", [participationId, now]);
       return {
         activityId,
-        publications: tell('PARTICIPATION_REJECTED', 'Demande refusée', `Ta demande pour « ${activity.title} » n'a pas été acceptée.`),
+        publications: tell('PARTICIPATION_REJECTED', 'Demande refusée', `Ta demande pour ${quoted(activity.title)} n'a pas été acceptée.`),
       };
     }
 
@@ -203,7 +204,7 @@ export async function decide(db: Db, viewer: Viewer, participationId: number, de
     if (status === 'FULL') throw conflict(participationMessages.noSeat);
     await tx.query("UPDATE participations SET status = 'ACCEPTED', decided_at = $2 WHERE id = $1", [participationId, now]);
     await addSystemMessage(tx, activityId, `${name} rejoint la sortie.`, viewer.now, joinedNotice(participation.user_id));
-    return { activityId, publications: tell('PARTICIPATION_ACCEPTED', 'Demande acceptée', `Tu participes à « ${activity.title} ».`) };
+    return { activityId, publications: tell('PARTICIPATION_ACCEPTED', 'Demande acceptée', `Tu participes à ${quoted(activity.title)}.`) };
   });
 }
 

@@ -4,6 +4,7 @@ import type { Publication } from '../activities/viewer.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import { suspendedAt } from '../moderation/standing.js';
+import { quoted } from '../text.js';
 
 export const nameOf = (firstName: string | null | undefined, fallback = "Quelqu'un") => firstName ?? fallback;
 // How the arrival and departure notices read once the member they name is erased.
@@ -40,7 +41,7 @@ export async function offerFreedSeats(tx: Queryable, activity: ActivityState, no
           type: 'WAITING_LIST_SEAT',
           activityId,
           title: "Une place s'est libérée",
-          body: `Une place s'est libérée dans « ${activity.title} » : ${nameOf(waiting[0]!.first_name)} est en tête de la liste d'attente.`,
+          body: `${nameOf(waiting[0]!.first_name)} est en tête de la liste d'attente de ${quoted(activity.title)}.`,
         },
       },
     ];
@@ -55,7 +56,7 @@ export async function offerFreedSeats(tx: Queryable, activity: ActivityState, no
         type: 'PARTICIPATION_ACCEPTED',
         activityId,
         title: "Une place s'est libérée",
-        body: `Une place s'est libérée : tu participes à « ${activity.title} ».`,
+        body: `Tu participes à ${quoted(activity.title)}.`,
       },
     });
   }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { madeOnce } from '../made-once.js';
+import { quoted } from '../text.js';
 
 /** The server's VAPID identity, sent with every Web Push request. */
 export interface VapidKeys {
@@ -57,7 +58,7 @@ export function readPushSettings(
 ): PushSettings | null {
   const subject = read('ZORVA_VAPID_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : defaultSubject);
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
-    problems.push(`ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu « ${subject} »).`);
+    problems.push(`ZORVA_VAPID_SUBJECT doit être une adresse mailto: ou https:// (reçu ${quoted(subject)}).`);
   }
 
   const publicKey = read('ZORVA_VAPID_PUBLIC_KEY');
@@ -83,7 +84,7 @@ export function readPushSettings(
     if (origin) allowedOrigins.push(origin);
     else
       problems.push(
-        `ZORVA_PUSH_ALLOWED_ORIGINS doit lister des origines http(s)://hôte:port séparées par des virgules (reçu « ${entry} »).`,
+        `ZORVA_PUSH_ALLOWED_ORIGINS doit lister des origines http(s)://hôte:port séparées par des virgules (reçu ${quoted(entry)}).`,
       );
   }
 
@@ -92,7 +93,7 @@ export function readPushSettings(
   const sweepText = read('ZORVA_REMINDER_SWEEP_SECONDS') ?? '30';
   const sweepSeconds = /^\d+$/.test(sweepText) ? Number(sweepText) : NaN;
   if (!(sweepSeconds >= 1 && sweepSeconds <= 3600)) {
-    problems.push(`ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu « ${sweepText} »).`);
+    problems.push(`ZORVA_REMINDER_SWEEP_SECONDS doit être un nombre entier de 1 à 3600 (reçu ${quoted(sweepText)}).`);
   }
 
   // Keys are generated only for settings valid as a whole, as the signing secret is.
@@ -121,10 +122,10 @@ function readFcm(read: Read, problems: string[], cwd: string): FcmSettings | nul
     return null;
   }
   if (!/^[a-z0-9-]{1,100}$/i.test(projectId)) {
-    problems.push(`ZORVA_FCM_PROJECT_ID doit être l'identifiant du projet Firebase (reçu « ${projectId} »).`);
+    problems.push(`ZORVA_FCM_PROJECT_ID doit être l'identifiant du projet Firebase (reçu ${quoted(projectId)}).`);
   }
   const endpoint = originOf(endpointText);
-  if (!endpoint) problems.push(`ZORVA_FCM_ENDPOINT doit être une adresse http:// ou https:// (reçu « ${endpointText} »).`);
+  if (!endpoint) problems.push(`ZORVA_FCM_ENDPOINT doit être une adresse http:// ou https:// (reçu ${quoted(endpointText)}).`);
   const account = readServiceAccount(credentials, problems, cwd);
   return account && endpoint ? { projectId, account, endpoint } : null;
 }

@@ -3,6 +3,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 import { toIsoInstant } from '../db/types.js';
 import type { LiveEvent } from '../events/hub.js';
+import { quoted } from '../text.js';
 
 export type ReminderKind = 'day-before' | 'two-hours';
 
@@ -35,8 +36,8 @@ const hhmm = (instant: Date) => {
 function reminderText(kind: ReminderKind, title: string, startAt: Date, neighborhood: string | null): string {
   const place = neighborhood ? `, ${neighborhood}` : '';
   return kind === 'day-before'
-    ? `Rappel : « ${title} » demain à ${hhmm(startAt)}${place}.`
-    : `Rappel : « ${title} » dans 2 heures, à ${hhmm(startAt)}${place}.`;
+    ? `Rappel : ${quoted(title)} demain à ${hhmm(startAt)}${place}.`
+    : `Rappel : ${quoted(title)} dans 2 heures, à ${hhmm(startAt)}${place}.`;
 }
 
 /** The instant Casablanca reads as `hour`:00 on the calendar day before the one of `start`. */

@@ -79,7 +79,7 @@ export class AppFiles {
         .code(503)
         .type(textType)
         .header('cache-control', 'no-store')
-        .send("L'application n'est pas construite : lance « npm run build -w app », puis redémarre le serveur.");
+        .send("L'application n'est pas construite : lance «\u00a0npm run build -w app\u00a0», puis redémarre le serveur.");
     }
     return reply.code(200).sendFile('index.html');
   }

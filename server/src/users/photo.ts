@@ -10,9 +10,9 @@ export const photoMaxBytes = 1024 * 1024;
 export const photoMaxSide = 1024;
 
 export const photoMessages = {
-  notMultipart: 'Envoie ta photo en multipart/form-data, dans le champ « file ».',
+  notMultipart: 'Envoie ta photo en multipart/form-data, dans le champ «\u00a0file\u00a0».',
   compressed: 'Envoie ta photo sans compression (sans Content-Encoding).',
-  missing: 'Ajoute ta photo dans le champ « file ».',
+  missing: 'Ajoute ta photo dans le champ «\u00a0file\u00a0».',
   unreadable: "Ta photo n'a pas pu être lue : envoie-la à nouveau.",
   notJpeg: 'Ta photo doit être une image JPEG.',
   tooLarge: 'La photo dépasse 1 Mo.',

@@ -1,14 +1,20 @@
-import { ageYears, blockedBetween, finishAt, isoInstant, photoAddress, womenOnlyVisibleTo } from '../activities/sql.js';
+import { ageYears, finishAt, isoInstant, photoAddress, womenOnlyVisibleTo } from '../activities/sql.js';
 import type { Viewer } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
-import { notFound } from '../errors.js';
+import type { Gender } from './users.js';
+import { ApiError, notFound } from '../errors.js';
 import { mayReadPersonReviews, receivedReviews, type Review } from '../ratings/ratings.js';
 
 export const publicProfileMessages = {
   // The same sentence for a member who does not exist and one hidden by a block, so that a
   // blocked member cannot tell the two apart.
   notFound: "Ce profil n'existe pas.",
+  // Only to the member who blocked: they know whom they blocked, and may take it back.
+  blockedByViewer: (firstName: string) => `Tu as bloqué ${firstName}.`,
 } as const;
+
+/** The viewer blocked this member: the app offers to unblock instead of showing the profile. */
+export const blockedByViewerCode = 'BLOCKED_BY_YOU';
 
 /** An activity the member organised and that took place, with the rating it received. */
 export interface OrganizedActivity {
@@ -23,6 +29,8 @@ export interface OrganizedActivity {
 /** Another member as members see them: never a phone number, never a birth date. */
 export interface PublicProfile {
   firstName: string;
+  /** So that the app can say "il" or "elle" of the member. */
+  gender: Gender | null;
   age: number;
   photoUrl: string | null;
   neighborhoodLabel: string;
@@ -45,6 +53,9 @@ const tookPlace = (a: string, now: string) => `${a}.cancelled_at IS NULL AND ${a
 
 interface ProfileRow {
   first_name: string;
+  gender: Gender | null;
+  blocked_by_viewer: boolean;
+  blocked_viewer: boolean;
   age: number;
   photo_url: string | null;
   neighborhood_label: string;
@@ -57,7 +68,8 @@ interface ProfileRow {
 
 /**
  * The public profile of `userId` for the viewer. Refused alike for a member who does not exist
- * (or has not finished the profile) and for members blocked either way. Its reviews are those of
+ * (or has not finished the profile) and for a member who blocked the viewer; a member the viewer
+ * blocked is refused with its own code and the member's first name. Its reviews are those of
  * the activities the member organised, plus the reviews of the member as a person when the viewer
  * may read them; reviews by members the viewer is blocked with are left out. Its rating counts
  * both kinds, as every rating summary of a member does.
@@ -65,7 +77,9 @@ interface ProfileRow {
 export async function publicProfile(db: Queryable, viewer: Viewer, userId: number): Promise<PublicProfile> {
   const now = viewer.now.toISOString();
   const [row] = await db.query<ProfileRow>(
-    `SELECT u.first_name,
+    `SELECT u.first_name, u.gender,
+            EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $2::bigint AND blocked_id = u.id) AS blocked_by_viewer,
+            EXISTS (SELECT 1 FROM blocks WHERE blocker_id = u.id AND blocked_id = $2::bigint) AS blocked_viewer,
             ${ageYears('u.birth_date', '$3::date')} AS age,
             CASE WHEN u.photo_name IS NULL THEN NULL ELSE ${photoAddress('u.photo_name', '$4::text')} END AS photo_url,
             n.label AS neighborhood_label,
@@ -78,11 +92,11 @@ export async function publicProfile(db: Queryable, viewer: Viewer, userId: numbe
      FROM users u
      JOIN neighborhoods n ON n.code = u.neighborhood
      LEFT JOIN user_rating_summary s ON s.user_id = u.id
-     WHERE u.id = $1 AND u.first_name IS NOT NULL AND u.birth_date IS NOT NULL AND u.terms_accepted_at IS NOT NULL
-       AND NOT ${blockedBetween('u.id', '$2::bigint')}`,
+     WHERE u.id = $1 AND u.first_name IS NOT NULL AND u.birth_date IS NOT NULL AND u.terms_accepted_at IS NOT NULL`,
     [userId, viewer.id, viewer.today, viewer.photoPrefix, now],
   );
-  if (!row) throw notFound(publicProfileMessages.notFound);
+  if (row?.blocked_by_viewer) throw new ApiError(403, blockedByViewerCode, publicProfileMessages.blockedByViewer(row.first_name));
+  if (!row || row.blocked_viewer) throw notFound(publicProfileMessages.notFound);
 
   const withPersonReviews = await mayReadPersonReviews(db, viewer.id, userId);
   const [reviews, organized] = await Promise.all([
@@ -91,6 +105,7 @@ export async function publicProfile(db: Queryable, viewer: Viewer, userId: numbe
   ]);
   return {
     firstName: row.first_name,
+    gender: row.gender,
     age: row.age,
     photoUrl: row.photo_url,
     neighborhoodLabel: row.neighborhood_label,

@@ -71,6 +71,7 @@ export const publicProfileSchema = {
   ],
   properties: {
     firstName: { type: 'string' },
+    gender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     age: { type: 'integer' },
     photoUrl: nullable('string'),
     neighborhoodLabel: { type: 'string' },

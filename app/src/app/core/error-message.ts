@@ -17,3 +17,9 @@ export function errorMessage(failure: unknown): string {
   }
   return generic;
 }
+
+/** The server's stable `code` for a failed request, when its answer carries one. */
+export function errorCode(failure: unknown): string | null {
+  const body: unknown = failure instanceof HttpErrorResponse ? failure.error : null;
+  return typeof body === 'object' && body !== null && 'code' in body && typeof body.code === 'string' ? body.code : null;
+}

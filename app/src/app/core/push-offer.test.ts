@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { AlertOptions } from '@ionic/core/components';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { PushPermission } from './phone-push';
 import { PushOffer, pushAskedKey } from './push-offer';
 import { PushService } from './push.service';
@@ -24,29 +25,34 @@ function setup({
   available = true,
   permission = 'prompt',
   stored = {},
-}: { available?: boolean; permission?: PushPermission; stored?: Record<string, string> } = {}) {
+  granted = true,
+}: { available?: boolean; permission?: PushPermission; stored?: Record<string, string>; granted?: boolean } = {}) {
   const push = {
     available: vi.fn(async () => available),
     permission: vi.fn(async () => permission),
-    enable: vi.fn(async () => true),
+    enable: vi.fn(async () => granted),
     renew: vi.fn(async () => undefined),
   };
   const alerts = new FakeAlerts();
   const preferences = new FakePreferences(stored);
+  const toasts: string[] = [];
+  const toastController = { create: async (toast: { message: string }) => ({ present: async () => void toasts.push(toast.message) }) };
   TestBed.configureTestingModule({
     providers: [
       { provide: PushService, useValue: push },
       { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toastController },
       provideFakePreferences(preferences),
     ],
   });
-  return { offer: TestBed.inject(PushOffer), push, alerts, preferences };
+  return { offer: TestBed.inject(PushOffer), push, alerts, preferences, toasts };
 }
 
 describe('PushOffer', () => {
   it.each([
     ['request', "Active les notifications pour savoir quand l'organisateur te répond."],
     ['activity', "Active les notifications pour savoir quand quelqu'un demande à venir."],
+    ['waitingList', 'Active les notifications pour savoir quand une place se libère.'],
   ] as const)('after a first %s, says why first; only "Activer" leads to the real prompt', async (moment, sentence) => {
     const { offer, push, alerts, preferences } = setup();
 
@@ -59,6 +65,19 @@ describe('PushOffer', () => {
     expect(preferences.values.get(pushAskedKey)).toBe('true');
     alerts.tap('Activer');
     expect(push.enable).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [true, []],
+    [false, ["Tu n'as pas autorisé les notifications. Tu pourras les activer depuis ton profil."]],
+  ])('after "Activer", says so only when the prompt was refused (given: %j)', async (granted, said) => {
+    const { offer, alerts, toasts } = setup({ granted });
+    await offer.offer('request');
+
+    alerts.tap('Activer');
+    await vi.waitFor(() => expect(toasts).toEqual(said));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(toasts).toEqual(said);
   });
 
   it('asks once per device, whatever the answer', async () => {

@@ -19,6 +19,8 @@ export interface PushConfig {
   readonly fcm: boolean;
 }
 
+export type PushDeviceState = PushPermission | 'unsupported' | 'unknown';
+
 /** What `PUT /me/push-subscription` takes. */
 export type PushSubscriptionBody =
   | { readonly type: 'web'; readonly endpoint: string; readonly keys: { readonly p256dh: string; readonly auth: string } }
@@ -84,6 +86,21 @@ export class PushService {
       return config.fcm;
     }
     return config.webPushPublicKey !== '' && this.swPush?.isEnabled === true && this.notifications() !== null;
+  }
+
+  /**
+   * What this device allows, for the profile to show: the answer to the prompt when the device can
+   * receive Zorva's pushes, `unsupported` when it cannot, `unknown` while the server cannot be read.
+   */
+  async deviceState(): Promise<PushDeviceState> {
+    try {
+      if (!(await this.config())) {
+        return 'unknown';
+      }
+      return (await this.available()) ? await this.permission() : 'unsupported';
+    } catch {
+      return 'unknown';
+    }
   }
 
   /** What the member answered the browser's or the phone's own prompt, if it was shown. */

@@ -68,16 +68,14 @@ describe('TeamNoticesService', () => {
 
     me.set(currentUser({ id: 4 }));
     TestBed.tick();
-    http
-      .expectOne({ method: 'GET', url: noticesUrl })
-      .flush([notice(7, 'Merci pour ton signalement : nous avons agi.'), notice(9, 'Deuxième')]);
+    http.expectOne({ method: 'GET', url: noticesUrl }).flush([notice(7, 'Merci pour ton signalement : on a agi.'), notice(9, 'Deuxième')]);
     await settle();
-    expect(alerts.shown.map((shown) => shown.message)).toEqual(['Merci pour ton signalement : nous avons agi.']);
+    expect(alerts.shown.map((shown) => shown.message)).toEqual(['Merci pour ton signalement : on a agi.']);
     http.expectNone(`${noticesUrl}/seen`);
 
     alerts.closeShown();
     await settle();
-    expect(alerts.shown.map((shown) => shown.message)).toEqual(['Merci pour ton signalement : nous avons agi.', 'Deuxième']);
+    expect(alerts.shown.map((shown) => shown.message)).toEqual(['Merci pour ton signalement : on a agi.', 'Deuxième']);
     alerts.closeShown();
     await settle();
     expect(http.expectOne({ method: 'POST', url: `${noticesUrl}/seen` }).request.body).toEqual({ upToId: 9 });

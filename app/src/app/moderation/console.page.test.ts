@@ -64,7 +64,7 @@ async function render() {
 describe('ModerationPage', () => {
   it('shows the reported message as it read, and sends the chosen actions with the length and the reason', async () => {
     const { page, decisions, moderation, settle, button, check } = await render();
-    expect(page.querySelector('h2')?.textContent?.trim()).toBe('Message de Omar');
+    expect(page.querySelector('h2')?.textContent?.trim()).toBe("Message d'Omar");
     expect(page.querySelector('.snapshot')?.textContent?.trim()).toBe('Donne-moi ton adresse');
     expect(page.querySelector('.badge')?.textContent?.trim()).toBe('2 signalements');
 

@@ -8,6 +8,7 @@ import { errorMessage } from '../core/error-message';
 import { MemberView, dateTimeLabel, outcomeLabel, reasonLabel, suspensionChoices } from './moderation';
 import { ModerationService } from './moderation.service';
 import { Icon } from '../shared/icon/icon';
+import { moderatorWord } from '../core/member-words';
 
 /** One member as a moderator judges them: reports made and received, sanctions, ratings, activities. */
 @Component({
@@ -38,6 +39,7 @@ export class ModerationMemberPage {
   protected readonly reasonLabel = reasonLabel;
   protected readonly outcomeLabel = outcomeLabel;
   protected readonly dateTimeLabel = dateTimeLabel;
+  protected readonly moderatorWord = moderatorWord;
   protected readonly suspensionChoices = suspensionChoices;
 
   ionViewWillEnter(): void {

@@ -1,4 +1,6 @@
 import { ReportReasonKey, reasons } from '../services/report.service';
+import { ofName, quoted } from '../core/member-words';
+import { Gender } from '../core/api';
 
 export type SubjectKind = 'MESSAGE' | 'ACTIVITY' | 'MEMBER';
 export type ReportAction = 'WARN' | 'REMOVE_MESSAGE' | 'CANCEL_ACTIVITY' | 'SUSPEND';
@@ -88,6 +90,7 @@ export interface MemberView {
   readonly phone: string;
   readonly createdAt: string;
   readonly moderator: boolean;
+  readonly gender?: Gender | null;
   readonly reportsReceived: readonly MemberReport[];
   readonly reportsMade: readonly MemberReport[];
   readonly bans: readonly BanAppeal[];
@@ -161,16 +164,16 @@ export function actionsFor(report: QueuedReport): { action: ReportAction; label:
   return choices;
 }
 
-/** "Message de Omar", "Sortie « Foot à Anfa »", "Profil de Karim". */
+/** "Message d'Omar", "Sortie « Foot à Anfa » de Karim", "Profil de Karim". */
 export function subjectLine(report: QueuedReport): string {
   const name = report.reportedFirstName ?? 'Utilisateur supprimé';
   switch (report.kind) {
     case 'MESSAGE':
-      return `Message de ${name}`;
+      return `Message ${ofName(name)}`;
     case 'ACTIVITY':
-      return `Sortie « ${report.activityTitle ?? ''} » de ${name}`;
+      return `Sortie ${quoted(report.activityTitle ?? '')} ${ofName(name)}`;
     default:
-      return report.activityTitle ? `Profil de ${name}, rencontré à « ${report.activityTitle} »` : `Profil de ${name}`;
+      return report.activityTitle ? `Profil ${ofName(name)}, rencontré à ${quoted(report.activityTitle)}` : `Profil ${ofName(name)}`;
   }
 }
 

@@ -1,4 +1,5 @@
 // Activity and participation records exchanged with the server.
+import { Gender } from '../core/api';
 import { CategoryKey } from './categories';
 
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
@@ -16,6 +17,8 @@ export interface ActivityParticipant {
 export interface ActivityOrganizer {
   readonly id: number | null;
   readonly firstName: string | null;
+  /** Absent from answers of servers that do not send it. */
+  readonly gender?: Gender | null;
   readonly photoUrl: string | null;
   readonly age: number | null;
   /** Null while nobody has rated the organiser. */

@@ -63,8 +63,8 @@ describe('AiService describeActivity', () => {
     ai.describeActivity(form).subscribe((text) => texts.push(text));
     const request = http.expectOne({ method: 'POST', url: `${testApiUrl}/ai/activity-description` });
     expect(request.request.body).toEqual(form);
-    request.flush({ description: 'Rejoins-nous pour « Padel du soir » !', other: 1 });
-    expect(texts).toEqual(['Rejoins-nous pour « Padel du soir » !']);
+    request.flush({ description: 'Rejoins-nous pour «\u00a0Padel du soir\u00a0» !', other: 1 });
+    expect(texts).toEqual(['Rejoins-nous pour «\u00a0Padel du soir\u00a0» !']);
   });
 
   it('fails on an answer without a description, rather than blanking the member’s text', () => {

@@ -87,7 +87,7 @@ describe('BlockService confirm', () => {
     expect(alerts.shown).toEqual([
       {
         header: 'Bloquer Omar ?',
-        message: 'Vous ne verrez plus les activités et les messages de Omar, et il ou elle ne verra plus les vôtres.',
+        message: "Tu ne verras plus les sorties et les messages d'Omar, et il ou elle ne verra plus les tiens.",
         buttons: [
           { text: 'Annuler', role: 'cancel' },
           { text: 'Bloquer', role: 'destructive' },
@@ -105,7 +105,7 @@ describe('BlockService confirm', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(alerts.shown[0]).toMatchObject({
       header: 'Bloquer cette personne ?',
-      message: 'Vous ne verrez plus les activités et les messages de cette personne, et il ou elle ne verra plus les vôtres.',
+      message: 'Tu ne verras plus les sorties et les messages de cette personne, et elle ne verra plus les tiens.',
     });
     alerts.dismiss('cancel');
     expect(await answer).toBe(false);

@@ -2,7 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, map } from 'rxjs';
+import { Gender } from '../core/api';
 import { ENVIRONMENT } from '../core/environment';
+import { blockQuestion } from '../core/member-words';
 
 /** One member of the block list. */
 export interface BlockedMember {
@@ -37,14 +39,14 @@ export class BlockService {
   }
 
   /**
-   * Asks the member to confirm blocking `firstName` (or "cette personne" without one). True only
-   * when the dialog was closed through "Bloquer"; cancelling or tapping outside gives false.
+   * Asks the member to confirm blocking `firstName` (or "cette personne" without one), named as
+   * "il" or "elle" after `gender` when it is known. True only when the dialog was closed through
+   * "Bloquer"; cancelling or tapping outside gives false.
    */
-  async confirm(firstName?: string | null): Promise<boolean> {
-    const name = firstName ? firstName : 'cette personne';
+  async confirm(firstName?: string | null, gender?: Gender | null): Promise<boolean> {
     const alert = await this.alerts.create({
-      header: `Bloquer ${name} ?`,
-      message: `Vous ne verrez plus les activités et les messages de ${name}, et il ou elle ne verra plus les vôtres.`,
+      header: `Bloquer ${firstName ? firstName : 'cette personne'} ?`,
+      message: blockQuestion(firstName, gender),
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Bloquer', role: 'destructive' },

@@ -1,4 +1,5 @@
 // Chat records exchanged with the server.
+import { Gender } from '../core/api';
 import { ActivityStatus } from './activity';
 import { CategoryKey } from './categories';
 
@@ -12,6 +13,8 @@ export interface ChatMessage {
   /** Null when the author's account no longer exists. */
   readonly senderId: number | null;
   readonly senderFirstName: string | null;
+  /** Null when the author's account no longer exists. */
+  readonly senderGender?: Gender | null;
   readonly mine: boolean;
   readonly sentAt: string;
   /** On the member's own messages sent with one: the name the app gave the message (ChatOutbox). */

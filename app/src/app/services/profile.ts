@@ -1,4 +1,5 @@
 // Public profile records exchanged with the server.
+import { Gender } from '../core/api';
 import { CategoryKey } from './categories';
 import { Review } from './rating';
 
@@ -17,6 +18,7 @@ export interface OrganizedActivity {
 /** Another member as the other members see them: never a phone number, never a birth date. */
 export interface PublicProfile {
   readonly firstName: string;
+  readonly gender?: Gender | null;
   readonly age: number;
   readonly photoUrl: string | null;
   readonly neighborhoodLabel: string;

@@ -241,7 +241,7 @@ describe('ActivityDetailPage main button', () => {
   const organizer = (changes: Partial<Activity>) => upcoming({ isOrganizer: true, ...changes });
 
   it.each<[string, string, Activity, Effect]>([
-    ['a cancelled activity, even one to rate', 'Activité annulée', member({ status: 'CANCELLED', canRate: true }), null],
+    ['a cancelled activity, even one to rate', 'Sortie annulée', member({ status: 'CANCELLED', canRate: true }), null],
     ['an organiser who can rate', 'Noter les participants', organizer({ status: 'DONE', startAt: inHours(-5), canRate: true }), 'rate'],
     [
       'a participant who can rate',
@@ -249,7 +249,7 @@ describe('ActivityDetailPage main button', () => {
       member({ status: 'DONE', startAt: inHours(-5), myParticipationStatus: 'ACCEPTED', canRate: true }),
       'rate',
     ],
-    ['an organiser of a finished activity', 'Activité terminée', organizer({ status: 'DONE', startAt: inHours(-5) }), null],
+    ['an organiser of a finished activity', 'Sortie terminée', organizer({ status: 'DONE', startAt: inHours(-5) }), null],
     ['an organiser before the end', 'Gérer les demandes (3)', organizer({ pendingCount: 3 }), 'requests'],
     ['an organiser, requests not counted', 'Gérer les demandes (0)', organizer({ pendingCount: undefined }), 'requests'],
     ['an organiser once started', 'Gérer les demandes (2)', organizer({ startAt: inHours(-1), pendingCount: 2 }), 'requests'],
@@ -262,10 +262,10 @@ describe('ActivityDetailPage main button', () => {
       'chat',
     ],
     ['a refused request', 'Demande refusée', member({ myParticipationStatus: 'REJECTED' }), null],
-    ['no participation, finished', 'Activité terminée', member({ status: 'DONE', startAt: inHours(-5) }), null],
-    ['no participation, started', 'Activité terminée', member({ startAt: inHours(-1) }), null],
+    ['no participation, finished', 'Sortie terminée', member({ status: 'DONE', startAt: inHours(-5) }), null],
+    ['no participation, started', 'Sortie terminée', member({ startAt: inHours(-1) }), null],
     ['no participation, full', "Rejoindre la liste d'attente", member({ status: 'FULL', placesLeft: 0 }), 'waitingList'],
-    ['no participation, full once started', 'Activité terminée', member({ status: 'FULL', placesLeft: 0, startAt: inHours(-1) }), null],
+    ['no participation, full once started', 'Sortie terminée', member({ status: 'FULL', placesLeft: 0, startAt: inHours(-1) }), null],
     [
       'the first place on the waiting list',
       "Liste d'attente · 1ᵉʳ",
@@ -339,6 +339,18 @@ describe('ActivityDetailPage main button', () => {
     expect(activities.get).toHaveBeenCalledTimes(1);
     // Now waiting for the organiser: the moment notifications are offered.
     expect(pushOffer.offer.mock.calls).toEqual([['request']]);
+  });
+
+  it('offers notifications once a place on the waiting list is taken, as after a first request', async () => {
+    const { mainButton, changes, settle, pushOffer } = await render({ record: upcoming({ status: 'FULL', placesLeft: 0 }) });
+
+    mainButton()!.click();
+    await settle();
+    expect(pushOffer.offer).not.toHaveBeenCalled();
+    changes[0].pending.succeed(upcoming({ status: 'FULL', placesLeft: 0, myParticipationStatus: 'WAITING', waitingPosition: 1 }));
+    await settle();
+
+    expect(pushOffer.offer.mock.calls).toEqual([['waitingList']]);
   });
 
   it.each([
@@ -508,7 +520,7 @@ describe('ActivityDetailPage content', () => {
     expect(text('.organizer app-rating-badge')).toBe('4,5 (6)');
     expect(text('.verified')).toBe('Téléphone vérifié');
     const links = [...page.querySelectorAll<HTMLAnchorElement>('.participant')];
-    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', 'Profil de Omar']);
+    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Profil de Yasmine', "Profil d'Omar"]);
     expect(text('.extra')).toBe('+3');
 
     links[1].click();
@@ -527,7 +539,7 @@ describe('ActivityDetailPage content', () => {
     page.querySelector<HTMLElement>('.organizer')!.click();
     expect(nav.navigateForward).not.toHaveBeenCalled();
     const items = await openMenu('Signaler ou bloquer');
-    expect(items.map((item) => item.textContent?.trim())).toEqual(["Signaler l'activité", 'Fermer']);
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Signaler la sortie', 'Fermer']);
   });
 
   it('tells the organiser it is their activity, and leaves out what is empty', async () => {
@@ -787,7 +799,7 @@ describe('ActivityDetailPage menus', () => {
     nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
 
     const items = await openMenu('Modifier ou annuler');
-    expect(items.map((item) => item.textContent?.trim())).toEqual(['Partager', 'Modifier', "Annuler l'activité", 'Fermer']);
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Partager', 'Modifier', 'Annuler la sortie', 'Fermer']);
     menuItem(items, 'Modifier').click();
 
     await until(() => nav.navigateForward.mock.calls.length > 0);
@@ -799,10 +811,10 @@ describe('ActivityDetailPage menus', () => {
     const { openMenu, menuItem, nav, until, menuDismissed } = await render();
 
     const items = await openMenu('Signaler ou bloquer');
-    expect(items.map((item) => item.textContent?.trim())).toEqual(["Signaler l'activité", 'Bloquer Karim', 'Fermer']);
+    expect(items.map((item) => item.textContent?.trim())).toEqual(['Signaler la sortie', 'Bloquer Karim', 'Fermer']);
     const menuShownAtNavigation: boolean[] = [];
     nav.navigateForward.mockImplementation(async () => menuShownAtNavigation.push(!menuDismissed()) > 0);
-    menuItem(items, "Signaler l'activité").click();
+    menuItem(items, 'Signaler la sortie').click();
 
     await until(() => nav.navigateForward.mock.calls.length > 0);
     expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { activityId: 7, name: 'Karim' } }]]);
@@ -830,28 +842,28 @@ describe('ActivityDetailPage menus', () => {
     [
       true,
       0,
-      "Tu as retiré des participants il y a moins de 24 heures. Si tu annules, tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+      'Tu as retiré des participants il y a moins de 24 heures. Si tu annules, tu ne pourras plus proposer de sortie pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.',
     ],
     [
       true,
       1,
-      "1 personne est inscrite. Si tu annules, elle sera prévenue et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+      '1 personne est inscrite. Si tu annules, elle sera prévenue et tu ne pourras plus proposer de sortie pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.',
     ],
     [
       true,
       3,
-      "3 personnes sont inscrites. Si tu annules, elles seront prévenues et tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.",
+      '3 personnes sont inscrites. Si tu annules, elles seront prévenues et tu ne pourras plus proposer de sortie pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.',
     ],
   ])('warns, when a ban would follow is %s and %i are in, that %s', async (cancelWouldBan, acceptedCount, warning) => {
     const { openMenu, menuItem, alerts, until } = await render({
       record: upcoming({ isOrganizer: true, cancelWouldBan, acceptedCount }),
     });
 
-    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    menuItem(await openMenu('Modifier ou annuler'), 'Annuler la sortie').click();
     await until(() => alerts.length > 0);
 
     expect(alerts[0].options).toEqual({
-      header: "Annuler l'activité ?",
+      header: 'Annuler la sortie ?',
       message: warning,
       inputs: [
         {
@@ -863,7 +875,7 @@ describe('ActivityDetailPage menus', () => {
       ],
       buttons: [
         { text: 'Garder', role: 'cancel' },
-        { text: "Annuler l'activité", role: 'destructive' },
+        { text: 'Annuler la sortie', role: 'destructive' },
       ],
     });
   });
@@ -873,7 +885,7 @@ describe('ActivityDetailPage menus', () => {
       record: upcoming({ isOrganizer: true }),
     });
 
-    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    menuItem(await openMenu('Modifier ou annuler'), 'Annuler la sortie').click();
     await until(() => alerts.length > 0);
     alerts[0].dismiss('cancel', { reason: 'Finalement non' });
     await settle();
@@ -890,7 +902,7 @@ describe('ActivityDetailPage menus', () => {
       record: upcoming({ isOrganizer: true }),
     });
 
-    menuItem(await openMenu('Modifier ou annuler'), "Annuler l'activité").click();
+    menuItem(await openMenu('Modifier ou annuler'), 'Annuler la sortie').click();
     await until(() => alerts.length > 0);
     alerts[0].dismiss('destructive', values);
     await settle();
@@ -898,9 +910,9 @@ describe('ActivityDetailPage menus', () => {
 
     cancellations[0].pending.succeed(upcoming({ isOrganizer: true, status: 'CANCELLED', cancelReason: reason || null }));
     await settle();
-    expect(toasts).toEqual(['Activité annulée. (2500 ms, top)']);
+    expect(toasts).toEqual(['Sortie annulée. (2500 ms, top)']);
     expect(me.reload).toHaveBeenCalledTimes(1);
-    expect(mainButton()!.textContent?.trim()).toBe('Activité annulée');
+    expect(mainButton()!.textContent?.trim()).toBe('Sortie annulée');
     expect(topButtons()).toEqual(['Retour']);
     expect(footerExtras()).toEqual([]);
   });
@@ -927,7 +939,7 @@ describe('ActivityDetailPage menus', () => {
 
     menuItem(await openMenu('Signaler ou bloquer'), 'Bloquer Karim').click();
     await until(() => blockRequests.length > 0);
-    expect(blocks.confirm).toHaveBeenCalledWith('Karim');
+    expect(blocks.confirm).toHaveBeenCalledWith('Karim', 'MALE');
     expect(blockRequests.map(({ id }) => id)).toEqual([2]);
 
     blockRequests[0].pending.succeed(undefined);
@@ -954,7 +966,7 @@ describe('ActivityDetailPage menus', () => {
     expect(items[1].textContent).toMatch(/^\s*Bloquer\s*$/);
     items[1].click();
     await until(() => blockRequests.length > 0);
-    expect(blocks.confirm).toHaveBeenCalledWith(null);
+    expect(blocks.confirm).toHaveBeenCalledWith(null, 'MALE');
 
     blockRequests[0].pending.fail(failure('Ce membre n’existe plus.', 'NOT_FOUND', 404));
     await settle();
@@ -966,7 +978,7 @@ describe('ActivityDetailPage menus', () => {
     const record = upcoming({ organizer: { ...upcoming().organizer, firstName: null } });
     const { openMenu, menuItem, nav, until } = await render({ record });
 
-    menuItem(await openMenu('Signaler ou bloquer'), "Signaler l'activité").click();
+    menuItem(await openMenu('Signaler ou bloquer'), 'Signaler la sortie').click();
 
     await until(() => nav.navigateForward.mock.calls.length > 0);
     expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { activityId: 7, name: '' } }]]);

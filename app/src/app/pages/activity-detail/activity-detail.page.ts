@@ -48,6 +48,7 @@ import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { AlertFieldCounter } from '../../shared/length-counter';
+import { blockedNotice, ofName } from '../../core/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -60,7 +61,7 @@ export interface MainAction {
 export const cancelReasonMax = 300;
 
 const banNotice =
-  "tu ne pourras plus proposer d'activité pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.";
+  'tu ne pourras plus proposer de sortie pendant 7 jours. Si tu as une bonne raison, écris-la : elle sera examinée et le bannissement pourra être levé.';
 
 /** The member's own text agrees with the member's gender; the masculine stands when it is unknown. */
 export function withdrawnText(gender: Gender | null | undefined): string {
@@ -125,6 +126,7 @@ export class ActivityDetailPage {
   /** From the address; requests use it as a number. */
   readonly id = input.required<string>();
 
+  protected readonly ofName = ofName;
   protected readonly activity = signal<Activity | null>(null);
   /**
    * The record shown is the one a list held (the server could not be reached for the activity's
@@ -230,14 +232,14 @@ export class ActivityDetailPage {
       return { label: 'Demande en cours…', run: null };
     }
     if (activity.status === 'CANCELLED') {
-      return { label: 'Activité annulée', run: null };
+      return { label: 'Sortie annulée', run: null };
     }
     if (activity.canRate) {
       return { label: activity.isOrganizer ? 'Noter les participants' : 'Noter la sortie', run: () => this.rate() };
     }
     if (activity.isOrganizer) {
       return activity.status === 'DONE'
-        ? { label: 'Activité terminée', run: null }
+        ? { label: 'Sortie terminée', run: null }
         : { label: `Gérer les demandes (${activity.pendingCount ?? 0})`, run: () => this.manage() };
     }
     if (participation === 'PENDING') {
@@ -250,7 +252,7 @@ export class ActivityDetailPage {
       return { label: 'Demande refusée', run: null };
     }
     if (activity.status === 'DONE' || hasStarted(activity)) {
-      return { label: 'Activité terminée', run: null };
+      return { label: 'Sortie terminée', run: null };
     }
     if (participation === 'WAITING') {
       return { label: waitingLabel(activity.waitingPosition), run: null };
@@ -392,7 +394,11 @@ export class ActivityDetailPage {
     if (this.offline()) {
       return;
     }
-    this.update(this.participations.joinWaitingList(this.activityId()), "Tu es sur la liste d'attente.");
+    this.update(
+      this.participations.joinWaitingList(this.activityId()),
+      "Tu es sur la liste d'attente.",
+      () => void this.pushOffer.offer('waitingList'),
+    );
   }
 
   async withdraw(): Promise<void> {
@@ -541,7 +547,7 @@ export class ActivityDetailPage {
     this.closeMenus();
     const counter = new AlertFieldCounter(cancelReasonMax);
     const alert = await this.alerts.create({
-      header: "Annuler l'activité ?",
+      header: 'Annuler la sortie ?',
       message: this.cancelWarning(),
       inputs: [
         {
@@ -553,7 +559,7 @@ export class ActivityDetailPage {
       ],
       buttons: [
         { text: 'Garder', role: 'cancel' },
-        { text: "Annuler l'activité", role: 'destructive' },
+        { text: 'Annuler la sortie', role: 'destructive' },
       ],
     });
     await alert.present();
@@ -568,7 +574,7 @@ export class ActivityDetailPage {
     this.activities.cancel(this.activityId(), reason).subscribe({
       next: (activity) => {
         this.activity.set(activity);
-        void this.toast('Activité annulée.');
+        void this.toast('Sortie annulée.');
         // The member's record may now carry a ban on proposing, which the activity form shows.
         this.me.reload().subscribe({ error: () => undefined });
       },
@@ -583,12 +589,12 @@ export class ActivityDetailPage {
     if (!organizer || organizerId === null || organizerId === undefined) {
       return;
     }
-    if (!(await this.blocks.confirm(organizer.firstName))) {
+    if (!(await this.blocks.confirm(organizer.firstName, organizer.gender))) {
       return;
     }
     this.blocks.block(organizerId).subscribe({
       next: () => {
-        void this.toast(`${organizer.firstName ?? ''} est bloqué.`);
+        void this.toast(blockedNotice(organizer.firstName ?? '', organizer.gender));
         void this.nav.navigateRoot('/home');
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),

@@ -207,7 +207,7 @@ describe('ActivityFormPage, proposing', () => {
     const form = await render();
     expect(form.text()).toContain('Propose une sortie');
     expect(form.missing()).toBe("Il manque : la catégorie, le titre, la date, l'heure de début, le lieu précis.");
-    expect(form.isDisabled("Publier l'activité")).toBe(true);
+    expect(form.isDisabled('Publier la sortie')).toBe(true);
     expect(form.field<HTMLSelectElement>('neighborhood')!.value).toBe('MAARIF');
     expect(form.field('date')!.min).toBe('2026-03-28');
     expect(form.field('date')!.max).toBe('2026-05-27');
@@ -387,10 +387,10 @@ describe('ActivityFormPage, proposing', () => {
   it('offline, keeps the publish button waiting and says why, and sends nothing', async () => {
     const form = await render();
     await form.fillSport();
-    expect(form.isDisabled("Publier l'activité")).toBe(false);
+    expect(form.isDisabled('Publier la sortie')).toBe(false);
     TestBed.inject(Connectivity).servedKept(Date.now());
     await form.fixture.whenStable();
-    expect(form.isDisabled("Publier l'activité")).toBe(true);
+    expect(form.isDisabled('Publier la sortie')).toBe(true);
     expect(form.page.querySelector('.offline-reason')?.textContent?.trim()).toBe('Hors ligne : cette action attend le retour du réseau.');
     await form.submit();
     expect(form.sent).toHaveLength(0);
@@ -410,7 +410,7 @@ describe('ActivityFormPage, proposing', () => {
     await form.tap('Autre');
     await form.type('description', 'Un karaoké entre amis');
     await form.type('date', '2026-03-30');
-    expect(form.isDisabled("Publier l'activité")).toBe(false);
+    expect(form.isDisabled('Publier la sortie')).toBe(false);
     await form.submit();
     expect(form.alerts()).toEqual(["Indique la date et l'heure de début, ou aucune des deux."]);
     expect(form.sent).toHaveLength(0);
@@ -432,14 +432,12 @@ describe('ActivityFormPage, proposing', () => {
     expect(form.alerts()).toEqual(["Note d'abord ta dernière sortie."]);
     expect(form.ratings.redirectIfRequired).toHaveBeenCalledWith(refusal);
     expect(form.field('title')!.value).toBe('Footing du soir');
-    expect(form.isDisabled("Publier l'activité")).toBe(false);
+    expect(form.isDisabled('Publier la sortie')).toBe(false);
   });
 
   it('shows only the ban notice while the member is banned from proposing', async () => {
     const banned = await render({ me: { activityBanUntil: '2026-04-02T18:30:00.000Z' } });
-    expect(banned.alerts()[0]).toContain(
-      'Tu pourras de nouveau proposer une activité jeudi 2 avril à 19:30. Si tu avais donné une bonne raison',
-    );
+    expect(banned.alerts()[0]).toContain('Tu pourras de nouveau en proposer une jeudi 2 avril à 19:30. Si tu avais donné une bonne raison');
     expect(banned.page.querySelector('strong')!.textContent).toBe('jeudi 2 avril à 19:30');
     expect(banned.page.querySelector('form')).toBeNull();
   });
@@ -454,7 +452,7 @@ describe('ActivityFormPage, editing', () => {
   it('fills the form from the activity, even for a banned organiser, and saves without women-only', async () => {
     const form = await render({ id: '7', me: { activityBanUntil: '2026-04-02T18:30:00.000Z' } });
     expect(form.activities.get).toHaveBeenCalledWith(7);
-    expect(form.text()).toContain("Modifier l'activité");
+    expect(form.text()).toContain('Modifier la sortie');
     expect(form.page.querySelector('#form-phrase')).toBeNull();
     expect(form.text()).not.toContain('Réservé aux femmes');
     expect(form.field('title')!.value).toBe('Padel à Anfa');

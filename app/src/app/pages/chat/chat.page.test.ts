@@ -521,10 +521,10 @@ describe('ChatPage sending', () => {
 
     await type('Salut\u0000');
     await press('Enter');
-    sends[0].pending.fail(failure(400, "Le champ « content » contient un caractère de contrôle, qui n'est pas accepté."));
+    sends[0].pending.fail(failure(400, "Le champ «\u00a0content\u00a0» contient un caractère de contrôle, qui n'est pas accepté."));
     await settle();
 
-    expect(toasts).toEqual(["Le champ « content » contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
+    expect(toasts).toEqual(["Le champ «\u00a0content\u00a0» contient un caractère de contrôle, qui n'est pas accepté. (2500 ms, top)"]);
     expect(composer().value).toBe('Salut\u0000');
     expect(shown()).toEqual(['Message 1', 'Message 2']);
     expect(page.querySelector('button.retry')).toBeNull();
@@ -594,10 +594,10 @@ describe('ChatPage sending', () => {
 describe('ChatPage message menu', () => {
   const thread = chatThread({
     messages: [
-      message(1, { content: 'Salut', senderId: 2, senderFirstName: 'Karim' }),
+      message(1, { content: 'Salut', senderId: 2, senderFirstName: 'Karim', senderGender: 'MALE' }),
       message(2, { content: 'Moi aussi', senderId: 1, senderFirstName: 'Nadia', mine: true }),
       message(3, { content: 'Sara arrive dans le chat.', type: 'SYSTEM', senderId: null, senderFirstName: null }),
-      message(4, { content: 'On y va ?', senderId: 2, senderFirstName: 'Karim' }),
+      message(4, { content: 'On y va ?', senderId: 2, senderFirstName: 'Karim', senderGender: 'MALE' }),
       message(5, { content: 'Bonjour', senderId: null, senderFirstName: null }),
     ],
   });
@@ -643,27 +643,35 @@ describe('ChatPage message menu', () => {
     expect(menuShownAtNavigation).toEqual([false]);
   });
 
-  it('names a deleted author "Utilisateur supprimé", whose profile and block entries only close the menu', async () => {
+  it('offers neither the profile nor a block for a deleted author, only the report', async () => {
     const { open, openMenu, menuItem, nav, until, menuGone, blocks, text, settle } = await render();
     await open(thread);
 
     const items = await openMenu('Bonjour');
-    expect(items.map(text)).toEqual([
-      'Voir le profil de Utilisateur supprimé',
-      'Signaler ce message',
-      'Bloquer Utilisateur supprimé',
-      'Fermer',
-    ]);
-    menuItem(items, 'Voir le profil de Utilisateur supprimé').click();
-    await until(menuGone);
-    menuItem(await openMenu('Bonjour'), 'Bloquer Utilisateur supprimé').click();
-    await until(menuGone);
-    menuItem(await openMenu('Bonjour'), 'Signaler ce message').click();
+    expect(items.map(text)).toEqual(['Signaler ce message', 'Fermer']);
+    menuItem(items, 'Signaler ce message').click();
     await until(menuGone);
     await settle();
 
     expect(blocks.confirm).not.toHaveBeenCalled();
     expect(nav.navigateForward.mock.calls).toEqual([['/report', { queryParams: { messageId: 5, name: '' } }]]);
+  });
+
+  it('elides "de" before a vowel and says "bloquée" of a woman', async () => {
+    const { open, openMenu, menuItem, text, blocks, blockRequests, until, toasts, settle } = await render();
+    await open(
+      chatThread({ messages: [message(1, { content: 'Coucou', senderId: 7, senderFirstName: 'Imane', senderGender: 'FEMALE' })] }),
+    );
+
+    const items = await openMenu('Coucou');
+    expect(items.map(text)).toEqual(["Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
+    menuItem(items, 'Bloquer Imane').click();
+    await until(() => blockRequests.length > 0);
+    expect(blocks.confirm).toHaveBeenCalledWith('Imane', 'FEMALE');
+    blockRequests[0].pending.succeed();
+    await settle();
+
+    expect(toasts).toEqual(['Imane est bloquée. (2500 ms, top)']);
   });
 
   it('closed with Fermer, it opens nothing', async () => {
@@ -682,7 +690,7 @@ describe('ChatPage message menu', () => {
 
     menuItem(await openMenu('Salut'), 'Bloquer Karim').click();
     await until(() => blockRequests.length > 0);
-    expect(blocks.confirm).toHaveBeenCalledWith('Karim');
+    expect(blocks.confirm).toHaveBeenCalledWith('Karim', 'MALE');
     expect(blockRequests.map((entry) => entry.id)).toEqual([2]);
     blockRequests[0].pending.succeed();
     await settle();

@@ -36,6 +36,7 @@ import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
+import { blockedNotice, ofName } from '../../core/member-words';
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
@@ -119,6 +120,9 @@ export class ChatPage {
     const menu = this.menu();
     return menu ? senderName(menu.message) : '';
   });
+  protected readonly menuOfName = computed(() => ofName(this.menuName()));
+  /** A deleted account has no profile to open and nobody to block. */
+  protected readonly menuAuthorExists = computed(() => (this.menu()?.message.senderId ?? null) !== null);
   protected readonly offline = this.connectivity.offline;
   protected readonly offlineReason = offlineActionReason;
   /** Offline too: the message then waits on the device for the network. */
@@ -292,14 +296,14 @@ export class ChatPage {
     if (!message || message.senderId === null) {
       return;
     }
-    if (!(await this.blocks.confirm(message.senderFirstName))) {
+    if (!(await this.blocks.confirm(message.senderFirstName, message.senderGender))) {
       return;
     }
     const senderId = message.senderId;
     this.blocks.block(senderId).subscribe({
       next: () => {
         this.messages.update((held) => held.filter((entry) => entry.senderId !== senderId));
-        void this.toast(`${senderName(message)} est bloqué.`);
+        void this.toast(blockedNotice(senderName(message), message.senderGender));
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
     });

@@ -7,13 +7,13 @@ describe('noticeText', () => {
   it.each<[Partial<CancellationNotice>, string]>([
     [
       { title: 'Foot à Anfa', reason: 'Terrain fermé.' },
-      'Karim a annulé « Foot à Anfa », prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
+      'Karim a annulé «\u00a0Foot à Anfa\u00a0», prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
     ],
-    [{ organizerFirstName: null, startAt: null, reason: null }, "L'organisateur a annulé « Padel à Anfa »."],
-    [{ reason: '' }, 'Karim a annulé « Padel à Anfa », prévue sam. 28 mars à 18:30.'],
+    [{ organizerFirstName: null, startAt: null, reason: null }, "L'organisateur a annulé «\u00a0Padel à Anfa\u00a0»."],
+    [{ reason: '' }, 'Karim a annulé «\u00a0Padel à Anfa\u00a0», prévue sam. 28 mars à 18:30.'],
     // Abbreviated months keep their dot in lower case; the Casablanca day is the one that counts.
-    [{ startAt: '2026-02-09T23:30:00.000Z', reason: null }, 'Karim a annulé « Padel à Anfa », prévue mar. 10 févr. à 00:30.'],
-    [{ startAt: null, reason: 'Il va pleuvoir' }, 'Karim a annulé « Padel à Anfa ». Sa raison : Il va pleuvoir'],
+    [{ startAt: '2026-02-09T23:30:00.000Z', reason: null }, 'Karim a annulé «\u00a0Padel à Anfa\u00a0», prévue mar. 10 févr. à 00:30.'],
+    [{ startAt: null, reason: 'Il va pleuvoir' }, 'Karim a annulé «\u00a0Padel à Anfa\u00a0». Sa raison : Il va pleuvoir'],
   ])('%o', (changes, text) => {
     expect(noticeText(cancellationNotice(changes))).toBe(text);
   });
@@ -31,7 +31,7 @@ describe('socialProof', () => {
     activityId: 9,
     names: 'Salma et Youssef',
     initials: ['S', 'Y'],
-    text: 'vont à « Café au Maârif »',
+    text: 'vont à «\u00a0Café au Maârif\u00a0»',
   };
 
   it.each<[string, Activity[], SocialProof | null]>([

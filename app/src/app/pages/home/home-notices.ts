@@ -2,6 +2,7 @@ import { CancellationNotice } from '../../services/activity';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { firstCharacter } from '../../shared/read-text';
 import { FeedItem } from './feed-item';
+import { quoted } from '../../core/member-words';
 
 /** A cancellation as the home screen tells it. */
 export interface HomeNotice {
@@ -25,7 +26,7 @@ export function noticeText(notice: CancellationNotice): string {
   const start = notice.startAt === null ? null : new Date(notice.startAt);
   const when = start ? `, prévue ${shortDayLabel(start).toLowerCase()} à ${timeLabel(start)}` : '';
   const reason = notice.reason ? ` Sa raison : ${notice.reason}` : '';
-  return `${organizer} a annulé « ${notice.title} »${when}.${reason}`;
+  return `${organizer} a annulé ${quoted(notice.title)}${when}.${reason}`;
 }
 
 /**
@@ -46,6 +47,6 @@ export function socialProof(
     activityId: item.id,
     names: names.join(' et '),
     initials: names.map(firstCharacter),
-    text: `vont à « ${item.title} »`,
+    text: `vont à ${quoted(item.title)}`,
   };
 }

@@ -392,11 +392,11 @@ describe('HomePage', () => {
       await answer([]);
 
       expect(title()).toBe("Aujourd'hui");
-      expect(prose(root.querySelector('.empty-text'))).toBe("Aucune activité pour l'instant. Lance la première !");
+      expect(prose(root.querySelector('.empty-text'))).toBe("Aucune sortie pour l'instant. Lance la première !");
       expect(button('Tout voir')).toBeUndefined();
       expect(root.querySelector('.next')).toBeNull();
       expect(root.querySelector('.undated')).toBeNull();
-      button('Proposer une activité')!.click();
+      button('Proposer une sortie')!.click();
       expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/activities/new');
     });
 
@@ -420,7 +420,7 @@ describe('HomePage', () => {
       lists.at(-1)!.answer.error(new Error('offline'));
       await settle();
 
-      expect(text(root.querySelector('[role="alert"]'))).toBe('Impossible de charger les activités. Tire vers le bas pour réessayer.');
+      expect(text(root.querySelector('[role="alert"]'))).toBe('Impossible de charger les sorties. Tire vers le bas pour réessayer.');
       expect(cards()).toHaveLength(2);
 
       page.load();
@@ -654,8 +654,8 @@ describe('HomePage', () => {
 
       expect(block()?.getAttribute('role')).toBe('status');
       expect([...root.querySelectorAll('.notice')].map(prose)).toEqual([
-        'Karim a annulé « Foot à Anfa », prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
-        "L'organisateur a annulé « Café du soir ».",
+        'Karim a annulé «\u00a0Foot à Anfa\u00a0», prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
+        "L'organisateur a annulé «\u00a0Café du soir\u00a0».",
       ]);
       expect(bellDot()).not.toBeNull();
     });
@@ -705,7 +705,7 @@ describe('HomePage', () => {
       title: 'Padel à Maârif',
       startAt: today('19:00'),
       neighborhood: 'Maârif',
-      text: 'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.',
+      text: 'Rappel : «\u00a0Padel à Maârif\u00a0» dans 2 heures, à 19:00, Maârif.',
       ...fields,
     });
 
@@ -716,13 +716,13 @@ describe('HomePage', () => {
       // The two reminders of one outing both show.
       await answerReminders([
         reminder({ id: 2 }),
-        reminder({ id: 1, kind: 'day-before', text: 'Rappel : « Padel à Maârif » demain à 19:00, Maârif.' }),
+        reminder({ id: 1, kind: 'day-before', text: 'Rappel : «\u00a0Padel à Maârif\u00a0» demain à 19:00, Maârif.' }),
       ]);
 
       expect([...root.querySelectorAll('.notice')].map(prose)).toEqual([
-        'Rappel : « Padel à Maârif » dans 2 heures, à 19:00, Maârif.',
-        'Rappel : « Padel à Maârif » demain à 19:00, Maârif.',
-        'Karim a annulé « Foot à Anfa », prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
+        'Rappel : «\u00a0Padel à Maârif\u00a0» dans 2 heures, à 19:00, Maârif.',
+        'Rappel : «\u00a0Padel à Maârif\u00a0» demain à 19:00, Maârif.',
+        'Karim a annulé «\u00a0Foot à Anfa\u00a0», prévue sam. 28 mars à 18:30. Sa raison : Terrain fermé.',
       ]);
       const open = [...root.querySelectorAll<HTMLButtonElement>('.reminder-open')];
       expect(open.map((button) => prose(button))).toEqual(['Voir', 'Voir']);
@@ -828,7 +828,7 @@ describe('HomePage', () => {
       ]);
 
       const proof = root.querySelector<HTMLButtonElement>('.proof')!;
-      expect(prose(proof)).toBe('SYSalma et Youssef vont à « Café au Maârif ». Tu viens\u00a0?');
+      expect(prose(proof)).toBe('SYSalma et Youssef vont à «\u00a0Café au Maârif\u00a0». Tu viens\u00a0?');
       expect(text(proof.querySelector('strong'))).toBe('Salma et Youssef');
       button('Lun 30')!.click();
       proof.click();

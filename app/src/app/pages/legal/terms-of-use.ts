@@ -5,8 +5,8 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
     title: "Conditions d'utilisation",
     updated: legalVersion,
     intro:
-      'Zorva est une application qui met en relation des habitants de Casablanca pour partager des sorties et des ' +
-      'activités : un café, un match, une balade, une soirée jeux. Ces conditions fixent les règles entre toi, les ' +
+      'Zorva est une application qui met en relation des habitants de Casablanca pour partager des sorties : un ' +
+      'café, un match, une balade, une soirée jeux. Ces conditions fixent les règles entre toi, les ' +
       'autres membres et nous. En créant ton profil, tu les acceptes : prends quelques minutes pour les lire.',
     sections: [
       {
@@ -47,7 +47,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
           ],
           "Zorva est un simple intermédiaire : nous mettons des membres en relation, mais nous n'organisons pas les " +
             "sorties et nous n'y participons pas. Nous ne vérifions ni l'identité des membres au-delà de leur numéro " +
-            'de téléphone, ni les lieux, ni le déroulement des activités. Chaque membre reste responsable de ses ' +
+            'de téléphone, ni les lieux, ni le déroulement des sorties. Chaque membre reste responsable de ses ' +
             'choix et de son comportement.',
         ],
       },
@@ -80,7 +80,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
             'de publier des contenus sexuels, violents, choquants ou illégaux ;',
             'de se faire passer pour une autre personne ou de créer un faux profil ;',
             "de faire de la publicité, de vendre, de démarcher ou de demander de l'argent ;",
-            'de proposer des activités illégales ou dangereuses ;',
+            'de proposer des sorties illégales ou dangereuses ;',
             "de recueillir les informations des autres membres ou d'accéder à l'application par des moyens " + 'automatisés.',
           ],
         ],
@@ -90,7 +90,7 @@ export function termsOfUse({ publisherName, publisherAddress, contactEmail }: Pu
         content: [
           "En proposant une sortie, tu t'engages à :",
           [
-            "décrire honnêtement l'activité, le lieu, la date, l'heure et le nombre de places ;",
+            "décrire honnêtement la sortie, le lieu, la date, l'heure et le nombre de places ;",
             'répondre aux demandes de participation dans un délai raisonnable ;',
             "être au rendez-vous à l'heure prévue ;",
             'prévenir les participants au plus tôt si quelque chose change.',

@@ -13,7 +13,7 @@ import { AuthService } from '../../core/auth.service';
 import { BiometricService } from '../../core/biometric.service';
 import { Connectivity } from '../../core/connectivity';
 import { MeService, ProfileChanges } from '../../core/me.service';
-import { PushService } from '../../core/push.service';
+import { PushDeviceState, PushService } from '../../core/push.service';
 import { provideFakeAppState } from '../../core/testing/fake-app-state';
 import { FakeBiometricDevice, pluginFailure, provideFakeBiometricDevice } from '../../core/testing/fake-biometric-device';
 import { provideNativePlatform } from '../../core/testing/fake-native-platform';
@@ -81,6 +81,10 @@ interface Options {
   readonly neighborhoodsLoaded?: boolean;
   /** What the server keeps of the notification choices, or a failed read. */
   readonly notifications?: NotificationSettings | 'unreadable';
+  /** What this device allows; granted unless said. */
+  readonly device?: PushDeviceState;
+  /** What the device allows once its own prompt was answered. */
+  readonly afterPrompt?: PushDeviceState;
 }
 
 const notificationDefaults: NotificationSettings = { requests: true, messages: true, reminders: true, muted: false };
@@ -141,9 +145,15 @@ async function render(options: Options = {}) {
       return pending.answer;
     }),
   };
+  let deviceState: PushDeviceState = options.device ?? 'granted';
   const push = {
     signOut: vi.fn(async () => void steps.push('push sign-out')),
     forgetDevice: vi.fn(async () => void steps.push('push forget device')),
+    deviceState: vi.fn(async () => deviceState),
+    enable: vi.fn(async () => {
+      deviceState = options.afterPrompt ?? 'granted';
+      return deviceState === 'granted';
+    }),
   };
   const list = signal<readonly Neighborhood[]>(options.neighborhoodsLoaded === false ? [] : neighborhoods);
   const auth = {
@@ -501,7 +511,7 @@ describe('ProfilePage', () => {
   describe('blocked members', () => {
     it('says so when nobody is blocked', async () => {
       const screen = await render();
-      expect(screen.blockedRows()).toEqual(['Aucun utilisateur bloqué.']);
+      expect(screen.blockedRows()).toEqual(['Aucun membre bloqué.']);
     });
 
     it('unblocks without asking and shows the list the server answers, down to the empty text', async () => {
@@ -517,7 +527,7 @@ describe('ProfilePage', () => {
       screen.button('Débloquer Nadia')!.click();
       screen.unblocks[1].pending.succeed([]);
       await screen.settle();
-      expect(screen.blockedRows()).toEqual(['Aucun utilisateur bloqué.']);
+      expect(screen.blockedRows()).toEqual(['Aucun membre bloqué.']);
       expect(screen.alerts).toEqual([]);
     });
 
@@ -734,6 +744,106 @@ describe('ProfilePage', () => {
       expect(screen.toggle('Demandes')!.checked).toBe(true);
     });
 
+    const deviceNoticeOf = (screen: Awaited<ReturnType<typeof render>>) =>
+      [...screen.page.querySelectorAll('.device-notice p, .device-notice ion-button')].map((entry) => entry.textContent?.trim());
+    const storedSwitches = ['Demandes: on', 'Messages: on', 'Rappels: on', 'Tout couper: off'];
+    const blockedSwitches = ['Demandes: off, disabled', 'Messages: off, disabled', 'Rappels: off, disabled', 'Tout couper: off, disabled'];
+
+    it.each<[string, Options, (string | undefined)[], string[]]>([
+      ['allowed', { device: 'granted' }, [], storedSwitches],
+      ['not read', { device: 'unknown' }, [], storedSwitches],
+      [
+        'not asked yet',
+        { device: 'prompt' },
+        ['Les notifications ne sont pas activées sur cet appareil.', 'Activer les notifications'],
+        blockedSwitches,
+      ],
+      [
+        'blocked in the browser',
+        { device: 'denied' },
+        [
+          'Notifications bloquées dans les réglages du navigateur.',
+          "Pour les recevoir, touche le cadenas à côté de l'adresse du site, autorise les notifications, puis reviens ici.",
+        ],
+        blockedSwitches,
+      ],
+      [
+        'blocked on the phone',
+        { device: 'denied', phone: new FakeBiometricDevice() },
+        [
+          'Notifications bloquées dans les réglages du téléphone.',
+          'Pour les recevoir, ouvre les réglages du téléphone, puis Applications, Zorva, Notifications, et autorise-les.',
+        ],
+        blockedSwitches,
+      ],
+      [
+        'impossible on this device',
+        { device: 'unsupported' },
+        ['Cet appareil ne peut pas recevoir les notifications de Zorva : tes choix valent pour tes autres appareils.'],
+        storedSwitches,
+      ],
+    ])('say what the device allows when %s, and show the choices only where it may notify', async (_case, options, notice, shown) => {
+      const screen = await render(options);
+      await screen.settle();
+
+      expect(deviceNoticeOf(screen)).toEqual(notice);
+      expect(switches(screen)).toEqual(shown);
+    });
+
+    it('"Activer les notifications" asks the device, then shows the choices', async () => {
+      const screen = await render({ device: 'prompt' });
+      await screen.settle();
+
+      screen.button('Activer les notifications')!.click();
+      await screen.settle();
+
+      expect(screen.push.enable).toHaveBeenCalledTimes(1);
+      expect(deviceNoticeOf(screen)).toEqual([]);
+      expect(switches(screen)).toEqual(storedSwitches);
+    });
+
+    it.each<[string, PushDeviceState, (string | undefined)[]]>([
+      [
+        'refused',
+        'denied',
+        [
+          'Notifications bloquées dans les réglages du navigateur.',
+          "Pour les recevoir, touche le cadenas à côté de l'adresse du site, autorise les notifications, puis reviens ici.",
+          "Tu n'as pas autorisé les notifications sur cet appareil.",
+        ],
+      ],
+      [
+        'closed without an answer',
+        'prompt',
+        [
+          'Les notifications ne sont pas activées sur cet appareil.',
+          "Tu n'as pas autorisé les notifications sur cet appareil.",
+          'Activer les notifications',
+        ],
+      ],
+    ])('"Activer les notifications" with the prompt %s says so', async (_case, afterPrompt, notice) => {
+      const screen = await render({ device: 'prompt', afterPrompt });
+      await screen.settle();
+
+      screen.button('Activer les notifications')!.click();
+      await screen.settle();
+
+      expect(deviceNoticeOf(screen)).toEqual(notice);
+      expect(switches(screen)).toEqual(blockedSwitches);
+    });
+
+    it('reads the device again when the member comes back to the app', async () => {
+      const screen = await render({ device: 'denied' });
+      await screen.settle();
+      screen.push.deviceState.mockResolvedValue('granted');
+
+      document.dispatchEvent(new Event('visibilitychange'));
+      await screen.settle();
+
+      expect(deviceNoticeOf(screen)).toEqual([]);
+      expect(switches(screen)).toEqual(storedSwitches);
+    });
+
     it('say so when the choices cannot be read', async () => {
       const screen = await render({ notifications: 'unreadable' });
 
@@ -757,7 +867,7 @@ describe('ProfilePage', () => {
       const [alert] = screen.alerts;
       expect(alert.options.header).toBe('Supprimer ton compte ?');
       expect(alert.options.message).toBe(
-        'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront « Utilisateur supprimé ». Cette action est définitive.',
+        'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront «\u00a0Utilisateur supprimé\u00a0». Cette action est définitive.',
       );
       expect(alert.options.buttons).toEqual([
         { text: 'Annuler', role: 'cancel' },

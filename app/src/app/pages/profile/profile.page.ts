@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,7 +18,7 @@ import { errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { offlineActionReason } from '../../core/offline-line';
 import { phoneLabel } from '../../core/phone';
-import { PushService } from '../../core/push.service';
+import { PushDeviceState, PushService } from '../../core/push.service';
 import { BlockService, BlockedMember } from '../../services/block.service';
 import { CalendarService } from '../../services/calendar.service';
 import { NeighborhoodService } from '../../services/neighborhood.service';
@@ -40,6 +41,49 @@ export const notificationKinds = [
 ] as const;
 
 export type NotificationSetting = keyof NotificationSettings;
+
+/** What the profile says of this device's notifications, when it has something to say. */
+export interface DeviceNotice {
+  readonly text: string;
+  readonly help?: string;
+  /** The permission can still be asked: the notice offers "Activer les notifications". */
+  readonly canAsk: boolean;
+}
+
+export const deviceNotices = {
+  prompt: { text: 'Les notifications ne sont pas activées sur cet appareil.', canAsk: true },
+  deniedPhone: {
+    text: 'Notifications bloquées dans les réglages du téléphone.',
+    help: 'Pour les recevoir, ouvre les réglages du téléphone, puis Applications, Zorva, Notifications, et autorise-les.',
+    canAsk: false,
+  },
+  deniedBrowser: {
+    text: 'Notifications bloquées dans les réglages du navigateur.',
+    help: "Pour les recevoir, touche le cadenas à côté de l'adresse du site, autorise les notifications, puis reviens ici.",
+    canAsk: false,
+  },
+  unsupported: {
+    text: 'Cet appareil ne peut pas recevoir les notifications de Zorva : tes choix valent pour tes autres appareils.',
+    canAsk: false,
+  },
+} as const satisfies Record<string, DeviceNotice>;
+
+/** Said under the notice when "Activer les notifications" met a refused prompt. */
+export const promptRefused = "Tu n'as pas autorisé les notifications sur cet appareil.";
+
+/** The notice for `state`; none while the device allows them or cannot be read. */
+export function deviceNotice(state: PushDeviceState, onPhone: boolean): DeviceNotice | null {
+  switch (state) {
+    case 'prompt':
+      return deviceNotices.prompt;
+    case 'denied':
+      return onPhone ? deviceNotices.deniedPhone : deviceNotices.deniedBrowser;
+    case 'unsupported':
+      return deviceNotices.unsupported;
+    default:
+      return null;
+  }
+}
 
 export const legalLinks = [
   { doc: 'terms', label: "Conditions d'utilisation" },
@@ -109,6 +153,13 @@ export class ProfilePage {
   /** While a change of the notification switches is being saved. */
   protected readonly savingNotifications = signal(false);
   protected readonly notificationsFailed = signal(false);
+  /** What this device allows; the switches show the choices only where it may notify. */
+  protected readonly deviceState = signal<PushDeviceState>('unknown');
+  protected readonly deviceNotice = computed(() => deviceNotice(this.deviceState(), this.onPhone()));
+  protected readonly deviceBlocks = computed(() => this.deviceState() === 'prompt' || this.deviceState() === 'denied');
+  protected readonly enablingPush = signal(false);
+  protected readonly pushRefused = signal(false);
+  protected readonly promptRefused = promptRefused;
   protected readonly offline = this.connectivity.offline;
   protected readonly offlineReason = offlineActionReason;
 
@@ -118,6 +169,14 @@ export class ProfilePage {
 
   constructor() {
     this.neighborhoodService.load();
+    const document = inject(DOCUMENT);
+    const returned = () => {
+      if (document.visibilityState === 'visible') {
+        void this.readDeviceState();
+      }
+    };
+    document.addEventListener('visibilitychange', returned);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', returned));
   }
 
   ionViewWillEnter(): void {
@@ -127,6 +186,7 @@ export class ProfilePage {
       error: () => undefined,
     });
     void this.biometric.refreshAvailability();
+    void this.readDeviceState();
     this.loadCalendar();
     this.notificationSettings.get().subscribe({
       next: (settings) => {
@@ -144,7 +204,7 @@ export class ProfilePage {
    */
   toggleNotification(setting: NotificationSetting, change: Event): void {
     const before = this.notifications();
-    if (!before || this.savingNotifications() || this.offline()) {
+    if (!before || this.savingNotifications() || this.offline() || this.deviceBlocks()) {
       showSetting(change, before?.[setting] ?? false);
       return;
     }
@@ -163,6 +223,31 @@ export class ProfilePage {
         void this.toast(errorMessage(failure));
       },
     });
+  }
+
+  /** Shows the browser's or the phone's own prompt; a refusal is said under the notice. */
+  async enableNotifications(): Promise<void> {
+    if (this.enablingPush()) {
+      return;
+    }
+    this.enablingPush.set(true);
+    this.pushRefused.set(false);
+    try {
+      const enabled = await this.push.enable();
+      this.pushRefused.set(!enabled);
+      await this.readDeviceState();
+    } finally {
+      this.enablingPush.set(false);
+    }
+  }
+
+  /** Read again on each entry and each return to the app: the member may have changed the settings meanwhile. */
+  async readDeviceState(): Promise<void> {
+    const state = await this.push.deviceState();
+    this.deviceState.set(state);
+    if (state === 'granted') {
+      this.pushRefused.set(false);
+    }
   }
 
   onInput(text: string): void {
@@ -266,7 +351,7 @@ export class ProfilePage {
     const alert = await this.alerts.create({
       header: 'Supprimer ton compte ?',
       message:
-        'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront « Utilisateur supprimé ». Cette action est définitive.',
+        'Tes données personnelles seront effacées. Les messages que tu as déjà envoyés afficheront «\u00a0Utilisateur supprimé\u00a0». Cette action est définitive.',
       buttons: [
         { text: 'Annuler', role: 'cancel' },
         { text: 'Supprimer mon compte', role: 'destructive' },

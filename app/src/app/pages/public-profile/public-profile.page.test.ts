@@ -38,6 +38,7 @@ function organizedActivity(changes: Partial<OrganizedActivity> = {}): OrganizedA
 function publicProfile(changes: Partial<PublicProfile> = {}): PublicProfile {
   return {
     firstName: 'Sara',
+    gender: 'FEMALE',
     age: 27,
     photoUrl: '/media/sara.jpg',
     neighborhoodLabel: 'Maârif',
@@ -112,6 +113,7 @@ describe('PublicProfilePage', () => {
           ? throwError(() => new HttpErrorResponse({ status: 404, error: { message: "Ce profil n'existe pas.", code: 'NOT_FOUND' } }))
           : of(undefined),
       ),
+      unblock: vi.fn((_id: number) => of([])),
     };
     const toasts: string[] = [];
     const toastController = {
@@ -247,6 +249,20 @@ describe('PublicProfilePage', () => {
     expect(page.querySelector('h1, .counters, .section')).toBeNull();
   });
 
+  it('says whom the viewer blocked and offers to unblock, then shows the profile', async () => {
+    const { answer, text, page, blocks, requests } = await render();
+    await answer(new HttpErrorResponse({ status: 403, error: { message: 'Tu as bloqué Sara.', code: 'BLOCKED_BY_YOU' } }));
+
+    expect(text('.blocked-text')).toBe('Tu as bloqué Sara.');
+    expect(page.querySelector('[role="alert"], h1')).toBeNull();
+    page.querySelector<HTMLElement>('.blocked ion-button')!.click();
+    expect(blocks.unblock).toHaveBeenCalledWith(42);
+    expect(requests).toHaveLength(2);
+    await answer(publicProfile());
+    expect(text('h1')).toBe('Sara, 27 ans');
+    expect(page.querySelector('.blocked')).toBeNull();
+  });
+
   it('keeps the profile shown while a return reloads it, and through a failed reload', async () => {
     const { answer, enter, text, requests, page } = await render();
     await answer(publicProfile());
@@ -283,7 +299,7 @@ describe('PublicProfilePage', () => {
   });
 
   it.each([
-    ['confirmed', { confirmBlock: true }, [42], ['Sara est bloqué.'], true],
+    ['confirmed', { confirmBlock: true }, [42], ['Sara est bloquée.'], true],
     ['not confirmed', { confirmBlock: false }, [], [], false],
     ['refused', { blockFails: true }, [42], ["Ce profil n'existe pas."], false],
   ])('blocks the member once %s, then starts again from home', async (_case, options, blocked, shownToasts, home) => {
@@ -292,7 +308,7 @@ describe('PublicProfilePage', () => {
 
     safetyButton('Bloquer Sara')!.click();
     await settle();
-    expect(blocks.confirm).toHaveBeenCalledWith('Sara');
+    expect(blocks.confirm).toHaveBeenCalledWith('Sara', 'FEMALE');
     expect(blocks.block.mock.calls.map(([id]) => id)).toEqual(blocked);
     expect(toasts).toEqual(shownToasts);
     expect(nav.navigateRoot.mock.calls).toEqual(home ? [['/home']] : []);

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { checkmarkCircle, chevronBack } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
-import { errorMessage } from '../../core/error-message';
+import { errorCode, errorMessage } from '../../core/error-message';
 import { MeService } from '../../core/me.service';
 import { BlockService } from '../../services/block.service';
 import { categoryLabels } from '../../services/categories';
@@ -17,6 +17,10 @@ import { CASABLANCA_TZ, shortDayLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge, ratingLabel } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { Icon } from '../../shared/icon/icon';
+import { blockedNotice } from '../../core/member-words';
+
+/** The server's code for a profile the viewer blocked. */
+const blockedByYouCode = 'BLOCKED_BY_YOU';
 
 const monthYearFormat = new Intl.DateTimeFormat('fr-FR', { timeZone: CASABLANCA_TZ, month: 'long', year: 'numeric' });
 
@@ -75,6 +79,9 @@ export class PublicProfilePage {
 
   protected readonly profile = signal<PublicProfile | null>(null);
   protected readonly error = signal<string | null>(null);
+  /** The member was blocked by the viewer: `error` then names them, and the screen offers to unblock. */
+  protected readonly blockedByMe = signal(false);
+  protected readonly unblocking = signal(false);
 
   protected readonly memberSince = computed(() => {
     const profile = this.profile();
@@ -96,8 +103,33 @@ export class PublicProfilePage {
 
   load(): void {
     this.profiles.get(Number(this.id())).subscribe({
-      next: (profile) => this.profile.set(profile),
-      error: (failure: unknown) => this.error.set(errorMessage(failure)),
+      next: (profile) => {
+        this.profile.set(profile);
+        this.error.set(null);
+        this.blockedByMe.set(false);
+      },
+      error: (failure: unknown) => {
+        this.blockedByMe.set(errorCode(failure) === blockedByYouCode);
+        this.error.set(errorMessage(failure));
+      },
+    });
+  }
+
+  /** Takes back the viewer's block, then shows the profile (unless the member blocked the viewer too). */
+  unblock(): void {
+    if (this.unblocking()) {
+      return;
+    }
+    this.unblocking.set(true);
+    this.blocks.unblock(Number(this.id())).subscribe({
+      next: () => {
+        this.unblocking.set(false);
+        this.load();
+      },
+      error: (failure: unknown) => {
+        this.unblocking.set(false);
+        void this.toast(errorMessage(failure));
+      },
     });
   }
 
@@ -118,12 +150,13 @@ export class PublicProfilePage {
   /** Once blocked, the member's profile and activities are gone: the app starts again from home. */
   async block(): Promise<void> {
     const firstName = this.profile()?.firstName ?? null;
-    if (!(await this.blocks.confirm(firstName))) {
+    const gender = this.profile()?.gender;
+    if (!(await this.blocks.confirm(firstName, gender))) {
       return;
     }
     this.blocks.block(Number(this.id())).subscribe({
       next: () => {
-        void this.toast(`${firstName ?? ''} est bloqué.`);
+        void this.toast(blockedNotice(firstName ?? '', gender));
         void this.nav.navigateRoot('/home');
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),

@@ -10,11 +10,12 @@ import { ReportPage, reportBody, reportSubject } from './report.page';
 
 describe('reportSubject', () => {
   it.each([
-    ['the activity screen', { activityId: '7', name: 'Omar' }, "l'activité de Omar"],
+    ['the activity screen', { activityId: '7', name: 'Omar' }, "la sortie d'Omar"],
     ['the rate screen or a review', { userId: '3', activityId: '7', name: 'Sara' }, 'Sara'],
     ['the chat screen', { messageId: '90', name: 'Karim' }, 'un message de Karim'],
     ['no query parameter', {}, 'cette personne'],
-    ['an empty name', { activityId: '7', name: '' }, "l'activité de cette personne"],
+    ['an empty name', { activityId: '7', name: '' }, 'la sortie de cette personne'],
+    ['a message of a member whose name starts with a vowel', { messageId: '90', name: 'Imane' }, "un message d'Imane"],
     ['a message with a user and an activity', { userId: '3', activityId: '7', messageId: '90', name: 'Karim' }, 'un message de Karim'],
     ['a user alone', { userId: '3', name: 'Sara' }, 'Sara'],
     ['an empty activity id', { activityId: '', name: 'Omar' }, 'Omar'],
@@ -104,8 +105,8 @@ describe('ReportPage', () => {
   it('names what is reported in the lead, emphasised', async () => {
     const { text, page } = await render({ activityId: '7', name: 'Omar' });
     expect(text('h1')).toBe('Signaler');
-    expect(text('.zorva-lead')).toBe("Tu signales l'activité de Omar. La personne ne saura pas que ça vient de toi.");
-    expect(page.querySelector('.zorva-lead strong')?.textContent).toBe("l'activité de Omar");
+    expect(text('.zorva-lead')).toBe("Tu signales la sortie d'Omar. La personne ne saura pas que ça vient de toi.");
+    expect(page.querySelector('.zorva-lead strong')?.textContent).toBe("la sortie d'Omar");
   });
 
   it('offers the five reasons as one radio group labelled "Motif"', async () => {

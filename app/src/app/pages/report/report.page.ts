@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
 import { injectBack } from '../../core/back-navigation';
 import { errorMessage } from '../../core/error-message';
+import { ofName } from '../../core/member-words';
 import { ReportBody, ReportReasonKey, ReportService, reasons } from '../../services/report.service';
 import { Icon } from '../../shared/icon/icon';
 
@@ -15,10 +16,10 @@ const thanksMs = 3000;
 export function reportSubject(inputs: { userId?: string; activityId?: string; messageId?: string; name?: string }): string {
   const name = inputs.name ? inputs.name : 'cette personne';
   if (inputs.messageId) {
-    return `un message de ${name}`;
+    return `un message ${ofName(name)}`;
   }
   if (inputs.activityId && !inputs.userId) {
-    return `l'activité de ${name}`;
+    return `la sortie ${ofName(name)}`;
   }
   return name;
 }

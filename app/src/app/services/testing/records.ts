@@ -22,7 +22,7 @@ export function activity(changes: Partial<Activity> = {}): Activity {
       { id: 21, firstName: 'Yasmine', photoUrl: null },
       { id: 22, firstName: 'Omar', photoUrl: null },
     ],
-    organizer: { id: 2, firstName: 'Karim', photoUrl: null, age: 31, ratingAverage: 4.5, ratingCount: 6 },
+    organizer: { id: 2, firstName: 'Karim', gender: 'MALE', photoUrl: null, age: 31, ratingAverage: 4.5, ratingCount: 6 },
     isOrganizer: false,
     myParticipationStatus: null,
     status: 'OPEN',

@@ -75,7 +75,7 @@ describe('NavBar', () => {
   it('names the four tabs in order, with the create button among them', async () => {
     const { names } = await render();
 
-    expect(names()).toEqual(['Explorer', 'Mes sorties', 'Proposer une activité', 'Messages', 'Profil']);
+    expect(names()).toEqual(['Explorer', 'Mes sorties', 'Proposer une sortie', 'Messages', 'Profil']);
   });
 
   it.each<[NavTab, string]>([
@@ -160,7 +160,7 @@ describe('NavBar', () => {
   it('the create button opens the activity form', async () => {
     const { button, nav } = await render();
 
-    button('Proposer une activité').click();
+    button('Proposer une sortie').click();
 
     expect(nav.navigateForward).toHaveBeenCalledWith('/activities/new');
   });
