@@ -250,7 +250,7 @@ test('with filters that match nothing today, the home says so and "Réinitialise
   const empty = page.locator('.empty');
   await empty.scrollIntoViewIfNeeded();
   await expectSeen(empty.getByText('Aucune sortie ne correspond à tes filtres ce jour-là.'));
-  await expect(empty.getByRole('button', { name: 'Proposer une activité' })).toHaveCount(0);
+  await expect(empty.getByRole('button', { name: 'Proposer une sortie' })).toHaveCount(0);
   const unfiltered = feedRequest(page, {});
   await empty.getByRole('button', { name: 'Réinitialiser les filtres' }).click();
   await unfiltered;

@@ -620,12 +620,12 @@ describe('HomePage', () => {
       await answer(starts.map((startAt, index) => activity({ id: 900 + index, category: 'SORTIE', startAt })));
 
       expect(prose(root.querySelector('.empty-text'))).toBe(sentence);
-      expect(button('Proposer une activité')).toBeUndefined();
+      expect(button('Proposer une sortie')).toBeUndefined();
       button('Réinitialiser les filtres')!.click();
       await settle();
       expect(lists.at(-1)).toMatchObject({ category: null, neighborhood: null });
       await answer([]);
-      expect(prose(root.querySelector('.empty-text'))).toBe("Aucune activité pour l'instant. Lance la première !");
+      expect(prose(root.querySelector('.empty-text'))).toBe("Aucune sortie pour l'instant. Lance la première !");
     });
 
     it('opens the sheet from the pill, announced as opening a dialog', async () => {
