@@ -106,7 +106,7 @@ describe('a suspension', () => {
             expect.objectContaining({
               type: 'WAITING_LIST_SEAT',
               activityId: told,
-              body: "Une place s'est libérée dans « Padel à Anfa » : Salma est en tête de la liste d'attente.",
+              body: "Salma est en tête de la liste d'attente de «\u00a0Padel à Anfa\u00a0».",
             }),
           ],
         ]),
