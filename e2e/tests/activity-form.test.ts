@@ -155,7 +155,7 @@ test('an end before the start is told as the next day, and an outing of 23 hours
   await expectSeen(page.getByText('18:00 (le lendemain)', { exact: true }));
   await page.screenshot({ path: 'test-results/form-next-day.png' });
 
-  const publish = page.getByRole('button', { name: "Publier la sortie" });
+  const publish = page.getByRole('button', { name: 'Publier la sortie' });
   await publish.click();
   const question = page.getByRole('alertdialog');
   await expect(question.getByRole('heading', { name: 'Ta sortie finit le lendemain ?' })).toBeVisible();
@@ -189,14 +189,14 @@ test('a title of emojis only is listed as missing, a past start as soon as it is
   await missing.scrollIntoViewIfNeeded();
   await expectSeen(missing.getByText('Il manque : un titre avec des lettres ou des chiffres.'));
   await page.screenshot({ path: 'test-results/form-emoji-title.png' });
-  await expect(page.getByRole('button', { name: "Publier la sortie" })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Publier la sortie' })).toBeDisabled();
 
   await page.getByLabel('Titre', { exact: true }).fill('Café du matin 🔥');
   await page.getByLabel('Date', { exact: true }).fill(casablancaDay(0));
   await page.getByLabel('Début', { exact: true }).fill('00:00');
   await missing.scrollIntoViewIfNeeded();
   await expectSeen(missing.getByText("Il manque : un début à venir (l'heure choisie est passée)."));
-  await expect(page.getByRole('button', { name: "Publier la sortie" })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Publier la sortie' })).toBeDisabled();
 
   const refused = await request.post('/api/activities', {
     headers: member.headers,

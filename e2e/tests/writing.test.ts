@@ -101,7 +101,7 @@ test('a long message and a long cancellation reason show their counter near the 
 
   await page.goto(`/activities/${id}`);
   await page.getByRole('button', { name: 'Modifier ou annuler' }).click();
-  await page.locator('ion-popover').getByText("Annuler la sortie").click();
+  await page.locator('ion-popover').getByText('Annuler la sortie').click();
   const dialog = page.locator('ion-alert');
   const reason = dialog.getByPlaceholder('Pourquoi annules-tu ? (facultatif)');
   await reason.fill('Trop de monde.');

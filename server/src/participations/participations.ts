@@ -8,7 +8,7 @@ import { conflict, forbidden, notFound } from '../errors.js';
 import { holdMember } from '../moderation/standing.js';
 import { hasPendingRating } from '../ratings/pending.js';
 import { joinedNotice, leftNotice, nameOf, offerFreedSeats } from './waiting-list.js';
-import { findUser, isProfileCompleted } from '../users/users.js';
+import { isProfileCompleted } from '../users/users.js';
 import { quoted } from '../text.js';
 
 export type ParticipationStatus = 'PENDING' | 'ACCEPTED' | 'REJECTED' | 'WAITING';

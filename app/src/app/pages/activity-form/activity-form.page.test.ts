@@ -251,7 +251,7 @@ describe('ActivityFormPage, proposing', () => {
     await form.fillSport();
     await form.type(id, value);
     expect(form.missing()).toBe(`Il manque : ${expected}.`);
-    expect(form.isDisabled("Publier la sortie")).toBe(true);
+    expect(form.isDisabled('Publier la sortie')).toBe(true);
   });
 
   it('takes a title with emojis as long as it has words', async () => {
@@ -280,7 +280,7 @@ describe('ActivityFormPage, proposing', () => {
     await form.type('date', '2026-03-28');
     await form.type('start', '00:29');
     expect(form.missing()).toBe("Il manque : un début à venir (l'heure choisie est passée).");
-    expect(form.isDisabled("Publier la sortie")).toBe(true);
+    expect(form.isDisabled('Publier la sortie')).toBe(true);
     await form.type('start', '00:45');
     expect(form.missing()).toBeNull();
     // The clock moves past it before the member taps "Publier".
