@@ -172,6 +172,68 @@ async function rebuildAfterChange(port, chat, reader) {
   );
 }
 
+/** Sends `body` as JSON with `method` to `path`; the status and the parsed answer. */
+function sendJson(port, method, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host, port, method, path, headers: { ...headers, 'content-type': 'application/json' } }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => (text += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode, json: text ? JSON.parse(text) : null }));
+    });
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+const writeReaders = 200;
+
+/**
+ * What one write costs the members who poll the home screen: `writeReaders` members hold the tags
+ * of its answers (the summary of days, their own part, today, the next day that has activities,
+ * the undated ones, as the app asks for them), one activity is proposed (`input`), and once the
+ * summary shows it each member polls again with the tags held: the bytes of the answers received
+ * (br, bodies), and how many were not 304. `proposers` are tried in turn until one may propose.
+ */
+async function bytesPerWrite(port, label, readers, proposers, paths, input) {
+  const held = [];
+  for (const reader of readers.slice(0, writeReaders)) {
+    for (const path of paths) held.push({ reader, path, etag: (await fetchRaw(port, path, { ...reader, ...br })).etag });
+  }
+  const summaryPath = paths[0];
+  const before = held[0].etag;
+  let created = null;
+  while (!created && proposers.length > 0) {
+    const answer = await sendJson(port, 'POST', '/api/activities', proposers.shift(), input);
+    if (answer.status === 201) created = answer.json;
+    else if (answer.status !== 429) break;
+  }
+  if (!created) {
+    console.log(`  ${label.padEnd(40)} — (proposition refusée)`);
+    return;
+  }
+  const start = performance.now();
+  while ((await fetchRaw(port, summaryPath, { ...readers[0], ...br, 'if-none-match': before })).status === 304) {
+    if (performance.now() - start > 30_000) {
+      console.log(`  ${label.padEnd(40)} — (aucun nouveau résumé en 30 s)`);
+      return;
+    }
+    await sleep(5);
+  }
+  let bytes = 0;
+  let changed = 0;
+  for (const { reader, path, etag } of held) {
+    const answer = await fetchRaw(port, path, { ...reader, ...br, 'if-none-match': etag });
+    bytes += answer.bytes;
+    if (answer.status !== 304) changed += 1;
+  }
+  const polls = Math.min(readers.length, writeReaders);
+  console.log(
+    `  ${label.padEnd(40)} ${bytes} octets à ${polls} membres (${fmt(bytes / polls, 0)} par membre), ` +
+      `${changed} réponses sur ${held.length} hors 304`,
+  );
+}
+
 try {
   if (!args.root) buildServerCode();
   console.log(
@@ -252,6 +314,38 @@ try {
         );
         rows.push(await measure(port, 'part du membre (/me/feed)', (i) => ({ path: '/api/me/feed', headers: { ...member(i), ...br } })));
         await rebuildAfterChange(port, chats[0], member(0));
+        // Bytes per feed write: one activity proposed on the next day the home screen shows, on a
+        // day it does not show, and undated, each by a member who reads none of them.
+        const homePaths = [
+          '/api/activities/shared/days',
+          '/api/me/feed',
+          ...[today, next].filter(Boolean).map(dayPath),
+          dayPath('undated'),
+        ];
+        const proposers = members.slice(writeReaders);
+        const writeInput = (startMs, overrides = {}) => ({
+          title: 'Nouvelle sortie du banc',
+          category: 'CAFE',
+          startAt: new Date(startMs).toISOString(),
+          endAt: new Date(startMs + 2 * 3_600_000).toISOString(),
+          neighborhood: 'maarif',
+          location: 'Café du Parc',
+          maxParticipants: 6,
+          description: '',
+          ...overrides,
+        });
+        const noonOf = (dayKey) => Date.parse(`${dayKey}T12:00:00Z`);
+        const farDay = casablancaDay(new Date(Date.now() + 20 * 86_400_000));
+        if (next) await bytesPerWrite(port, 'octets par écriture : jour suivant', members, proposers, homePaths, writeInput(noonOf(next)));
+        await bytesPerWrite(port, 'octets par écriture : dans 20 jours', members, proposers, homePaths, writeInput(noonOf(farDay)));
+        await bytesPerWrite(
+          port,
+          'octets par écriture : sans date',
+          members,
+          proposers,
+          homePaths,
+          writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' }),
+        );
       } else {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }

@@ -715,6 +715,64 @@ describe('the feed', () => {
     expect(builds).toBe(2);
   });
 
+  it('after a write on one day, answers the other days and an unmoved summary with the tags members hold', async () => {
+    const row = (offset: number | null) =>
+      insertActivityRow(database.db, { organizerId: feeder.id, startAt: offset === null ? null : at(offset), createdAt: at(-hours(1)) });
+    const tomorrow = await row(days(1));
+    await row(days(1) + hours(2));
+    await row(days(2));
+    await row(null);
+    const paths = [
+      '/api/activities/shared/days',
+      '/api/activities/shared?day=2026-03-11',
+      '/api/activities/shared?day=2026-03-12',
+      '/api/activities/shared?day=undated',
+    ];
+    // What a member polling every answer of the home screen downloads: each path's status, its tag held.
+    const held = new Map<string, string>();
+    const poll = async (member: TestMember) => {
+      const statuses: Record<string, number> = {};
+      for (const path of paths) {
+        const tag = held.get(`${member.id}${path}`);
+        const answer = await call(
+          server,
+          { ...member, headers: { ...member.headers, ...(tag ? { 'if-none-match': tag } : {}) } },
+          'GET',
+          path,
+        );
+        statuses[path] = answer.statusCode;
+        held.set(`${member.id}${path}`, answer.headers['etag'] as string);
+      }
+      return statuses;
+    };
+    const polled = (summary: number, first: number) => ({
+      [paths[0]!]: summary,
+      [paths[1]!]: first,
+      [paths[2]!]: 304,
+      [paths[3]!]: 304,
+    });
+    // The whole feed waits for the part with every write before it.
+    const settled = () => ok(call(server, viewer, 'GET', '/api/activities'));
+    await settled();
+    for (const member of [viewer, karim]) await poll(member);
+
+    const writes: [string, () => Promise<unknown>, number][] = [
+      // One participant, where two make a suggestion: no count moves.
+      ['a participant accepted', () => joinAccepted(feeder, karim, tomorrow), 304],
+      [
+        'renamed',
+        () => ok(call(server, feeder, 'PUT', `/api/activities/${tomorrow}`, sport({ title: 'Foot du soir', startAt: iso(days(1)) }))),
+        304,
+      ],
+      ['another activity that day', () => propose(feeder, { startAt: iso(days(1) + hours(4)), endAt: iso(days(1) + hours(5)) }), 200],
+    ];
+    for (const [what, write, summary] of writes) {
+      await write();
+      await settled();
+      for (const member of [viewer, karim]) expect(await poll(member), `${what}, ${member.firstName}`).toEqual(polled(summary, 200));
+    }
+  });
+
   it('reads again only the activities a write touched, and every one after a neighbourhood changes', async () => {
     let read: number[] | 'all' | null = null;
     const watching = {
