@@ -773,6 +773,91 @@ describe('the feed', () => {
     }
   });
 
+  it('cuts a day into pages that a write on one of them leaves the others of alone', async () => {
+    const tomorrow = '2026-03-11';
+    const ids: number[] = [];
+    for (let index = 0; index < 90; index += 1) {
+      ids.push(
+        await insertActivityRow(database.db, {
+          organizerId: feeder.id,
+          startAt: at(days(1) + index * minutes(5)),
+          createdAt: at(-hours(1)),
+        }),
+      );
+    }
+    // Women-only ones, which men's pages leave out.
+    for (let index = 0; index < 10; index += 1) {
+      await insertActivityRow(database.db, {
+        organizerId: viewer.id,
+        startAt: at(days(1) + index * minutes(7)),
+        createdAt: at(-hours(1)),
+        womenOnly: true,
+      });
+    }
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    type Page = { items: { id: number }[] };
+    const read = async (member: TestMember) => {
+      const summary = await ok<{ days: Record<string, number>; pages: Record<string, number> }>(
+        call(server, member, 'GET', '/api/activities/shared/days'),
+      );
+      const count = summary.pages[tomorrow] ?? 1;
+      const pages: { ids: number[]; tag: string }[] = [];
+      for (let page = 0; page <= count; page += 1) {
+        const answer = await call(server, member, 'GET', `/api/activities/shared?day=${tomorrow}&page=${page}`);
+        pages.push({ ids: answer.json<Page>().items.map((item) => item.id), tag: answer.headers['etag'] as string });
+      }
+      // One more page than the summary says is empty.
+      expect(pages.pop()!.ids).toEqual([]);
+      const whole = (await ok<Page>(call(server, member, 'GET', `/api/activities/shared?day=${tomorrow}`))).items.map((item) => item.id);
+      expect(pages.flatMap((page) => page.ids)).toEqual(whole);
+      expect(whole).toHaveLength(summary.days[tomorrow]!);
+      return pages;
+    };
+    const before = await read(karim);
+    expect(before.length).toBeGreaterThan(2);
+    expect(before.every((page) => page.ids.length > 0 && page.ids.length <= 60)).toBe(true);
+    expect((await read(viewer)).flatMap((page) => page.ids)).toHaveLength(100);
+
+    // Renamed: its page alone changes.
+    const renamed = before[1]!.ids[0]!;
+    await database.db.query("UPDATE activities SET title = 'Café du soir' WHERE id = $1", [renamed]);
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    const after = await read(karim);
+    expect(after.map((page) => page.ids)).toEqual(before.map((page) => page.ids));
+    expect(after.map((page, index) => page.tag === before[index]!.tag)).toEqual(before.map((_, index) => index !== 1));
+
+    // A new one, and one gone: the pages that held neither, and their tags, stay as they were.
+    const added = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(1) + minutes(2)),
+      createdAt: at(-hours(1)),
+    });
+    await database.db.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [ids[80], iso(0)]);
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    const later = await read(karim);
+    expect(later.flatMap((page) => page.ids)).toContain(added);
+    // Each write changes its page, and the next one when it starts or ends a page: every other
+    // page of the day is answered as before, its tag included.
+    const changed = later.filter((page) => !after.some((old) => old.tag === page.tag && String(old.ids) === String(page.ids)));
+    expect(changed.length).toBeGreaterThanOrEqual(1);
+    expect(changed.length).toBeLessThanOrEqual(4);
+    expect(later.length - changed.length).toBeGreaterThanOrEqual(after.length - 4);
+    for (const page of later) {
+      const same = after.find((old) => String(old.ids) === String(page.ids));
+      if (same) expect(page.tag).toBe(same.tag);
+    }
+
+    for (const [query, message] of [
+      ['day=2026-03-11&page=-1', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
+      ['day=2026-03-11&page=deux', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
+      ['page=1', 'Le paramètre « page » va avec un jour (« day »).'],
+    ]) {
+      const answer = await call(server, karim, 'GET', `/api/activities/shared?${query}`);
+      expect(answer.statusCode, query).toBe(400);
+      expect(answer.json(), query).toMatchObject({ code: 'VALIDATION', message });
+    }
+  });
+
   it('reads again only the activities a write touched, and every one after a neighbourhood changes', async () => {
     let read: number[] | 'all' | null = null;
     const watching = {
