@@ -5,7 +5,7 @@
 // day while that day keeps being read, the member's own part, `/me/chats`, the unread total, a
 // chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
 // 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
-// a member of its own.
+// a member of its own; and the bytes one new activity costs 200 members polling the home screen.
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
@@ -189,19 +189,48 @@ function sendJson(port, method, path, headers, body) {
 const writeReaders = 200;
 
 /**
- * What one write costs the members who poll the home screen: `writeReaders` members hold the tags
- * of its answers (the summary of days, their own part, today, the next day that has activities,
- * the undated ones, as the app asks for them), one activity is proposed (`input`), and once the
- * summary shows it each member polls again with the tags held: the bytes of the answers received
- * (br, bodies), and how many were not 304. `proposers` are tried in turn until one may propose.
+ * The home screen's answers as its app asks for them, from the summary of days `summary`: the
+ * summary, the member's own part, today, the next day that has activities and the undated ones,
+ * each day page by page when `paged` and the server pages it (as the app does), else whole (as
+ * the app before pages did).
  */
-async function bytesPerWrite(port, label, readers, proposers, paths, input) {
-  const held = [];
-  for (const reader of readers.slice(0, writeReaders)) {
-    for (const path of paths) held.push({ reader, path, etag: (await fetchRaw(port, path, { ...reader, ...br })).etag });
+function homePaths(summary, today, paged) {
+  const next = Object.keys(summary.days)
+    .filter((key) => key > today)
+    .sort()[0];
+  const days = [today, ...(next ? [next] : []), ...(summary.undated > 0 ? ['undated'] : [])];
+  return [
+    '/api/activities/shared/days',
+    '/api/me/feed',
+    ...days.flatMap((key) =>
+      paged && summary.pages
+        ? Array.from({ length: summary.pages[key] ?? 1 }, (_, page) => `/api/activities/shared?day=${key}&page=${page}`)
+        : [`/api/activities/shared?day=${key}`],
+    ),
+  ];
+}
+
+/**
+ * What one write costs the members who poll the home screen: for each of `flows` (the app's way
+ * of asking, and its readers, `writeReaders` each), the members hold the tags of the home
+ * screen's answers; one activity is proposed (`input`), and once the summary shows it each member
+ * polls again with the tags held, the pages the new summary names included (a page it holds no
+ * tag of is downloaded whole): the bytes of the answers received (br, bodies), and how many were
+ * not 304. `proposers` are tried in turn until one may propose.
+ */
+async function bytesPerWrite(port, label, today, flows, proposers, input) {
+  const held = new Map();
+  for (const { readers, paged } of flows) {
+    const summary = await fetchJson(port, '/api/activities/shared/days', readers[0]);
+    for (const reader of readers) {
+      for (const path of homePaths(summary, today, paged)) {
+        held.set(`${reader.authorization} ${path}`, (await fetchRaw(port, path, { ...reader, ...br })).etag);
+      }
+    }
   }
-  const summaryPath = paths[0];
-  const before = held[0].etag;
+  const summaryPath = '/api/activities/shared/days';
+  const firstReader = flows[0].readers[0];
+  const before = held.get(`${firstReader.authorization} ${summaryPath}`);
   let created = null;
   while (!created && proposers.length > 0) {
     const answer = await sendJson(port, 'POST', '/api/activities', proposers.shift(), input);
@@ -213,25 +242,32 @@ async function bytesPerWrite(port, label, readers, proposers, paths, input) {
     return;
   }
   const start = performance.now();
-  while ((await fetchRaw(port, summaryPath, { ...readers[0], ...br, 'if-none-match': before })).status === 304) {
+  while ((await fetchRaw(port, summaryPath, { ...firstReader, ...br, 'if-none-match': before })).status === 304) {
     if (performance.now() - start > 30_000) {
       console.log(`  ${label.padEnd(40)} — (aucun nouveau résumé en 30 s)`);
       return;
     }
     await sleep(5);
   }
-  let bytes = 0;
-  let changed = 0;
-  for (const { reader, path, etag } of held) {
-    const answer = await fetchRaw(port, path, { ...reader, ...br, 'if-none-match': etag });
-    bytes += answer.bytes;
-    if (answer.status !== 304) changed += 1;
+  for (const { name, readers, paged } of flows) {
+    const summary = await fetchJson(port, summaryPath, readers[0]);
+    let bytes = 0;
+    let changed = 0;
+    let asked = 0;
+    for (const reader of readers) {
+      for (const path of homePaths(summary, today, paged)) {
+        const etag = held.get(`${reader.authorization} ${path}`);
+        const answer = await fetchRaw(port, path, { ...reader, ...br, ...(etag ? { 'if-none-match': etag } : {}) });
+        bytes += answer.bytes;
+        asked += 1;
+        if (answer.status !== 304) changed += 1;
+      }
+    }
+    console.log(
+      `  ${`${label}, ${name}`.padEnd(40)} ${bytes} octets à ${readers.length} membres (${fmt(bytes / readers.length, 0)} par membre), ` +
+        `${changed} réponses sur ${asked} hors 304`,
+    );
   }
-  const polls = Math.min(readers.length, writeReaders);
-  console.log(
-    `  ${label.padEnd(40)} ${bytes} octets à ${polls} membres (${fmt(bytes / polls, 0)} par membre), ` +
-      `${changed} réponses sur ${held.length} hors 304`,
-  );
 }
 
 try {
@@ -293,6 +329,12 @@ try {
         console.log(`  ${'premier chargement (jours, auj., membre)'.padEnd(40)} ${await sizes(first)}`);
         console.log(`  ${'puis jour suivant et sans date'.padEnd(40)} ${await sizes(then)}`);
         console.log(`  ${'résumé des jours seul'.padEnd(40)} ${await sizes(first.slice(0, 1))}`);
+        if (summary.pages && next) {
+          console.log(
+            `  ${'une page (jour suivant, 1re page)'.padEnd(40)} ${await sizes([`${dayPath(next)}&page=0`])}` +
+              ` (${summary.pages[next] ?? 1} pages ce jour, ${summary.pages.undated ?? 1} sans date)`,
+          );
+        }
 
         rows.push(await measure(port, 'jour (part commune), 200, br', (i) => ({ path: dayPath(today), headers: { ...member(i), ...br } })));
         // Every member holds the tag of their own audience's answer: most read the same one.
@@ -315,14 +357,13 @@ try {
         rows.push(await measure(port, 'part du membre (/me/feed)', (i) => ({ path: '/api/me/feed', headers: { ...member(i), ...br } })));
         await rebuildAfterChange(port, chats[0], member(0));
         // Bytes per feed write: one activity proposed on the next day the home screen shows, on a
-        // day it does not show, and undated, each by a member who reads none of them.
-        const homePaths = [
-          '/api/activities/shared/days',
-          '/api/me/feed',
-          ...[today, next].filter(Boolean).map(dayPath),
-          dayPath('undated'),
+        // day it does not show, and undated, each by a member who reads none of them; polled as
+        // the app asks (by pages) and, by other members, as the app before pages asked (whole days).
+        const flows = [
+          { name: 'par pages', readers: members.slice(0, writeReaders), paged: true },
+          { name: 'jours entiers', readers: members.slice(writeReaders, 2 * writeReaders), paged: false },
         ];
-        const proposers = members.slice(writeReaders);
+        const proposers = members.slice(2 * writeReaders);
         const writeInput = (startMs, overrides = {}) => ({
           title: 'Nouvelle sortie du banc',
           category: 'CAFE',
@@ -336,16 +377,12 @@ try {
         });
         const noonOf = (dayKey) => Date.parse(`${dayKey}T12:00:00Z`);
         const farDay = casablancaDay(new Date(Date.now() + 20 * 86_400_000));
-        if (next) await bytesPerWrite(port, 'octets par écriture : jour suivant', members, proposers, homePaths, writeInput(noonOf(next)));
-        await bytesPerWrite(port, 'octets par écriture : dans 20 jours', members, proposers, homePaths, writeInput(noonOf(farDay)));
-        await bytesPerWrite(
-          port,
-          'octets par écriture : sans date',
-          members,
-          proposers,
-          homePaths,
-          writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' }),
-        );
+        const writes = [
+          ...(next ? [['écriture : jour suivant', writeInput(noonOf(next))]] : []),
+          ['écriture : dans 20 jours', writeInput(noonOf(farDay))],
+          ['écriture : sans date', writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' })],
+        ];
+        for (const [label, input] of writes) await bytesPerWrite(port, label, today, flows, proposers, input);
       } else {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }

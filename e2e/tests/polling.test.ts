@@ -108,7 +108,7 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   const proposed = [];
   for (let index = 0; index < 60; index += 1) {
     proposed.push(
-      await propose(request, organisers[index % 6]!, {
+      await propose(request, organisers[index % 6], {
         title: `Partie ${index + 1} ${run}`,
         category: 'JEUX',
         startAt: new Date(Date.parse(`${day}T08:00:00Z`) + index * 5 * 60_000),
@@ -119,7 +119,7 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   const summary = await request.get(`/api/activities/shared/days?neighborhood=${neighborhood}`, {
     headers: { authorization: `Bearer ${salma.accessToken}` },
   });
-  const pages = ((await summary.json()) as { pages: Record<string, number> }).pages[day]!;
+  const pages = ((await summary.json()) as { pages: Record<string, number> }).pages[day];
   expect(pages).toBeGreaterThanOrEqual(2);
   const last = String(pages - 1);
   const answers: { page: string; status: number; at: number }[] = [];
@@ -144,8 +144,8 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   await expect(page.locator('#home-day-title')).toHaveText(/ · 60 sorties$/);
   const cards = page.locator('.card');
   await expect(cards).toHaveCount(60);
-  await expect(cards.first()).toContainText(proposed[0]!.title);
-  await expect(cards.last()).toContainText(proposed[59]!.title);
+  await expect(cards.first()).toContainText(proposed[0].title);
+  await expect(cards.last()).toContainText(proposed[59].title);
   expect(new Set(answers.map((answer) => answer.page))).toEqual(new Set(Array.from({ length: pages }, (_, index) => String(index))));
   // A poll while nothing changed: every page 304.
   await Promise.all([
@@ -154,13 +154,13 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   ]);
 
   const renamedAt = Date.now();
-  const changed = await request.put(`/api/activities/${proposed[59]!.id}`, {
-    headers: { authorization: `Bearer ${organisers[59 % 6]!.accessToken}` },
+  const changed = await request.put(`/api/activities/${proposed[59].id}`, {
+    headers: { authorization: `Bearer ${organisers[59 % 6].accessToken}` },
     data: {
       title: `Dernière partie ${run}`,
       category: 'JEUX',
-      startAt: proposed[59]!.startAt,
-      endAt: new Date(Date.parse(proposed[59]!.startAt!) + 90 * 60_000).toISOString(),
+      startAt: proposed[59].startAt,
+      endAt: new Date(Date.parse(proposed[59].startAt!) + 90 * 60_000).toISOString(),
       neighborhood,
       location: 'Place Mohammed V',
       maxParticipants: 6,

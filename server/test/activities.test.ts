@@ -741,7 +741,7 @@ describe('the feed', () => {
           path,
         );
         statuses[path] = answer.statusCode;
-        held.set(`${member.id}${path}`, answer.headers['etag'] as string);
+        held.set(`${member.id}${path}`, answer.headers['etag']!);
       }
       return statuses;
     };
@@ -795,7 +795,9 @@ describe('the feed', () => {
       });
     }
     await ok(call(server, viewer, 'GET', '/api/activities'));
-    type Page = { items: { id: number }[] };
+    interface Page {
+      items: { id: number }[];
+    }
     const read = async (member: TestMember) => {
       const summary = await ok<{ days: Record<string, number>; pages: Record<string, number> }>(
         call(server, member, 'GET', '/api/activities/shared/days'),
@@ -804,7 +806,7 @@ describe('the feed', () => {
       const pages: { ids: number[]; tag: string }[] = [];
       for (let page = 0; page <= count; page += 1) {
         const answer = await call(server, member, 'GET', `/api/activities/shared?day=${tomorrow}&page=${page}`);
-        pages.push({ ids: answer.json<Page>().items.map((item) => item.id), tag: answer.headers['etag'] as string });
+        pages.push({ ids: answer.json<Page>().items.map((item) => item.id), tag: answer.headers['etag']! });
       }
       // One more page than the summary says is empty.
       expect(pages.pop()!.ids).toEqual([]);
