@@ -100,22 +100,28 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   const run = tag();
   const casablancaDay = (instant: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(instant);
   const day = casablancaDay(new Date(Date.now() + 2 * 86_400_000));
-  // Sixty in a neighbourhood no other test proposes in, ten per organiser (their limit): at
-  // least two pages, whatever their identifiers.
-  const organisers = await Promise.all(Array.from({ length: 6 }, (_, index) => createMember(request, `Orga${index}`, { gender: 'MALE' })));
+  // More than a page's most (150) in a neighbourhood no other test proposes in, ten per organiser
+  // (their limit): at least two pages, whatever their identifiers.
+  const count = 151;
+  const organisers = await Promise.all(Array.from({ length: 16 }, (_, index) => createMember(request, `Orga${index}`, { gender: 'MALE' })));
   const salma = await createMember(request, 'Salma');
   const neighborhood = 'derb-ghallef';
-  const proposed = [];
-  for (let index = 0; index < 60; index += 1) {
-    proposed.push(
-      await propose(request, organisers[index % 6], {
-        title: `Partie ${index + 1} ${run}`,
-        category: 'JEUX',
-        startAt: new Date(Date.parse(`${day}T08:00:00Z`) + index * 5 * 60_000),
-        neighborhood,
-      }),
-    );
-  }
+  const proposed = await Promise.all(
+    organisers.map(async (organiser, first) => {
+      const made = [];
+      for (let index = first; index < count; index += organisers.length) {
+        made.push(
+          await propose(request, organiser, {
+            title: `Partie ${index + 1} ${run}`,
+            category: 'JEUX',
+            startAt: new Date(Date.parse(`${day}T08:00:00Z`) + index * 2 * 60_000),
+            neighborhood,
+          }),
+        );
+      }
+      return made;
+    }),
+  ).then((lists) => lists.flat().sort((a, b) => Date.parse(a.startAt!) - Date.parse(b.startAt!)));
   const summary = await request.get(`/api/activities/shared/days?neighborhood=${neighborhood}`, {
     headers: { authorization: `Bearer ${salma.accessToken}` },
   });
@@ -141,11 +147,11 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   await sheet.getByRole('button', { name: 'Derb Ghallef', exact: true }).click();
   await sheet.getByRole('button', { name: 'Voir les sorties' }).click();
   await page.locator('.strip-day').nth(2).click();
-  await expect(page.locator('#home-day-title')).toHaveText(/ · 60 sorties$/);
+  await expect(page.locator('#home-day-title')).toHaveText(/ · 151 sorties$/);
   const cards = page.locator('.card');
-  await expect(cards).toHaveCount(60);
+  await expect(cards).toHaveCount(count);
   await expect(cards.first()).toContainText(proposed[0].title);
-  await expect(cards.last()).toContainText(proposed[59].title);
+  await expect(cards.last()).toContainText(proposed[count - 1].title);
   expect(new Set(answers.map((answer) => answer.page))).toEqual(new Set(Array.from({ length: pages }, (_, index) => String(index))));
   // A poll while nothing changed: every page 304.
   await Promise.all([
@@ -154,13 +160,13 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   ]);
 
   const renamedAt = Date.now();
-  const changed = await request.put(`/api/activities/${proposed[59].id}`, {
-    headers: { authorization: `Bearer ${organisers[59 % 6].accessToken}` },
+  const changed = await request.put(`/api/activities/${proposed[count - 1].id}`, {
+    headers: { authorization: `Bearer ${organisers[(count - 1) % organisers.length].accessToken}` },
     data: {
       title: `Dernière partie ${run}`,
       category: 'JEUX',
-      startAt: proposed[59].startAt,
-      endAt: new Date(Date.parse(proposed[59].startAt!) + 90 * 60_000).toISOString(),
+      startAt: proposed[count - 1].startAt,
+      endAt: new Date(Date.parse(proposed[count - 1].startAt!) + 90 * 60_000).toISOString(),
       neighborhood,
       location: 'Place Mohammed V',
       maxParticipants: 6,

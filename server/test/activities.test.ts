@@ -775,25 +775,16 @@ describe('the feed', () => {
 
   it('cuts a day into pages that a write on one of them leaves the others of alone', async () => {
     const tomorrow = '2026-03-11';
-    const ids: number[] = [];
-    for (let index = 0; index < 90; index += 1) {
-      ids.push(
-        await insertActivityRow(database.db, {
-          organizerId: feeder.id,
-          startAt: at(days(1) + index * minutes(5)),
-          createdAt: at(-hours(1)),
-        }),
+    // More than two pages' most, tomorrow every two minutes; then women-only ones, which men's pages leave out.
+    const many = (count: number, organizerId: number, womenOnly: boolean) =>
+      database.db.query<{ id: number }>(
+        `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, women_only, created_at)
+         SELECT $1, 'CAFE', 'Café entre voisins', $2::timestamptz + i * interval '2 minutes', 'maarif', 'Au coin de la rue', 6, $4, $3
+         FROM generate_series(0, $5::int - 1) i ORDER BY i RETURNING id`,
+        [organizerId, iso(days(1)), iso(-hours(1)), womenOnly, count],
       );
-    }
-    // Women-only ones, which men's pages leave out.
-    for (let index = 0; index < 10; index += 1) {
-      await insertActivityRow(database.db, {
-        organizerId: viewer.id,
-        startAt: at(days(1) + index * minutes(7)),
-        createdAt: at(-hours(1)),
-        womenOnly: true,
-      });
-    }
+    const ids = (await many(330, feeder.id, false)).map((row) => row.id).sort((x, y) => x - y);
+    await many(10, viewer.id, true);
     await ok(call(server, viewer, 'GET', '/api/activities'));
     interface Page {
       items: { id: number }[];
@@ -817,8 +808,8 @@ describe('the feed', () => {
     };
     const before = await read(karim);
     expect(before.length).toBeGreaterThan(2);
-    expect(before.every((page) => page.ids.length > 0 && page.ids.length <= 60)).toBe(true);
-    expect((await read(viewer)).flatMap((page) => page.ids)).toHaveLength(100);
+    expect(before.every((page) => page.ids.length > 0 && page.ids.length <= 150)).toBe(true);
+    expect((await read(viewer)).flatMap((page) => page.ids)).toHaveLength(340);
 
     // Renamed: its page alone changes.
     const renamed = before[1]!.ids[0]!;
@@ -834,7 +825,7 @@ describe('the feed', () => {
       startAt: at(days(1) + minutes(2)),
       createdAt: at(-hours(1)),
     });
-    await database.db.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [ids[80], iso(0)]);
+    await database.db.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [ids[200], iso(0)]);
     await ok(call(server, viewer, 'GET', '/api/activities'));
     const later = await read(karim);
     expect(later.flatMap((page) => page.ids)).toContain(added);

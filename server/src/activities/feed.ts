@@ -53,7 +53,7 @@ const proofCandidates = 20;
  * activity that comes or goes then moves only its own page (and its neighbour when it ends one),
  * never every page after it, as pages of a fixed length would.
  */
-const pageTarget = 20;
+const pageTarget = 50;
 const pageMost = 3 * pageTarget;
 
 /** Whether a page that holds `length` activities, `id` the last, ends there. */
