@@ -47,11 +47,13 @@ const proofCandidates = 20;
 
 /**
  * A day's activities are also answered in pages (`?day=…&page=…`), so that a write re-sends the
- * page it touches rather than the whole day. Where a page ends depends on the activities
- * themselves, not on their rank: a page ends after an activity whose identifier falls on one
- * `pageTarget`-th of them (a page holds about that many), or once it holds `pageMost`. An
- * activity that comes or goes then moves only its own page (and its neighbour when it ends one),
- * never every page after it, as pages of a fixed length would.
+ * page it touches rather than the whole day. The size weighs the bytes a write re-sends (one
+ * page, whatever the city) against the requests a poll sends (one per page). Where a page ends
+ * depends on the activities themselves, not on their rank: after an activity whose identifier
+ * falls on one `pageTarget`-th of them (a page holds about that many), or, past twice that
+ * length, on one fifth of them, or at `pageMost`. An activity that comes or goes then moves its
+ * own page (and its neighbour when it ends one), never every page after it, as pages of a fixed
+ * length would, or a page cut at its most would.
  */
 const pageTarget = 50;
 const pageMost = 3 * pageTarget;
@@ -62,7 +64,8 @@ function endsPage(id: number, length: number): boolean {
   // A mix of the identifier's bits, so that consecutive identifiers fall apart.
   let mixed = Math.imul(id ^ (id >>> 16), 0x45d9f3b);
   mixed = Math.imul(mixed ^ (mixed >>> 16), 0x45d9f3b);
-  return ((mixed ^ (mixed >>> 16)) >>> 0) % pageTarget === 0;
+  mixed = (mixed ^ (mixed >>> 16)) >>> 0;
+  return mixed % pageTarget === 0 || (length >= 2 * pageTarget && (mixed >>> 16) % 5 === 0);
 }
 
 /** The pages of `entries` (the list as one audience reads it), in order; at least one. */
