@@ -239,16 +239,17 @@ async function bytesPerWrite(port, label, today, flows, proposers, input) {
   }
   if (!created) {
     console.log(`  ${label.padEnd(40)} — (proposition refusée)`);
-    return;
+    return null;
   }
   const start = performance.now();
   while ((await fetchRaw(port, summaryPath, { ...firstReader, ...br, 'if-none-match': before })).status === 304) {
     if (performance.now() - start > 30_000) {
       console.log(`  ${label.padEnd(40)} — (aucun nouveau résumé en 30 s)`);
-      return;
+      return null;
     }
     await sleep(5);
   }
+  const results = [];
   for (const { name, readers, paged } of flows) {
     const summary = await fetchJson(port, summaryPath, readers[0]);
     let bytes = 0;
@@ -263,9 +264,26 @@ async function bytesPerWrite(port, label, today, flows, proposers, input) {
         if (answer.status !== 304) changed += 1;
       }
     }
+    results.push({ name, members: readers.length, bytes, changed, asked });
+  }
+  return results;
+}
+
+/** `bytesPerWrite` `times` over, one new activity each (`input(n)`): the mean and the largest per flow. */
+async function bytesPerWrites(port, label, today, flows, proposers, input, times) {
+  const runs = [];
+  for (let n = 0; n < times; n++) {
+    const results = await bytesPerWrite(port, label, today, flows, proposers, input(n));
+    if (!results) return;
+    runs.push(results);
+  }
+  for (const [index, { name }] of flows.entries()) {
+    const of = runs.map((results) => results[index]);
+    const perMember = of.map((result) => result.bytes / result.members);
+    const mean = perMember.reduce((sum, value) => sum + value, 0) / perMember.length;
     console.log(
-      `  ${`${label}, ${name}`.padEnd(40)} ${bytes} octets à ${readers.length} membres (${fmt(bytes / readers.length, 0)} par membre), ` +
-        `${changed} réponses sur ${asked} hors 304`,
+      `  ${`${label}, ${name}`.padEnd(40)} ${fmt(mean, 0)} octets par membre en moyenne sur ${times} (au plus ${fmt(Math.max(...perMember), 0)}), ` +
+        `${fmt(of.reduce((sum, result) => sum + result.changed, 0) / times, 0)} réponses sur ${of[0].asked} hors 304 à ${of[0].members} membres`,
     );
   }
 }
@@ -332,7 +350,7 @@ try {
         if (summary.pages && next) {
           console.log(
             `  ${'une page (jour suivant, 1re page)'.padEnd(40)} ${await sizes([`${dayPath(next)}&page=0`])}` +
-              ` (${summary.pages[next] ?? 1} pages ce jour, ${summary.pages.undated ?? 1} sans date)`,
+              ` (pages : ${summary.pages[next] ?? 1} ce jour, ${summary.pages.undated ?? 1} sans date)`,
           );
         }
 
@@ -377,12 +395,18 @@ try {
         });
         const noonOf = (dayKey) => Date.parse(`${dayKey}T12:00:00Z`);
         const farDay = casablancaDay(new Date(Date.now() + 20 * 86_400_000));
+        // Four of each, a few minutes apart: where a new activity falls among the marks that end
+        // pages changes what it re-sends.
+        const minutes = (n) => n * 7 * 60_000;
         const writes = [
-          ...(next ? [['écriture : jour suivant', writeInput(noonOf(next))]] : []),
-          ['écriture : dans 20 jours', writeInput(noonOf(farDay))],
-          ['écriture : sans date', writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' })],
+          ...(next ? [['écriture : jour suivant', (n) => writeInput(noonOf(next) + minutes(n))]] : []),
+          ['écriture : dans 20 jours', (n) => writeInput(noonOf(farDay) + minutes(n))],
+          [
+            'écriture : sans date',
+            () => writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' }),
+          ],
         ];
-        for (const [label, input] of writes) await bytesPerWrite(port, label, today, flows, proposers, input);
+        for (const [label, input] of writes) await bytesPerWrites(port, label, today, flows, proposers, input, 4);
       } else {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }
