@@ -270,7 +270,7 @@ async function preloadHomeForMembers(dir, { home, welcome, screens }) {
         at: Date.now(),
         me: ask('/users/me'),
         feedDays: ask('/activities/shared/days'),
-        feedDay: ask('/activities/shared?day=' + day),
+        feedDay: ask('/activities/shared?day=' + day + '&page=0'),
         feedOwn: ask('/me/feed'),
         feedDayKey: day,
       };

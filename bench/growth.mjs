@@ -5,7 +5,7 @@
 // day while that day keeps being read, the member's own part, `/me/chats`, the unread total, a
 // chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
 // 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
-// a member of its own.
+// a member of its own; and the bytes one new activity costs 200 members polling the home screen.
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
@@ -172,6 +172,122 @@ async function rebuildAfterChange(port, chat, reader) {
   );
 }
 
+/** Sends `body` as JSON with `method` to `path`; the status and the parsed answer. */
+function sendJson(port, method, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest({ host, port, method, path, headers: { ...headers, 'content-type': 'application/json' } }, (answer) => {
+      let text = '';
+      answer.setEncoding('utf8');
+      answer.on('data', (chunk) => (text += chunk));
+      answer.on('end', () => resolve({ status: answer.statusCode, json: text ? JSON.parse(text) : null }));
+    });
+    sent.on('error', reject);
+    sent.end(JSON.stringify(body));
+  });
+}
+
+const writeReaders = 200;
+
+/**
+ * The home screen's answers as its app asks for them, from the summary of days `summary`: the
+ * summary, the member's own part, today, the next day that has activities and the undated ones,
+ * each day page by page when `paged` and the server pages it (as the app does), else whole (as
+ * the app before pages did).
+ */
+function homePaths(summary, today, paged) {
+  const next = Object.keys(summary.days)
+    .filter((key) => key > today)
+    .sort()[0];
+  const days = [today, ...(next ? [next] : []), ...(summary.undated > 0 ? ['undated'] : [])];
+  return [
+    '/api/activities/shared/days',
+    '/api/me/feed',
+    ...days.flatMap((key) =>
+      paged && summary.pages
+        ? Array.from({ length: summary.pages[key] ?? 1 }, (_, page) => `/api/activities/shared?day=${key}&page=${page}`)
+        : [`/api/activities/shared?day=${key}`],
+    ),
+  ];
+}
+
+/**
+ * What one write costs the members who poll the home screen: for each of `flows` (the app's way
+ * of asking, and its readers, `writeReaders` each), the members hold the tags of the home
+ * screen's answers; one activity is proposed (`input`), and once the summary shows it each member
+ * polls again with the tags held, the pages the new summary names included (a page it holds no
+ * tag of is downloaded whole): the bytes of the answers received (br, bodies), and how many were
+ * not 304. `proposers` are tried in turn until one may propose.
+ */
+async function bytesPerWrite(port, label, today, flows, proposers, input) {
+  const held = new Map();
+  for (const { readers, paged } of flows) {
+    const summary = await fetchJson(port, '/api/activities/shared/days', readers[0]);
+    for (const reader of readers) {
+      for (const path of homePaths(summary, today, paged)) {
+        held.set(`${reader.authorization} ${path}`, (await fetchRaw(port, path, { ...reader, ...br })).etag);
+      }
+    }
+  }
+  const summaryPath = '/api/activities/shared/days';
+  const firstReader = flows[0].readers[0];
+  const before = held.get(`${firstReader.authorization} ${summaryPath}`);
+  let created = null;
+  while (!created && proposers.length > 0) {
+    const answer = await sendJson(port, 'POST', '/api/activities', proposers.shift(), input);
+    if (answer.status === 201) created = answer.json;
+    else if (answer.status !== 429) break;
+  }
+  if (!created) {
+    console.log(`  ${label.padEnd(40)} — (proposition refusée)`);
+    return null;
+  }
+  const start = performance.now();
+  while ((await fetchRaw(port, summaryPath, { ...firstReader, ...br, 'if-none-match': before })).status === 304) {
+    if (performance.now() - start > 30_000) {
+      console.log(`  ${label.padEnd(40)} — (aucun nouveau résumé en 30 s)`);
+      return null;
+    }
+    await sleep(5);
+  }
+  const results = [];
+  for (const { name, readers, paged } of flows) {
+    const summary = await fetchJson(port, summaryPath, readers[0]);
+    let bytes = 0;
+    let changed = 0;
+    let asked = 0;
+    for (const reader of readers) {
+      for (const path of homePaths(summary, today, paged)) {
+        const etag = held.get(`${reader.authorization} ${path}`);
+        const answer = await fetchRaw(port, path, { ...reader, ...br, ...(etag ? { 'if-none-match': etag } : {}) });
+        bytes += answer.bytes;
+        asked += 1;
+        if (answer.status !== 304) changed += 1;
+      }
+    }
+    results.push({ name, members: readers.length, bytes, changed, asked });
+  }
+  return results;
+}
+
+/** `bytesPerWrite` `times` over, one new activity each (`input(n)`): the mean and the largest per flow. */
+async function bytesPerWrites(port, label, today, flows, proposers, input, times) {
+  const runs = [];
+  for (let n = 0; n < times; n++) {
+    const results = await bytesPerWrite(port, label, today, flows, proposers, input(n));
+    if (!results) return;
+    runs.push(results);
+  }
+  for (const [index, { name }] of flows.entries()) {
+    const of = runs.map((results) => results[index]);
+    const perMember = of.map((result) => result.bytes / result.members);
+    const mean = perMember.reduce((sum, value) => sum + value, 0) / perMember.length;
+    console.log(
+      `  ${`${label}, ${name}`.padEnd(40)} ${fmt(mean, 0)} octets par membre en moyenne sur ${times} (au plus ${fmt(Math.max(...perMember), 0)}), ` +
+        `${fmt(of.reduce((sum, result) => sum + result.changed, 0) / times, 0)} réponses sur ${of[0].asked} hors 304 à ${of[0].members} membres`,
+    );
+  }
+}
+
 try {
   if (!args.root) buildServerCode();
   console.log(
@@ -231,6 +347,12 @@ try {
         console.log(`  ${'premier chargement (jours, auj., membre)'.padEnd(40)} ${await sizes(first)}`);
         console.log(`  ${'puis jour suivant et sans date'.padEnd(40)} ${await sizes(then)}`);
         console.log(`  ${'résumé des jours seul'.padEnd(40)} ${await sizes(first.slice(0, 1))}`);
+        if (summary.pages && next) {
+          console.log(
+            `  ${'une page (jour suivant, 1re page)'.padEnd(40)} ${await sizes([`${dayPath(next)}&page=0`])}` +
+              ` (pages : ${summary.pages[next] ?? 1} ce jour, ${summary.pages.undated ?? 1} sans date)`,
+          );
+        }
 
         rows.push(await measure(port, 'jour (part commune), 200, br', (i) => ({ path: dayPath(today), headers: { ...member(i), ...br } })));
         // Every member holds the tag of their own audience's answer: most read the same one.
@@ -252,6 +374,39 @@ try {
         );
         rows.push(await measure(port, 'part du membre (/me/feed)', (i) => ({ path: '/api/me/feed', headers: { ...member(i), ...br } })));
         await rebuildAfterChange(port, chats[0], member(0));
+        // Bytes per feed write: one activity proposed on the next day the home screen shows, on a
+        // day it does not show, and undated, each by a member who reads none of them; polled as
+        // the app asks (by pages) and, by other members, as the app before pages asked (whole days).
+        const flows = [
+          { name: 'par pages', readers: members.slice(0, writeReaders), paged: true },
+          { name: 'jours entiers', readers: members.slice(writeReaders, 2 * writeReaders), paged: false },
+        ];
+        const proposers = members.slice(2 * writeReaders);
+        const writeInput = (startMs, overrides = {}) => ({
+          title: 'Nouvelle sortie du banc',
+          category: 'CAFE',
+          startAt: new Date(startMs).toISOString(),
+          endAt: new Date(startMs + 2 * 3_600_000).toISOString(),
+          neighborhood: 'maarif',
+          location: 'Café du Parc',
+          maxParticipants: 6,
+          description: '',
+          ...overrides,
+        });
+        const noonOf = (dayKey) => Date.parse(`${dayKey}T12:00:00Z`);
+        const farDay = casablancaDay(new Date(Date.now() + 20 * 86_400_000));
+        // Four of each, a few minutes apart: where a new activity falls among the marks that end
+        // pages changes what it re-sends.
+        const minutes = (n) => n * 7 * 60_000;
+        const writes = [
+          ...(next ? [['écriture : jour suivant', (n) => writeInput(noonOf(next) + minutes(n))]] : []),
+          ['écriture : dans 20 jours', (n) => writeInput(noonOf(farDay) + minutes(n))],
+          [
+            'écriture : sans date',
+            () => writeInput(0, { category: 'AUTRE', startAt: null, endAt: null, description: 'Qui vient marcher ?' }),
+          ],
+        ];
+        for (const [label, input] of writes) await bytesPerWrites(port, label, today, flows, proposers, input, 4);
       } else {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }

@@ -122,16 +122,21 @@ async function pollMembers() {
       }
       const others = [ask(index, '/api/me/cancellation-notices'), ask(index, '/api/me/chats/unread')];
       if (kind === 'shared') return [ask(index, '/api/activities/shared'), ask(index, '/api/me/feed'), ...others];
-      // As the feed's service does: the summary, the own part and the day shown, then the next
-      // day with activities and the undated ones that summary names.
+      // As the feed's service does: the summary, the own part and the day shown (its first page
+      // when the server pages days), then the day's other pages, the next day with activities and
+      // the undated ones that summary names.
       const today = casablancaToday();
+      const paged = kind === 'pages';
+      const day = (key, page) => `/api/activities/shared?day=${key}${paged ? `&page=${page}` : ''}`;
+      const pages = (summary, key, from = 0) =>
+        Array.from({ length: Math.max(0, (paged ? (summary.pages[key] ?? 1) : 1) - from) }, (_, page) => ask(index, day(key, from + page)));
       const feed = Promise.all([
         ask(index, '/api/activities/shared/days').then((answer) => {
           if (answer.status === 200) summaries[index] = bodyOf(answer);
           return answer;
         }),
         ask(index, '/api/me/feed'),
-        ask(index, `/api/activities/shared?day=${today}`),
+        ask(index, day(today, 0)),
       ]).then(() => {
         const summary = summaries[index];
         if (!summary) return undefined;
@@ -139,8 +144,9 @@ async function pollMembers() {
           .filter((key) => key > today && summary.days[key] > 0)
           .sort()[0];
         return Promise.all([
-          next ? ask(index, `/api/activities/shared?day=${next}`) : undefined,
-          summary.undated > 0 ? ask(index, '/api/activities/shared?day=undated') : undefined,
+          ...pages(summary, today, 1),
+          ...(next ? pages(summary, next) : []),
+          ...(summary.undated > 0 ? pages(summary, 'undated') : []),
         ]);
       });
       return [feed, ...others, ask(index, '/api/me/reminders')];
@@ -238,16 +244,23 @@ async function main() {
     const summary = await get(new Agent(), port, '/api/activities/shared/days', probeAs);
     const feedKind =
       summary.status === 200
-        ? 'days'
+        ? bodyOf(summary).pages
+          ? 'pages'
+          : 'days'
         : (await get(new Agent(), port, '/api/activities/shared', probeAs)).status === 200
           ? 'shared'
           : 'whole';
-    // A home poll by day: six requests, and the next day and the undated ones when the summary has them.
+    // A home poll by day: six requests, and the next day and the undated ones when the summary has
+    // them; by pages, a request for each of their pages.
     let homeRequests = { whole: 3, shared: 4 }[feedKind];
-    if (feedKind === 'days') {
-      const { days, undated } = bodyOf(summary);
+    if (feedKind === 'days' || feedKind === 'pages') {
+      const { days, undated, pages = {} } = bodyOf(summary);
       const today = casablancaToday();
-      homeRequests = 6 + (Object.keys(days).some((key) => key > today && days[key] > 0) ? 1 : 0) + (undated > 0 ? 1 : 0);
+      const count = (key) => (feedKind === 'pages' ? (pages[key] ?? 1) : 1);
+      const next = Object.keys(days)
+        .filter((key) => key > today && days[key] > 0)
+        .sort()[0];
+      homeRequests = 5 + count(today) + (next ? count(next) : 0) + (undated > 0 ? count('undated') : 0);
     }
 
     // Members on the chats list and in a chat are organisers of a coming activity (its chat).
@@ -267,6 +280,7 @@ async function main() {
         `liste des chats ${counts.chats ?? 0}, un chat ${counts.chat ?? 0}), ${seconds} s, ${writesPerSecond} message(s) écrit(s) par seconde` +
         `\nServeur ${
           {
+            pages: `à flux par pages de jour et réponses conditionnelles (${homeRequests} requêtes par sondage de l'accueil)`,
             days: `à flux par jour et réponses conditionnelles (${homeRequests} requêtes par sondage de l'accueil)`,
             shared: 'à flux en deux parties et réponses conditionnelles',
             whole: 'sans réponses conditionnelles (flux entier)',

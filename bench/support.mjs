@@ -1,7 +1,7 @@
 // What the load scripts share: building the server, fresh databases (an embedded data directory or
 // a database on a loopback PostgreSQL server), child processes, access tokens and percentiles.
 import { spawn, spawnSync, fork } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createECDH, createHmac, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -189,12 +189,26 @@ export function answerQuestions(handlers) {
   process.on('disconnect', () => process.exit(0));
 }
 
+/** A Web Push (VAPID) key pair, as `web-push generate-vapid-keys` writes one: P-256, base64url. */
+function vapidKeys() {
+  for (;;) {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const privateKey = ecdh.getPrivateKey();
+    if (privateKey.length === 32) return { publicKey: ecdh.getPublicKey('base64url'), privateKey: privateKey.toString('base64url') };
+  }
+}
+
 /**
  * The settings of a server under load on a fresh database: every request comes from this one
- * address, so the per-address limit counts them all but never refuses one.
+ * address, so the per-address limit counts them all but never refuses one. With PostgreSQL the
+ * server asks for a VAPID pair of its own (every process the same): one is made per server.
  */
 export function loadServerEnv(database, secret) {
+  const vapid = vapidKeys();
   return {
+    ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
     ...database.env,
     ZORVA_SECRET: secret,
     ZORVA_SMS: 'outbox',

@@ -128,7 +128,7 @@ test('a member opening the home address asks the server once for the record and 
   const start = () => [
     count('/api/users/me'),
     count('/api/activities/shared/days'),
-    count(`/api/activities/shared?day=${today}`),
+    count(`/api/activities/shared?day=${today}&page=0`),
     count('/api/me/feed'),
     count('/api/auth/refresh'),
   ];

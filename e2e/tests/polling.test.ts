@@ -2,7 +2,7 @@ import { APIRequestContext, Page, Response } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { createMember, propose, signInBrowser } from './home-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { expect, test } from './support';
+import { expect, expectSeen, test } from './support';
 
 // The screens poll every 8 s: a poll that finds nothing new is answered 304 without a body and
 // the screen stays as it was; the next change shows at the next poll.
@@ -94,6 +94,94 @@ test('the home screen by day: marks from the counts, a chosen day asked for, 304
   await answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay });
   await expect(cards).toHaveText([new RegExp(later.title), new RegExp(second.title)]);
   await expect(page.locator('#home-day-title')).toHaveText(/ · 2 sorties$/);
+});
+
+test('a day of several pages: every page shown, and a change re-sends its own page alone', async ({ page, context, request }) => {
+  const run = tag();
+  const casablancaDay = (instant: Date) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(instant);
+  const day = casablancaDay(new Date(Date.now() + 2 * 86_400_000));
+  // More than a page's most (150) in a neighbourhood no other test proposes in, ten per organiser
+  // (their limit): at least two pages, whatever their identifiers.
+  const count = 151;
+  const organisers = await Promise.all(Array.from({ length: 16 }, (_, index) => createMember(request, `Orga${index}`, { gender: 'MALE' })));
+  const salma = await createMember(request, 'Salma');
+  const neighborhood = 'derb-ghallef';
+  const proposed = await Promise.all(
+    organisers.map(async (organiser, first) => {
+      const made = [];
+      for (let index = first; index < count; index += organisers.length) {
+        made.push(
+          await propose(request, organiser, {
+            title: `Partie ${index + 1} ${run}`,
+            category: 'JEUX',
+            startAt: new Date(Date.parse(`${day}T08:00:00Z`) + index * 2 * 60_000),
+            neighborhood,
+          }),
+        );
+      }
+      return made;
+    }),
+  ).then((lists) => lists.flat().sort((a, b) => Date.parse(a.startAt!) - Date.parse(b.startAt!)));
+  const summary = await request.get(`/api/activities/shared/days?neighborhood=${neighborhood}`, {
+    headers: { authorization: `Bearer ${salma.accessToken}` },
+  });
+  const pages = ((await summary.json()) as { pages: Record<string, number> }).pages[day];
+  expect(pages).toBeGreaterThanOrEqual(2);
+  const last = String(pages - 1);
+  const answers: { page: string; status: number; at: number }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (
+      url.pathname === '/api/activities/shared' &&
+      url.searchParams.get('neighborhood') === neighborhood &&
+      url.searchParams.get('day') === day
+    ) {
+      answers.push({ page: url.searchParams.get('page') ?? '', status: response.status(), at: Date.now() });
+    }
+  });
+
+  await signInBrowser(context, salma);
+  await page.goto('/home');
+  await page.locator('.filter-pill').click();
+  const sheet = page.locator('ion-modal.filter-sheet');
+  await sheet.getByRole('button', { name: 'Derb Ghallef', exact: true }).click();
+  await sheet.getByRole('button', { name: 'Voir les sorties' }).click();
+  await page.locator('.strip-day').nth(2).click();
+  await expect(page.locator('#home-day-title')).toHaveText(/ · 151 sorties$/);
+  const cards = page.locator('.card');
+  await expect(cards).toHaveCount(count);
+  await expect(cards.first()).toContainText(proposed[0].title);
+  await expect(cards.last()).toContainText(proposed[count - 1].title);
+  expect(new Set(answers.map((answer) => answer.page))).toEqual(new Set(Array.from({ length: pages }, (_, index) => String(index))));
+  // A poll while nothing changed: every page 304.
+  await Promise.all([
+    answered(page, '/api/activities/shared', 304, { neighborhood, day, page: '0' }),
+    answered(page, '/api/activities/shared', 304, { neighborhood, day, page: last }),
+  ]);
+
+  const renamedAt = Date.now();
+  const changed = await request.put(`/api/activities/${proposed[count - 1].id}`, {
+    headers: { authorization: `Bearer ${organisers[(count - 1) % organisers.length].accessToken}` },
+    data: {
+      title: `Dernière partie ${run}`,
+      category: 'JEUX',
+      startAt: proposed[count - 1].startAt,
+      endAt: new Date(Date.parse(proposed[count - 1].startAt!) + 90 * 60_000).toISOString(),
+      neighborhood,
+      location: 'Place Mohammed V',
+      maxParticipants: 6,
+      description: 'Une sortie proposée pour les tests.',
+    },
+  });
+  expect(changed.status(), await changed.text()).toBe(200);
+  await answered(page, '/api/activities/shared', 200, { neighborhood, day, page: last });
+  await cards.last().scrollIntoViewIfNeeded();
+  await expectSeen(cards.last().getByText(`Dernière partie ${run}`));
+  const since = answers.filter((answer) => answer.at >= renamedAt);
+  expect(since.filter((answer) => answer.page !== last).map((answer) => answer.status)).toEqual(
+    Array.from({ length: pages - 1 }, () => 304),
+  );
+  await page.screenshot({ path: test.info().outputPath('pages.png') });
 });
 
 test('the chats list and a chat: unchanged polls are answered 304, and a new message shows', async ({ page, request }) => {

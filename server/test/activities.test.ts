@@ -715,6 +715,142 @@ describe('the feed', () => {
     expect(builds).toBe(2);
   });
 
+  it('after a write on one day, answers the other days and an unmoved summary with the tags members hold', async () => {
+    const row = (offset: number | null) =>
+      insertActivityRow(database.db, { organizerId: feeder.id, startAt: offset === null ? null : at(offset), createdAt: at(-hours(1)) });
+    const tomorrow = await row(days(1));
+    await row(days(1) + hours(2));
+    await row(days(2));
+    await row(null);
+    const paths = [
+      '/api/activities/shared/days',
+      '/api/activities/shared?day=2026-03-11',
+      '/api/activities/shared?day=2026-03-12',
+      '/api/activities/shared?day=undated',
+    ];
+    // What a member polling every answer of the home screen downloads: each path's status, its tag held.
+    const held = new Map<string, string>();
+    const poll = async (member: TestMember) => {
+      const statuses: Record<string, number> = {};
+      for (const path of paths) {
+        const tag = held.get(`${member.id}${path}`);
+        const answer = await call(
+          server,
+          { ...member, headers: { ...member.headers, ...(tag ? { 'if-none-match': tag } : {}) } },
+          'GET',
+          path,
+        );
+        statuses[path] = answer.statusCode;
+        held.set(`${member.id}${path}`, answer.headers['etag']!);
+      }
+      return statuses;
+    };
+    const polled = (summary: number, first: number) => ({
+      [paths[0]!]: summary,
+      [paths[1]!]: first,
+      [paths[2]!]: 304,
+      [paths[3]!]: 304,
+    });
+    // The whole feed waits for the part with every write before it.
+    const settled = () => ok(call(server, viewer, 'GET', '/api/activities'));
+    await settled();
+    for (const member of [viewer, karim]) await poll(member);
+
+    const writes: [string, () => Promise<unknown>, number][] = [
+      // One participant, where two make a suggestion: no count moves.
+      ['a participant accepted', () => joinAccepted(feeder, karim, tomorrow), 304],
+      [
+        'renamed',
+        () => ok(call(server, feeder, 'PUT', `/api/activities/${tomorrow}`, sport({ title: 'Foot du soir', startAt: iso(days(1)) }))),
+        304,
+      ],
+      ['another activity that day', () => propose(feeder, { startAt: iso(days(1) + hours(4)), endAt: iso(days(1) + hours(5)) }), 200],
+    ];
+    for (const [what, write, summary] of writes) {
+      await write();
+      await settled();
+      for (const member of [viewer, karim]) expect(await poll(member), `${what}, ${member.firstName}`).toEqual(polled(summary, 200));
+    }
+  });
+
+  it('cuts a day into pages that a write on one of them leaves the others of alone', async () => {
+    const tomorrow = '2026-03-11';
+    // More than two pages' most, tomorrow every two minutes; then women-only ones, which men's pages leave out.
+    const many = (count: number, organizerId: number, womenOnly: boolean) =>
+      database.db.query<{ id: number }>(
+        `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, women_only, created_at)
+         SELECT $1, 'CAFE', 'Café entre voisins', $2::timestamptz + i * interval '2 minutes', 'maarif', 'Au coin de la rue', 6, $4, $3
+         FROM generate_series(0, $5::int - 1) i ORDER BY i RETURNING id`,
+        [organizerId, iso(days(1)), iso(-hours(1)), womenOnly, count],
+      );
+    const ids = (await many(330, feeder.id, false)).map((row) => row.id).sort((x, y) => x - y);
+    await many(10, viewer.id, true);
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    interface Page {
+      items: { id: number }[];
+    }
+    const read = async (member: TestMember) => {
+      const summary = await ok<{ days: Record<string, number>; pages: Record<string, number> }>(
+        call(server, member, 'GET', '/api/activities/shared/days'),
+      );
+      const count = summary.pages[tomorrow] ?? 1;
+      const pages: { ids: number[]; tag: string }[] = [];
+      for (let page = 0; page <= count; page += 1) {
+        const answer = await call(server, member, 'GET', `/api/activities/shared?day=${tomorrow}&page=${page}`);
+        pages.push({ ids: answer.json<Page>().items.map((item) => item.id), tag: answer.headers['etag']! });
+      }
+      // One more page than the summary says is empty.
+      expect(pages.pop()!.ids).toEqual([]);
+      const whole = (await ok<Page>(call(server, member, 'GET', `/api/activities/shared?day=${tomorrow}`))).items.map((item) => item.id);
+      expect(pages.flatMap((page) => page.ids)).toEqual(whole);
+      expect(whole).toHaveLength(summary.days[tomorrow]!);
+      return pages;
+    };
+    const before = await read(karim);
+    expect(before.length).toBeGreaterThan(2);
+    expect(before.every((page) => page.ids.length > 0 && page.ids.length <= 150)).toBe(true);
+    expect((await read(viewer)).flatMap((page) => page.ids)).toHaveLength(340);
+
+    // Renamed: its page alone changes.
+    const renamed = before[1]!.ids[0]!;
+    await database.db.query("UPDATE activities SET title = 'Café du soir' WHERE id = $1", [renamed]);
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    const after = await read(karim);
+    expect(after.map((page) => page.ids)).toEqual(before.map((page) => page.ids));
+    expect(after.map((page, index) => page.tag === before[index]!.tag)).toEqual(before.map((_, index) => index !== 1));
+
+    // A new one, and one gone: the pages that held neither, and their tags, stay as they were.
+    const added = await insertActivityRow(database.db, {
+      organizerId: feeder.id,
+      startAt: at(days(1) + minutes(2)),
+      createdAt: at(-hours(1)),
+    });
+    await database.db.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [ids[200], iso(0)]);
+    await ok(call(server, viewer, 'GET', '/api/activities'));
+    const later = await read(karim);
+    expect(later.flatMap((page) => page.ids)).toContain(added);
+    // Each write changes its page, and the next one when it starts or ends a page: every other
+    // page of the day is answered as before, its tag included.
+    const changed = later.filter((page) => !after.some((old) => old.tag === page.tag && String(old.ids) === String(page.ids)));
+    expect(changed.length).toBeGreaterThanOrEqual(1);
+    expect(changed.length).toBeLessThanOrEqual(4);
+    expect(later.length - changed.length).toBeGreaterThanOrEqual(after.length - 4);
+    for (const page of later) {
+      const same = after.find((old) => String(old.ids) === String(page.ids));
+      if (same) expect(page.tag).toBe(same.tag);
+    }
+
+    for (const [query, message] of [
+      ['day=2026-03-11&page=-1', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
+      ['day=2026-03-11&page=deux', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
+      ['page=1', 'Le paramètre « page » va avec un jour (« day »).'],
+    ]) {
+      const answer = await call(server, karim, 'GET', `/api/activities/shared?${query}`);
+      expect(answer.statusCode, query).toBe(400);
+      expect(answer.json(), query).toMatchObject({ code: 'VALIDATION', message });
+    }
+  });
+
   it('reads again only the activities a write touched, and every one after a neighbourhood changes', async () => {
     let read: number[] | 'all' | null = null;
     const watching = {

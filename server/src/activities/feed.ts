@@ -45,6 +45,40 @@ const shownParticipants = 3;
  */
 const proofCandidates = 20;
 
+/**
+ * A day's activities are also answered in pages (`?day=…&page=…`), so that a write re-sends the
+ * page it touches rather than the whole day. The size weighs the bytes a write re-sends (one
+ * page, whatever the city) against the requests a poll sends (one per page). Where a page ends
+ * depends on the activities themselves, not on their rank: after an activity whose identifier
+ * falls on one `pageTarget`-th of them (a page holds about that many), or, past twice that
+ * length, on one fifth of them, or at `pageMost`. An activity that comes or goes then moves its
+ * own page (and its neighbour when it ends one), never every page after it, as pages of a fixed
+ * length would, or a page cut at its most would.
+ */
+const pageTarget = 50;
+const pageMost = 3 * pageTarget;
+
+/** Whether a page that holds `length` activities, `id` the last, ends there. */
+function endsPage(id: number, length: number): boolean {
+  if (length >= pageMost) return true;
+  // A mix of the identifier's bits, so that consecutive identifiers fall apart.
+  let mixed = Math.imul(id ^ (id >>> 16), 0x45d9f3b);
+  mixed = Math.imul(mixed ^ (mixed >>> 16), 0x45d9f3b);
+  mixed = (mixed ^ (mixed >>> 16)) >>> 0;
+  return mixed % pageTarget === 0 || (length >= 2 * pageTarget && (mixed >>> 16) % 5 === 0);
+}
+
+/** The pages of `entries` (the list as one audience reads it), in order; at least one. */
+function pagesOf(entries: Entry[]): Entry[][] {
+  const pages: Entry[][] = [[]];
+  for (const entry of entries) {
+    let page = pages[pages.length - 1]!;
+    if (page.length > 0 && endsPage(page[page.length - 1]!.id, page.length)) pages.push((page = []));
+    page.push(entry);
+  }
+  return pages;
+}
+
 export interface FeedFilters {
   category?: Category;
   neighborhood?: string;
@@ -539,10 +573,11 @@ export async function sharedFeed(
   viewer: Viewer,
   filters: FeedFilters,
   day: FeedDay = null,
+  page: number | null = null,
 ): Promise<FeedAnswer> {
   const { snapshot, audience } = await readAudience(db, cache, viewer);
-  const entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
-  const key = `shared|${day ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
+  let entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
+  const key = `shared|${day ?? ''}|${page ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
   const part: ViewerPart = {
     version: snapshot.version,
     gender: audience.gender,
@@ -551,6 +586,15 @@ export async function sharedFeed(
     organized: {},
     waiting: {},
   };
+  if (page !== null) {
+    const kept = snapshot.answers.get(key);
+    const nowMs = viewer.now.getTime();
+    if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
+    const hidden = new Set(audience.hidden);
+    const woman = audience.gender === 'FEMALE';
+    // A page past the last (asked for from an older summary) is empty.
+    entries = pagesOf(entries.filter((entry) => shows(entry, nowMs, hidden, woman, filters)))[page] ?? [];
+  }
   return assemble(snapshot, key, viewer, part, filters, false, entries);
 }
 
@@ -559,8 +603,9 @@ export async function sharedFeed(
  * activities each Casablanca day holds (`days`, only days that hold some), how many are undated
  * (`undated`), and, in the feed's order, the first activities that two people or more already go
  * to, that still have seats and that the member neither organises nor asked to join, whatever
- * the answer (`proofCandidates`: id, title, the first two participants shown). Members of one
- * audience without a part in any coming activity read the same bytes.
+ * the answer (`proofCandidates`: id, title, the first two participants shown), and how many
+ * pages the days (and `undated`) of more than one page hold (`pages`). Members of one audience
+ * without a part in any coming activity read the same bytes.
  */
 export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
   const { snapshot, audience, row } = await readAudience<DaysAudienceRow>(db, cache, viewer, daysAudienceQuery, [
@@ -580,10 +625,23 @@ export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Vi
   const counts: Record<string, number> = {};
   let undated = 0;
   const candidates: string[] = [];
+  // Per day, as `pagesOf` cuts it: the pages begun, the length and last id of the current one.
+  const pages = new Map<string, { pages: number; length: number; last: number }>();
   for (const entry of snapshot.entries) {
     if (!shows(entry, nowMs, hidden, audience.gender === 'FEMALE', filters)) continue;
     if (entry.day === null) undated += 1;
     else counts[entry.day] = (counts[entry.day] ?? 0) + 1;
+    const pageKey = entry.day ?? 'undated';
+    const current = pages.get(pageKey);
+    if (!current) pages.set(pageKey, { pages: 1, length: 1, last: entry.id });
+    else {
+      if (endsPage(current.last, current.length)) {
+        current.pages += 1;
+        current.length = 0;
+      }
+      current.length += 1;
+      current.last = entry.id;
+    }
     if (candidates.length < proofCandidates && entry.placesLeft > 0 && !ownIds.has(entry.id)) {
       const shown = entry.participants.filter((participant) => !hidden.has(participant.userId)).slice(0, 2);
       if (shown.length === 2) {
@@ -593,7 +651,10 @@ export async function sharedFeedDays(db: Queryable, cache: FeedCache, viewer: Vi
       }
     }
   }
-  const body = `{"days":${JSON.stringify(counts)},"undated":${undated},"proofCandidates":[${candidates.join(',')}]}`;
+  const paged = Object.fromEntries([...pages].filter(([, cut]) => cut.pages > 1).map(([pageKey, cut]) => [pageKey, cut.pages]));
+  const body =
+    `{"days":${JSON.stringify(counts)},"undated":${undated},"pages":${JSON.stringify(paged)},` +
+    `"proofCandidates":[${candidates.join(',')}]}`;
   const answer = new FeedAnswer(Buffer.from(body));
   keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
   return answer;

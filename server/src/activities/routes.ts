@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { invalid } from '../errors.js';
 import { notModified } from '../http/conditional.js';
 import { versionedAnswer } from '../http/versioned.js';
 import { activityVersionsFor, myActivitiesVersions } from '../versions/versions.js';
@@ -42,6 +43,13 @@ const sharedQuerySchema = {
       type: 'string',
       pattern: '^(\\d{4}-\\d{2}-\\d{2}|undated)$',
       invalidMessage: 'Le paramètre «\u00a0day\u00a0» doit être un jour (AAAA-MM-JJ) ou undated.',
+    },
+    // One page of that day (see the summary's `pages`), from 0; none: the whole day.
+    page: {
+      type: 'integer',
+      minimum: 0,
+      maximum: 100_000,
+      invalidMessage: 'Le paramètre « page » doit être un nombre entier, à partir de 0.',
     },
   },
 } as const;
@@ -129,15 +137,14 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
 
   // The feed's part that members of one audience read alike, built and compressed once per
   // version; `/me/feed` carries the member's own part.
-  app.get<{ Querystring: { category?: string; neighborhood?: string; day?: string } }>(
+  app.get<{ Querystring: { category?: string; neighborhood?: string; day?: string; page?: number } }>(
     '/shared',
     { schema: { querystring: sharedQuerySchema } },
-    async (request, reply) =>
-      sendFeed(
-        request,
-        reply,
-        await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), request.query.day ?? null),
-      ),
+    async (request, reply) => {
+      const { day = null, page = null } = request.query;
+      if (page !== null && day === null) throw invalid('Le paramètre « page » va avec un jour (« day »).');
+      return sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), day, page));
+    },
   );
 
   // What the home screen's strip, next day and suggestion need of every day, in a few hundred bytes.

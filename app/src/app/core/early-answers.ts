@@ -18,7 +18,7 @@ export interface EarlyAnswers {
   /** When they were sent (milliseconds since the epoch). */
   readonly at: number;
   me?: Promise<Response | null>;
-  /** The home screen's feed: the summary of days, the day of `feedDayKey`, the member's own part. */
+  /** The home screen's feed: the summary of days, the first page of the day of `feedDayKey`, the member's own part. */
   feedDays?: Promise<Response | null>;
   feedDay?: Promise<Response | null>;
   feedOwn?: Promise<Response | null>;

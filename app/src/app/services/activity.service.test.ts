@@ -51,9 +51,11 @@ const noOwnPart = { statuses: {}, organized: {} };
 const noDays = { days: {}, undated: 0, proofCandidates: [] };
 const day = '2026-03-28';
 
-/** The request for the shared records of `key`, with `filters` (a query without the day). */
-const dayRequest = (http: HttpTestingController, key: string, filters = '') =>
-  http.expectOne((candidate) => candidate.url === sharedUrl && candidate.params.toString() === `${filters ? `${filters}&` : ''}day=${key}`);
+/** The request for page `page` of the shared records of `key`, with `filters` (a query without the day). */
+const dayRequest = (http: HttpTestingController, key: string, filters = '', page = 0) =>
+  http.expectOne(
+    (candidate) => candidate.url === sharedUrl && candidate.params.toString() === `${filters ? `${filters}&` : ''}day=${key}&page=${page}`,
+  );
 
 describe('ActivityService list', () => {
   it.each<[string, string | null | undefined, string | null | undefined, string]>([
@@ -126,6 +128,26 @@ describe('ActivityService list', () => {
     });
   });
 
+  it('asks for every page of the days the summary says hold more than one, and joins them in order', async () => {
+    const { activities, http } = await setup();
+    let received: FeedPage | undefined;
+    activities.list(null, null, day).subscribe((page) => (received = page));
+    http.expectOne(daysUrl).flush({ ...noDays, days: { [day]: 3, '2026-03-30': 2 }, undated: 2, pages: { [day]: 3, undated: 2 } });
+    http.expectOne(ownPartUrl).flush(noOwnPart);
+    dayRequest(http, day).flush({ items: [activity({ id: 1 })] });
+    // Answered out of order: the list keeps the pages' order.
+    dayRequest(http, 'undated', '', 1).flush({ items: [activity({ id: 7 })] });
+    dayRequest(http, day, '', 2).flush({ items: [activity({ id: 3 })] });
+    dayRequest(http, '2026-03-30').flush({ items: [activity({ id: 4 }), activity({ id: 5 })] });
+    dayRequest(http, 'undated').flush({ items: [activity({ id: 6 })] });
+    expect(received).toBeUndefined();
+    dayRequest(http, day, '', 1).flush({ items: [activity({ id: 2 })] });
+    http.verify();
+
+    expect(received?.days).toEqual([day, '2026-03-30']);
+    expect(received?.items.map((item) => item.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
   it('fails as a whole when any part fails', async () => {
     const { activities, http } = await setup();
     let failure: HttpErrorResponse | undefined;
@@ -171,7 +193,7 @@ describe('ActivityService prefetchFeed', () => {
     activities.prefetchFeed();
     expect(itemsOf(await firstValueFrom(activities.list(null, null, today)))).toEqual([activity({ id: 4 })]);
     http.expectNone(daysUrl);
-    expect(kept.mock.calls.map(([url]) => url)).toEqual([daysUrl, `${sharedUrl}?day=${today}`, ownPartUrl]);
+    expect(kept.mock.calls.map(([url]) => url)).toEqual([daysUrl, `${sharedUrl}?day=${today}&page=0`, ownPartUrl]);
 
     early(answer({ message: 'Erreur' }, 500));
     activities.prefetchFeed();

@@ -41,6 +41,8 @@ interface FeedSummary {
    * and that the member neither organises nor asked to join.
    */
   readonly proofCandidates: readonly Pick<Activity, 'id' | 'title' | 'participants'>[];
+  /** How many pages the days (and `undated`) of more than one page hold; one for any other. */
+  readonly pages?: Readonly<Record<string, number>>;
 }
 
 /** An activity that others already go to, with the member's own part in it. */
@@ -103,7 +105,7 @@ export class ActivityService {
             // Kept for the offline home, under the addresses its own requests would use.
             const params = this.filterParams(null, null);
             this.answers.keep(`${this.apiUrl}/activities/shared/days`, summary);
-            this.answers.keep(`${this.apiUrl}/activities/shared?${params.set('day', day).toString()}`, selected);
+            this.answers.keep(`${this.apiUrl}/activities/shared?${params.set('day', day).set('page', 0).toString()}`, selected);
             this.answers.keep(`${this.apiUrl}/me/feed`, own);
             return this.feed(null, null, day, of([summary, own, selected] as const));
           }),
@@ -129,10 +131,11 @@ export class ActivityService {
   }
 
   /**
-   * The feed in its parts: the summary of days and each day's records, which every member of the
-   * same audience reads alike, and the member's own few hundred bytes. Each is revalidated on its
-   * own (see conditionalInterceptor): a poll while nothing changed downloads none of them. The
-   * next day and the undated ones are asked for once the summary says which exist.
+   * The feed in its parts: the summary of days and each day's records, page by page, which every
+   * member of the same audience reads alike, and the member's own few hundred bytes. Each is
+   * revalidated on its own (see conditionalInterceptor): a poll while nothing changed downloads
+   * none of them, and a change downloads the page it is on. The day's first page goes with the
+   * summary; its other pages, the next day and the undated ones once the summary says which exist.
    */
   private feed(
     category: string | null | undefined,
@@ -141,25 +144,35 @@ export class ActivityService {
     first?: Observable<readonly [FeedSummary, OwnFeedPart, DayItems]>,
   ): Observable<FeedPage> {
     const params = this.filterParams(category, neighborhood);
-    const page = (key: string) => this.http.get<DayItems>(`${this.apiUrl}/activities/shared`, { params: params.set('day', key) });
-    const none = of<DayItems>({ items: [] });
+    const page = (key: string, index: number) =>
+      this.http.get<DayItems>(`${this.apiUrl}/activities/shared`, { params: params.set('day', key).set('page', index) });
+    /** The records of the pages of `key` from `from` on, in order. */
+    const pages = (summary: FeedSummary, key: string, from = 0): Observable<Activity[]> => {
+      const count = Math.max(1, summary.pages?.[key] ?? 1);
+      const asked = Array.from({ length: Math.max(0, count - from) }, (_, index) => page(key, from + index));
+      return asked.length === 0 ? of([]) : forkJoin(asked).pipe(map((answers) => answers.flatMap((answer) => answer.items)));
+    };
     return (
       first ??
       forkJoin([
         this.http.get<FeedSummary>(`${this.apiUrl}/activities/shared/days`, { params }),
         this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
-        page(day),
+        page(day, 0),
       ])
     ).pipe(
       switchMap(([summary, own, selected]) => {
         const next = Object.keys(summary.days)
           .filter((key) => key > day && summary.days[key] > 0)
           .sort()[0];
-        return forkJoin([next ? page(next) : none, summary.undated > 0 ? page('undated') : none]).pipe(
-          map(([nextItems, undated]): FeedPage => ({
+        return forkJoin([
+          pages(summary, day, 1),
+          next ? pages(summary, next) : of([]),
+          summary.undated > 0 ? pages(summary, 'undated') : of([]),
+        ]).pipe(
+          map(([rest, nextItems, undated]): FeedPage => ({
             dayCounts: summary.days,
             days: next ? [day, next] : [day],
-            items: withOwnPart([...selected.items, ...nextItems.items, ...undated.items], own),
+            items: withOwnPart([...selected.items, ...rest, ...nextItems, ...undated], own),
             suggestions: summary.proofCandidates.map((candidate) => ({
               ...candidate,
               isOrganizer: own.organized[candidate.id] !== undefined,

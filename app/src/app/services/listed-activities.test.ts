@@ -19,8 +19,8 @@ describe('ListedActivities', () => {
 
   it("gives the kept feed's record with the member's own part, or the own lists' if newer", async () => {
     const activities = setup();
-    await keep(`${sharedUrl}?day=${day}`, { items: [activity({ id: 3 }), activity({ id: 7, title: 'Thé à Gauthier' })] }, 2_000);
-    await keep(`${sharedUrl}?category=CAFE&day=${day}`, { items: [activity({ id: 7, title: 'Plus ancien' })] }, 1_000);
+    await keep(`${sharedUrl}?day=${day}&page=0`, { items: [activity({ id: 3 }), activity({ id: 7, title: 'Thé à Gauthier' })] }, 2_000);
+    await keep(`${sharedUrl}?category=CAFE&day=${day}&page=0`, { items: [activity({ id: 7, title: 'Plus ancien' })] }, 1_000);
     // The summary of days lists no records, only the first few suggestions.
     await keep(daysUrl, { days: {}, undated: 0, proofCandidates: [activity({ id: 9 })] }, 5_000);
     await keep(ownPartUrl, { statuses: { 7: 'ACCEPTED' }, organized: {} }, 1_500);
@@ -38,7 +38,7 @@ describe('ListedActivities', () => {
 
   it("leaves out the feed's records while the member's own part is not kept", async () => {
     const activities = setup();
-    await keep(`${sharedUrl}?day=${day}`, { items: [activity({ id: 7 })] }, 2_000);
+    await keep(`${sharedUrl}?day=${day}&page=0`, { items: [activity({ id: 7 })] }, 2_000);
 
     expect(await activities.find(7)).toBeNull();
   });
