@@ -841,9 +841,9 @@ describe('the feed', () => {
     }
 
     for (const [query, message] of [
-      ['day=2026-03-11&page=-1', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
-      ['day=2026-03-11&page=deux', 'Le paramètre « page » doit être un nombre entier, à partir de 0.'],
-      ['page=1', 'Le paramètre « page » va avec un jour (« day »).'],
+      ['day=2026-03-11&page=-1', 'Le paramètre «\u00a0page\u00a0» doit être un nombre entier, à partir de 0.'],
+      ['day=2026-03-11&page=deux', 'Le paramètre «\u00a0page\u00a0» doit être un nombre entier, à partir de 0.'],
+      ['page=1', 'Le paramètre «\u00a0page\u00a0» va avec un jour («\u00a0day\u00a0»).'],
     ]) {
       const answer = await call(server, karim, 'GET', `/api/activities/shared?${query}`);
       expect(answer.statusCode, query).toBe(400);

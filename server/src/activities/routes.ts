@@ -49,7 +49,7 @@ const sharedQuerySchema = {
       type: 'integer',
       minimum: 0,
       maximum: 100_000,
-      invalidMessage: 'Le paramètre « page » doit être un nombre entier, à partir de 0.',
+      invalidMessage: 'Le paramètre «\u00a0page\u00a0» doit être un nombre entier, à partir de 0.',
     },
   },
 } as const;
@@ -142,7 +142,7 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
     { schema: { querystring: sharedQuerySchema } },
     async (request, reply) => {
       const { day = null, page = null } = request.query;
-      if (page !== null && day === null) throw invalid('Le paramètre « page » va avec un jour (« day »).');
+      if (page !== null && day === null) throw invalid('Le paramètre «\u00a0page\u00a0» va avec un jour («\u00a0day\u00a0»).');
       return sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), day, page));
     },
   );
