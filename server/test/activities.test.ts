@@ -473,29 +473,47 @@ describe('the feed', () => {
     }
   });
 
-  it('answers compressed as the client asks, the same feed in every form', async () => {
-    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+  it('answers compressed as the client asks, the same feed in every form, for members with a part in it or none', async () => {
+    const guest = await completeMember(server, database.db, { firstName: 'Rania', gender: 'FEMALE' });
+    const dated = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
     await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(1)) });
-    const get = (acceptEncoding?: string) =>
+    await insertParticipationRow(database.db, dated, guest.id, 'PENDING', at(-minutes(30)));
+    const get = (member: TestMember, acceptEncoding?: string, url = '/api/activities') =>
       server.inject({
         method: 'GET',
-        url: '/api/activities',
-        headers: { ...viewer.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        url,
+        headers: { ...member.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
       });
-    const plain = await get();
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.json().items).toHaveLength(2);
-    for (const [header, encoding, decode] of [
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
-      ['gzip', 'gzip', gunzipSync],
-      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    // The viewer has no part in the feed: their whole feed is their audience's shared answer, the
+    // same bytes (and tag); the organiser's and the participant's are assembled for them.
+    for (const [member, own] of [
+      [viewer, null],
+      [guest, { myParticipationStatus: 'PENDING' }],
+      [feeder, { isOrganizer: true }],
     ] as const) {
-      const answer = await get(header);
-      expect(answer.headers['content-encoding']).toBe(encoding);
-      expect(answer.headers['vary']).toContain('Accept-Encoding');
-      expect(decode(answer.rawPayload).toString()).toBe(plain.body);
+      const plain = await get(member);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const items = plain.json<{ items: Record<string, unknown>[] }>().items;
+      expect(items.map((item) => item.id)).toHaveLength(2);
+      if (own) expect(items[0]).toMatchObject(own);
+      const shared = await get(member, undefined, '/api/activities/shared');
+      expect(plain.body === shared.body, member.firstName).toBe(own === null);
+      expect(plain.headers['etag'] === shared.headers['etag'], member.firstName).toBe(own === null);
+      for (const [header, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ] as const) {
+        // Twice: the second from the answer kept, compressed once.
+        for (const turn of [1, 2]) {
+          const answer = await get(member, header);
+          expect(answer.headers['content-encoding']).toBe(encoding);
+          expect(answer.headers['vary']).toContain('Accept-Encoding');
+          expect(decode(answer.rawPayload).toString(), `${member.firstName} ${encoding} ${turn}`).toBe(plain.body);
+        }
+      }
+      expect((await get(member, 'br;q=0')).headers['content-encoding']).toBeUndefined();
     }
-    expect((await get('br;q=0')).headers['content-encoding']).toBeUndefined();
   });
 
   it('in two parts, the shared one and the member’s own, gives every member the same records', async () => {

@@ -95,20 +95,45 @@ interface Snapshot {
   boundaries: number[];
   /** The oldest transaction still running when the entries were read: changes from it on are read next time. */
   horizon: string;
-  /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
+  /** Answers already assembled that members of one audience read alike, by what they were assembled from. */
   answers: Map<string, Answer>;
+  /** Whole feeds assembled for one member who has a part in it (the key built in `feed`). */
+  ownAnswers: Map<string, Answer>;
+  /** What both kinds of answers kept hold, compressed copies included. */
   answerBytes: number;
 }
 
 export type FeedEncoding = 'br' | 'gzip';
 
-/** The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). */
+/**
+ * The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). An
+ * answer for one member alone (`cheap`) is compressed at the fastest settings: it is served to
+ * few requests, so what a better ratio saves in bytes costs more of the server's thread than it
+ * is worth (a tenth of a 50× city's whole feed, 7 MB, took 64 ms of the thread at quality 4).
+ */
 export class FeedAnswer {
   readonly #encoded = new Map<FeedEncoding, Buffer>();
 
   #tag: string | null = null;
+  /** Hears the bytes each compressed copy adds, while the answer is kept. */
+  #onGrown: ((bytes: number) => void) | null = null;
 
-  constructor(readonly body: Buffer) {}
+  constructor(
+    readonly body: Buffer,
+    private readonly cheap = false,
+  ) {}
+
+  /** The bytes the answer holds: its JSON and its compressed copies. */
+  get bytes(): number {
+    let total = this.body.length;
+    for (const copy of this.#encoded.values()) total += copy.length;
+    return total;
+  }
+
+  /** While kept, `listener` hears what each new compressed copy adds; null when no longer kept. */
+  keptBy(listener: ((bytes: number) => void) | null): void {
+    this.#onGrown = listener;
+  }
 
   /**
    * A strong tag for the answer as sent with `encoding` (none: plain JSON): each encoding is a
@@ -127,12 +152,13 @@ export class FeedAnswer {
           ? brotliCompressSync(this.body, {
               params: {
                 [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-                [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+                [zlibConstants.BROTLI_PARAM_QUALITY]: this.cheap ? 1 : 4,
                 [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
               },
             })
-          : gzipSync(this.body);
+          : gzipSync(this.body, { level: this.cheap ? 1 : zlibConstants.Z_DEFAULT_COMPRESSION });
       this.#encoded.set(encoding, compressed);
+      this.#onGrown?.(compressed.length);
     }
     return compressed;
   }
@@ -146,10 +172,12 @@ interface Answer {
 }
 
 /**
- * Assembled answers kept per shared part: the same member polling, and every member without
- * blocks, participations or activities of their own, read the same bytes until something changes.
+ * The bytes of assembled answers kept per shared part, compressed copies included: the same member
+ * polling, and every member of one audience, read the same bytes until something changes. The
+ * answers of one member alone go first, and one larger than a quarter of it is not kept at all.
  */
 const answerBudgetBytes = 32 * 1024 * 1024;
+const ownAnswerMaxBytes = answerBudgetBytes / 4;
 
 interface ViewerPart {
   version: number;
@@ -442,6 +470,7 @@ function snapshotOf(part: {
     people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
     boundaries,
     answers: new Map(),
+    ownAnswers: new Map(),
     answerBytes: 0,
   };
 }
@@ -475,19 +504,34 @@ function nextBoundary(boundaries: number[], nowMs: number): number {
   return boundaries[low] ?? Number.POSITIVE_INFINITY;
 }
 
-function keep(snapshot: Snapshot, key: string, answer: Answer): void {
-  const replaced = snapshot.answers.get(key);
-  if (replaced) {
-    snapshot.answers.delete(key);
-    snapshot.answerBytes -= replaced.answer.body.length;
-  }
-  snapshot.answers.set(key, answer);
-  snapshot.answerBytes += answer.answer.body.length;
-  // The oldest answers go first.
-  for (const [oldKey, old] of snapshot.answers) {
-    if (snapshot.answerBytes <= answerBudgetBytes) break;
-    snapshot.answers.delete(oldKey);
-    snapshot.answerBytes -= old.answer.body.length;
+/** Keeps `answer` under `key`, among the answers of one member alone when `own`, within the budget. */
+function keep(snapshot: Snapshot, key: string, answer: Answer, own = false): void {
+  const answers = own ? snapshot.ownAnswers : snapshot.answers;
+  const replaced = answers.get(key);
+  if (replaced) drop(snapshot, answers, key, replaced);
+  if (own && answer.answer.bytes > ownAnswerMaxBytes) return;
+  answers.set(key, answer);
+  snapshot.answerBytes += answer.answer.bytes;
+  answer.answer.keptBy((bytes) => {
+    snapshot.answerBytes += bytes;
+    trim(snapshot);
+  });
+  trim(snapshot);
+}
+
+function drop(snapshot: Snapshot, answers: Map<string, Answer>, key: string, answer: Answer): void {
+  answers.delete(key);
+  answer.answer.keptBy(null);
+  snapshot.answerBytes -= answer.answer.bytes;
+}
+
+/** Within the budget again: the answers of one member alone first, the oldest of each kind first. */
+function trim(snapshot: Snapshot): void {
+  for (const answers of [snapshot.ownAnswers, snapshot.answers]) {
+    for (const [key, answer] of answers) {
+      if (snapshot.answerBytes <= answerBudgetBytes) return;
+      drop(snapshot, answers, key, answer);
+    }
   }
 }
 
@@ -518,8 +562,14 @@ const itemsEnd = Buffer.from(']}');
  */
 export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
   const { part, partText, snapshot } = await readPart(db, cache, viewer);
+  const organizes = snapshot.organizers.has(viewer.id);
+  if (!organizes && !Object.keys(part.mine).some((id) => snapshot.byId.has(Number(id)))) {
+    // No record of it is the member's own: the answer is the one their whole audience reads,
+    // assembled and compressed once for all of them.
+    return sharedAnswer(snapshot, viewer, audienceOf(snapshot, part.gender, part.hidden), filters, null);
+  }
   // The member's part decides the answer, and the member's id too when an entry is theirs.
-  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${snapshot.organizers.has(viewer.id) ? viewer.id : ''}|${partText}`;
+  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${organizes ? viewer.id : ''}|${partText}`;
   return assemble(snapshot, key, viewer, part, filters, true);
 }
 
@@ -541,6 +591,11 @@ export async function sharedFeed(
   day: FeedDay = null,
 ): Promise<FeedAnswer> {
   const { snapshot, audience } = await readAudience(db, cache, viewer);
+  return sharedAnswer(snapshot, viewer, audience, filters, day);
+}
+
+/** The answer of `audience`, for every day or for `day` alone, from `snapshot`. */
+function sharedAnswer(snapshot: Snapshot, viewer: Viewer, audience: Audience, filters: FeedFilters, day: FeedDay): FeedAnswer {
   const entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
   const key = `shared|${day ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
   const part: ViewerPart = {
@@ -617,9 +672,13 @@ async function readAudience<Row extends AudienceRow = AudienceRow>(
   await cache.turns?.take();
   const row = (await readBatched(db, query, params)) as Row;
   const snapshot = await cache.snapshot(row.version, viewer.now, viewer.today, true);
-  const hidden = row.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
-  const woman = row.gender === 'FEMALE';
-  return { snapshot, audience: { gender: row.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` }, row };
+  return { snapshot, audience: audienceOf(snapshot, row.gender, row.hidden), row };
+}
+
+/** The audience of a member of `gender` who hides the members `hidden` (a block either way). */
+function audienceOf(snapshot: Snapshot, gender: string | null, hidden: number[]): Audience {
+  const shown = hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
+  return { gender, hidden: shown, key: `${gender === 'FEMALE' ? 'F' : ''}|${shown.join(',')}` };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -689,7 +748,7 @@ function assemble(
   entries: Entry[] = snapshot.entries,
 ): FeedAnswer {
   const nowMs = viewer.now.getTime();
-  const kept = snapshot.answers.get(key);
+  const kept = (own ? snapshot.ownAnswers : snapshot.answers).get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
 
   const hidden = new Set(part.hidden);
@@ -718,7 +777,7 @@ function assemble(
     );
   }
   chunks.push(itemsEnd);
-  const answer = new FeedAnswer(Buffer.concat(chunks));
-  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
+  const answer = new FeedAnswer(Buffer.concat(chunks), own);
+  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) }, own);
   return answer;
 }
