@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
 import { casablancaDay } from '../users/age.js';
@@ -97,42 +98,67 @@ interface Snapshot {
   horizon: string;
   /** Answers already assembled that members of one audience read alike, by what they were assembled from. */
   answers: Map<string, Answer>;
-  /** Whole feeds assembled for one member who has a part in it (the key built in `feed`). */
-  ownAnswers: Map<string, Answer>;
-  /** What both kinds of answers kept hold, compressed copies included. */
+  /** What the answers kept hold, compressed copies included. */
   answerBytes: number;
 }
 
 export type FeedEncoding = 'br' | 'gzip';
 
+const brotliParams = (size: number, quality: number) => ({
+  params: {
+    [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+    [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
+/** The encoding sent of those the client accepts: br where it can, else gzip. */
+function preferred(accepted: ReadonlySet<FeedEncoding>, first: FeedEncoding): FeedEncoding | null {
+  if (accepted.has(first)) return first;
+  return first === 'br' ? (accepted.has('gzip') ? 'gzip' : null) : accepted.has('br') ? 'br' : null;
+}
+
 /**
- * The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). An
- * answer for one member alone (`cheap`) is compressed at the fastest settings: it is served to
- * few requests, so what a better ratio saves in bytes costs more of the server's thread than it
- * is worth (a tenth of a 50× city's whole feed, 7 MB, took 64 ms of the thread at quality 4).
+ * The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). A
+ * whole feed also knows its pieces (`pieces`), from which the whole feed of a member with a part
+ * in it is made (`PiecedAnswer`).
  */
 export class FeedAnswer {
   readonly #encoded = new Map<FeedEncoding, Buffer>();
 
+  readonly #body: Buffer;
   #tag: string | null = null;
+  #bytes: number;
   /** Hears the bytes each compressed copy adds, while the answer is kept. */
   #onGrown: ((bytes: number) => void) | null = null;
+  pieces: Piece[] = [];
 
-  constructor(
-    readonly body: Buffer,
-    private readonly cheap = false,
-  ) {}
+  constructor(body: Buffer) {
+    this.#body = body;
+    this.#bytes = body.length;
+  }
 
-  /** The bytes the answer holds: its JSON and its compressed copies. */
+  get body(): Buffer {
+    return this.#body;
+  }
+
+  /** The bytes the answer holds: its JSON, its compressed copies and its pieces' own. */
   get bytes(): number {
-    let total = this.body.length;
-    for (const copy of this.#encoded.values()) total += copy.length;
-    return total;
+    return this.#bytes;
   }
 
   /** While kept, `listener` hears what each new compressed copy adds; null when no longer kept. */
   keptBy(listener: ((bytes: number) => void) | null): void {
     this.#onGrown = listener;
+  }
+
+  grown(bytes: number): void {
+    this.#bytes += bytes;
+    this.#onGrown?.(bytes);
+  }
+
+  encodingFor(accepted: ReadonlySet<FeedEncoding>): FeedEncoding | null {
+    return preferred(accepted, 'br');
   }
 
   /**
@@ -147,20 +173,97 @@ export class FeedAnswer {
   encoded(encoding: FeedEncoding): Buffer {
     let compressed = this.#encoded.get(encoding);
     if (!compressed) {
-      compressed =
-        encoding === 'br'
-          ? brotliCompressSync(this.body, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-                [zlibConstants.BROTLI_PARAM_QUALITY]: this.cheap ? 1 : 4,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            })
-          : gzipSync(this.body, { level: this.cheap ? 1 : zlibConstants.Z_DEFAULT_COMPRESSION });
+      compressed = encoding === 'br' ? brotliCompressSync(this.body, brotliParams(this.body.length, 4)) : gzipSync(this.body);
       this.#encoded.set(encoding, compressed);
-      this.#onGrown?.(compressed.length);
+      this.grown(compressed.length);
     }
     return compressed;
+  }
+}
+
+/** Records of a whole feed per piece: a member's own answer makes again only the pieces that hold their records. */
+const pieceEntries = 64;
+
+/**
+ * A run of a whole feed's records as JSON (the list's opening or a comma first, the list's end
+ * after the last run), with its digest and its raw deflate (flushed to a byte, not final), each
+ * made once, when first asked for: deflated runs put one after the other are one deflate stream.
+ */
+class Piece {
+  #digest: Buffer | null = null;
+  #deflated: Buffer | null = null;
+
+  constructor(
+    readonly entries: Entry[],
+    readonly json: Buffer,
+    private readonly onGrown: (bytes: number) => void = () => undefined,
+  ) {}
+
+  digest(): Buffer {
+    if (!this.#digest) {
+      this.#digest = createHash('sha256').update(this.json).digest();
+      this.onGrown(this.#digest.length);
+    }
+    return this.#digest;
+  }
+
+  deflated(): Buffer {
+    if (!this.#deflated) {
+      this.#deflated = deflateRawSync(this.json, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+      this.onGrown(this.#deflated.length);
+    }
+    return this.#deflated;
+  }
+}
+
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block of fixed codes: what ends a deflate stream. */
+const deflateEnd = Buffer.from([3, 0]);
+
+/**
+ * The whole feed of a member with a part in it: their audience's pieces, but those that hold the
+ * member's own records, made for them. Sent as gzip made of the pieces' deflate kept (a few
+ * pieces compressed for the member, none of the rest): compressing the whole feed for each
+ * member held the server's thread for tens of milliseconds in a large city. Its tag is made from
+ * the pieces' digests. Nothing of it is kept.
+ */
+class PiecedAnswer extends FeedAnswer {
+  #pieces: Piece[];
+
+  constructor(pieces: Piece[]) {
+    super(Buffer.alloc(0));
+    this.#pieces = pieces;
+  }
+
+  override get body(): Buffer {
+    return Buffer.concat(this.#pieces.map((piece) => piece.json));
+  }
+
+  override encodingFor(accepted: ReadonlySet<FeedEncoding>): FeedEncoding | null {
+    return preferred(accepted, 'gzip');
+  }
+
+  override etag(encoding: FeedEncoding | null): string {
+    const hash = createHash('sha256');
+    for (const piece of this.#pieces) hash.update(piece.digest());
+    return `"${hash.digest('base64url').slice(0, 27)}${encoding === null ? '' : `-${encoding}`}"`;
+  }
+
+  override encoded(encoding: FeedEncoding): Buffer {
+    if (encoding === 'br') {
+      const body = this.body;
+      return brotliCompressSync(body, brotliParams(body.length, 1));
+    }
+    let crc = 0;
+    let size = 0;
+    for (const piece of this.#pieces) {
+      crc = crc32(piece.json, crc);
+      size += piece.json.length;
+    }
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc >>> 0, 0);
+    trailer.writeUInt32LE(size >>> 0, 4);
+    return Buffer.concat([gzipHeader, ...this.#pieces.map((piece) => piece.deflated()), deflateEnd, trailer]);
   }
 }
 
@@ -172,12 +275,10 @@ interface Answer {
 }
 
 /**
- * The bytes of assembled answers kept per shared part, compressed copies included: the same member
- * polling, and every member of one audience, read the same bytes until something changes. The
- * answers of one member alone go first, and one larger than a quarter of it is not kept at all.
+ * The bytes of assembled answers kept per shared part, compressed copies included: every member of
+ * one audience reads the same bytes until something changes.
  */
 const answerBudgetBytes = 32 * 1024 * 1024;
-const ownAnswerMaxBytes = answerBudgetBytes / 4;
 
 interface ViewerPart {
   version: number;
@@ -470,7 +571,6 @@ function snapshotOf(part: {
     people: new Set(entries.flatMap((entry) => [entry.organizerId, ...entry.participants.map((participant) => participant.userId)])),
     boundaries,
     answers: new Map(),
-    ownAnswers: new Map(),
     answerBytes: 0,
   };
 }
@@ -504,12 +604,11 @@ function nextBoundary(boundaries: number[], nowMs: number): number {
   return boundaries[low] ?? Number.POSITIVE_INFINITY;
 }
 
-/** Keeps `answer` under `key`, among the answers of one member alone when `own`, within the budget. */
-function keep(snapshot: Snapshot, key: string, answer: Answer, own = false): void {
-  const answers = own ? snapshot.ownAnswers : snapshot.answers;
+/** Keeps `answer` under `key` within the budget, the oldest answers going first. */
+function keep(snapshot: Snapshot, key: string, answer: Answer): void {
+  const { answers } = snapshot;
   const replaced = answers.get(key);
-  if (replaced) drop(snapshot, answers, key, replaced);
-  if (own && answer.answer.bytes > ownAnswerMaxBytes) return;
+  if (replaced) drop(snapshot, key, replaced);
   answers.set(key, answer);
   snapshot.answerBytes += answer.answer.bytes;
   answer.answer.keptBy((bytes) => {
@@ -519,19 +618,16 @@ function keep(snapshot: Snapshot, key: string, answer: Answer, own = false): voi
   trim(snapshot);
 }
 
-function drop(snapshot: Snapshot, answers: Map<string, Answer>, key: string, answer: Answer): void {
-  answers.delete(key);
+function drop(snapshot: Snapshot, key: string, answer: Answer): void {
+  snapshot.answers.delete(key);
   answer.answer.keptBy(null);
   snapshot.answerBytes -= answer.answer.bytes;
 }
 
-/** Within the budget again: the answers of one member alone first, the oldest of each kind first. */
 function trim(snapshot: Snapshot): void {
-  for (const answers of [snapshot.ownAnswers, snapshot.answers]) {
-    for (const [key, answer] of answers) {
-      if (snapshot.answerBytes <= answerBudgetBytes) return;
-      drop(snapshot, answers, key, answer);
-    }
+  for (const [key, answer] of snapshot.answers) {
+    if (snapshot.answerBytes <= answerBudgetBytes) return;
+    drop(snapshot, key, answer);
   }
 }
 
@@ -561,16 +657,24 @@ const itemsEnd = Buffer.from(']}');
  * for women only; by start, undated last, then by identifier.
  */
 export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
-  const { part, partText, snapshot } = await readPart(db, cache, viewer);
-  const organizes = snapshot.organizers.has(viewer.id);
-  if (!organizes && !Object.keys(part.mine).some((id) => snapshot.byId.has(Number(id)))) {
-    // No record of it is the member's own: the answer is the one their whole audience reads,
-    // assembled and compressed once for all of them.
-    return sharedAnswer(snapshot, viewer, audienceOf(snapshot, part.gender, part.hidden), filters, null);
-  }
-  // The member's part decides the answer, and the member's id too when an entry is theirs.
-  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${organizes ? viewer.id : ''}|${partText}`;
-  return assemble(snapshot, key, viewer, part, filters, true);
+  const { part, snapshot } = await readPart(db, cache, viewer);
+  // The answer every member of the audience reads, assembled and compressed once for all of them:
+  // the member's own unless a record of it is theirs.
+  const shared = sharedAnswer(snapshot, viewer, audienceOf(snapshot, part.gender, part.hidden), filters, null);
+  const theirs = (entry: Entry) => entry.organizerId === viewer.id || part.mine[entry.id] !== undefined;
+  if (!snapshot.organizers.has(viewer.id) && !Object.keys(part.mine).some((id) => snapshot.byId.has(Number(id)))) return shared;
+  const hidden = new Set(part.hidden);
+  const last = shared.pieces.length - 1;
+  return new PiecedAnswer(
+    shared.pieces.map((piece, index) =>
+      piece.entries.some(theirs)
+        ? new Piece(
+            piece.entries,
+            pieceJson(piece.entries, index === 0, index === last, (entry) => recordOf(entry, viewer, part, hidden, true)),
+          )
+        : piece,
+    ),
+  );
 }
 
 /** Which of the kept entries a shared answer holds: all (null), one Casablanca day's (`YYYY-MM-DD`), or `undated`. */
@@ -606,7 +710,7 @@ function sharedAnswer(snapshot: Snapshot, viewer: Viewer, audience: Audience, fi
     organized: {},
     waiting: {},
   };
-  return assemble(snapshot, key, viewer, part, filters, false, entries);
+  return assemble(snapshot, key, viewer, part, filters, entries, day === null);
 }
 
 /**
@@ -737,47 +841,69 @@ function shows(entry: Entry, nowMs: number, hidden: Set<number>, woman: boolean,
   return filters.neighborhood === undefined || entry.neighborhood === filters.neighborhood;
 }
 
-/** The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still holds. */
+/**
+ * The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still
+ * holds; with its pieces when it is the `whole` feed.
+ */
 function assemble(
   snapshot: Snapshot,
   key: string,
   viewer: Viewer,
   part: ViewerPart,
   filters: FeedFilters,
-  own: boolean,
-  entries: Entry[] = snapshot.entries,
+  entries: Entry[],
+  whole: boolean,
 ): FeedAnswer {
   const nowMs = viewer.now.getTime();
-  const kept = (own ? snapshot.ownAnswers : snapshot.answers).get(key);
+  const kept = snapshot.answers.get(key);
   if (kept && nowMs >= kept.from && nowMs < kept.until) return kept.answer;
 
   const hidden = new Set(part.hidden);
   const woman = part.gender === 'FEMALE';
-  const chunks: Buffer[] = [itemsStart];
-  for (const entry of entries) {
-    if (!shows(entry, nowMs, hidden, woman, filters)) continue;
-    if (chunks.length > 1) chunks.push(comma);
-
-    const organized = own && entry.organizerId === viewer.id;
-    const status = organized ? undefined : part.mine[entry.id];
-    const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
-    if (!organized && status === undefined && !hidesParticipant) {
-      chunks.push(entry.plain);
-      continue;
-    }
-    const shown = entry.participants
-      .filter((participant) => !hidden.has(participant.userId))
-      .slice(0, shownParticipants)
-      .map((participant) => participant.json);
-    const mine = organized ? part.organized[entry.id] : undefined;
-    const wouldBan = organized && (entry.accepted > 0 || mine?.[1] === true);
-    chunks.push(
-      entry.head,
-      Buffer.from(viewerFields(shown.join(','), mine?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
-    );
+  const shown = entries.filter((entry) => shows(entry, nowMs, hidden, woman, filters));
+  const runs: Entry[][] = [];
+  for (let start = 0; start < shown.length; start += pieceEntries) runs.push(shown.slice(start, start + pieceEntries));
+  if (runs.length === 0) runs.push([]);
+  const jsons = runs.map((run, index) =>
+    pieceJson(run, index === 0, index === runs.length - 1, (entry) => recordOf(entry, viewer, part, hidden, false)),
+  );
+  const answer = new FeedAnswer(jsons.length === 1 ? jsons[0]! : Buffer.concat(jsons));
+  if (whole) {
+    let offset = 0;
+    answer.pieces = runs.map((run, index) => {
+      const json = answer.body.subarray(offset, (offset += jsons[index]!.length));
+      return new Piece(run, json, (bytes) => answer.grown(bytes));
+    });
   }
-  chunks.push(itemsEnd);
-  const answer = new FeedAnswer(Buffer.concat(chunks), own);
-  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) }, own);
+  keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
   return answer;
+}
+
+/** The JSON of a run of records: the list's opening first or a comma, and the list's end after the last run. */
+function pieceJson(run: Entry[], first: boolean, last: boolean, record: (entry: Entry) => Buffer[]): Buffer {
+  const chunks: Buffer[] = first ? [itemsStart] : [];
+  run.forEach((entry, index) => {
+    if (!first || index > 0) chunks.push(comma);
+    chunks.push(...record(entry));
+  });
+  if (last) chunks.push(itemsEnd);
+  return Buffer.concat(chunks);
+}
+
+/** One record of the feed as `viewer` reads it, with their own fields when `own`. */
+function recordOf(entry: Entry, viewer: Viewer, part: ViewerPart, hidden: Set<number>, own: boolean): Buffer[] {
+  const organized = own && entry.organizerId === viewer.id;
+  const status = organized ? undefined : part.mine[entry.id];
+  const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
+  if (!organized && status === undefined && !hidesParticipant) return [entry.plain];
+  const shown = entry.participants
+    .filter((participant) => !hidden.has(participant.userId))
+    .slice(0, shownParticipants)
+    .map((participant) => participant.json);
+  const mine = organized ? part.organized[entry.id] : undefined;
+  const wouldBan = organized && (entry.accepted > 0 || mine?.[1] === true);
+  return [
+    entry.head,
+    Buffer.from(viewerFields(shown.join(','), mine?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
+  ];
 }
