@@ -5,7 +5,10 @@
 // day while that day keeps being read, the member's own part, `/me/chats`, the unread total, a
 // chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
 // 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
-// a member of its own.
+// a member of its own. Each measure also prints the CPU time the server's main thread spent per
+// request (what one request takes of a process's capacity: 1 ms a request fills it at 1000 req/s)
+// and the server's resident memory (RSS) after it; each size, the RSS at start, at the end and at
+// its peak (sampled every 200 ms), with the JavaScript heap the server's metrics give.
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]

@@ -121,10 +121,10 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   await app.register(securityHeaders, { appDir: config.appDir, https: config.publicUrl?.startsWith('https:') ?? false });
   const cspReports = new CspReports();
   // Answers compressed on the fly (the API's lists: chats, messages, profiles) are compressed in
-  // one call on the server's thread up to 128 kB, rather than through a compression stream each:
-  // a stream holds its compressor's memory for as long as the answer is in flight, so that 50
-  // answers at once held 50 of them, and RSS grew for good. Brotli's window is bounded (256 kB:
-  // these answers are smaller) so that each compressor needs some 1 MB rather than several.
+  // one call on the server's thread up to 128 kB, rather than through a compression stream each
+  // (the plugin's default on a machine of many cores streams all above 4 kB): a stream holds its
+  // compressor's memory for as long as its answer is in flight, one for each answer at once.
+  // Brotli's window is bounded (256 kB: these answers are smaller), which bounds each compressor's.
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
