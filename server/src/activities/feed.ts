@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants as zlibConstants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, deflateRawSync, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
+import { gzipOfPieces, type PieceCheck, pieceCheck } from './gzip-pieces.js';
 import { casablancaDay } from '../users/age.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
@@ -186,12 +187,13 @@ const pieceEntries = 64;
 
 /**
  * A run of a whole feed's records as JSON (the list's opening or a comma first, the list's end
- * after the last run), with its digest and its raw deflate (flushed to a byte, not final), each
- * made once, when first asked for: deflated runs put one after the other are one deflate stream.
+ * after the last run), with its digest, its raw deflate and its check value (see gzip-pieces.ts),
+ * each made once, when first asked for.
  */
 class Piece {
   #digest: Buffer | null = null;
   #deflated: Buffer | null = null;
+  #check: PieceCheck | null = null;
 
   constructor(
     readonly entries: Entry[],
@@ -214,11 +216,12 @@ class Piece {
     }
     return this.#deflated;
   }
-}
 
-const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-/** An empty final block of fixed codes: what ends a deflate stream. */
-const deflateEnd = Buffer.from([3, 0]);
+  check(): PieceCheck {
+    this.#check ??= pieceCheck(this.json);
+    return this.#check;
+  }
+}
 
 /**
  * The whole feed of a member with a part in it: their audience's pieces, but those that hold the
@@ -254,16 +257,7 @@ class PiecedAnswer extends FeedAnswer {
       const body = this.body;
       return brotliCompressSync(body, brotliParams(body.length, 1));
     }
-    let crc = 0;
-    let size = 0;
-    for (const piece of this.#pieces) {
-      crc = crc32(piece.json, crc);
-      size += piece.json.length;
-    }
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(crc >>> 0, 0);
-    trailer.writeUInt32LE(size >>> 0, 4);
-    return Buffer.concat([gzipHeader, ...this.#pieces.map((piece) => piece.deflated()), deflateEnd, trailer]);
+    return gzipOfPieces(this.#pieces.map((piece) => ({ deflated: piece.deflated(), check: piece.check() })));
   }
 }
 
