@@ -6,6 +6,10 @@
 // chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
 // 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
 // a member of its own; and the bytes one new activity costs 200 members polling the home screen.
+// Each measure also prints the CPU time the server's main thread spent per request (what one
+// request takes of a process's capacity: 1 ms a request fills it at 1000 req/s) and the server's
+// resident memory (RSS) after it; each size, the RSS at start, at the end and at its peak (sampled
+// every 200 ms), with the JavaScript heap the server's metrics give.
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
@@ -30,7 +34,9 @@ import {
   sleep,
   loadServerEnv,
   messagesPerUnit,
+  rssOf,
   startMainServer,
+  threadCpuMs,
   watchdog,
 } from './support.mjs';
 
@@ -66,7 +72,14 @@ function fetchRaw(port, path, headers) {
   });
 }
 
-/** Requests spread over many members: `pick(index)` gives each request's path and headers. */
+/** The server measured now: its process id, and the highest resident memory sampled. */
+const measured = { pid: 0, peakMb: 0 };
+
+/**
+ * Requests spread over many members: `pick(index)` gives each request's path and headers. Prints
+ * the server thread's CPU time per request of the measure (the thread that answers every request:
+ * what one request takes of the process's capacity) and its resident memory after.
+ */
 async function measure(port, label, pick) {
   let turn = 0;
   const options = {
@@ -82,12 +95,16 @@ async function measure(port, label, pick) {
     ],
   };
   if (warmup > 0) await autocannon({ ...options, duration: warmup });
+  const cpuBefore = threadCpuMs(measured.pid);
   const result = await autocannon({ ...options, duration: seconds });
+  const threadMs = (threadCpuMs(measured.pid) - cpuBefore) / Math.max(1, result.requests.total);
+  const rss = rssOf(measured.pid);
   const { latency, requests, non2xx, errors, timeouts } = result;
   const row = { label, rps: requests.average, p50: latency.p50, p99: latency.p99, max: latency.max, failures: errors + timeouts, non2xx };
   console.log(
     `  ${label.padEnd(40)} ${fmt(row.rps, 0).padStart(7)} req/s   p50 ${fmt(row.p50, 0).padStart(5)} ms   p99 ${fmt(row.p99, 0).padStart(5)} ms` +
-      `   max ${fmt(row.max, 0).padStart(5)} ms${row.failures ? `   échecs ${row.failures}` : ''}`,
+      `   max ${fmt(row.max, 0).padStart(5)} ms   fil ${fmt(threadMs, 2).padStart(6)} ms/req   RSS ${fmt(rss, 0)} Mo` +
+      `${row.failures ? `   échecs ${row.failures}` : ''}`,
   );
   return row;
 }
@@ -106,6 +123,17 @@ function fetchJson(port, path, headers) {
     sent.on('error', reject);
     sent.end();
   });
+}
+
+/** What the server's metrics say of its memory: the JavaScript heap used, and the memory outside it (buffers). */
+async function heapOf(metricsPort) {
+  try {
+    const text = await (await fetch(`http://${host}:${metricsPort}/metrics`)).text();
+    const value = (name) => Number(new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) / 1024 / 1024;
+    return ` (tas JavaScript utilisé ${fmt(value('nodejs_heap_size_used_bytes'), 0)} Mo, hors tas ${fmt(value('nodejs_external_memory_bytes'), 0)} Mo)`;
+  } catch {
+    return '';
+  }
 }
 
 const casablancaDay = (instant) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(instant);
@@ -311,8 +339,15 @@ try {
       );
       const secret = newSecret();
       const port = await freePort();
-      const server = await startMainServer(loadServerEnv(database, secret), port, [], dist);
+      const metricsPort = await freePort();
+      const server = await startMainServer({ ...loadServerEnv(database, secret), ZORVA_METRICS_PORT: String(metricsPort) }, port, [], dist);
       running.push(server);
+      measured.pid = server.pid;
+      measured.peakMb = rssOf(server.pid);
+      const sampler = setInterval(() => {
+        measured.peakMb = Math.max(measured.peakMb, rssOf(server.pid));
+      }, 200);
+      console.log(`  ${'mémoire du serveur (RSS) au départ'.padEnd(40)} ${fmt(measured.peakMb, 0)} Mo`);
       const bearer = ({ userId, sessionId }) => ({ authorization: `Bearer ${accessToken(secret, userId, sessionId)}` });
       const members = city.sessions.map((member) => bearer(member));
       const chats = city.chats.map((chat) => ({ ...chat, headers: bearer(chat) }));
@@ -326,7 +361,12 @@ try {
       const dayPath = (day) => `/api/activities/shared?day=${day}`;
       const summary = await fetchJson(port, '/api/activities/shared/days', member(0));
       const rows = [];
-      rows.push(await measure(port, 'feed entier, br', (i) => ({ path: '/api/activities', headers: { ...member(i), ...br } })));
+      rows.push(
+        await measure(port, 'ancien feed entier (/api/activities), br', (i) => ({
+          path: '/api/activities',
+          headers: { ...member(i), ...br },
+        })),
+      );
       if (summary) {
         // The home screen's first load: the summary of days, today and the member's own part at
         // once, then the next day that has activities and the undated ones.
@@ -450,6 +490,11 @@ try {
       await notModified('/me/activities, 304', (i) => ({ path: '/api/me/activities?role=organizer&past=false', headers: member(i) }));
       const refused = rows.filter((row) => row.non2xx > 0 && !row.label.includes('304'));
       if (refused.length > 0) console.log(`  réponses hors 2xx : ${refused.map((row) => `${row.label} ${row.non2xx}`).join(', ')}`);
+      clearInterval(sampler);
+      console.log(
+        `  ${'mémoire du serveur (RSS) à la fin / pic'.padEnd(40)} ${fmt(rssOf(server.pid), 0)} / ${fmt(measured.peakMb, 0)} Mo` +
+          (await heapOf(metricsPort)),
+      );
       server.kill('SIGTERM');
       await new Promise((resolve) => server.once('exit', resolve));
       await database.close();

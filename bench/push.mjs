@@ -8,7 +8,6 @@
 // reminders falling due to the last push received, the server's memory (RSS before, peak, after)
 // and the feed's latency before and during the sending; it judges nothing.
 import autocannon from 'autocannon';
-import { readFileSync } from 'node:fs';
 import {
   accessToken,
   buildServerCode,
@@ -21,6 +20,7 @@ import {
   newSecret,
   openMigrated,
   parseArgs,
+  rssOf,
   sleep,
   startMainServer,
   watchdog,
@@ -46,8 +46,6 @@ async function cleanup() {
   await database?.close().catch((error) => console.error(`Nettoyage incomplet : ${error.message}`));
 }
 watchdog(10 * 60_000, cleanup);
-
-const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
 
 async function seed(db, subscriptions, dueAt) {
   await db.query(

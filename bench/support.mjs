@@ -1,8 +1,8 @@
 // What the load scripts share: building the server, fresh databases (an embedded data directory or
 // a database on a loopback PostgreSQL server), child processes, access tokens and percentiles.
 import { spawn, spawnSync, fork } from 'node:child_process';
-import { createECDH, createHmac, randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,27 +189,15 @@ export function answerQuestions(handlers) {
   process.on('disconnect', () => process.exit(0));
 }
 
-/** A Web Push (VAPID) key pair, as `web-push generate-vapid-keys` writes one: P-256, base64url. */
-function vapidKeys() {
-  for (;;) {
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    const privateKey = ecdh.getPrivateKey();
-    if (privateKey.length === 32) return { publicKey: ecdh.getPublicKey('base64url'), privateKey: privateKey.toString('base64url') };
-  }
-}
-
 /**
  * The settings of a server under load on a fresh database: every request comes from this one
  * address, so the per-address limit counts them all but never refuses one. With PostgreSQL the
  * server asks for a VAPID pair of its own (every process the same): one is made per server.
  */
 export function loadServerEnv(database, secret) {
-  const vapid = vapidKeys();
   return {
-    ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
-    ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
     ...database.env,
+    ...vapidKeys(),
     ZORVA_SECRET: secret,
     ZORVA_SMS: 'outbox',
     ZORVA_DEMO: '0',
@@ -217,6 +205,16 @@ export function loadServerEnv(database, secret) {
     ZORVA_REQUESTS_PER_ADDRESS: '100000000',
     ZORVA_APP_DIR: `${database.dataDir}/no-app`,
   };
+}
+
+/**
+ * A VAPID key pair of the run's own (P-256, base64url: the public key as an uncompressed point),
+ * which the server asks for on PostgreSQL, where every process must sign with the same one.
+ */
+function vapidKeys() {
+  const { x, y, d } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
+  const publicKey = Buffer.concat([Buffer.from([4]), Buffer.from(x, 'base64url'), Buffer.from(y, 'base64url')]).toString('base64url');
+  return { ZORVA_VAPID_PUBLIC_KEY: publicKey, ZORVA_VAPID_PRIVATE_KEY: d };
 }
 
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
@@ -246,6 +244,16 @@ export async function startMainServer(env, port, nodeArgs = [], dist = serverDis
 export function percentile(sorted, p) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** A process's resident memory, in MB (Linux). */
+export const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+
+/** The CPU time, in ms, a process's main thread (the one that answers requests) has used so far (Linux). */
+export function threadCpuMs(pid) {
+  // utime and stime, the 14th and 15th fields, after the command name in parentheses; in clock ticks of 10 ms.
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

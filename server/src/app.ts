@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Server } from 'node:http';
+import { constants as zlibConstants } from 'node:zlib';
 import { activityRoutes, memberFeedRoutes, myActivityRoutes, warmFeedAfterWrites } from './activities/routes.js';
 import { aiRoutes } from './ai/routes.js';
 import { authentication } from './auth/authenticate.js';
@@ -119,7 +120,23 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // External plugins.
   await app.register(securityHeaders, { appDir: config.appDir, https: config.publicUrl?.startsWith('https:') ?? false });
   const cspReports = new CspReports();
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // Answers compressed on the fly (the API's lists: chats, messages, profiles) are compressed in
+  // one call on the server's thread up to 128 kB, rather than through a compression stream each
+  // (the plugin's default on a machine of many cores streams all above 4 kB): a stream holds its
+  // compressor's memory for as long as its answer is in flight, one for each answer at once.
+  // Brotli's window is bounded (256 kB: these answers are smaller), which bounds each compressor's.
+  await app.register(fastifyCompress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    syncThreshold: 128 * 1024,
+    brotliOptions: {
+      params: {
+        [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+        [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+        [zlibConstants.BROTLI_PARAM_LGWIN]: 18,
+      },
+    },
+  });
   await appFiles.register(app);
 
   // Shared plugins: database, SMS, photo storage, authentication.

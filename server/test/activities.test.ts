@@ -473,29 +473,86 @@ describe('the feed', () => {
     }
   });
 
-  it('answers compressed as the client asks, the same feed in every form', async () => {
-    await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
+  it('answers compressed as the client asks, the same feed in every form, for members with a part in it or none', async () => {
+    const guest = await completeMember(server, database.db, { firstName: 'Rania', gender: 'FEMALE' });
+    const dated = await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(days(1)), createdAt: at(-hours(1)) });
     await insertActivityRow(database.db, { organizerId: feeder.id, startAt: null, createdAt: at(-hours(1)) });
-    const get = (acceptEncoding?: string) =>
+    await insertParticipationRow(database.db, dated, guest.id, 'PENDING', at(-minutes(30)));
+    const get = (member: TestMember, acceptEncoding?: string, url = '/api/activities') =>
       server.inject({
         method: 'GET',
-        url: '/api/activities',
-        headers: { ...viewer.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        url,
+        headers: { ...member.headers, ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
       });
-    const plain = await get();
-    expect(plain.headers['content-encoding']).toBeUndefined();
-    expect(plain.json().items).toHaveLength(2);
-    for (const [header, encoding, decode] of [
-      ['gzip, deflate, br', 'br', brotliDecompressSync],
-      ['gzip', 'gzip', gunzipSync],
-      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    // The viewer has no part in the feed: their whole feed is their audience's shared answer, the
+    // same bytes (and tag), brotli where accepted; the organiser's and the participant's are made
+    // for them, gzip where accepted (made of the shared answer's pieces compressed once).
+    for (const [member, own] of [
+      [viewer, null],
+      [guest, { myParticipationStatus: 'PENDING' }],
+      [feeder, { isOrganizer: true }],
     ] as const) {
-      const answer = await get(header);
-      expect(answer.headers['content-encoding']).toBe(encoding);
-      expect(answer.headers['vary']).toContain('Accept-Encoding');
-      expect(decode(answer.rawPayload).toString()).toBe(plain.body);
+      const plain = await get(member);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      const items = plain.json<{ items: Record<string, unknown>[] }>().items;
+      expect(items.map((item) => item.id)).toHaveLength(2);
+      if (own) expect(items[0]).toMatchObject(own);
+      const shared = await get(member, undefined, '/api/activities/shared');
+      expect(plain.body === shared.body, member.firstName).toBe(own === null);
+      expect(plain.headers['etag'] === shared.headers['etag'], member.firstName).toBe(own === null);
+      for (const [header, encoding, decode] of [
+        ['gzip, deflate, br', own === null ? 'br' : 'gzip', own === null ? brotliDecompressSync : gunzipSync],
+        ['br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ] as const) {
+        // Twice: the second from the answer kept, compressed once.
+        for (const turn of [1, 2]) {
+          const answer = await get(member, header);
+          expect(answer.headers['content-encoding']).toBe(encoding);
+          expect(answer.headers['vary']).toContain('Accept-Encoding');
+          expect(decode(answer.rawPayload).toString(), `${member.firstName} ${encoding} ${turn}`).toBe(plain.body);
+        }
+      }
+      expect((await get(member, 'br;q=0')).headers['content-encoding']).toBeUndefined();
     }
-    expect((await get('br;q=0')).headers['content-encoding']).toBeUndefined();
+  });
+
+  it('makes a member’s whole feed from the shared one, over many pieces, their record alone changed', async () => {
+    const guest = await completeMember(server, database.db, { firstName: 'Rania', gender: 'FEMALE' });
+    const ids: number[] = [];
+    for (let index = 0; index < 150; index++) {
+      ids.push(await insertActivityRow(database.db, { organizerId: feeder.id, startAt: at(hours(1 + index)), createdAt: at(-hours(1)) }));
+    }
+    await insertParticipationRow(database.db, ids[100]!, guest.id, 'ACCEPTED', at(-minutes(30)));
+    const get = (member: TestMember, url: string, acceptEncoding = 'gzip, deflate, br') =>
+      server.inject({ method: 'GET', url, headers: { ...member.headers, 'accept-encoding': acceptEncoding } });
+    // The whole feed first: it waits for the part with these rows, which the shared one need not.
+    const answer = await get(guest, '/api/activities');
+    const shared = brotliDecompressSync((await get(guest, '/api/activities/shared')).rawPayload).toString();
+    expect(answer.headers['content-encoding']).toBe('gzip');
+    const whole = gunzipSync(answer.rawPayload).toString();
+    const expected = (JSON.parse(shared) as { items: Record<string, unknown>[] }).items.map((item) =>
+      item.id === ids[100] ? { ...item, myParticipationStatus: 'ACCEPTED' } : item,
+    );
+    expect((JSON.parse(whole) as { items: unknown[] }).items).toEqual(expected);
+    expect(brotliDecompressSync((await get(guest, '/api/activities', 'br')).rawPayload).toString()).toBe(whole);
+    expect((await get(guest, '/api/activities', 'identity')).body).toBe(whole);
+    // Its tag holds while nothing changes, and moves with the member's own record.
+    const tag = answer.headers['etag']!;
+    expect(
+      (
+        await server.inject({
+          method: 'GET',
+          url: '/api/activities',
+          headers: { ...guest.headers, 'accept-encoding': 'gzip', 'if-none-match': tag },
+        })
+      ).statusCode,
+    ).toBe(304);
+    await database.db.query("UPDATE participations SET status = 'PENDING' WHERE user_id = $1", [guest.id]);
+    const moved = await get(guest, '/api/activities', 'gzip');
+    expect(moved.statusCode).toBe(200);
+    expect(moved.headers['etag']).not.toBe(tag);
   });
 
   it('in two parts, the shared one and the member’s own, gives every member the same records', async () => {

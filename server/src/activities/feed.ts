@@ -1,6 +1,8 @@
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, deflateRawSync, gzipSync } from 'node:zlib';
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
+import { gzipOfPieces, type PieceCheck, pieceCheck } from './gzip-pieces.js';
 import { casablancaDay } from '../users/age.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
@@ -129,20 +131,70 @@ interface Snapshot {
   boundaries: number[];
   /** The oldest transaction still running when the entries were read: changes from it on are read next time. */
   horizon: string;
-  /** Answers already assembled, by what they were assembled from (the key built in `feed`). */
+  /** Answers already assembled that members of one audience read alike, by what they were assembled from. */
   answers: Map<string, Answer>;
+  /** What the answers kept hold, compressed copies included. */
   answerBytes: number;
 }
 
 export type FeedEncoding = 'br' | 'gzip';
 
-/** The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). */
+const brotliParams = (size: number, quality: number) => ({
+  params: {
+    [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+    [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: size,
+  },
+});
+
+/** The encoding sent of those the client accepts: br where it can, else gzip. */
+function preferred(accepted: ReadonlySet<FeedEncoding>, first: FeedEncoding): FeedEncoding | null {
+  if (accepted.has(first)) return first;
+  return first === 'br' ? (accepted.has('gzip') ? 'gzip' : null) : accepted.has('br') ? 'br' : null;
+}
+
+/**
+ * The feed's answer as UTF-8 JSON, and compressed as browsers ask for it (once per answer). A
+ * whole feed also knows its pieces (`pieces`), from which the whole feed of a member with a part
+ * in it is made (`PiecedAnswer`).
+ */
 export class FeedAnswer {
   readonly #encoded = new Map<FeedEncoding, Buffer>();
 
+  readonly #body: Buffer;
   #tag: string | null = null;
+  #bytes: number;
+  /** Hears the bytes each compressed copy adds, while the answer is kept. */
+  #onGrown: ((bytes: number) => void) | null = null;
+  pieces: Piece[] = [];
 
-  constructor(readonly body: Buffer) {}
+  constructor(body: Buffer) {
+    this.#body = body;
+    this.#bytes = body.length;
+  }
+
+  get body(): Buffer {
+    return this.#body;
+  }
+
+  /** The bytes the answer holds: its JSON, its compressed copies and its pieces' own. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  /** While kept, `listener` hears what each new compressed copy adds; null when no longer kept. */
+  keptBy(listener: ((bytes: number) => void) | null): void {
+    this.#onGrown = listener;
+  }
+
+  grown(bytes: number): void {
+    this.#bytes += bytes;
+    this.#onGrown?.(bytes);
+  }
+
+  encodingFor(accepted: ReadonlySet<FeedEncoding>): FeedEncoding | null {
+    return preferred(accepted, 'br');
+  }
 
   /**
    * A strong tag for the answer as sent with `encoding` (none: plain JSON): each encoding is a
@@ -156,19 +208,90 @@ export class FeedAnswer {
   encoded(encoding: FeedEncoding): Buffer {
     let compressed = this.#encoded.get(encoding);
     if (!compressed) {
-      compressed =
-        encoding === 'br'
-          ? brotliCompressSync(this.body, {
-              params: {
-                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
-                [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
-                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
-              },
-            })
-          : gzipSync(this.body);
+      compressed = encoding === 'br' ? brotliCompressSync(this.body, brotliParams(this.body.length, 4)) : gzipSync(this.body);
       this.#encoded.set(encoding, compressed);
+      this.grown(compressed.length);
     }
     return compressed;
+  }
+}
+
+/** Records of a whole feed per piece: a member's own answer makes again only the pieces that hold their records. */
+const pieceEntries = 64;
+
+/**
+ * A run of a whole feed's records as JSON (the list's opening or a comma first, the list's end
+ * after the last run), with its digest, its raw deflate and its check value (see gzip-pieces.ts),
+ * each made once, when first asked for.
+ */
+class Piece {
+  #digest: Buffer | null = null;
+  #deflated: Buffer | null = null;
+  #check: PieceCheck | null = null;
+
+  constructor(
+    readonly entries: Entry[],
+    readonly json: Buffer,
+    private readonly onGrown: (bytes: number) => void = () => undefined,
+  ) {}
+
+  digest(): Buffer {
+    if (!this.#digest) {
+      this.#digest = createHash('sha256').update(this.json).digest();
+      this.onGrown(this.#digest.length);
+    }
+    return this.#digest;
+  }
+
+  deflated(): Buffer {
+    if (!this.#deflated) {
+      this.#deflated = deflateRawSync(this.json, { finishFlush: zlibConstants.Z_SYNC_FLUSH });
+      this.onGrown(this.#deflated.length);
+    }
+    return this.#deflated;
+  }
+
+  check(): PieceCheck {
+    this.#check ??= pieceCheck(this.json);
+    return this.#check;
+  }
+}
+
+/**
+ * The whole feed of a member with a part in it: their audience's pieces, but those that hold the
+ * member's own records, made for them. Sent as gzip made of the pieces' deflate kept (a few
+ * pieces compressed for the member, none of the rest): compressing the whole feed for each
+ * member held the server's thread for tens of milliseconds in a large city. Its tag is made from
+ * the pieces' digests. Nothing of it is kept.
+ */
+class PiecedAnswer extends FeedAnswer {
+  #pieces: Piece[];
+
+  constructor(pieces: Piece[]) {
+    super(Buffer.alloc(0));
+    this.#pieces = pieces;
+  }
+
+  override get body(): Buffer {
+    return Buffer.concat(this.#pieces.map((piece) => piece.json));
+  }
+
+  override encodingFor(accepted: ReadonlySet<FeedEncoding>): FeedEncoding | null {
+    return preferred(accepted, 'gzip');
+  }
+
+  override etag(encoding: FeedEncoding | null): string {
+    const hash = createHash('sha256');
+    for (const piece of this.#pieces) hash.update(piece.digest());
+    return `"${hash.digest('base64url').slice(0, 27)}${encoding === null ? '' : `-${encoding}`}"`;
+  }
+
+  override encoded(encoding: FeedEncoding): Buffer {
+    if (encoding === 'br') {
+      const body = this.body;
+      return brotliCompressSync(body, brotliParams(body.length, 1));
+    }
+    return gzipOfPieces(this.#pieces.map((piece) => ({ deflated: piece.deflated(), check: piece.check() })));
   }
 }
 
@@ -180,8 +303,8 @@ interface Answer {
 }
 
 /**
- * Assembled answers kept per shared part: the same member polling, and every member without
- * blocks, participations or activities of their own, read the same bytes until something changes.
+ * The bytes of assembled answers kept per shared part, compressed copies included: every member of
+ * one audience reads the same bytes until something changes.
  */
 const answerBudgetBytes = 32 * 1024 * 1024;
 
@@ -509,19 +632,30 @@ function nextBoundary(boundaries: number[], nowMs: number): number {
   return boundaries[low] ?? Number.POSITIVE_INFINITY;
 }
 
+/** Keeps `answer` under `key` within the budget, the oldest answers going first. */
 function keep(snapshot: Snapshot, key: string, answer: Answer): void {
-  const replaced = snapshot.answers.get(key);
-  if (replaced) {
-    snapshot.answers.delete(key);
-    snapshot.answerBytes -= replaced.answer.body.length;
-  }
-  snapshot.answers.set(key, answer);
-  snapshot.answerBytes += answer.answer.body.length;
-  // The oldest answers go first.
-  for (const [oldKey, old] of snapshot.answers) {
-    if (snapshot.answerBytes <= answerBudgetBytes) break;
-    snapshot.answers.delete(oldKey);
-    snapshot.answerBytes -= old.answer.body.length;
+  const { answers } = snapshot;
+  const replaced = answers.get(key);
+  if (replaced) drop(snapshot, key, replaced);
+  answers.set(key, answer);
+  snapshot.answerBytes += answer.answer.bytes;
+  answer.answer.keptBy((bytes) => {
+    snapshot.answerBytes += bytes;
+    trim(snapshot);
+  });
+  trim(snapshot);
+}
+
+function drop(snapshot: Snapshot, key: string, answer: Answer): void {
+  snapshot.answers.delete(key);
+  answer.answer.keptBy(null);
+  snapshot.answerBytes -= answer.answer.bytes;
+}
+
+function trim(snapshot: Snapshot): void {
+  for (const [key, answer] of snapshot.answers) {
+    if (snapshot.answerBytes <= answerBudgetBytes) return;
+    drop(snapshot, key, answer);
   }
 }
 
@@ -551,10 +685,24 @@ const itemsEnd = Buffer.from(']}');
  * for women only; by start, undated last, then by identifier.
  */
 export async function feed(db: Queryable, cache: FeedCache, viewer: Viewer, filters: FeedFilters): Promise<FeedAnswer> {
-  const { part, partText, snapshot } = await readPart(db, cache, viewer);
-  // The member's part decides the answer, and the member's id too when an entry is theirs.
-  const key = `${filters.category ?? ''}|${filters.neighborhood ?? ''}|${snapshot.organizers.has(viewer.id) ? viewer.id : ''}|${partText}`;
-  return assemble(snapshot, key, viewer, part, filters, true);
+  const { part, snapshot } = await readPart(db, cache, viewer);
+  // The answer every member of the audience reads, assembled and compressed once for all of them:
+  // the member's own unless a record of it is theirs.
+  const shared = sharedAnswer(snapshot, viewer, audienceOf(snapshot, part.gender, part.hidden), filters, null);
+  const theirs = (entry: Entry) => entry.organizerId === viewer.id || part.mine[entry.id] !== undefined;
+  if (!snapshot.organizers.has(viewer.id) && !Object.keys(part.mine).some((id) => snapshot.byId.has(Number(id)))) return shared;
+  const hidden = new Set(part.hidden);
+  const last = shared.pieces.length - 1;
+  return new PiecedAnswer(
+    shared.pieces.map((piece, index) =>
+      piece.entries.some(theirs)
+        ? new Piece(
+            piece.entries,
+            pieceJson(piece.entries, index === 0, index === last, (entry) => recordOf(entry, viewer, part, hidden, true)),
+          )
+        : piece,
+    ),
+  );
 }
 
 /** Which of the kept entries a shared answer holds: all (null), one Casablanca day's (`YYYY-MM-DD`), or `undated`. */
@@ -576,6 +724,18 @@ export async function sharedFeed(
   page: number | null = null,
 ): Promise<FeedAnswer> {
   const { snapshot, audience } = await readAudience(db, cache, viewer);
+  return sharedAnswer(snapshot, viewer, audience, filters, day, page);
+}
+
+/** The answer of `audience`, for every day, for `day` alone, or for one page of it, from `snapshot`. */
+function sharedAnswer(
+  snapshot: Snapshot,
+  viewer: Viewer,
+  audience: Audience,
+  filters: FeedFilters,
+  day: FeedDay,
+  page: number | null = null,
+): FeedAnswer {
   let entries = day === null ? snapshot.entries : day === 'undated' ? snapshot.undated : (snapshot.days.get(day) ?? []);
   const key = `shared|${day ?? ''}|${page ?? ''}|${filters.category ?? ''}|${filters.neighborhood ?? ''}|${audience.key}`;
   const part: ViewerPart = {
@@ -595,7 +755,7 @@ export async function sharedFeed(
     // A page past the last (asked for from an older summary) is empty.
     entries = pagesOf(entries.filter((entry) => shows(entry, nowMs, hidden, woman, filters)))[page] ?? [];
   }
-  return assemble(snapshot, key, viewer, part, filters, false, entries);
+  return assemble(snapshot, key, viewer, part, filters, entries, day === null && page === null);
 }
 
 /**
@@ -678,9 +838,13 @@ async function readAudience<Row extends AudienceRow = AudienceRow>(
   await cache.turns?.take();
   const row = (await readBatched(db, query, params)) as Row;
   const snapshot = await cache.snapshot(row.version, viewer.now, viewer.today, true);
-  const hidden = row.hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
-  const woman = row.gender === 'FEMALE';
-  return { snapshot, audience: { gender: row.gender, hidden, key: `${woman ? 'F' : ''}|${hidden.join(',')}` }, row };
+  return { snapshot, audience: audienceOf(snapshot, row.gender, row.hidden), row };
+}
+
+/** The audience of a member of `gender` who hides the members `hidden` (a block either way). */
+function audienceOf(snapshot: Snapshot, gender: string | null, hidden: number[]): Audience {
+  const shown = hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
+  return { gender, hidden: shown, key: `${gender === 'FEMALE' ? 'F' : ''}|${shown.join(',')}` };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -739,15 +903,18 @@ function shows(entry: Entry, nowMs: number, hidden: Set<number>, woman: boolean,
   return filters.neighborhood === undefined || entry.neighborhood === filters.neighborhood;
 }
 
-/** The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still holds. */
+/**
+ * The answer for `key` from `entries` of `snapshot`, assembled (and kept) unless one kept still
+ * holds; with its pieces when it is the `whole` feed.
+ */
 function assemble(
   snapshot: Snapshot,
   key: string,
   viewer: Viewer,
   part: ViewerPart,
   filters: FeedFilters,
-  own: boolean,
-  entries: Entry[] = snapshot.entries,
+  entries: Entry[],
+  whole: boolean,
 ): FeedAnswer {
   const nowMs = viewer.now.getTime();
   const kept = snapshot.answers.get(key);
@@ -755,31 +922,50 @@ function assemble(
 
   const hidden = new Set(part.hidden);
   const woman = part.gender === 'FEMALE';
-  const chunks: Buffer[] = [itemsStart];
-  for (const entry of entries) {
-    if (!shows(entry, nowMs, hidden, woman, filters)) continue;
-    if (chunks.length > 1) chunks.push(comma);
-
-    const organized = own && entry.organizerId === viewer.id;
-    const status = organized ? undefined : part.mine[entry.id];
-    const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
-    if (!organized && status === undefined && !hidesParticipant) {
-      chunks.push(entry.plain);
-      continue;
-    }
-    const shown = entry.participants
-      .filter((participant) => !hidden.has(participant.userId))
-      .slice(0, shownParticipants)
-      .map((participant) => participant.json);
-    const mine = organized ? part.organized[entry.id] : undefined;
-    const wouldBan = organized && (entry.accepted > 0 || mine?.[1] === true);
-    chunks.push(
-      entry.head,
-      Buffer.from(viewerFields(shown.join(','), mine?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
-    );
+  const shown = entries.filter((entry) => shows(entry, nowMs, hidden, woman, filters));
+  const runs: Entry[][] = [];
+  for (let start = 0; start < shown.length; start += pieceEntries) runs.push(shown.slice(start, start + pieceEntries));
+  if (runs.length === 0) runs.push([]);
+  const jsons = runs.map((run, index) =>
+    pieceJson(run, index === 0, index === runs.length - 1, (entry) => recordOf(entry, viewer, part, hidden, false)),
+  );
+  const answer = new FeedAnswer(jsons.length === 1 ? jsons[0]! : Buffer.concat(jsons));
+  if (whole) {
+    let offset = 0;
+    answer.pieces = runs.map((run, index) => {
+      const json = answer.body.subarray(offset, (offset += jsons[index]!.length));
+      return new Piece(run, json, (bytes) => answer.grown(bytes));
+    });
   }
-  chunks.push(itemsEnd);
-  const answer = new FeedAnswer(Buffer.concat(chunks));
   keep(snapshot, key, { answer, from: nowMs, until: nextBoundary(snapshot.boundaries, nowMs) });
   return answer;
+}
+
+/** The JSON of a run of records: the list's opening first or a comma, and the list's end after the last run. */
+function pieceJson(run: Entry[], first: boolean, last: boolean, record: (entry: Entry) => Buffer[]): Buffer {
+  const chunks: Buffer[] = first ? [itemsStart] : [];
+  run.forEach((entry, index) => {
+    if (!first || index > 0) chunks.push(comma);
+    chunks.push(...record(entry));
+  });
+  if (last) chunks.push(itemsEnd);
+  return Buffer.concat(chunks);
+}
+
+/** One record of the feed as `viewer` reads it, with their own fields when `own`. */
+function recordOf(entry: Entry, viewer: Viewer, part: ViewerPart, hidden: Set<number>, own: boolean): Buffer[] {
+  const organized = own && entry.organizerId === viewer.id;
+  const status = organized ? undefined : part.mine[entry.id];
+  const hidesParticipant = hidden.size > 0 && entry.participants.some((participant) => hidden.has(participant.userId));
+  if (!organized && status === undefined && !hidesParticipant) return [entry.plain];
+  const shown = entry.participants
+    .filter((participant) => !hidden.has(participant.userId))
+    .slice(0, shownParticipants)
+    .map((participant) => participant.json);
+  const mine = organized ? part.organized[entry.id] : undefined;
+  const wouldBan = organized && (entry.accepted > 0 || mine?.[1] === true);
+  return [
+    entry.head,
+    Buffer.from(viewerFields(shown.join(','), mine?.[0] ?? 0, organized, status ?? null, wouldBan, part.waiting[entry.id] ?? null)),
+  ];
 }

@@ -75,17 +75,15 @@ const cancelBodySchema = {
   additionalProperties: false,
 } as const;
 
-/** Brotli, else gzip, when the client accepts it (a `q=0` refuses). */
-export function acceptedEncoding(header: string | undefined): FeedEncoding | null {
-  const accepted = new Set<string>();
+/** Which of brotli and gzip the client accepts (a `q=0` refuses). */
+export function acceptedEncodings(header: string | undefined): Set<FeedEncoding> {
+  const accepted = new Set<FeedEncoding>();
   for (const item of (header ?? '').toLowerCase().split(',')) {
     const [name = '', ...params] = item.split(';').map((part) => part.trim());
     const quality = params.find((param) => param.startsWith('q='));
-    if (quality === undefined || Number(quality.slice(2)) > 0) accepted.add(name);
+    if ((name === 'br' || name === 'gzip') && (quality === undefined || Number(quality.slice(2)) > 0)) accepted.add(name);
   }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip')) return 'gzip';
-  return null;
+  return accepted;
 }
 
 /** Records are built as JSON by the database and sent as they are. */
@@ -117,7 +115,7 @@ function filtersOf(query: { category?: string; neighborhood?: string }): FeedFil
  * is compressed for it.
  */
 function sendFeed(request: FastifyRequest, reply: FastifyReply, answer: FeedAnswer) {
-  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  const encoding = answer.encodingFor(acceptedEncodings(request.headers['accept-encoding']));
   reply.header('Vary', 'Accept-Encoding');
   if (notModified(request, reply, answer.etag(encoding))) return reply.send();
   if (encoding === null) return sendJson(reply, answer.body);
