@@ -121,7 +121,8 @@ test('a member opening the home address asks the server once for the record and 
     if (pathname.startsWith('/api/')) asked.push(pathname + search);
   });
   const count = (path: string) => asked.filter((sent) => sent === path).length;
-  const card = page.locator('.card').filter({ hasText: padel.title });
+  // Today's card, or tomorrow's line late in the evening: shown either way once the feed is in.
+  const card = page.getByRole('button', { name: new RegExp(padel.title) });
 
   // The feed's start: the summary of days, today's activities and the member's own part.
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date());
