@@ -71,7 +71,7 @@ export class KeptVersions {
     const now = this.stamp(member);
     if (now.member !== stamp.member || now.all !== stamp.all || (options.feed === true && now.feed !== stamp.feed)) return;
     let kept = this.#byMember.get(member);
-    if (!kept) this.#byMember.set(member, (kept = new Map()));
+    if (!kept) this.#byMember.set(member, (kept = new Map<string, Kept>()));
     kept.set(key, { value, until: options.until ?? Number.POSITIVE_INFINITY, feed: options.feed ?? false, feedMoves: stamp.feed });
   }
 
