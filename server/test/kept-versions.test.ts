@@ -126,6 +126,7 @@ describe('tags after each kind of write', () => {
       ],
       ['Sara reads it', () => post(sara, `/api/activities/${outing}/messages/read`), { sara: ['/api/me/chats', '/api/me/chats/unread'] }],
       ['the reminders sweep', () => server.app.reminders.sweep(), { sara: ['/api/me/reminders'] }],
+      ['Sara dismisses her reminders', () => post(sara, '/api/me/reminders/seen'), { sara: ['/api/me/reminders'] }],
       [
         'Karim cancels the outing',
         () => post(karim, `/api/activities/${outing}/cancel`, { reason: 'Empêchement' }),
