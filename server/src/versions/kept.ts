@@ -80,20 +80,25 @@ export class KeptVersions {
     return this.#byMember.size;
   }
 
+  /** Keeps versions for `db` from now on (once per handle, however many apps share it). */
   static async start(db: Db): Promise<KeptVersions> {
-    let kept = started.get(db);
-    if (!kept) {
-      kept = new KeptVersions();
-      const listening = kept;
-      // Set apart before listening: a write committed in between drops nothing kept yet.
-      listening.#stop = await db.listen(
-        channel,
-        (payload) => listening.moved(payload),
-        () => undefined,
-      );
-      await db.query("SET zorva.version_notices = 'on'");
-      started.set(db, kept);
+    let starting = startingFor.get(db);
+    if (!starting) {
+      starting = (async () => {
+        const kept = new KeptVersions();
+        // Listening first, then asking for the notices: nothing is kept before both.
+        kept.#stop = await db.listen(
+          channel,
+          (payload) => kept.moved(payload),
+          () => undefined,
+        );
+        await db.query("SET zorva.version_notices = 'on'");
+        started.set(db, kept);
+        return kept;
+      })();
+      startingFor.set(db, starting);
     }
+    const kept = await starting;
     kept.#users += 1;
     return kept;
   }
@@ -103,13 +108,15 @@ export class KeptVersions {
     this.#users -= 1;
     if (this.#users > 0) return;
     started.delete(db);
+    startingFor.delete(db);
     this.#byMember.clear();
-    await db.query("SET zorva.version_notices = 'off'").catch(() => undefined);
+    // The notices stay on: another handle on the same database may still keep versions.
     await this.#stop?.();
   }
 }
 
 const started = new WeakMap<object, KeptVersions>();
+const startingFor = new WeakMap<object, Promise<KeptVersions>>();
 
 /** The versions kept for `db`, when it is the embedded database of a running server. */
 export const keptVersionsOf = (db: object): KeptVersions | undefined => started.get(db);
