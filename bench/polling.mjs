@@ -7,7 +7,7 @@
 // (see seedCity).
 //
 //   node bench/polling.mjs [--db=postgres|pglite] [--scale=10] [--members=10000] [--seconds=30]
-//                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--root=DIR]
+//                          [--chats-share=0.1] [--chat-share=0.1] [--writes=1] [--threads=4] [--settle=24] [--ramp=0] [--root=DIR]
 //                          [--profile=DIR]
 //
 // Prints requests reached against those due, p50/p99, bytes per second and the share of 304s. A
@@ -76,7 +76,7 @@ function get(agent, port, path, headers) {
 }
 
 async function pollMembers() {
-  const { port, members, seconds, kind, startAt, settleMs } = workerData;
+  const { port, members, seconds, kind, startAt, settleMs, rampMs } = workerData;
   const modern = kind !== 'whole';
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const latencies = [];
@@ -174,8 +174,8 @@ async function pollMembers() {
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   let running = 0;
   for (let index = 0; index < members.length; index++) {
-    // Each member's phone started at its own moment of the period.
-    const phase = (index / members.length) * periodMs;
+    // Each member's phone started at its own moment of the period, or of the ramp when longer.
+    const phase = (index / members.length) * Math.max(periodMs, rampMs);
     const tick = async () => {
       if (Date.now() >= endAt) return;
       running += 1;
@@ -206,6 +206,8 @@ async function main() {
   const chatShare = Number(args['chat-share'] ?? 0.1);
   const writesPerSecond = Number(args.writes ?? 1);
   const settleMs = Number(args.settle ?? 24) * 1000;
+  // --ramp=S: the phones open over S seconds instead of all within the first period.
+  const rampMs = Number(args.ramp ?? 0) * 1000;
   const dist = distOf(args);
 
   const cleanups = [];
@@ -220,7 +222,8 @@ async function main() {
     const db = await openMigrated(database, dist);
     let city;
     try {
-      city = await seedCity(db, scale, memberCount);
+      // Every phone a member of its own, whatever the scale of the rest of the city.
+      city = await seedCity(db, scale, memberCount, { atLeast: memberCount });
     } finally {
       await db.close();
     }
@@ -315,14 +318,18 @@ async function main() {
         : null;
 
     const startAt = Date.now() + 500;
-    console.log(`  (les ${settleMs / 1000} premières secondes, celles des premiers chargements, ne sont pas comptées)`);
+    console.log(
+      `  (les ${settleMs / 1000} premières secondes, celles des premiers chargements${
+        rampMs > periodMs ? `, les téléphones s'ouvrant un à un sur ${rampMs / 1000} s` : ''
+      }, ne sont pas comptées)`,
+    );
     const slices = Array.from({ length: threads }, (_, thread) => members.filter((_, index) => index % threads === thread));
     const results = await Promise.all(
       slices.map(
         (slice) =>
           new Promise((resolve, reject) => {
             const worker = new Worker(fileURLToPath(import.meta.url), {
-              workerData: { port, members: slice, seconds, kind: feedKind, startAt, settleMs },
+              workerData: { port, members: slice, seconds, kind: feedKind, startAt, settleMs, rampMs },
             });
             worker.once('message', resolve);
             worker.once('error', reject);

@@ -297,11 +297,13 @@ export const messagesPerUnit = 20_000;
  * members, 200 coming activities over the next 30 days (one in ten undated, one in ten women-only,
  * about three participants each), 100 past ones, 20 000 chat messages and 1000 activity ratings
  * per unit, and a block for one member in a hundred. Sessions for the first `sessions` members.
- * Gives, for the load, member ids with their session ids, and chats with one of their members.
+ * `atLeast` members in all when more than the scale's (as many members as phones polling a
+ * first city, say). Gives, for the load, member ids with their session ids, and chats with one
+ * of their members.
  */
-export async function seedCity(db, scale, sessions) {
+export async function seedCity(db, scale, sessions, { atLeast = 0 } = {}) {
   // Members alternate: those at an even distance from the first are men, the others women.
-  const members = 1000 * scale;
+  const members = Math.max(1000 * scale, atLeast);
   const coming = 200 * scale;
   const past = 100 * scale;
   const codes = (await db.query('SELECT code FROM neighborhoods ORDER BY position')).map((row) => row.code);

@@ -14,6 +14,7 @@ import type { Config, TrustProxy } from './config.js';
 import { type DataDirLock, lockDataDir, prepareDataDir, tightenDataDir } from './db/data-dir.js';
 import type { Db } from './db/db.js';
 import { migrate } from './db/migrate.js';
+import { KeptVersions } from './versions/kept.js';
 import { openDatabase } from './db/open.js';
 import { type DemoOptions, demo } from './demo/plugin.js';
 import { devRoutes } from './dev/routes.js';
@@ -142,6 +143,11 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   // Shared plugins: database, SMS, photo storage, authentication.
   const db = deps.db ?? (await openOwnDatabase(app, config));
   app.decorate('db', db);
+  if (db.kind === 'pglite') {
+    // This process makes every write: the polls' versions are kept in memory (see kept.ts).
+    const kept = await KeptVersions.start(db);
+    app.addHook('onClose', () => kept.release(db));
+  }
 
   const sms = deps.sms ?? createSmsSender(config.sms, app.log, clock);
   if (!deps.sms && config.sms.provider === 'console') {

@@ -320,19 +320,26 @@ describe('a 304 from the versions', () => {
   });
   afterAll(() => counted.server.app.close());
 
-  it('runs the versions query and nothing else', async () => {
+  // The embedded database's single process keeps what changes with writes alone in memory.
+  const kept = () => db().kind === 'pglite';
+
+  it('runs the versions query and nothing else, or none from what the process keeps', async () => {
     const karim = await member(counted.server, db(), 'Karim');
     const sara = await member(counted.server, db(), 'Sara', 'FEMALE');
     const outing = await insertActivity(db(), { organizerId: karim.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
     await insertParticipation(db(), outing, sara.id);
-    for (const url of Object.values({
-      chats: '/api/me/chats',
-      unread: '/api/me/chats/unread',
-      notices: '/api/me/cancellation-notices',
-      activity: `/api/activities/${outing}`,
-      messages: `/api/activities/${outing}/messages`,
-      mine: '/api/me/activities?role=participant&past=false',
-    })) {
+    const routes: [string, 'versions' | 'kept' | 'feed'][] = [
+      ['/api/me/chats', 'kept'],
+      ['/api/me/chats/unread', 'kept'],
+      ['/api/me/cancellation-notices', 'kept'],
+      [`/api/activities/${outing}`, 'versions'],
+      [`/api/activities/${outing}/messages`, 'versions'],
+      ['/api/me/activities?role=participant&past=false', 'versions'],
+      ['/api/activities/shared/days', 'feed'],
+      [`/api/activities/shared?day=${casablancaDay(later(now(), days(1)))}`, 'feed'],
+      ['/api/me/feed', 'feed'],
+    ];
+    for (const [url, kind] of routes) {
       const first = await counted.server.inject({ method: 'GET', url, headers: sara.headers });
       expect(first.statusCode).toBe(200);
       counted.queries.length = 0;
@@ -342,8 +349,21 @@ describe('a 304 from the versions', () => {
         headers: { ...sara.headers, 'if-none-match': first.headers['etag']! },
       });
       expect(again.statusCode, url).toBe(304);
-      expect(counted.queries, url).toHaveLength(1);
-      expect(counted.queries[0], url).toMatch(/_versions/);
+      if (kind !== 'versions' && kept()) {
+        expect(counted.queries, url).toEqual([]);
+      } else if (kind !== 'feed') {
+        expect(counted.queries, url).toHaveLength(1);
+        expect(counted.queries[0], url).toMatch(/_versions/);
+      }
     }
+  });
+
+  it("reads an organiser's own part of the feed at each poll", async () => {
+    const karim = await member(counted.server, db(), 'Karim');
+    await insertActivity(db(), { organizerId: karim.id, startAt: later(now(), days(1)), createdAt: ago(now(), days(1)) });
+    await counted.server.inject({ method: 'GET', url: '/api/me/feed', headers: karim.headers });
+    counted.queries.length = 0;
+    await counted.server.inject({ method: 'GET', url: '/api/me/feed', headers: karim.headers });
+    expect(counted.queries.filter((sql) => sql.includes('feed_member_part'))).toHaveLength(1);
   });
 });

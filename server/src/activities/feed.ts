@@ -8,6 +8,7 @@ import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';
 import { readBatched } from '../db/row-batch.js';
+import { keptVersionsOf } from '../versions/kept.js';
 import type { Viewer } from './viewer.js';
 
 // The feed is the busiest request: every member's app asks for it every few seconds, and it holds
@@ -835,9 +836,13 @@ async function readAudience<Row extends AudienceRow = AudienceRow>(
   query = audiencesQuery,
   params: unknown[] = [viewer.id],
 ): Promise<{ snapshot: Snapshot; audience: Audience; row: Row }> {
-  await cache.turns?.take();
-  const row = (await readBatched(db, query, params)) as Row;
-  const snapshot = await cache.snapshot(row.version, viewer.now, viewer.today, true);
+  const { row, snapshot } = await readKept<Row>(db, cache, viewer, query === audiencesQuery ? 'audience' : 'days', {
+    read: async () => (await readBatched(db, query, params)) as Row,
+    versionOf: (row) => row.version,
+    // The coming activities asked for change as they start; the audience alone, with writes only.
+    timed: query !== audiencesQuery,
+    mayServeOlder: true,
+  });
   return { snapshot, audience: audienceOf(snapshot, row.gender, row.hidden), row };
 }
 
@@ -845,6 +850,47 @@ async function readAudience<Row extends AudienceRow = AudienceRow>(
 function audienceOf(snapshot: Snapshot, gender: string | null, hidden: number[]): Audience {
   const shown = hidden.filter((id) => snapshot.people.has(id)).sort((x, y) => x - y);
   return { gender, hidden: shown, key: `${gender === 'FEMALE' ? 'F' : ''}|${shown.join(',')}` };
+}
+
+/** How long a member's row of the feed read at `nowMs` may be kept when it changes with time. */
+const keptRowMs = minute;
+
+/**
+ * A member's row of the feed (`read`), kept in memory on the embedded database (see kept.ts)
+ * until a write moves the feed's version or the member's, or, when `timed`, until the next
+ * instant an activity starts or leaves the feed (at most `keptRowMs`: activities beyond the kept
+ * part have no instant in it).
+ */
+async function readKept<Row>(
+  db: Queryable,
+  cache: FeedCache,
+  viewer: Viewer,
+  key: string,
+  options: {
+    read: () => Promise<Row>;
+    versionOf: (row: Row) => number;
+    timed: boolean;
+    mayServeOlder: boolean;
+    keep?: (row: Row) => boolean;
+  },
+): Promise<{ row: Row; snapshot: Snapshot }> {
+  const kept = keptVersionsOf(db);
+  const nowMs = viewer.now.getTime();
+  const found = kept?.get(viewer.id, key, nowMs) as Row | undefined;
+  if (found !== undefined) {
+    return { row: found, snapshot: await cache.snapshot(options.versionOf(found), viewer.now, viewer.today, options.mayServeOlder) };
+  }
+  const stamp = kept?.stamp(viewer.id);
+  await cache.turns?.take();
+  const row = await options.read();
+  const version = options.versionOf(row);
+  const snapshot = await cache.snapshot(version, viewer.now, viewer.today, options.mayServeOlder);
+  // An older part served while the new one is built lacks the instants of what the write added.
+  if (kept && stamp && (options.keep?.(row) ?? true) && (!options.timed || snapshot.version === version)) {
+    const until = options.timed ? Math.min(nextBoundary(snapshot.boundaries, nowMs), nowMs + keptRowMs) : undefined;
+    kept.set(viewer.id, key, row, stamp, { feed: true, ...(until === undefined ? {} : { until }) });
+  }
+  return { row, snapshot };
 }
 
 /** What a member's own part changes in a record of the shared feed. */
@@ -886,12 +932,19 @@ async function readPart(
   viewer: Viewer,
   mayServeOlder = false,
 ): Promise<{ part: ViewerPart; partText: string; snapshot: Snapshot }> {
-  await cache.turns?.take();
-  const row = (await readBatched(db, viewerQuery, [viewer.id, viewer.now.toISOString()])) as { part: string };
-  const partText = row.part;
-  const part = JSON.parse(partText) as ViewerPart;
-  const snapshot = await cache.snapshot(part.version, viewer.now, viewer.today, mayServeOlder);
-  return { part, partText, snapshot };
+  const { row, snapshot } = await readKept<{ partText: string; part: ViewerPart }>(db, cache, viewer, 'part', {
+    read: async () => {
+      const partText = ((await readBatched(db, viewerQuery, [viewer.id, viewer.now.toISOString()])) as { part: string }).part;
+      return { partText, part: JSON.parse(partText) as ViewerPart };
+    },
+    versionOf: (row) => row.part.version,
+    timed: true,
+    mayServeOlder,
+    // Whether cancelling would ban follows each removal's 24 hours, which the feed's instants do
+    // not hold: an organiser's part is read again at each poll.
+    keep: (row) => Object.keys(row.part.organized).length === 0,
+  });
+  return { part: row.part, partText: row.partText, snapshot };
 }
 
 /** Whether the feed lists `entry` at `nowMs` for a member who hides `hidden`, with `filters`. */

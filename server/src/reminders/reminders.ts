@@ -4,6 +4,7 @@ import { readBatched } from '../db/row-batch.js';
 import { toIsoInstant } from '../db/types.js';
 import type { LiveEvent } from '../events/hub.js';
 import { quoted } from '../text.js';
+import { keptRead } from '../versions/kept.js';
 
 export type ReminderKind = 'day-before' | 'two-hours';
 
@@ -145,6 +146,13 @@ async function claim(db: Queryable, kind: ReminderKind, due: Due, now: Date): Pr
  * the member still takes part; latest first.
  */
 export async function memberReminders(db: Queryable, userId: number, now: Date): Promise<Reminder[]> {
+  // Kept on the embedded database (see kept.ts) until a write moves them or one of them starts.
+  return keptRead(db, userId, 'reminders', now.getTime(), () => readReminders(db, userId, now), {
+    until: (reminders) => Math.min(...reminders.map((reminder) => Date.parse(reminder.startAt))),
+  });
+}
+
+async function readReminders(db: Queryable, userId: number, now: Date): Promise<Reminder[]> {
   // Every home screen polls its reminders: those of one turn are read in one statement.
   const { items } = (await readBatched(db, remindersQuery, [userId, now.toISOString()])) as { items: string };
   const rows = JSON.parse(items) as {

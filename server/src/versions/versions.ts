@@ -2,6 +2,7 @@ import { comingCondition, mineSources, pastCondition } from '../activities/activ
 import { memberChats } from '../chats/chats.js';
 import type { Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
+import { keptRead } from './kept.js';
 
 // The versions each polled answer depends on, as one text per request, read with one statement
 // through the primary keys of the version tables and the indexes of the member's own rows: the
@@ -53,31 +54,43 @@ async function one(db: Queryable, sql: string, params: unknown[]): Promise<strin
   return row.versions;
 }
 
+/**
+ * The versions of one of member `userId`'s answers that change with writes alone, kept in memory
+ * on the embedded database (see kept.ts) until one moves them.
+ */
+const keptOne = (db: Queryable, userId: number, key: string, sql: string) => keptRead(db, userId, key, 0, () => one(db, sql, [userId]));
+
 /** `/me/chats`: the chats, their titles, their messages, and the member's read cursors. */
 export const chatsVersions = (db: Queryable, userId: number) =>
-  one(
+  keptOne(
     db,
+    userId,
+    'chats',
+
     `SELECT ${memberVersion('version')} || '/' || ${memberVersion('reads_version')} || '/' || ${activityVersions(chatIds, { versions: 'chat' })} AS versions`,
-    [userId],
   );
 
 /** The unread total: as the chats list, the messages alone. */
 export const unreadVersions = (db: Queryable, userId: number) =>
-  one(
+  keptOne(
     db,
+    userId,
+    'unread',
+
     `SELECT ${memberVersion('version')} || '/' || ${memberVersion('reads_version')} || '/' || ${activityVersions(chatIds, { versions: 'messages' })} AS versions`,
-    [userId],
   );
 
 /** `/me/cancellation-notices`: the member's notices and the activities they name (no block hides them). */
 export const cancellationNoticesVersions = (db: Queryable, userId: number) =>
-  one(
+  keptOne(
     db,
+    userId,
+    'notices',
+
     `SELECT ${memberVersion('notices_version')} || '/' || ${activityVersions(
       'SELECT activity_id AS id FROM cancellation_notices WHERE user_id = $1::bigint AND seen_at IS NULL',
       { versions: 'record' },
     )} AS versions`,
-    [userId],
   );
 
 /**
