@@ -1,7 +1,7 @@
 // What the load scripts share: building the server, fresh databases (an embedded data directory or
 // a database on a loopback PostgreSQL server), child processes, access tokens and percentiles.
 import { spawn, spawnSync, fork } from 'node:child_process';
-import { createHmac, randomBytes } from 'node:crypto';
+import { createECDH, createHmac, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -189,14 +189,24 @@ export function answerQuestions(handlers) {
   process.on('disconnect', () => process.exit(0));
 }
 
+/** A Web Push key pair (P-256, base64url) for a run, as `npx web-push generate-vapid-keys` makes one. */
+export function newVapidKeys() {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') };
+}
+
 /**
  * The settings of a server under load on a fresh database: every request comes from this one
  * address, so the per-address limit counts them all but never refuses one.
  */
-export function loadServerEnv(database, secret) {
+export function loadServerEnv(database, secret, vapid = newVapidKeys()) {
   return {
     ...database.env,
     ZORVA_SECRET: secret,
+    // A server on PostgreSQL needs the keys every process would share.
+    ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
     ZORVA_SMS: 'outbox',
     ZORVA_DEMO: '0',
     ZORVA_DEV: '0',
@@ -418,20 +428,26 @@ export async function seedHeavyMembers(db, city) {
      FROM generate_series(1, $2::int) i`,
     [busy.userId, outings],
   );
-  // Authors taken among the city's other members, five different ones an outing.
+  // Authors taken among the city's other members, five different ones an outing. Twenty outings a
+  // statement: each rating moves the organiser's totals row, and that row's versions written within
+  // one transaction are walked again by every next update.
   const [{ first, last }] = await db.query('SELECT min(id)::int AS first, max(id)::int AS last FROM users');
-  await db.query(
-    `WITH rating AS (
-       INSERT INTO activity_ratings (activity_id, author_id, stars, comment, created_at)
-       SELECT a.id, $2::int + 10 + (a.id * 17 + k * 131) % ($3::int - $2::int - 10), 1 + (a.id + k) % 5,
-              'Organisation parfaite, je recommande.', a.start_at + ((3 + k) * interval '1 hour')
-       FROM activities a CROSS JOIN generate_series(0, 4) k WHERE a.organizer_id = $1 AND a.start_at < now()
-       ON CONFLICT DO NOTHING
-       RETURNING id, stars, created_at)
-     INSERT INTO person_ratings (activity_rating_id, rated_user_id, stars, comment, created_at)
-     SELECT id, $1, stars, 'Très accueillant.', created_at FROM rating`,
-    [busy.userId, first, last],
-  );
+  for (let done = 0; done < outings; done += 20) {
+    await db.query(
+      `WITH rating AS (
+         INSERT INTO activity_ratings (activity_id, author_id, stars, comment, created_at)
+         SELECT a.id, $2::int + 10 + (a.id * 17 + k * 131) % ($3::int - $2::int - 10), 1 + (a.id + k) % 5,
+                'Organisation parfaite, je recommande.', a.start_at + ((3 + k) * interval '1 hour')
+         FROM (SELECT id, start_at FROM activities WHERE organizer_id = $1 AND start_at < now() AND title LIKE 'Sortie très suivie%'
+               ORDER BY id OFFSET $4 LIMIT 20) a
+         CROSS JOIN generate_series(0, 4) k
+         ON CONFLICT DO NOTHING
+         RETURNING id, stars, created_at)
+       INSERT INTO person_ratings (activity_rating_id, rated_user_id, stars, comment, created_at)
+       SELECT id, $1, stars, 'Très accueillant.', created_at FROM rating`,
+      [busy.userId, first, last, done],
+    );
+  }
   await db.query('ANALYZE');
   return { chat: { activityId: chat, owner, reader, hidden }, busy };
 }
