@@ -448,6 +448,8 @@ export async function seedHeavyMembers(db, city) {
       [busy.userId, first, last, done],
     );
   }
-  await db.query('ANALYZE');
+  // As autovacuum keeps a database in service: the pages' visibility known, so that reads from an
+  // index alone need not visit the table.
+  await db.query('VACUUM ANALYZE');
   return { chat: { activityId: chat, owner, reader, hidden }, busy };
 }
