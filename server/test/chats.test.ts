@@ -1,12 +1,8 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSystemMessage } from '../src/chats/system-messages.js';
 import { migrate } from '../src/db/migrate.js';
-import { migrationsDir } from '../src/paths.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
-import { createTestDatabase, onPostgres } from './support/database.js';
+import { createDatabaseBefore, onPostgres } from './support/database.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
 
 const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
@@ -480,13 +476,8 @@ describe('the member’s chats', () => {
   });
 
   it('are counted from places the migration gives the messages written before it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
-    const earlier = await createTestDatabase({ migrated: false });
+    const earlier = await createDatabaseBefore('142');
     try {
-      for (const name of readdirSync(migrationsDir).filter((file) => file < '142')) {
-        writeFileSync(join(dir, name), readFileSync(join(migrationsDir, name)));
-      }
-      await migrate(earlier.db, dir);
       const users = await earlier.db.query<{ id: number }>(
         "INSERT INTO users (phone, created_at) VALUES ('+212600000001', now()), ('+212600000002', now()) RETURNING id",
       );
@@ -519,7 +510,6 @@ describe('the member’s chats', () => {
       expect(written!.count).toBe(40);
     } finally {
       await earlier.drop();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 
