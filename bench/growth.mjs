@@ -10,9 +10,14 @@
 // request takes of a process's capacity: 1 ms a request fills it at 1000 req/s) and the server's
 // resident memory (RSS) after it; each size, the RSS at start, at the end and at its peak (sampled
 // every 200 ms), with the JavaScript heap the server's metrics give.
+// Then, the same at every size, a chat of 50 000 messages and the profile of a member with 1000
+// reviews (see seedHeavyMembers).
 //
 //   node bench/growth.mjs [--db=postgres|pglite|both] [--scales=1,10,50] [--pglite-scales=1,10]
 //                         [--connections=50] [--seconds=5] [--warmup=1] [--members=2000] [--root=DIR]
+//                         [--no-feed]
+//
+// `--no-feed` leaves out the feed's routes (the whole feed, the home screen's, the days).
 //
 // `--root` measures the built server of another checkout (an older commit) with these seeds;
 // routes it does not have print "—". Only 127.0.0.1 is contacted; the script stops by itself.
@@ -31,6 +36,9 @@ import {
   parseArgs,
   postgresBinaries,
   seedCity,
+  seedHeavyMembers,
+  longChatMessages,
+  busyReviews,
   sleep,
   loadServerEnv,
   messagesPerUnit,
@@ -45,6 +53,7 @@ const connections = Number(args.connections ?? 50);
 const seconds = Number(args.seconds ?? 5);
 const warmup = Number(args.warmup ?? 1);
 const memberCount = Number(args.members ?? 2000);
+const withFeed = args['no-feed'] === undefined;
 const dist = distOf(args);
 const hasPostgres = Boolean(process.env.BENCH_DATABASE_URL || postgresBinaries());
 const kinds = args.db === 'both' || !args.db ? (hasPostgres ? ['postgres', 'pglite'] : ['pglite']) : [args.db];
@@ -329,8 +338,10 @@ try {
       const seeding = performance.now();
       const db = await openMigrated(database, dist);
       let city;
+      let heavy;
       try {
         city = await seedCity(db, scale, memberCount);
+        heavy = await seedHeavyMembers(db, city);
       } finally {
         await db.close();
       }
@@ -354,19 +365,23 @@ try {
       const member = (index) => members[index % members.length];
 
       // Sizes, as one member reads them.
-      const whole = await fetchRaw(port, '/api/activities', member(0));
-      const wholeBr = await fetchRaw(port, '/api/activities', { ...member(0), ...br });
-      console.log(`  ${'/api/activities, taille'.padEnd(40)} ${whole.bytes} octets, br ${wholeBr.bytes} octets`);
+      if (withFeed) {
+        const whole = await fetchRaw(port, '/api/activities', member(0));
+        const wholeBr = await fetchRaw(port, '/api/activities', { ...member(0), ...br });
+        console.log(`  ${'/api/activities, taille'.padEnd(40)} ${whole.bytes} octets, br ${wholeBr.bytes} octets`);
+      }
       const today = casablancaDay(new Date());
       const dayPath = (day) => `/api/activities/shared?day=${day}`;
-      const summary = await fetchJson(port, '/api/activities/shared/days', member(0));
+      const summary = withFeed ? await fetchJson(port, '/api/activities/shared/days', member(0)) : null;
       const rows = [];
-      rows.push(
-        await measure(port, 'ancien feed entier (/api/activities), br', (i) => ({
-          path: '/api/activities',
-          headers: { ...member(i), ...br },
-        })),
-      );
+      if (withFeed) {
+        rows.push(
+          await measure(port, 'ancien feed entier (/api/activities), br', (i) => ({
+            path: '/api/activities',
+            headers: { ...member(i), ...br },
+          })),
+        );
+      }
       if (summary) {
         // The home screen's first load: the summary of days, today and the member's own part at
         // once, then the next day that has activities and the undated ones.
@@ -447,7 +462,7 @@ try {
           ],
         ];
         for (const [label, input] of writes) await bytesPerWrites(port, label, today, flows, proposers, input, 4);
-      } else {
+      } else if (withFeed) {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }
       rows.push(await measure(port, '/me/chats', (i) => ({ path: '/api/me/chats', headers: { ...member(i), ...br } })));
@@ -488,6 +503,33 @@ try {
         return { path: `/api/activities/${chat.activityId}/messages`, headers: chat.headers };
       });
       await notModified('/me/activities, 304', (i) => ({ path: '/api/me/activities?role=organizer&past=false', headers: member(i) }));
+
+      // The same whatever the city's size: the long chat, as its organiser and as its member who
+      // read half of it and blocked a third one, and the busy organiser's profile.
+      const long = heavy.chat;
+      const owner = bearer(long.owner);
+      const reader = bearer(long.reader);
+      const longPath = `/api/activities/${long.activityId}/messages`;
+      const listed = (await fetchJson(port, '/api/me/chats', reader))?.find((chat) => chat.activityId === long.activityId);
+      console.log(
+        `  chat de ${longChatMessages} messages : ${listed ? `${listed.unreadCount} non lus pour son lecteur` : '—'};` +
+          ` membre de ${busyReviews} avis : ${(await fetchJson(port, `/api/users/${heavy.busy.userId}/profile`, member(7)))?.reviews?.length ?? '—'} avis montrés`,
+      );
+      rows.push(await measure(port, 'long chat, derniers messages', () => ({ path: longPath, headers: { ...owner, ...br } })));
+      rows.push(await measure(port, 'long chat, derniers (lecteur qui bloque)', () => ({ path: longPath, headers: { ...reader, ...br } })));
+      rows.push(await measure(port, 'long chat, /me/chats du lecteur', () => ({ path: '/api/me/chats', headers: { ...reader, ...br } })));
+      rows.push(
+        await measure(port, 'long chat, /me/chats/unread du lecteur', () => ({
+          path: '/api/me/chats/unread',
+          headers: { ...reader, ...br },
+        })),
+      );
+      rows.push(
+        await measure(port, `profil public, ${busyReviews} avis`, (i) => ({
+          path: `/api/users/${heavy.busy.userId}/profile`,
+          headers: { ...member(i * 7 + 5), ...br },
+        })),
+      );
       const refused = rows.filter((row) => row.non2xx > 0 && !row.label.includes('304'));
       if (refused.length > 0) console.log(`  réponses hors 2xx : ${refused.map((row) => `${row.label} ${row.non2xx}`).join(', ')}`);
       clearInterval(sampler);

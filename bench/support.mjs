@@ -194,11 +194,13 @@ export function answerQuestions(handlers) {
  * address, so the per-address limit counts them all but never refuses one. With PostgreSQL the
  * server asks for a VAPID pair of its own (every process the same): one is made per server.
  */
-export function loadServerEnv(database, secret) {
+export function loadServerEnv(database, secret, vapid = newVapidKeys()) {
   return {
     ...database.env,
-    ...vapidKeys(),
     ZORVA_SECRET: secret,
+    // A server on PostgreSQL needs the keys every process would share.
+    ZORVA_VAPID_PUBLIC_KEY: vapid.publicKey,
+    ZORVA_VAPID_PRIVATE_KEY: vapid.privateKey,
     ZORVA_SMS: 'outbox',
     ZORVA_DEMO: '0',
     ZORVA_DEV: '0',
@@ -211,10 +213,10 @@ export function loadServerEnv(database, secret) {
  * A VAPID key pair of the run's own (P-256, base64url: the public key as an uncompressed point),
  * which the server asks for on PostgreSQL, where every process must sign with the same one.
  */
-function vapidKeys() {
+export function newVapidKeys() {
   const { x, y, d } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
   const publicKey = Buffer.concat([Buffer.from([4]), Buffer.from(x, 'base64url'), Buffer.from(y, 'base64url')]).toString('base64url');
-  return { ZORVA_VAPID_PUBLIC_KEY: publicKey, ZORVA_VAPID_PRIVATE_KEY: d };
+  return { publicKey, privateKey: d };
 }
 
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
@@ -388,4 +390,82 @@ export async function seedCity(db, scale, sessions, { atLeast = 0 } = {}) {
     chats: chats.map((row) => ({ activityId: row.activity_id, userId: row.user_id, sessionId: row.session_id })),
     organizers,
   };
+}
+
+/** Messages in the long chat `seedHeavyMembers` writes, whatever the city's size. */
+export const longChatMessages = 50_000;
+/** Reviews of the busy organiser `seedHeavyMembers` writes, whatever the city's size. */
+export const busyReviews = 1000;
+
+/**
+ * Two members whose pages cost the most, whatever the city's size, added to a seeded city: a chat
+ * of 50 000 messages (an activity of the city's first member, with two accepted participants:
+ * nine messages in ten from the three of them in turn, one a notice of the server), whose second
+ * member has read half of it and blocked the third; and an organiser of 200 past outings with
+ * 1000 reviews (five an outing, stars and a comment, each also rating the organiser as a person).
+ * Gives the chat's members (organiser, reader, blocked) and the busy organiser, with their sessions.
+ */
+export async function seedHeavyMembers(db, city) {
+  const [owner, reader, hidden, busy] = city.sessions;
+  const [{ id: chat }] = await db.query(
+    `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
+     VALUES ($1, 'SORTIE', 'La grande discussion', now() + interval '5 days', 'maarif', 'Café du Parc', 8, now() - interval '60 days')
+     RETURNING id::int`,
+    [owner.userId],
+  );
+  await db.query(
+    `INSERT INTO participations (activity_id, user_id, status, requested_at, decided_at)
+     SELECT $1, unnest($2::bigint[]), 'ACCEPTED', now() - interval '59 days', now() - interval '59 days'`,
+    [chat, [reader.userId, hidden.userId]],
+  );
+  await db.query(
+    `INSERT INTO messages (activity_id, type, sender_id, content, sent_at)
+     SELECT $1, CASE WHEN i % 10 = 0 THEN 'SYSTEM' ELSE 'USER' END,
+            CASE WHEN i % 10 <> 0 THEN ($2::bigint[])[1 + i % 3] END,
+            'Message n° ' || i || ' de la grande discussion', now() - (($3::int - i) * interval '1 minute')
+     FROM generate_series(1, $3::int) i`,
+    [chat, [owner.userId, reader.userId, hidden.userId], longChatMessages],
+  );
+  await db.query(
+    `INSERT INTO chat_reads (user_id, activity_id, last_read_message_id)
+     SELECT $2, $1, id FROM messages WHERE activity_id = $1 ORDER BY id OFFSET $3 LIMIT 1`,
+    [chat, reader.userId, longChatMessages / 2],
+  );
+  await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, now()) ON CONFLICT DO NOTHING', [
+    reader.userId,
+    hidden.userId,
+  ]);
+
+  const outings = busyReviews / 5;
+  await db.query(
+    `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
+     SELECT $1, 'CAFE', 'Sortie très suivie n° ' || i, now() - (i * interval '1 day'), 'maarif', 'Café du Parc', 8,
+            now() - ((i + 7) * interval '1 day')
+     FROM generate_series(1, $2::int) i`,
+    [busy.userId, outings],
+  );
+  // Authors taken among the city's other members, five different ones an outing. Twenty outings a
+  // statement: each rating moves the organiser's totals row, and that row's versions written within
+  // one transaction are walked again by every next update.
+  const [{ first, last }] = await db.query('SELECT min(id)::int AS first, max(id)::int AS last FROM users');
+  for (let done = 0; done < outings; done += 20) {
+    await db.query(
+      `WITH rating AS (
+         INSERT INTO activity_ratings (activity_id, author_id, stars, comment, created_at)
+         SELECT a.id, $2::int + 10 + (a.id * 17 + k * 131) % ($3::int - $2::int - 10), 1 + (a.id + k) % 5,
+                'Organisation parfaite, je recommande.', a.start_at + ((3 + k) * interval '1 hour')
+         FROM (SELECT id, start_at FROM activities WHERE organizer_id = $1 AND start_at < now() AND title LIKE 'Sortie très suivie%'
+               ORDER BY id OFFSET $4 LIMIT 20) a
+         CROSS JOIN generate_series(0, 4) k
+         ON CONFLICT DO NOTHING
+         RETURNING id, stars, created_at)
+       INSERT INTO person_ratings (activity_rating_id, rated_user_id, stars, comment, created_at)
+       SELECT id, $1, stars, 'Très accueillant.', created_at FROM rating`,
+      [busy.userId, first, last, done],
+    );
+  }
+  // As autovacuum keeps a database in service: the pages' visibility known, so that reads from an
+  // index alone need not visit the table.
+  await db.query('VACUUM ANALYZE');
+  return { chat: { activityId: chat, owner, reader, hidden }, busy };
 }

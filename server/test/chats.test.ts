@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSystemMessage } from '../src/chats/system-messages.js';
+import { migrate } from '../src/db/migrate.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
-import { onPostgres } from './support/database.js';
+import { createDatabaseBefore, onPostgres } from './support/database.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
 
 const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
@@ -428,6 +429,97 @@ describe('the member’s chats', () => {
     for (const who of [sara, omar, outsider, organizer]) expect(await total(who)).toBe(await listed(who));
     await markRead(sara, other);
     expect(await total(sara)).toBe(1);
+  });
+
+  it('stay those of the messages themselves through blocks, removals and erasures after the cursor', async () => {
+    // What the counts must be, counted message by message.
+    const counted = async (who: Member) => {
+      const [row] = await db().query<{ count: number }>(
+        `SELECT count(*)::integer AS count FROM messages m LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = $2
+         WHERE m.activity_id = $2 AND m.id > coalesce(r.last_read_message_id, 0) AND m.sender_id IS DISTINCT FROM $1
+           AND (m.sender_id IS NULL OR m.sender_id NOT IN (
+             SELECT blocked_id FROM blocks WHERE blocker_id = $1 UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $1))`,
+        [who.id, chat],
+      );
+      return row!.count;
+    };
+    let everyone = [organizer, sara, omar];
+    const expectCounts = async (step: string) => {
+      for (const who of everyone) {
+        const listed = (await chats(who)).find((summary: { activityId: number }) => summary.activityId === chat)?.unreadCount;
+        const total = (await server.inject({ method: 'GET', url: '/api/me/chats/unread', headers: who.headers })).json().total;
+        const expected = await counted(who);
+        expect([step, who.id, listed, total], step).toEqual([step, who.id, expected, expected]);
+      }
+    };
+    // Many messages in one statement, from the three members in turn and the server.
+    const write = (count: number, senders = [organizer.id, sara.id, omar.id]) =>
+      db().query(
+        `INSERT INTO messages (activity_id, type, sender_id, content, sent_at)
+         SELECT $1, CASE WHEN i % 4 = 3 THEN 'SYSTEM' ELSE 'USER' END, CASE WHEN i % 4 <> 3 THEN ($2::bigint[])[1 + i % 4] END,
+                'n° ' || i, now() FROM generate_series(0, $3::int - 1) i`,
+        [chat, senders, count],
+      );
+    await write(12);
+    await expectCounts('before any reading');
+    await markRead(sara, chat);
+    await markRead(omar, chat);
+    await write(9);
+    await expectCounts('read halfway');
+    await insertBlock(db(), sara.id, omar.id);
+    await expectCounts('a block after the reading');
+    await insertBlock(db(), omar.id, sara.id);
+    await expectCounts('blocked both ways');
+    const ids = (await db().query<{ id: number }>('SELECT id FROM messages WHERE activity_id = $1 ORDER BY id', [chat])).map((m) => m.id);
+    await db().query('DELETE FROM messages WHERE id = ANY($1::bigint[])', [[ids[1], ids[14], ids[15]]]);
+    await expectCounts('messages removed before and after the cursor');
+    await db().query('DELETE FROM blocks WHERE blocker_id = $1', [omar.id]);
+    await write(5);
+    await expectCounts('one block lifted, more written');
+    expect((await server.inject({ method: 'DELETE', url: '/api/users/me', headers: omar.headers })).statusCode).toBe(204);
+    everyone = [organizer, sara];
+    await write(3, [sara.id, organizer.id, organizer.id]);
+    await expectCounts('a sender erased');
+    const [written] = await db().query<{ count: number }>('SELECT count(*)::integer AS count FROM messages WHERE activity_id = $1', [chat]);
+    expect(written!.count).toBe(12 + 9 - 3 + 5 + 1 + 3);
+  });
+
+  it('are counted from places the migration gives the messages written before it', async () => {
+    const earlier = await createDatabaseBefore('142');
+    try {
+      const users = await earlier.db.query<{ id: number }>(
+        "INSERT INTO users (phone, created_at) VALUES ('+212600000001', now()), ('+212600000002', now()) RETURNING id",
+      );
+      const senders = users.map((user) => user.id);
+      const chats = await earlier.db.query<{ id: number }>(
+        `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
+         SELECT $1, 'CAFE', 'Café ' || i, now(), 'maarif', 'Ici', 4, now() FROM generate_series(1, 2) i RETURNING id`,
+        [senders[0]],
+      );
+      const write = (db: typeof earlier.db) =>
+        db.query(
+          `INSERT INTO messages (activity_id, type, sender_id, content, sent_at)
+           SELECT ($1::bigint[])[1 + i % 2], CASE WHEN i % 5 = 4 THEN 'SYSTEM' ELSE 'USER' END,
+                  CASE WHEN i % 5 <> 4 THEN ($2::bigint[])[1 + (i / 2) % 2] END, 'n° ' || i, now()
+           FROM generate_series(0, 19) i`,
+          [chats.map((chat) => chat.id), senders],
+        );
+      await write(earlier.db);
+      expect((await migrate(earlier.db))[0]).toBe('142_message_positions.sql');
+      await write(earlier.db);
+      const misplaced = await earlier.db.query(
+        `SELECT * FROM (
+           SELECT id, chat_seq, sender_seq, row_number() OVER (PARTITION BY activity_id ORDER BY id) AS in_chat,
+                  row_number() OVER (PARTITION BY activity_id, sender_id ORDER BY id) AS in_sender, sender_id
+           FROM messages) p
+         WHERE chat_seq <> in_chat OR sender_seq IS DISTINCT FROM CASE WHEN sender_id IS NOT NULL THEN in_sender END`,
+      );
+      expect(misplaced).toEqual([]);
+      const [written] = await earlier.db.query<{ count: number }>('SELECT count(*)::integer AS count FROM messages');
+      expect(written!.count).toBe(40);
+    } finally {
+      await earlier.drop();
+    }
   });
 
   it('are read and marked read by their members only', async () => {

@@ -1,13 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeControlSocket, openControlSocket, sendToRunningServer } from '../src/moderation/control-socket.js';
 import { migrate } from '../src/db/migrate.js';
 import { runModeratorCommand, type ModeratorCommand } from '../src/moderation/moderators.js';
-import { migrationsDir } from '../src/paths.js';
 import { eraseMember } from '../src/users/erasure.js';
-import { createTestDatabase, type TestDatabase } from './support/database.js';
+import { createDatabaseBefore, createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import {
   bearer,
@@ -475,13 +474,8 @@ describe("a moderator's label", () => {
   });
 
   it('is given by the migration to moderators who acted before it, their lines keeping it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
-    const earlier = await createTestDatabase({ migrated: false });
+    const earlier = await createDatabaseBefore('138');
     try {
-      for (const name of readdirSync(migrationsDir).filter((file) => file < '138')) {
-        writeFileSync(join(dir, name), readFileSync(join(migrationsDir, name)));
-      }
-      await migrate(earlier.db, dir);
       const [acting, former] = await earlier.db.query<{ id: number }>(
         "INSERT INTO users (phone, created_at, moderator) VALUES ('+212600000001', now(), true), ('+212600000002', now(), false) RETURNING id",
       );
@@ -504,7 +498,6 @@ describe("a moderator's label", () => {
       await expect(earlier.db.query("UPDATE moderation_log SET moderator_label = 'MOD-AUTRE'")).rejects.toThrow();
     } finally {
       await earlier.drop();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

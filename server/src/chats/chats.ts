@@ -152,20 +152,25 @@ export async function chatThread(
   now: Date,
 ): Promise<ChatThread> {
   const chat = await memberChat(db, activityId, viewerId, now);
+  // The messages are picked from the index of the chat's messages alone (their sender is in it),
+  // in its order, and only those are read whole: a prepared statement's generic plan, which does
+  // not know how long this chat is, cannot turn that into reading every message and sorting them.
   const rows =
     after === undefined
       ? await db.query<MessageRow>(
-          `SELECT * FROM (
-             SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-             WHERE m.activity_id = $1 AND ${visibleTo('$2')}
-             ORDER BY m.id DESC LIMIT ${messagesPerAnswer}) latest
-           ORDER BY id`,
+          `SELECT ${messageColumns}
+           FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND ${visibleTo('$2')}
+                 ORDER BY m.activity_id DESC, m.id DESC LIMIT ${messagesPerAnswer}) latest
+           JOIN messages m ON m.id = latest.id LEFT JOIN users u ON u.id = m.sender_id
+           ORDER BY m.id`,
           [activityId, viewerId],
         )
       : await db.query<MessageRow>(
-          `SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-           WHERE m.activity_id = $1 AND m.id > $3 AND ${visibleTo('$2')}
-           ORDER BY m.id LIMIT ${messagesPerAnswer}`,
+          `SELECT ${messageColumns}
+           FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id > $3 AND ${visibleTo('$2')}
+                 ORDER BY m.activity_id, m.id LIMIT ${messagesPerAnswer}) next
+           JOIN messages m ON m.id = next.id LEFT JOIN users u ON u.id = m.sender_id
+           ORDER BY m.id`,
           [activityId, viewerId, after],
         );
   return {
@@ -303,10 +308,24 @@ export const memberChats = `SELECT a.id, a.title, a.category, a.created_at FROM 
        FROM participations p JOIN activities a ON a.id = p.activity_id
        WHERE p.user_id = $1::bigint AND p.status = 'ACCEPTED'`;
 
-/** Messages of others in chat `c` after the read cursor `r` of member `$1`, as `listChats` counts them. */
-const unreadIn = `SELECT count(*)::integer FROM messages m
-             WHERE m.activity_id = c.id AND m.id > coalesce(r.last_read_message_id, 0)
-               AND m.sender_id IS DISTINCT FROM $1::bigint AND ${visibleTo('$1')}`;
+/**
+ * Messages of others in chat `c` after the read cursor `r` of member `$1`, as `listChats` counts
+ * them, from the messages' places (see the message_positions migration): the chat's messages
+ * after the cursor, less the member's own after it and those of members blocked either way. Each
+ * term is the place of a chat's (or a sender's) last message less that of its last one up to the
+ * cursor, read from an index in its order: the count costs the same however many are unread.
+ */
+const unreadIn = `(coalesce(
+      (SELECT m.chat_seq FROM messages m WHERE m.activity_id = c.id ORDER BY m.activity_id DESC, m.id DESC LIMIT 1), 0)
+    - coalesce((SELECT m.chat_seq FROM messages m WHERE m.activity_id = c.id AND m.id <= r.last_read_message_id
+                ORDER BY m.activity_id DESC, m.id DESC LIMIT 1), 0)
+    - (SELECT coalesce(sum(
+          coalesce((SELECT m.sender_seq FROM messages m WHERE m.activity_id = c.id AND m.sender_id = s.sender_id
+                    ORDER BY m.activity_id DESC, m.sender_id DESC, m.id DESC LIMIT 1), 0)
+        - coalesce((SELECT m.sender_seq FROM messages m
+                    WHERE m.activity_id = c.id AND m.sender_id = s.sender_id AND m.id <= r.last_read_message_id
+                    ORDER BY m.activity_id DESC, m.sender_id DESC, m.id DESC LIMIT 1), 0)), 0)
+       FROM (SELECT $1::bigint AS sender_id UNION (${hiddenSenders('$1')})) s))::integer`;
 
 /** GET /me/chats/unread: the unread messages of all the member's chats together (the navigation bar's dot). */
 export async function unreadTotal(db: Queryable, userId: number): Promise<number> {
@@ -318,7 +337,7 @@ export async function unreadTotal(db: Queryable, userId: number): Promise<number
 const unreadTotalsQuery = `
   SELECT b.n, (
     WITH chat AS (${memberChats})
-    SELECT coalesce(sum((${unreadIn})), 0)::integer
+    SELECT coalesce(sum(${unreadIn}), 0)::integer
     FROM chat c LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
   ) AS total
   FROM unnest($1::bigint[]) WITH ORDINALITY AS b(member, n)`.replace(/\$1(?!::bigint\[\])/g, 'b.member');
@@ -345,7 +364,7 @@ interface SummaryRow {
 export async function listChats(db: Queryable, userId: number): Promise<ChatSummary[]> {
   const rows = await db.query<SummaryRow>(
     `WITH chat AS (${memberChats})
-     SELECT c.id AS activity_id, c.title, c.category, (${unreadIn}) AS unread_count,
+     SELECT c.id AS activity_id, c.title, c.category, ${unreadIn} AS unread_count,
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
             last.sender_first_name AS last_sender_first_name, last.sender_gender AS last_sender_gender,
             last.sent_at AS last_sent_at, last.client_id AS last_client_id

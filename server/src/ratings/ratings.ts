@@ -275,7 +275,9 @@ export async function receivedReviews(
   limit: number,
 ): Promise<Review[]> {
   // Each kind is read newest first and cut at the limit before the two are merged and named, so
-  // that a member with many reviews costs as little as one with a few.
+  // that a member with many reviews costs as little as one with a few. The limit is written in the
+  // statement rather than bound: a prepared statement's generic plan would otherwise guess it.
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new Error(`A review limit must be a positive integer (got ${limit}).`);
   const rows = await db.query<ReviewRow>(
     `SELECT stars, comment, author_id, author_first_name, activity_id, activity_title
      FROM (
@@ -285,7 +287,7 @@ export async function receivedReviews(
         WHERE r.organizer_id = $1 AND r.stars IS NOT NULL AND ${womenOnlyVisibleTo('a', '$2::bigint')}
           AND (r.author_id IS NULL OR NOT ${blockedBetween('r.author_id', '$2::bigint')})
         ORDER BY r.created_at DESC, r.id DESC
-        LIMIT $4)
+        LIMIT ${limit})
        UNION ALL
        (SELECT pr.stars, pr.comment, r.author_id, pr.created_at, pr.id, 1, a.id, a.title
         FROM person_ratings pr
@@ -294,12 +296,12 @@ export async function receivedReviews(
         WHERE $3::boolean AND pr.rated_user_id = $1 AND ${womenOnlyVisibleTo('a', '$2::bigint')}
           AND (r.author_id IS NULL OR NOT ${blockedBetween('r.author_id', '$2::bigint')})
         ORDER BY pr.created_at DESC, pr.id DESC
-        LIMIT $4)
+        LIMIT ${limit})
      ) review
      LEFT JOIN LATERAL (SELECT first_name AS author_first_name FROM users WHERE id = review.author_id) author ON true
      ORDER BY review.created_at DESC, review.kind, review.review_id DESC
-     LIMIT $4`,
-    [userId, viewerId, withPersonReviews, limit],
+     LIMIT ${limit}`,
+    [userId, viewerId, withPersonReviews],
   );
   return rows.map((row) => toReview(row, true));
 }

@@ -121,17 +121,20 @@ export async function publicProfile(db: Queryable, viewer: Viewer, userId: numbe
 
 /** The member's organised activities that took place and that the viewer may see, the latest first. */
 async function organizedActivities(db: Queryable, viewerId: number, userId: number, now: string): Promise<OrganizedActivity[]> {
+  // The outings are picked first and only those are rated: the cost of an answer stays that of
+  // its 50 outings however many the member organised, whatever plan the prepared statement has.
   return db.query<OrganizedActivity>(
     `SELECT a.id, a.category, a.title, ${isoInstant('a.start_at')} AS "startAt",
             rating.average AS "ratingAverage", rating.count AS "ratingCount"
-     FROM activities a
+     FROM (SELECT a.id, a.category, a.title, a.start_at FROM activities a
+           WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${womenOnlyVisibleTo('a', '$2::bigint')}
+           ORDER BY a.start_at DESC, a.id DESC
+           LIMIT ${organizedLimit}) a
      CROSS JOIN LATERAL (
        SELECT avg(r.stars)::float8 AS average, count(*)::integer AS count
        FROM activity_ratings r WHERE r.activity_id = a.id AND r.stars IS NOT NULL
      ) rating
-     WHERE a.organizer_id = $1 AND ${tookPlace('a', '$3::timestamptz')} AND ${womenOnlyVisibleTo('a', '$2::bigint')}
-     ORDER BY a.start_at DESC, a.id DESC
-     LIMIT $4`,
-    [userId, viewerId, now, organizedLimit],
+     ORDER BY a.start_at DESC, a.id DESC`,
+    [userId, viewerId, now],
   );
 }

@@ -1,9 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import type { Db } from '../../src/db/db.js';
 import { migrate } from '../../src/db/migrate.js';
 import { openPglite } from '../../src/db/pglite.js';
 import { openPostgres } from '../../src/db/postgres.js';
+import { migrationsDir } from '../../src/paths.js';
 
 export interface TestDatabase {
   /** Migrated, empty at first. */
@@ -14,6 +18,27 @@ export interface TestDatabase {
 }
 
 export const onPostgres = process.env['ZORVA_TEST_DB'] === 'postgres';
+
+/**
+ * A fresh database migrated up to the migrations whose file names sort before `first`, to write
+ * rows as they stood before a migration; `migrate(db)` then applies the rest.
+ */
+export async function createDatabaseBefore(first: string): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
+  const earlier = await createTestDatabase({ migrated: false });
+  try {
+    for (const name of readdirSync(migrationsDir).filter((file) => file < first)) {
+      writeFileSync(join(dir, name), readFileSync(join(migrationsDir, name)));
+    }
+    await migrate(earlier.db, dir);
+  } catch (error) {
+    await earlier.drop();
+    throw error;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return earlier;
+}
 
 /** A fresh database for one test file: in memory, or created on the test PostgreSQL server. */
 export async function createTestDatabase(options: { migrated?: boolean } = {}): Promise<TestDatabase> {
