@@ -36,4 +36,4 @@ EXPOSE 8080
 HEALTHCHECK --interval=10s --timeout=3s --start-period=30s --retries=3 \
   CMD ["node_modules/.bin/node", "-e", "fetch('http://127.0.0.1:' + process.env.PORT + '/api/ready').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # The server itself is the first process, so that the container's signals reach it.
-CMD ["node_modules/.bin/node", "--no-memory-protection-keys", "server/dist/src/main.js"]
+CMD ["node_modules/.bin/node", "--no-memory-protection-keys", "--no-wasm-code-gc", "server/dist/src/main.js"]

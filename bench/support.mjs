@@ -221,7 +221,7 @@ export function newVapidKeys() {
 
 /** Starts the real server, `node server/dist/src/main.js`, and waits until it answers. */
 export async function startMainServer(env, port, nodeArgs = [], dist = serverDist) {
-  const child = spawn(process.execPath, ['--no-memory-protection-keys', ...nodeArgs, join(dist, 'main.js')], {
+  const child = spawn(process.execPath, ['--no-memory-protection-keys', '--no-wasm-code-gc', ...nodeArgs, join(dist, 'main.js')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: host },
     // Its request log goes where a production log would, not through this process.

@@ -67,7 +67,7 @@ export default defineConfig<ReturningOption>({
     { name: 'fresh', grep: /@fresh/ },
   ],
   webServer: {
-    command: 'node --no-memory-protection-keys ../server/dist/src/main.js',
+    command: 'node --no-memory-protection-keys --no-wasm-code-gc ../server/dist/src/main.js',
     // Any answer but a 404 means the server listens: an unauthenticated API call answers 401.
     url: `${baseURL}/api/users/me`,
     reuseExistingServer: false,

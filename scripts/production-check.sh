@@ -45,7 +45,7 @@ serve() {
   metrics_port=$("$node" -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
   (cd "$work" && exec env HOST=127.0.0.1 PORT=0 ZORVA_METRICS_PORT="$metrics_port" ZORVA_DEMO=0 ZORVA_SMS=outbox \
     ZORVA_SECRET=production-check-secret-0123456789abcdef "$@" \
-    "$node" --no-memory-protection-keys server/dist/src/main.js >"$work/$label.log" 2>&1) &
+    "$node" --no-memory-protection-keys --no-wasm-code-gc server/dist/src/main.js >"$work/$label.log" 2>&1) &
   pid=$!
   "$node" -e '
     const { readFileSync } = require("node:fs");

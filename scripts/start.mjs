@@ -34,7 +34,7 @@ const serverMain = join(root, 'server/dist/src/main.js');
 if (builtAt(serverMain) < Math.max(newest(join(root, 'server/src')), newest(join(root, 'server/migrations')))) build('server');
 
 // The embedded database's WebAssembly and V8's code protection keys do not go together (see the README).
-const server = spawn(process.execPath, ['--no-memory-protection-keys', serverMain], {
+const server = spawn(process.execPath, ['--no-memory-protection-keys', '--no-wasm-code-gc', serverMain], {
   cwd: root,
   stdio: 'inherit',
   env: { ZORVA_DEMO: '1', ...process.env },

@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     // Many embedded databases' WebAssembly in one run can crash V8's code protection keys: see the README.
-    execArgv: ['--no-memory-protection-keys'],
+    execArgv: ['--no-memory-protection-keys', '--no-wasm-code-gc'],
     hookTimeout: 60_000,
     projects: [
       { extends: true, test: { name: 'pglite', include: ['test/**/*.test.ts'], env: { ZORVA_TEST_DB: 'pglite' } } },

@@ -16,21 +16,25 @@ export interface OwnServer {
  */
 export async function startOwnServer(dataDir: string, env: Record<string, string>, clockStart?: Date): Promise<OwnServer> {
   const shifted = clockStart ? ['--import', join(e2eDir, 'support/shifted-clock.mjs')] : [];
-  const started = spawn(process.execPath, ['--no-memory-protection-keys', ...shifted, join(e2eDir, '../server/dist/src/main.js')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZORVA_DATA_DIR: dataDir,
-      ZORVA_SMS: 'outbox',
-      ZORVA_DEV: '1',
-      ZORVA_OTP_PER_ADDRESS: '1000',
-      ZORVA_REQUESTS_PER_ADDRESS: '100000',
-      ...env,
-      ...(clockStart ? { E2E_CLOCK_START: clockStart.toISOString() } : {}),
+  const started = spawn(
+    process.execPath,
+    ['--no-memory-protection-keys', '--no-wasm-code-gc', ...shifted, join(e2eDir, '../server/dist/src/main.js')],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZORVA_DATA_DIR: dataDir,
+        ZORVA_SMS: 'outbox',
+        ZORVA_DEV: '1',
+        ZORVA_OTP_PER_ADDRESS: '1000',
+        ZORVA_REQUESTS_PER_ADDRESS: '100000',
+        ...env,
+        ...(clockStart ? { E2E_CLOCK_START: clockStart.toISOString() } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   const baseURL = await new Promise<string>((resolve, reject) => {
     const read = (chunk: Buffer) => {

@@ -67,7 +67,7 @@ describe('the process at SIGTERM', () => {
   });
 
   it('answers not ready while it still serves, then stops with exit code 0', async () => {
-    child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts'], {
+    child = spawn(process.execPath, ['--no-memory-protection-keys', '--no-wasm-code-gc', '--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
       env: { PATH: process.env['PATH'] ?? '', PORT: '0', ZORVA_DATA_DIR: dataDir, ZORVA_APP_DIR: join(dataDir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],

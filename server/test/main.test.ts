@@ -19,7 +19,11 @@ afterAll(async () => {
 
 function start(
   env: Record<string, string>,
-  command: [string, string[], string] = [process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/main.ts'], serverRoot],
+  command: [string, string[], string] = [
+    process.execPath,
+    ['--no-memory-protection-keys', '--no-wasm-code-gc', '--import', 'tsx', 'src/main.ts'],
+    serverRoot,
+  ],
 ): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn(command[0], command[1], {
     cwd: command[2],

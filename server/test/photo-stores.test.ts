@@ -190,11 +190,15 @@ describe('moving photos out of the folder', () => {
     const settings = s3.settings('command/');
     const run = (env: Record<string, string>) =>
       new Promise<{ code: number | null; output: string }>((resolve) => {
-        const child = spawn(process.execPath, ['--no-memory-protection-keys', '--import', 'tsx', 'src/move-photos.ts'], {
-          cwd: serverRoot,
-          env: { PATH: process.env['PATH'] ?? '', ZORVA_SECRET: 's'.repeat(32), ZORVA_DATA_DIR: dataDir, ...env },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const child = spawn(
+          process.execPath,
+          ['--no-memory-protection-keys', '--no-wasm-code-gc', '--import', 'tsx', 'src/move-photos.ts'],
+          {
+            cwd: serverRoot,
+            env: { PATH: process.env['PATH'] ?? '', ZORVA_SECRET: 's'.repeat(32), ZORVA_DATA_DIR: dataDir, ...env },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
         let output = '';
         child.stdout.on('data', (chunk) => (output += chunk));
         child.stderr.on('data', (chunk) => (output += chunk));
