@@ -177,10 +177,10 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   await answered(page, '/api/activities/shared', 200, { neighborhood, day, page: last });
   await cards.last().scrollIntoViewIfNeeded();
   await expectSeen(cards.last().getByText(`Dernière partie ${run}`));
-  const since = answers.filter((answer) => answer.at >= renamedAt);
-  expect(since.filter((answer) => answer.page !== last).map((answer) => answer.status)).toEqual(
-    Array.from({ length: pages - 1 }, () => 304),
-  );
+  // Every other page was asked again (once a poll: a poll may have come between) and stayed 304.
+  const others = () => answers.filter((answer) => answer.at >= renamedAt && answer.page !== last);
+  await expect.poll(() => new Set(others().map((answer) => answer.page)).size).toBe(pages - 1);
+  expect(new Set(others().map((answer) => answer.status))).toEqual(new Set([304]));
   await page.screenshot({ path: test.info().outputPath('pages.png') });
 });
 
