@@ -138,7 +138,10 @@ test('asked after the first request, the member gets the kinds of notices left o
     (answer) => answer.url().endsWith('/api/me/notification-settings') && answer.request().method() === 'PUT',
   );
   await requestsSwitch.click();
-  expect(await (await saved).json()).toEqual({ requests: false, messages: true, reminders: true, muted: false });
+  // What the server kept, read apart: the answer's own body may be gone once the page moved on.
+  expect((await saved).ok()).toBe(true);
+  const settings = await api.get('/api/me/notification-settings', { headers: member.headers });
+  expect(await settings.json()).toEqual({ requests: false, messages: true, reminders: true, muted: false });
   await expect(requestsSwitch).toHaveJSProperty('checked', false);
 
   expect((await askToJoin(api, member, second)).status).toBe(200);
@@ -245,9 +248,10 @@ test('a reminder two hours before the outing shows on the home screen, its "Voir
   await expect(notices).toBeHidden();
   expect((await seen).ok()).toBe(true);
   // Seen on the server: it does not come back.
+  expect(await (await api.get('/api/me/reminders', { headers: member.headers })).json()).toEqual({ items: [] });
   const listed = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/me/reminders');
   await page.reload();
-  expect(await (await listed).json()).toEqual({ items: [] });
+  expect((await listed).status()).toBeLessThan(400);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await expect(page.getByText(/Rappel :/)).toHaveCount(0);
   await context.close();
