@@ -31,6 +31,7 @@ export async function visitBefore(context: BrowserContext): Promise<void> {
 export const test = base.extend<ReturningOption>({
   returning: [false, { option: true }],
   context: async ({ context, returning }, use) => {
+    await steadyPolls(context);
     if (returning) await visitBefore(context);
     await use(context);
   },
@@ -39,8 +40,19 @@ export const test = base.extend<ReturningOption>({
 /** Another member's browser, as fresh or as returning as the test's own. */
 export async function newBrowserContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext(options);
+  await steadyPolls(context);
   if ((test.info().project.use as Partial<ReturningOption>).returning) await visitBefore(context);
   return context;
+}
+
+/**
+ * A screen's polls come at a random moment of their period in the app (its unit tests show it);
+ * in the journeys they come at its end, so that the requests a journey counts are its own.
+ */
+async function steadyPolls(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    Math.random = () => 0;
+  });
 }
 
 /** A fresh Moroccan mobile number for each member a test creates (one account per number). */
