@@ -563,7 +563,7 @@ describe('ActivityDetailPage content', () => {
 
     expect(text('.cancelled')).toBe(banner);
     expect([...page.querySelectorAll('.fact')].map((fact) => fact.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
-      expect.stringMatching(/ · \d\d:\d\d – \d\d:\d\d$/),
+      expect.stringMatching(/ · \d\d:\d\d – \d\d:\d\d(?: \(le lendemain\))?$/),
       'Club de padel, boulevard de la Corniche Anfa',
     ]);
     expect(page.querySelector('.place-link')).toBeNull();
