@@ -35,8 +35,26 @@ export async function apiMember(
   return { id, firstName: profile.firstName, accessToken, refreshToken, headers };
 }
 
-/** An activity proposed by `organizer`, starting in `hoursAhead` hours. */
-export async function proposeActivity(request: APIRequestContext, organizer: ApiMember, title: string, hoursAhead = 26): Promise<number> {
+/** The Casablanca day of an instant, YYYY-MM-DD. */
+const casablancaDayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Casablanca' }).format(new Date(ms));
+
+/**
+ * Hours from now to a start tomorrow in Casablanca, a day ahead or more: 26 hours, or 24 late in
+ * the evening, when 26 hours would fall on the day after (the home screen shows today and the
+ * next day that has outings).
+ */
+function tomorrowHours(): number {
+  const tomorrow = casablancaDayOf(Date.now() + 24 * 3_600_000);
+  return casablancaDayOf(Date.now() + 26 * 3_600_000) === tomorrow ? 26 : 24;
+}
+
+/** An activity proposed by `organizer`, starting in `hoursAhead` hours (by default, tomorrow). */
+export async function proposeActivity(
+  request: APIRequestContext,
+  organizer: ApiMember,
+  title: string,
+  hoursAhead = tomorrowHours(),
+): Promise<number> {
   const answer = await request.post('/api/activities', {
     headers: organizer.headers,
     data: {
