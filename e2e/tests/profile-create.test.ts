@@ -146,7 +146,9 @@ test.describe('profile creation', () => {
     // Reading the terms and coming back keeps everything typed so far.
     await page.getByRole('link', { name: "conditions d'utilisation" }).click();
     await expect(page.getByRole('heading', { name: "Conditions d'utilisation", level: 1 })).toBeVisible();
-    await page.getByRole('button', { name: 'Retour' }).click();
+    // The screens under it stay in the page until the screen kit tidies them after its transition:
+    // the button is the terms screen's own.
+    await page.locator('app-legal').getByRole('button', { name: 'Retour' }).click();
     await expect(page).toHaveURL(/\/profile-create$/);
     await expect(page.getByRole('textbox', { name: 'Prénom' })).toHaveValue('  Salma ');
     await expect(page.getByLabel('Date de naissance')).toHaveValue('1998-05-17');
