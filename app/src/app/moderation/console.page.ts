@@ -5,8 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
-import { injectBack } from '../core/back-navigation';
-import { errorMessage } from '../core/error-message';
+import { injectBack } from '../core/navigation/back-navigation';
+import { errorMessage } from '../core/transport/error-message';
 import {
   BanAppeal,
   LogLine,

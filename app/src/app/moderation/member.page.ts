@@ -3,12 +3,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
-import { injectBack } from '../core/back-navigation';
-import { errorMessage } from '../core/error-message';
+import { injectBack } from '../core/navigation/back-navigation';
+import { errorMessage } from '../core/transport/error-message';
 import { MemberView, dateTimeLabel, outcomeLabel, reasonLabel, suspensionChoices } from './moderation';
 import { ModerationService } from './moderation.service';
 import { Icon } from '../shared/icon/icon';
-import { moderatorWord } from '../core/member-words';
+import { moderatorWord } from '../shared/member-words';
 
 /** One member as a moderator judges them: reports made and received, sanctions, ratings, activities. */
 @Component({

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { errorMessage } from '../../core/error-message';
+import { AutoRefresh } from '../../core/live/auto-refresh';
+import { errorMessage } from '../../core/transport/error-message';
 import { ChatSummary } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { categoryColors } from '../../services/categories';
