@@ -1,6 +1,7 @@
-import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { Component, EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AutoRefresh } from './auto-refresh';
+import { sendPageEvents } from '../testing/page-events';
+import { AutoRefresh, refreshWhileShown } from './auto-refresh';
 import { LiveEvent, LiveEvents } from './live-events';
 
 const event: LiveEvent = { type: 'MESSAGE', activityId: 7, title: 'Nouveau message', body: 'Salma : On se retrouve où ?' };
@@ -135,5 +136,73 @@ describe('AutoRefresh', () => {
     liveEvents.publish(event);
 
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('refreshWhileShown', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const enter = vi.fn();
+  const reload = vi.fn();
+
+  @Component({ selector: 'app-shown-screen', template: '' })
+  class ShownScreen {
+    constructor() {
+      refreshWhileShown({ enter, reload });
+    }
+  }
+
+  function show() {
+    enter.mockClear();
+    reload.mockClear();
+    const fixture = TestBed.createComponent(ShownScreen);
+    const counts = () => ({ entered: enter.mock.calls.length, reloaded: reload.mock.calls.length });
+    const pass = (ms: number) => {
+      vi.advanceTimersByTime(ms);
+      return counts();
+    };
+    return { fixture, counts, pass, liveEvents: TestBed.inject(LiveEvents) };
+  }
+
+  it('enters on each coming entry and reloads only between its entry and its leaving, as often as the stack shows it', () => {
+    const { fixture, counts, pass, liveEvents } = show();
+    expect(pass(16_000)).toEqual({ entered: 0, reloaded: 0 });
+
+    sendPageEvents(fixture, 'ionViewWillEnter');
+    expect(pass(16_000)).toEqual({ entered: 1, reloaded: 0 });
+
+    sendPageEvents(fixture, 'ionViewDidEnter');
+    expect(pass(16_000)).toEqual({ entered: 1, reloaded: 2 });
+    liveEvents.publish(event);
+    expect(counts()).toEqual({ entered: 1, reloaded: 3 });
+
+    sendPageEvents(fixture, 'ionViewWillLeave', 'ionViewDidLeave');
+    liveEvents.publish(event);
+    expect(pass(16_000)).toEqual({ entered: 1, reloaded: 3 });
+
+    sendPageEvents(fixture, 'ionViewWillEnter', 'ionViewDidEnter');
+    expect(pass(8000)).toEqual({ entered: 2, reloaded: 4 });
+  });
+
+  it('stops and hears no page event once the screen is destroyed', () => {
+    const { fixture, pass, liveEvents } = show();
+    const element = fixture.nativeElement as HTMLElement;
+    sendPageEvents(fixture, 'ionViewWillEnter', 'ionViewDidEnter');
+
+    fixture.destroy();
+    liveEvents.publish(event);
+    element.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    element.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+
+    expect(pass(16_000)).toEqual({ entered: 1, reloaded: 0 });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { DOCUMENT, DestroyRef, inject } from '@angular/core';
+import { DOCUMENT, DestroyRef, ElementRef, inject } from '@angular/core';
 import { Connectivity } from '../offline/connectivity';
 import { LiveEvents } from './live-events';
 
@@ -58,4 +58,30 @@ export class AutoRefresh {
       this.reload();
     }
   }
+}
+
+/** What a screen does as Ionic's router outlet shows it, for `refreshWhileShown`. */
+export interface ShownScreen {
+  /** Each time the screen is about to be shown (its first entry included): its own load, as a rule. */
+  readonly enter: () => void;
+  /** AutoRefresh's reload, from the moment the screen is shown until it starts to leave. */
+  readonly reload: () => void;
+}
+
+/**
+ * Keeps a screen of the router outlet in step with the server while it is shown: `enter` as it is
+ * about to enter, then an AutoRefresh of `reload` from its entry until it starts to leave. The
+ * outlet keeps screens alive in its stack and sends these page events to the screen's element
+ * each time it shows or hides it. Call it in the screen's injection context (a field or the
+ * constructor); everything stops with the screen.
+ */
+export function refreshWhileShown(screen: ShownScreen): void {
+  const element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  const refresh = new AutoRefresh(screen.reload);
+  const listening = new AbortController();
+  const on = (name: string, listener: () => void) => element.addEventListener(name, listener, { signal: listening.signal });
+  on('ionViewWillEnter', () => screen.enter());
+  on('ionViewDidEnter', () => refresh.start());
+  on('ionViewWillLeave', () => refresh.stop());
+  inject(DestroyRef).onDestroy(() => listening.abort());
 }

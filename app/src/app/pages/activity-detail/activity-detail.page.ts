@@ -24,7 +24,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import { Gender } from '../../core/transport/api';
-import { AutoRefresh } from '../../core/live/auto-refresh';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
 import { errorMessage } from '../../core/transport/error-message';
 import { MeService } from '../../core/session/me.service';
 import { Connectivity } from '../../core/offline/connectivity';
@@ -318,23 +318,16 @@ export class ActivityDetailPage {
     return `${accepted} personnes sont inscrites. Si tu annules, elles seront prévenues et ${banNotice}`;
   });
 
-  // Automatic reloads wait while a join or withdraw is under way: its answer is the newer record.
-  private readonly refresh = new AutoRefresh(() => {
-    if (!this.busy()) {
-      this.load();
-    }
-  });
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({
+      enter: () => this.load(),
+      // Automatic reloads wait while a join or withdraw is under way: its answer is the newer record.
+      reload: () => {
+        if (!this.busy()) {
+          this.load();
+        }
+      },
+    });
   }
 
   load(): void {

@@ -3,7 +3,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
 import { forkJoin } from 'rxjs';
-import { AutoRefresh } from '../../core/live/auto-refresh';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
 import { errorMessage } from '../../core/transport/error-message';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
@@ -33,18 +33,8 @@ export class MyActivitiesPage {
   protected readonly loaded = signal(false);
   protected readonly error = signal<string | null>(null);
 
-  private readonly refresh = new AutoRefresh(() => this.load());
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({ enter: () => this.load(), reload: () => this.load() });
   }
 
   load(): void {
