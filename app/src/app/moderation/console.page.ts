@@ -22,6 +22,7 @@ import {
   suspensionChoices,
 } from './moderation';
 import { ModerationService } from './moderation.service';
+import { ReasonField } from './reason-field';
 import { Icon } from '../shared/icon/icon';
 
 export type ConsoleTab = 'reports' | 'bans' | 'log';
@@ -32,7 +33,7 @@ export type ConsoleTab = 'reports' | 'bans' | 'log';
  */
 @Component({
   selector: 'app-moderation',
-  imports: [IonButton, IonContent, Icon],
+  imports: [IonButton, IonContent, Icon, ReasonField],
   templateUrl: './console.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -7,13 +7,14 @@ import { injectBack } from '../core/navigation/back-navigation';
 import { errorMessage } from '../core/transport/error-message';
 import { MemberView, dateTimeLabel, outcomeLabel, reasonLabel, suspensionChoices } from './moderation';
 import { ModerationService } from './moderation.service';
+import { ReasonField } from './reason-field';
 import { Icon } from '../shared/icon/icon';
 import { moderatorWord } from '../shared/member-words';
 
 /** One member as a moderator judges them: reports made and received, sanctions, ratings, activities. */
 @Component({
   selector: 'app-moderation-member',
-  imports: [IonButton, IonContent, Icon],
+  imports: [IonButton, IonContent, Icon, ReasonField],
   templateUrl: './member.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
