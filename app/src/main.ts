@@ -2,7 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { App } from './app/app';
-import { fixViewportOnPhone } from './app/core/viewport';
+import { fixViewportOnPhone } from './app/core/platform/viewport';
 
 fixViewportOnPhone(document, Capacitor.isNativePlatform());
 

@@ -23,15 +23,15 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
 import { routes } from './app.routes';
-import { authInterceptor } from './core/auth.interceptor';
-import { conditionalInterceptor } from './core/conditional.interceptor';
-import { AuthService } from './core/auth.service';
-import { BiometricService } from './core/biometric.service';
-import { prefetchScreen } from './core/launch-screen';
-import { offlineInterceptor } from './core/offline.interceptor';
-import { earlyReadsInterceptor } from './core/early-answers';
+import { authInterceptor } from './core/transport/auth.interceptor';
+import { conditionalInterceptor } from './core/transport/conditional.interceptor';
+import { AuthService } from './core/session/auth.service';
+import { BiometricService } from './core/session/biometric.service';
+import { prefetchScreen } from './core/navigation/launch-screen';
+import { offlineInterceptor } from './core/offline/offline.interceptor';
+import { earlyReadsInterceptor } from './core/transport/early-answers';
 import { ActivityService } from './services/activity.service';
-import { provideUnmatchedAddresses } from './core/unmatched-address';
+import { provideUnmatchedAddresses } from './core/navigation/unmatched-address';
 
 /**
  * What provideIonicAngular() installs, less its modal and popover controllers, which would bring

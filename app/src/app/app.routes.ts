@@ -1,8 +1,8 @@
 import { Routes } from '@angular/router';
-import { moderatorGuard } from './core/moderator-guard';
-import { destinationGuard, pendingPhoneGuard } from './core/start-destination';
+import { moderatorGuard } from './core/navigation/moderator-guard';
+import { destinationGuard, pendingPhoneGuard } from './core/navigation/start-destination';
 
-// Matched in order, first match wins. There is no catch-all entry (see core/unmatched-address.ts).
+// Matched in order, first match wins. There is no catch-all entry (see core/navigation/unmatched-address.ts).
 export const routes: Routes = [
   {
     path: 'welcome',
@@ -97,8 +97,8 @@ export const routes: Routes = [
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
-    // A shared outing's page and a member's calendar are the server's (see core/server-page.ts).
+    // A shared outing's page and a member's calendar are the server's (see core/navigation/server-page.ts).
     matcher: (segments) => (/^(?:s|agenda)$/.test(segments[0]?.path ?? '') ? { consumed: segments } : null),
-    loadComponent: () => import('./core/server-page').then((m) => m.ServerPage),
+    loadComponent: () => import('./core/navigation/server-page').then((m) => m.ServerPage),
   },
 ];

@@ -3,12 +3,12 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { App } from './app';
-import { AuthService } from './core/auth.service';
-import { BiometricService } from './core/biometric.service';
-import { LiveEventsService } from './core/live-events.service';
-import { PushService } from './core/push.service';
-import { TeamNoticesService } from './core/team-notices.service';
-import { AppUpdates } from './core/app-updates';
+import { AuthService } from './core/session/auth.service';
+import { BiometricService } from './core/session/biometric.service';
+import { LiveEventsService } from './core/live/live-events.service';
+import { PushService } from './core/live/push.service';
+import { TeamNoticesService } from './services/team-notices.service';
+import { AppUpdates } from './core/platform/app-updates';
 import { ChatOutbox } from './services/chat-outbox';
 
 describe('App', () => {
@@ -83,9 +83,9 @@ describe('App', () => {
     });
     // Their modules are loaded here too: a fetch begun at once would have ended by now.
     await Promise.all([
-      import('./core/live-events.service'),
-      import('./core/team-notices.service'),
-      import('./core/push.service'),
+      import('./core/live/live-events.service'),
+      import('./services/team-notices.service'),
+      import('./core/live/push.service'),
       import('./services/chat-outbox'),
     ]);
     await new Promise((resolve) => setTimeout(resolve));

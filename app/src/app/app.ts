@@ -1,11 +1,11 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { BiometricService } from './core/biometric.service';
-import { LockScreen } from './core/lock-screen/lock-screen';
-import { Connectivity } from './core/connectivity';
-import { OfflineLine } from './core/offline-line';
-import { AppUpdates } from './core/app-updates';
+import { BiometricService } from './core/session/biometric.service';
+import { LockScreen } from './lock-screen/lock-screen';
+import { Connectivity } from './core/offline/connectivity';
+import { OfflineLine } from './core/offline/offline-line';
+import { AppUpdates } from './core/platform/app-updates';
 
 // Nothing here imports the '@ionic/angular' barrel: the start bundle would then share the code
 // of every Ionic component that any screen uses.
@@ -69,7 +69,7 @@ export class App {
     const appRef = inject(ApplicationRef);
     afterNextRender(() => {
       void appRef.whenStable().then(() => {
-        void Promise.all([import('./core/team-notices.service'), import('./core/live-events.service')]).then(
+        void Promise.all([import('./services/team-notices.service'), import('./core/live/live-events.service')]).then(
           ([{ TeamNoticesService }, { LiveEventsService }]) => {
             if (!destroyRef.destroyed) {
               // The notices listen before the stream opens: a ban lifted at once is not missed.
@@ -84,7 +84,7 @@ export class App {
             injector.get(ChatOutbox);
           }
         });
-        void import('./core/push.service').then(({ PushService }) => {
+        void import('./core/live/push.service').then(({ PushService }) => {
           if (!destroyRef.destroyed) {
             injector.get(PushService).start();
           }

@@ -5,8 +5,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
-import { injectBack } from '../core/back-navigation';
-import { errorMessage } from '../core/error-message';
+import { injectBack } from '../core/navigation/back-navigation';
+import { errorMessage } from '../core/transport/error-message';
 import {
   BanAppeal,
   LogLine,
@@ -22,6 +22,7 @@ import {
   suspensionChoices,
 } from './moderation';
 import { ModerationService } from './moderation.service';
+import { ReasonField } from './reason-field';
 import { Icon } from '../shared/icon/icon';
 
 export type ConsoleTab = 'reports' | 'bans' | 'log';
@@ -32,7 +33,7 @@ export type ConsoleTab = 'reports' | 'bans' | 'log';
  */
 @Component({
   selector: 'app-moderation',
-  imports: [IonButton, IonContent, Icon],
+  imports: [IonButton, IonContent, Icon, ReasonField],
   templateUrl: './console.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -3,17 +3,18 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
-import { injectBack } from '../core/back-navigation';
-import { errorMessage } from '../core/error-message';
+import { injectBack } from '../core/navigation/back-navigation';
+import { errorMessage } from '../core/transport/error-message';
 import { MemberView, dateTimeLabel, outcomeLabel, reasonLabel, suspensionChoices } from './moderation';
 import { ModerationService } from './moderation.service';
+import { ReasonField } from './reason-field';
 import { Icon } from '../shared/icon/icon';
-import { moderatorWord } from '../core/member-words';
+import { moderatorWord } from '../shared/member-words';
 
 /** One member as a moderator judges them: reports made and received, sanctions, ratings, activities. */
 @Component({
   selector: 'app-moderation-member',
-  imports: [IonButton, IonContent, Icon],
+  imports: [IonButton, IonContent, Icon, ReasonField],
   templateUrl: './member.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,6 +1,6 @@
 import { ReportReasonKey, reasons } from '../services/report.service';
-import { ofName, quoted } from '../core/member-words';
-import { Gender } from '../core/api';
+import { ofName, quoted } from '../shared/member-words';
+import { Gender } from '../core/transport/api';
 
 export type SubjectKind = 'MESSAGE' | 'ACTIVITY' | 'MEMBER';
 export type ReportAction = 'WARN' | 'REMOVE_MESSAGE' | 'CANCEL_ACTIVITY' | 'SUSPEND';

@@ -3,15 +3,15 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Observable, firstValueFrom } from 'rxjs';
-import { authInterceptor } from '../core/auth.interceptor';
-import { AuthService } from '../core/auth.service';
+import { authInterceptor } from '../core/transport/auth.interceptor';
+import { AuthService } from '../core/session/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
 import { answer, holdEarly } from '../core/testing/early-answers';
 import { provideTestEnvironment, settle, testApiUrl } from '../core/testing/test-environment';
 import { Activity, ActivityInput } from './activity';
 import { ActivityService, FeedPage, prefetchedFeedMs } from './activity.service';
 import { dayKey } from '../shared/casablanca-calendar';
-import { AnswerStore } from '../core/answer-store';
+import { AnswerStore } from '../core/offline/answer-store';
 import { activity } from './testing/records';
 
 async function setup() {

@@ -1,10 +1,10 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, ReplaySubject, catchError, forkJoin, from, map, of, switchMap } from 'rxjs';
-import { AnswerStore } from '../core/answer-store';
-import { AuthService } from '../core/auth.service';
-import { takeEarlyAnswer } from '../core/early-answers';
-import { ENVIRONMENT } from '../core/environment';
+import { AnswerStore } from '../core/offline/answer-store';
+import { AuthService } from '../core/session/auth.service';
+import { takeEarlyAnswer } from '../core/transport/early-answers';
+import { ENVIRONMENT } from '../core/transport/environment';
 import { dayKey } from '../shared/casablanca-calendar';
 import { Activity, ActivityInput, ActivityRole } from './activity';
 

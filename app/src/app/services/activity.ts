@@ -1,5 +1,5 @@
 // Activity and participation records exchanged with the server.
-import { Gender } from '../core/api';
+import { Gender } from '../core/transport/api';
 import { CategoryKey } from './categories';
 
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';

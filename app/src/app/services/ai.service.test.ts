@@ -1,7 +1,7 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { errorMessage } from '../core/error-message';
+import { errorMessage } from '../core/transport/error-message';
 import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { AiService, DescriptionRequest } from './ai.service';
 

@@ -2,9 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Observable, map } from 'rxjs';
-import { Gender } from '../core/api';
-import { ENVIRONMENT } from '../core/environment';
-import { blockQuestion } from '../core/member-words';
+import { Gender } from '../core/transport/api';
+import { ENVIRONMENT } from '../core/transport/environment';
+import { blockQuestion } from '../shared/member-words';
 
 /** One member of the block list. */
 export interface BlockedMember {

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ENVIRONMENT } from '../core/environment';
+import { ENVIRONMENT } from '../core/transport/environment';
 
 /** The member's private calendar address: `url` is given only when it is made. */
 export interface CalendarSubscription {

@@ -2,7 +2,7 @@ import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { defer } from 'rxjs';
-import { AuthService } from '../core/auth.service';
+import { AuthService } from '../core/session/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
 import { Pending } from '../core/testing/pending';
 import { ChatMessage } from './chat';

@@ -1,9 +1,9 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { DOCUMENT, DestroyRef, Injectable, effect, inject, signal, untracked } from '@angular/core';
-import { AuthService } from '../core/auth.service';
-import { Connectivity } from '../core/connectivity';
-import { errorMessage } from '../core/error-message';
-import { PreferencesStore } from '../core/preferences';
+import { AuthService } from '../core/session/auth.service';
+import { Connectivity } from '../core/offline/connectivity';
+import { errorMessage } from '../core/transport/error-message';
+import { PreferencesStore } from '../core/platform/preferences';
 import { ChatMessage } from './chat';
 import { ChatService } from './chat.service';
 

@@ -1,7 +1,7 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
-import { ENVIRONMENT } from '../core/environment';
+import { ENVIRONMENT } from '../core/transport/environment';
 import { ChatMessage, ChatSummary, ChatThread } from './chat';
 
 /** The chat endpoints, and the member's total of unread messages. */

@@ -1,5 +1,5 @@
 // Chat records exchanged with the server.
-import { Gender } from '../core/api';
+import { Gender } from '../core/transport/api';
 import { ActivityStatus } from './activity';
 import { CategoryKey } from './categories';
 

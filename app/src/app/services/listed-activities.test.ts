@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AnswerStore } from '../core/answer-store';
+import { AnswerStore } from '../core/offline/answer-store';
 import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { ListedActivities } from './listed-activities';
 import { activity } from './testing/records';

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AnswerStore } from '../core/answer-store';
-import { ENVIRONMENT } from '../core/environment';
+import { AnswerStore } from '../core/offline/answer-store';
+import { ENVIRONMENT } from '../core/transport/environment';
 import { Activity } from './activity';
 import { DayItems, OwnFeedPart, withOwnPart } from './activity.service';
 

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { ENVIRONMENT } from '../core/environment';
+import { ENVIRONMENT } from '../core/transport/environment';
 
 /** A Casablanca neighbourhood: `code` is what filters and profiles carry, `label` what members read. */
 export interface Neighborhood {

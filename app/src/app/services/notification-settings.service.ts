@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { ENVIRONMENT } from '../core/environment';
+import { ENVIRONMENT } from '../core/transport/environment';
 
 /** Which kinds of push the member wants; `muted` ("Tout couper") silences all of them. */
 export interface NotificationSettings {

@@ -1,5 +1,5 @@
 // Public profile records exchanged with the server.
-import { Gender } from '../core/api';
+import { Gender } from '../core/transport/api';
 import { CategoryKey } from './categories';
 import { Review } from './rating';
 

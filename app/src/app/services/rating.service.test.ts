@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable } from 'rxjs';
-import { AuthService } from '../core/auth.service';
+import { AuthService } from '../core/session/auth.service';
 import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { RatingSubmission } from './rating';
 import { RatingService } from './rating.service';

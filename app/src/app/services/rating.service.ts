@@ -2,8 +2,8 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Observable, map } from 'rxjs';
-import { AuthService } from '../core/auth.service';
-import { ENVIRONMENT } from '../core/environment';
+import { AuthService } from '../core/session/auth.service';
+import { ENVIRONMENT } from '../core/transport/environment';
 import { ActivityRatings, PendingRating, RatingForm, RatingSubmission, Review } from './rating';
 
 /** The rating endpoints, and the rules that send a member to a rating still owed. */

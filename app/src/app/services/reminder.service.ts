@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
-import { ENVIRONMENT } from '../core/environment';
+import { ENVIRONMENT } from '../core/transport/environment';
 
 /** A reminder of a coming outing the member goes to or organises. */
 export interface Reminder {

@@ -1,4 +1,4 @@
-import { CurrentUser } from '../api';
+import { CurrentUser } from '../transport/api';
 
 /** A member's own record as the server sends it; override what the test is about. */
 export function currentUser(changes: Partial<CurrentUser> = {}): CurrentUser {

@@ -1,4 +1,4 @@
-import { EarlyAnswers } from '../early-answers';
+import { EarlyAnswers } from '../transport/early-answers';
 
 /** What fetch gives for an answer of `status` with `body`. */
 export function answer(body: unknown, status = 200, headers: Record<string, string> = {}): Promise<Response | null> {

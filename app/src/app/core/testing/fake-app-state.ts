@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { AppState } from '../app-state';
+import { AppState } from '../platform/app-state';
 
 /** The phone's foreground and background notices, sent by the test. */
 export class FakeAppState implements Pick<AppState, 'onActiveChange'> {

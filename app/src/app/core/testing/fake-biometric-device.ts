@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { BiometricAvailability, BiometricDevice, PromptTexts, SecureEntry } from '../biometric-device';
+import { BiometricAvailability, BiometricDevice, PromptTexts, SecureEntry } from '../platform/biometric-device';
 
 /** A rejection as the plugin gives it (a message and a code). */
 export function pluginFailure(message = 'User cancelled', code = '16'): Error {

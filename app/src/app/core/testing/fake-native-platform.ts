@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { NativePlatform } from '../native-platform';
+import { NativePlatform } from '../platform/native-platform';
 
 /** Runs the test as the installed phone app (true, an Android phone) or as the web version (false). */
 export function provideNativePlatform(native: boolean): Provider {

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { NetworkStatus } from '../network-status';
+import { NetworkStatus } from '../platform/network-status';
 
 /** The phone's network notices, sent by the test. */
 export class FakeNetworkStatus implements Pick<NetworkStatus, 'connected' | 'onChange'> {

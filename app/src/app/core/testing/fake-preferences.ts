@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { PreferencesStore } from '../preferences';
+import { PreferencesStore } from '../platform/preferences';
 
 /** In-memory preference store for tests; `values` shows what was written. */
 export class FakePreferences implements Pick<PreferencesStore, 'get' | 'set' | 'remove'> {

@@ -1,5 +1,5 @@
 import { Provider } from '@angular/core';
-import { ENVIRONMENT, Environment } from '../environment';
+import { ENVIRONMENT, Environment } from '../transport/environment';
 
 export const testApiUrl = 'https://api.test/api';
 

@@ -1,5 +1,5 @@
-import { Connectivity } from '../../core/connectivity';
-import { PushOffer } from '../../core/push-offer';
+import { Connectivity } from '../../core/offline/connectivity';
+import { PushOffer } from '../../core/live/push-offer';
 import { HttpErrorResponse } from '@angular/common/http';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -10,20 +10,21 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { Pending } from '../../core/testing/pending';
-import { Gender } from '../../core/api';
-import { LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { Gender } from '../../core/transport/api';
+import { LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
 import { ListedActivities } from '../../services/listed-activities';
 import { ParticipationService } from '../../services/participation.service';
-import { ShareSheet, Shared } from '../../core/share-sheet';
+import { ShareSheet, Shared } from '../../core/platform/share-sheet';
 import { ActivityRatings } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';
 import { activity as activityRecord, review } from '../../services/testing/records';
 import { ActivityDetailPage } from './activity-detail.page';
+import { sendPageEvents } from '../../core/testing/page-events';
 
 const hour = 3_600_000;
 const inHours = (hours: number) => new Date(Date.now() + hours * hour).toISOString();
@@ -144,7 +145,7 @@ async function render(options: Options = {}) {
   const fixture = TestBed.createComponent(ActivityDetailPage);
   fixture.componentRef.setInput('id', '7');
   const screen = fixture.componentInstance;
-  screen.ionViewWillEnter();
+  sendPageEvents(fixture, 'ionViewWillEnter');
   await fixture.whenStable();
   const page = fixture.nativeElement as HTMLElement;
 
@@ -708,9 +709,9 @@ describe('ActivityDetailPage refresh', () => {
   afterEach(() => vi.useRealTimers());
 
   it('reloads every 8 seconds and on live events once shown, never while a request is under way, and stops when left', async () => {
-    const { screen, activities, mainButton, changes, settle } = await render();
+    const { fixture, activities, mainButton, changes, settle } = await render();
     const liveEvents = TestBed.inject(LiveEvents);
-    screen.ionViewDidEnter();
+    sendPageEvents(fixture, 'ionViewDidEnter');
 
     vi.advanceTimersByTime(8000);
     liveEvents.publish({ type: 'PARTICIPATION_ACCEPTED', activityId: 7, title: 'Acceptée', body: 'Tu y vas.' });
@@ -723,7 +724,7 @@ describe('ActivityDetailPage refresh', () => {
     expect(activities.get).toHaveBeenCalledTimes(3);
 
     changes[0].pending.succeed(upcoming({ myParticipationStatus: 'PENDING' }));
-    screen.ionViewWillLeave();
+    sendPageEvents(fixture, 'ionViewWillLeave');
     vi.advanceTimersByTime(16000);
     expect(activities.get).toHaveBeenCalledTimes(3);
   });

@@ -23,15 +23,15 @@ import {
 import { HttpErrorResponse } from '@angular/common/http';
 import { Capacitor } from '@capacitor/core';
 import { Observable } from 'rxjs';
-import { Gender } from '../../core/api';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { errorMessage } from '../../core/error-message';
-import { MeService } from '../../core/me.service';
-import { Connectivity } from '../../core/connectivity';
-import { offlineActionReason } from '../../core/offline-line';
-import { PushOffer } from '../../core/push-offer';
-import { ShareSheet } from '../../core/share-sheet';
-import { deletedMemberName } from '../../core/sender-name';
+import { Gender } from '../../core/transport/api';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
+import { errorMessage } from '../../core/transport/error-message';
+import { MeService } from '../../core/session/me.service';
+import { Connectivity } from '../../core/offline/connectivity';
+import { offlineActionReason } from '../../core/offline/offline-line';
+import { PushOffer } from '../../core/live/push-offer';
+import { ShareSheet } from '../../core/platform/share-sheet';
+import { deletedMemberName } from '../../shared/sender-name';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { BlockService } from '../../services/block.service';
@@ -48,7 +48,7 @@ import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { AlertFieldCounter } from '../../shared/length-counter';
-import { blockedNotice, ofName } from '../../core/member-words';
+import { blockedNotice, ofName } from '../../shared/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -318,23 +318,16 @@ export class ActivityDetailPage {
     return `${accepted} personnes sont inscrites. Si tu annules, elles seront prévenues et ${banNotice}`;
   });
 
-  // Automatic reloads wait while a join or withdraw is under way: its answer is the newer record.
-  private readonly refresh = new AutoRefresh(() => {
-    if (!this.busy()) {
-      this.load();
-    }
-  });
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({
+      enter: () => this.load(),
+      // Automatic reloads wait while a join or withdraw is under way: its answer is the newer record.
+      reload: () => {
+        if (!this.busy()) {
+          this.load();
+        }
+      },
+    });
   }
 
   load(): void {

@@ -8,8 +8,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, defer, of, throwError } from 'rxjs';
 import { Pending } from '../../core/testing/pending';
-import { LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { ParticipationList } from '../../services/activity';
 import { ParticipationService } from '../../services/participation.service';
@@ -17,6 +17,7 @@ import { Review } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';
 import { participationEntry as entry, participationList, review } from '../../services/testing/records';
 import { ActivityRequestsPage } from './activity-requests.page';
+import { sendPageEvents } from '../../core/testing/page-events';
 
 function failure(message: string, code = 'CONFLICT', status = 409): HttpErrorResponse {
   return new HttpErrorResponse({ status, error: { message, code } });
@@ -83,7 +84,7 @@ async function render(first: ParticipationList | HttpErrorResponse = participati
   const fixture = TestBed.createComponent(ActivityRequestsPage);
   fixture.componentRef.setInput('id', '7');
   const screen = fixture.componentInstance;
-  screen.ionViewWillEnter();
+  sendPageEvents(fixture, 'ionViewWillEnter');
   await fixture.whenStable();
   const page = fixture.nativeElement as HTMLElement;
 
@@ -272,8 +273,8 @@ describe('ActivityRequestsPage lists', () => {
 
 describe('ActivityRequestsPage decisions', () => {
   it('accepting moves the person to the participants once answered, and takes no second decision meanwhile', async () => {
-    const { button, decisions, entries, toasts, settle, screen, participations } = await render();
-    screen.ionViewDidEnter();
+    const { button, decisions, entries, toasts, settle, fixture, participations } = await render();
+    sendPageEvents(fixture, 'ionViewDidEnter');
 
     button(0, 0, 'Accepter').click();
     await settle();
@@ -304,7 +305,7 @@ describe('ActivityRequestsPage decisions', () => {
       ['Omar, 29 ans', ['Retirer']],
       ['Yasmine, 26 ans', ['Retirer']],
     ]);
-    screen.ionViewWillLeave();
+    sendPageEvents(fixture, 'ionViewWillLeave');
   });
 
   it('refusing needs no confirmation', async () => {
@@ -444,15 +445,15 @@ describe('ActivityRequestsPage reviews', () => {
 
 describe('ActivityRequestsPage refresh', () => {
   it('reloads on a live event once shown, and no more once left', async () => {
-    const { screen, participations, settle } = await render();
+    const { fixture, participations, settle } = await render();
     const live = TestBed.inject(LiveEvents);
 
-    screen.ionViewDidEnter();
+    sendPageEvents(fixture, 'ionViewDidEnter');
     live.publish({ type: 'PARTICIPATION_REQUESTED', activityId: 7, title: 'Nouvelle demande', body: 'Salma demande à participer.' });
     await settle();
     expect(participations.list).toHaveBeenCalledTimes(2);
 
-    screen.ionViewWillLeave();
+    sendPageEvents(fixture, 'ionViewWillLeave');
     live.publish({ type: 'PARTICIPATION_REQUESTED', activityId: 7, title: 'Nouvelle demande', body: 'Ilyas demande à participer.' });
     await settle();
     expect(participations.list).toHaveBeenCalledTimes(2);

@@ -7,8 +7,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
 import { Observable, Subscription } from 'rxjs';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { errorMessage } from '../../core/error-message';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
+import { errorMessage } from '../../core/transport/error-message';
 import { ParticipationEntry, ParticipationList } from '../../services/activity';
 import { seatsLabel } from '../../services/categories';
 import { ParticipationService } from '../../services/participation.service';
@@ -72,23 +72,16 @@ export class ActivityRequestsPage {
     return left <= 0 ? 'Complet' : `${seatsLabel(left)} ${left === 1 ? 'restante' : 'restantes'}`;
   });
 
-  // A reload waits while a decision is under way: its answer is the newer list.
-  private readonly refresh = new AutoRefresh(() => {
-    if (!this.busy()) {
-      this.load();
-    }
-  });
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({
+      enter: () => this.load(),
+      // A reload waits while a decision is under way: its answer is the newer list.
+      reload: () => {
+        if (!this.busy()) {
+          this.load();
+        }
+      },
+    });
   }
 
   /** A list once shown stays shown: a later failure changes nothing on screen. */

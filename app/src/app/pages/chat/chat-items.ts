@@ -1,4 +1,4 @@
-import { senderName } from '../../core/sender-name';
+import { senderName } from '../../shared/sender-name';
 import { ChatMessage } from '../../services/chat';
 import { dayKey, relativeDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 

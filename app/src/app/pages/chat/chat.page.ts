@@ -21,12 +21,12 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack, send } from 'ionicons/icons';
-import { injectBack } from '../../core/back-navigation';
-import { Connectivity } from '../../core/connectivity';
-import { errorMessage } from '../../core/error-message';
-import { LiveEvents } from '../../core/live-events';
-import { offlineActionReason } from '../../core/offline-line';
-import { senderName } from '../../core/sender-name';
+import { injectBack } from '../../core/navigation/back-navigation';
+import { Connectivity } from '../../core/offline/connectivity';
+import { errorMessage } from '../../core/transport/error-message';
+import { LiveEvents } from '../../core/live/live-events';
+import { offlineActionReason } from '../../core/offline/offline-line';
+import { senderName } from '../../shared/sender-name';
 import { BlockService } from '../../services/block.service';
 import { ChatMessage, ChatThread } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
@@ -36,7 +36,7 @@ import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
-import { blockedNotice, ofName } from '../../core/member-words';
+import { blockedNotice, ofName } from '../../shared/member-words';
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */

@@ -1,4 +1,4 @@
-import { senderName } from '../../core/sender-name';
+import { senderName } from '../../shared/sender-name';
 import { ChatSummary } from '../../services/chat';
 import { dayKey, dayMonthLabel, Instant, timeLabel } from '../../shared/casablanca-calendar';
 

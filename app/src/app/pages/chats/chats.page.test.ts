@@ -4,13 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
-import { LiveEvent, LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { LiveEvent, LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { ChatSummary } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { chatMessage, chatSummary } from '../../services/testing/records';
 import { ChatsPage } from './chats.page';
+import { sendPageEvents } from '../../core/testing/page-events';
 
 async function render() {
   const sent: Subject<ChatSummary[]>[] = [];
@@ -54,9 +55,20 @@ async function render() {
         .map((part) => part?.textContent?.trim() ?? '-')
         .join(' | '),
     );
-  screen.ionViewWillEnter();
+  sendPageEvents(fixture, 'ionViewWillEnter');
   await settle();
-  return { screen, page, sent, nav, answer, lines, texts, settle, alert: () => page.querySelector('[role="alert"]')?.textContent ?? null };
+  return {
+    fixture,
+    screen,
+    page,
+    sent,
+    nav,
+    answer,
+    lines,
+    texts,
+    settle,
+    alert: () => page.querySelector('[role="alert"]')?.textContent ?? null,
+  };
 }
 
 describe('ChatsPage', () => {
@@ -154,17 +166,17 @@ describe('ChatsPage', () => {
     vi.advanceTimersByTime(8000);
     expect(r.sent).toHaveLength(1);
 
-    r.screen.ionViewDidEnter();
+    sendPageEvents(r.fixture, 'ionViewDidEnter');
     vi.advanceTimersByTime(8000);
     expect(r.sent).toHaveLength(2);
     events.publish(event);
     expect(r.sent).toHaveLength(3);
 
-    r.screen.ionViewWillLeave();
+    sendPageEvents(r.fixture, 'ionViewWillLeave');
     vi.advanceTimersByTime(16000);
     events.publish(event);
     expect(r.sent).toHaveLength(3);
-    r.screen.ionViewWillEnter();
+    sendPageEvents(r.fixture, 'ionViewWillEnter');
     expect(r.sent).toHaveLength(4);
   });
 });

@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { errorMessage } from '../../core/error-message';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
+import { errorMessage } from '../../core/transport/error-message';
 import { ChatSummary } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { categoryColors } from '../../services/categories';
@@ -30,18 +30,8 @@ export class ChatsPage {
   protected readonly loaded = signal(false);
   protected readonly error = signal<string | null>(null);
 
-  private readonly refresh = new AutoRefresh(() => this.load());
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({ enter: () => this.load(), reload: () => this.load() });
   }
 
   /** Loads are not coalesced: each answer replaces the lines, so the last to arrive wins. */

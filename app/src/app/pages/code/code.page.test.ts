@@ -4,8 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
-import { AuthService } from '../../core/auth.service';
-import { BiometricService } from '../../core/biometric.service';
+import { AuthService } from '../../core/session/auth.service';
+import { BiometricService } from '../../core/session/biometric.service';
 import { CodePage } from './code.page';
 
 const sentAt = new Date('2026-10-13T10:00:00Z').getTime();

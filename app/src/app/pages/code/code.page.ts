@@ -3,10 +3,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { chevronBack } from 'ionicons/icons';
-import { AuthService, otpResendWaitMs } from '../../core/auth.service';
-import { BiometricService } from '../../core/biometric.service';
-import { errorMessage } from '../../core/error-message';
-import { phoneLabel } from '../../core/phone';
+import { AuthService, otpResendWaitMs } from '../../core/session/auth.service';
+import { BiometricService } from '../../core/session/biometric.service';
+import { errorMessage } from '../../core/transport/error-message';
+import { phoneLabel } from '../../shared/phone';
 import { Icon } from '../../shared/icon/icon';
 
 const clockTickMs = 1000;

@@ -2,7 +2,7 @@ import { CancellationNotice } from '../../services/activity';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { firstCharacter } from '../../shared/read-text';
 import { FeedItem } from './feed-item';
-import { quoted } from '../../core/member-words';
+import { quoted } from '../../shared/member-words';
 
 /** A cancellation as the home screen tells it. */
 export interface HomeNotice {

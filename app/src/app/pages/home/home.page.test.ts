@@ -5,10 +5,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
-import { CurrentUser } from '../../core/api';
-import { BiometricService } from '../../core/biometric.service';
-import { LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { CurrentUser } from '../../core/transport/api';
+import { BiometricService } from '../../core/session/biometric.service';
+import { LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Activity, CancellationNotice } from '../../services/activity';
 import { ActivityService, FeedPage } from '../../services/activity.service';
@@ -20,6 +20,7 @@ import { Reminder, ReminderService } from '../../services/reminder.service';
 import { activity, cancellationNotice } from '../../services/testing/records';
 import { dayKey } from '../../shared/casablanca-calendar';
 import { HomePage } from './home.page';
+import { sendPageEvents } from '../../core/testing/page-events';
 
 // Saturday 28 March 2026, 10:00 in Casablanca (UTC+1).
 const now = new Date('2026-03-28T09:00:00.000Z');
@@ -211,8 +212,7 @@ describe('HomePage', () => {
       },
       /** The screen as the router outlet shows it: about to enter, then entered. */
       async enter() {
-        page.ionViewWillEnter();
-        page.ionViewDidEnter();
+        sendPageEvents(fixture, 'ionViewWillEnter', 'ionViewDidEnter');
         await settle();
       },
       button: (name: string) => buttons().find((candidate) => text(candidate) === name || candidate.getAttribute('aria-label') === name),
@@ -247,16 +247,15 @@ describe('HomePage', () => {
   });
 
   it('on every entry prompts for ratings, proposes biometrics, and loads the notices; the feed is asked for again from the second entry on', async () => {
-    const { page, lists, noticeRequests, ratings, biometric, settle, answer, nextTask } = await render();
+    const { fixture, lists, noticeRequests, ratings, biometric, settle, answer, nextTask } = await render();
 
     await answer([]);
-    page.ionViewWillEnter();
+    sendPageEvents(fixture, 'ionViewWillEnter');
     await settle();
     expect(lists).toHaveLength(1);
     expect(noticeRequests).toHaveLength(1);
 
-    page.ionViewWillLeave();
-    page.ionViewWillEnter();
+    sendPageEvents(fixture, 'ionViewWillLeave', 'ionViewWillEnter');
     await settle();
     await nextTask();
 
@@ -506,7 +505,7 @@ describe('HomePage', () => {
     });
 
     it('reloads every 8 seconds while shown and on every live event, and stops once left', async () => {
-      const { enter, page, lists, noticeRequests, nextTask } = await render();
+      const { enter, fixture, lists, noticeRequests, nextTask } = await render();
       await enter();
       const liveEvents = TestBed.inject(LiveEvents);
 
@@ -528,7 +527,7 @@ describe('HomePage', () => {
       expect(lists).toHaveLength(5);
       expect(noticeRequests).toHaveLength(4);
 
-      page.ionViewWillLeave();
+      sendPageEvents(fixture, 'ionViewWillLeave');
       vi.advanceTimersByTime(16000);
       liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
       await nextTask();

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
-import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,10 +9,10 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { chevronDown, chevronForward, location, notificationsOutline } from 'ionicons/icons';
 import { BehaviorSubject, catchError, combineLatest, finalize, map, of, switchMap } from 'rxjs';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { lazyToasts } from '../../core/toasts';
-import { BiometricService } from '../../core/biometric.service';
-import { MeService } from '../../core/me.service';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
+import { lazyToasts } from '../../shared/toasts';
+import { BiometricService } from '../../core/session/biometric.service';
+import { MeService } from '../../core/session/me.service';
 import { ActivityService, FeedSuggestion } from '../../services/activity.service';
 import { categoryColors, categoryLabels } from '../../services/categories';
 import { NeighborhoodService } from '../../services/neighborhood.service';
@@ -57,7 +56,7 @@ const nothingToDo = () => undefined;
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export class HomePage {
   protected readonly icons = { chevronDown, chevronForward, location, notificationsOutline };
 
   private readonly activityService = inject(ActivityService);
@@ -147,7 +146,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   /** Each reload carries what to do once its request has ended (stop the pull-to-refresh spinner). */
   private readonly reloads = new BehaviorSubject<() => void>(nothingToDo);
   private readonly filters = computed(() => ({ category: this.category(), neighborhood: this.neighborhood() }));
-  private readonly autoRefresh = new AutoRefresh(() => this.load());
 
   /** False until the first entry, whose feed request is the one sent when the screen was created. */
   private entered = false;
@@ -159,6 +157,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private noticesTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
+    refreshWhileShown({ enter: () => this.enter(), reload: () => this.load() });
     this.destroyRef.onDestroy(() => clearTimeout(this.noticesTimer));
     this.neighborhoodService.load();
     // A newer trigger abandons the request under way: the feed shows the latest trigger's answer.
@@ -188,7 +187,7 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       });
   }
 
-  ionViewWillEnter(): void {
+  private enter(): void {
     this.ratings.promptOnce();
     void this.biometric.proposeOnce().catch(nothingToDo);
     if (this.entered) {
@@ -199,14 +198,6 @@ export class HomePage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
       this.entered = true;
       this.loadNotices();
     }
-  }
-
-  ionViewDidEnter(): void {
-    this.autoRefresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.autoRefresh.stop();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Environment } from '../../core/environment';
+import { Environment } from '../../core/transport/environment';
 import { privacyPolicy } from './privacy-policy';
 import { termsOfUse } from './terms-of-use';
 

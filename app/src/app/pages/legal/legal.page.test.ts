@@ -3,8 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { AuthService } from '../../core/auth.service';
-import { ENVIRONMENT, Environment } from '../../core/environment';
+import { AuthService } from '../../core/session/auth.service';
+import { ENVIRONMENT, Environment } from '../../core/transport/environment';
 import { LegalDocument, legalDocuments } from './legal-document';
 import { LegalPage } from './legal.page';
 

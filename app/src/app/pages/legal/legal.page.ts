@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { chevronBack } from 'ionicons/icons';
-import { AuthService } from '../../core/auth.service';
-import { injectBack } from '../../core/back-navigation';
-import { ENVIRONMENT } from '../../core/environment';
+import { AuthService } from '../../core/session/auth.service';
+import { injectBack } from '../../core/navigation/back-navigation';
+import { ENVIRONMENT } from '../../core/transport/environment';
 import { LegalBlock, LegalDocument, isLegalList, legalDocuments } from './legal-document';
 import { Icon } from '../../shared/icon/icon';
 

@@ -4,14 +4,15 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Subject } from 'rxjs';
-import { LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Activity, ActivityRole } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { ChatService } from '../../services/chat.service';
 import { activity } from '../../services/testing/records';
 import { MyActivitiesPage } from './my-activities.page';
+import { sendPageEvents } from '../../core/testing/page-events';
 
 interface Sent {
   readonly role: ActivityRole;
@@ -61,9 +62,9 @@ async function render() {
         .join(' | '),
     );
   const button = (name: string) => [...page.querySelectorAll('button')].find((item) => item.textContent?.trim() === name);
-  screen.ionViewWillEnter();
+  sendPageEvents(fixture, 'ionViewWillEnter');
   await settle();
-  return { screen, page, sent, nav, answer, section, lines, button, settle, heading: () => page.querySelector('h1')?.textContent };
+  return { fixture, screen, page, sent, nav, answer, section, lines, button, settle, heading: () => page.querySelector('h1')?.textContent };
 }
 
 describe('MyActivitiesPage', () => {
@@ -160,11 +161,11 @@ describe('MyActivitiesPage', () => {
 
   it('reloads on each live event while shown, not once left', async () => {
     const r = await render();
-    r.screen.ionViewDidEnter();
+    sendPageEvents(r.fixture, 'ionViewDidEnter');
     const liveEvents = TestBed.inject(LiveEvents);
     liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
     expect(r.sent).toHaveLength(4);
-    r.screen.ionViewWillLeave();
+    sendPageEvents(r.fixture, 'ionViewWillLeave');
     liveEvents.publish({ type: 'ACTIVITY_CANCELLED', activityId: 7, title: 'Sortie annulée', body: '' });
     expect(r.sent).toHaveLength(4);
   });

@@ -3,8 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { NavController } from '@ionic/angular/nav-controller';
 import { forkJoin } from 'rxjs';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { errorMessage } from '../../core/error-message';
+import { refreshWhileShown } from '../../core/live/auto-refresh';
+import { errorMessage } from '../../core/transport/error-message';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
 import { ActivityLine } from '../../shared/activity-line/activity-line';
@@ -33,18 +33,8 @@ export class MyActivitiesPage {
   protected readonly loaded = signal(false);
   protected readonly error = signal<string | null>(null);
 
-  private readonly refresh = new AutoRefresh(() => this.load());
-
-  ionViewWillEnter(): void {
-    this.load();
-  }
-
-  ionViewDidEnter(): void {
-    this.refresh.start();
-  }
-
-  ionViewWillLeave(): void {
-    this.refresh.stop();
+  constructor() {
+    refreshWhileShown({ enter: () => this.load(), reload: () => this.load() });
   }
 
   load(): void {

@@ -1,4 +1,4 @@
-import { deletedMemberName } from '../../core/sender-name';
+import { deletedMemberName } from '../../shared/sender-name';
 import { Activity } from '../../services/activity';
 import { categoryLabels, seatsLabel } from '../../services/categories';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { AuthService } from '../../core/auth.service';
+import { AuthService } from '../../core/session/auth.service';
 import { PhonePage } from './phone.page';
 
 describe('PhonePage', () => {

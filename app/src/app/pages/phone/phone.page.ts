@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { chevronBack } from 'ionicons/icons';
-import { AuthService, otpResendWaitMs } from '../../core/auth.service';
-import { errorMessage } from '../../core/error-message';
-import { normalizePhone } from '../../core/phone';
+import { AuthService, otpResendWaitMs } from '../../core/session/auth.service';
+import { errorMessage } from '../../core/transport/error-message';
+import { normalizePhone } from '../../shared/phone';
 import { Icon } from '../../shared/icon/icon';
 
 /** Asks for a Moroccan mobile number and requests an SMS code for it. */

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Observable, Subject, of, throwError } from 'rxjs';
-import { MeService } from '../../core/me.service';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { BlockService } from '../../services/block.service';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';

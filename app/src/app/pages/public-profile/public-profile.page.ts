@@ -4,9 +4,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { checkmarkCircle, chevronBack } from 'ionicons/icons';
-import { injectBack } from '../../core/back-navigation';
-import { errorCode, errorMessage } from '../../core/error-message';
-import { MeService } from '../../core/me.service';
+import { injectBack } from '../../core/navigation/back-navigation';
+import { errorCode, errorMessage } from '../../core/transport/error-message';
+import { MeService } from '../../core/session/me.service';
 import { BlockService } from '../../services/block.service';
 import { categoryLabels } from '../../services/categories';
 import { OrganizedActivity, PublicProfile } from '../../services/profile';
@@ -17,7 +17,7 @@ import { CASABLANCA_TZ, shortDayLabel } from '../../shared/casablanca-calendar';
 import { RatingBadge, ratingLabel } from '../../shared/rating-badge/rating-badge';
 import { Reviews } from '../../shared/reviews/reviews';
 import { Icon } from '../../shared/icon/icon';
-import { blockedNotice } from '../../core/member-words';
+import { blockedNotice } from '../../shared/member-words';
 
 /** The server's code for a profile the viewer blocked. */
 const blockedByYouCode = 'BLOCKED_BY_YOU';

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { errorMessage } from '../../core/error-message';
+import { errorMessage } from '../../core/transport/error-message';
 import { categoryLabels } from '../../services/categories';
 import { RatingForm, RatingPerson, RatingSubmission } from '../../services/rating';
 import { RatingService } from '../../services/rating.service';

@@ -3,9 +3,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { chevronBack } from 'ionicons/icons';
-import { injectBack } from '../../core/back-navigation';
-import { errorMessage } from '../../core/error-message';
-import { ofName } from '../../core/member-words';
+import { injectBack } from '../../core/navigation/back-navigation';
+import { errorMessage } from '../../core/transport/error-message';
+import { ofName } from '../../shared/member-words';
 import { ReportBody, ReportReasonKey, ReportService, reasons } from '../../services/report.service';
 import { Icon } from '../../shared/icon/icon';
 

@@ -3,8 +3,8 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { BiometricService } from '../../core/biometric.service';
-import { ENVIRONMENT, Environment } from '../../core/environment';
+import { BiometricService } from '../../core/session/biometric.service';
+import { ENVIRONMENT, Environment } from '../../core/transport/environment';
 import { pluginFailure } from '../../core/testing/fake-biometric-device';
 import { WelcomePage } from './welcome.page';
 

@@ -3,9 +3,9 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BiometricService } from '../../core/biometric.service';
-import { ENVIRONMENT } from '../../core/environment';
-import { errorMessage } from '../../core/error-message';
+import { BiometricService } from '../../core/session/biometric.service';
+import { ENVIRONMENT } from '../../core/transport/environment';
+import { errorMessage } from '../../core/transport/error-message';
 import { Emblem } from '../../shared/emblem/emblem';
 
 /**

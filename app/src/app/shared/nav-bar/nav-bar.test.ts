@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CurrentUser } from '../../core/api';
-import { LiveEvents } from '../../core/live-events';
-import { MeService } from '../../core/me.service';
+import { CurrentUser } from '../../core/transport/api';
+import { LiveEvents } from '../../core/live/live-events';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { ChatService } from '../../services/chat.service';
 import { NavBar, NavTab } from './nav-bar';

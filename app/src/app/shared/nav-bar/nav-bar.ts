@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { add, calendar, calendarOutline, chatbubble, chatbubbleOutline, home, homeOutline } from 'ionicons/icons';
-import { AutoRefresh } from '../../core/auto-refresh';
-import { MeService } from '../../core/me.service';
+import { AutoRefresh } from '../../core/live/auto-refresh';
+import { MeService } from '../../core/session/me.service';
 import { ChatService } from '../../services/chat.service';
 import { Avatar } from '../avatar/avatar';
 import { Icon } from '../icon/icon';

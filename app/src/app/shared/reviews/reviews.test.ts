@@ -1,8 +1,8 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { CurrentUser } from '../../core/api';
-import { MeService } from '../../core/me.service';
+import { CurrentUser } from '../../core/transport/api';
+import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Review } from '../../services/rating';
 import { Reviews } from './reviews';

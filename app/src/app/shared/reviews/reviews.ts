@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { MeService } from '../../core/me.service';
-import { deletedMemberName } from '../../core/sender-name';
+import { MeService } from '../../core/session/me.service';
+import { deletedMemberName } from '../sender-name';
 import { Review } from '../../services/rating';
 import { Stars } from '../stars/stars';
 
