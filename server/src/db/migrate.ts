@@ -137,9 +137,11 @@ async function applyFunctions(
   folder: string,
   files: readonly { path: string; text: string; sha256: string }[],
 ): Promise<string[]> {
-  const recorded = await tx.query<{ path: string; sha256: string }>('SELECT path, sha256 FROM schema_functions ORDER BY path');
-  const same =
-    recorded.length === files.length && recorded.every((row, i) => row.path === files[i]!.path && row.sha256 === files[i]!.sha256);
+  // Compared as a set: the database's collation may sort the paths otherwise than the files are.
+  const recorded = new Map(
+    (await tx.query<{ path: string; sha256: string }>('SELECT path, sha256 FROM schema_functions')).map((row) => [row.path, row.sha256]),
+  );
+  const same = recorded.size === files.length && files.every((file) => recorded.get(file.path) === file.sha256);
   if (same) return [];
 
   await tx.exec(`DO $$
