@@ -28,6 +28,7 @@ COPY --from=production-install /opt/zorva ./
 COPY --from=build /src/app/dist app/dist
 COPY --from=build /src/server/dist server/dist
 COPY server/migrations server/migrations
+COPY server/db server/db
 RUN useradd --system --home-dir /var/lib/zorva --create-home zorva
 USER zorva
 ENV HOST=0.0.0.0 PORT=8080 ZORVA_DATA_DIR=/var/lib/zorva ZORVA_DEMO=0

@@ -24,6 +24,7 @@ done
 cp -r "$root/app/dist" "$work/app/dist"
 cp -r "$root/server/dist" "$work/server/dist"
 cp -r "$root/server/migrations" "$work/server/migrations"
+cp -r "$root/server/db" "$work/server/db"
 (cd "$work" && npm ci --omit=dev --no-audit --no-fund --loglevel=error)
 node="$work/node_modules/.bin/node"
 [ -x "$node" ] || { echo "production install brought no Node.js" >&2; exit 1; }

@@ -10,6 +10,9 @@ export const serverRoot = findPackageRoot(dirname(fileURLToPath(import.meta.url)
 
 export const migrationsDir = join(serverRoot, 'migrations');
 
+/** The database's functions and triggers, one file each (see db/migrate.ts). */
+export const functionsDir = join(serverRoot, 'db');
+
 function findPackageRoot(start: string): string {
   let dir = start;
   while (!existsSync(join(dir, 'package.json'))) {

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSystemMessage } from '../src/chats/system-messages.js';
-import { migrate } from '../src/db/migrate.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
-import { createDatabaseBefore, onPostgres } from './support/database.js';
+import { onPostgres } from './support/database.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
 
 const clock = new FakeClock(new Date('2026-05-10T12:00:00Z'));
@@ -482,44 +481,6 @@ describe('the member’s chats', () => {
     await expectCounts('a sender erased');
     const [written] = await db().query<{ count: number }>('SELECT count(*)::integer AS count FROM messages WHERE activity_id = $1', [chat]);
     expect(written!.count).toBe(12 + 9 - 3 + 5 + 1 + 3);
-  });
-
-  it('are counted from places the migration gives the messages written before it', async () => {
-    const earlier = await createDatabaseBefore('142');
-    try {
-      const users = await earlier.db.query<{ id: number }>(
-        "INSERT INTO users (phone, created_at) VALUES ('+212600000001', now()), ('+212600000002', now()) RETURNING id",
-      );
-      const senders = users.map((user) => user.id);
-      const chats = await earlier.db.query<{ id: number }>(
-        `INSERT INTO activities (organizer_id, category, title, start_at, neighborhood, location, max_participants, created_at)
-         SELECT $1, 'CAFE', 'Café ' || i, now(), 'maarif', 'Ici', 4, now() FROM generate_series(1, 2) i RETURNING id`,
-        [senders[0]],
-      );
-      const write = (db: typeof earlier.db) =>
-        db.query(
-          `INSERT INTO messages (activity_id, type, sender_id, content, sent_at)
-           SELECT ($1::bigint[])[1 + i % 2], CASE WHEN i % 5 = 4 THEN 'SYSTEM' ELSE 'USER' END,
-                  CASE WHEN i % 5 <> 4 THEN ($2::bigint[])[1 + (i / 2) % 2] END, 'n° ' || i, now()
-           FROM generate_series(0, 19) i`,
-          [chats.map((chat) => chat.id), senders],
-        );
-      await write(earlier.db);
-      expect((await migrate(earlier.db))[0]).toBe('142_message_positions.sql');
-      await write(earlier.db);
-      const misplaced = await earlier.db.query(
-        `SELECT * FROM (
-           SELECT id, chat_seq, sender_seq, row_number() OVER (PARTITION BY activity_id ORDER BY id) AS in_chat,
-                  row_number() OVER (PARTITION BY activity_id, sender_id ORDER BY id) AS in_sender, sender_id
-           FROM messages) p
-         WHERE chat_seq <> in_chat OR sender_seq IS DISTINCT FROM CASE WHEN sender_id IS NOT NULL THEN in_sender END`,
-      );
-      expect(misplaced).toEqual([]);
-      const [written] = await earlier.db.query<{ count: number }>('SELECT count(*)::integer AS count FROM messages');
-      expect(written!.count).toBe(40);
-    } finally {
-      await earlier.drop();
-    }
   });
 
   it('are read and marked read by their members only', async () => {

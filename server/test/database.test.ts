@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from '../src/db/migrate.js';
-import { migrationsDir } from '../src/paths.js';
+import { functionFiles, migrate } from '../src/db/migrate.js';
+import { functionsDir, migrationsDir } from '../src/paths.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 
 let database: TestDatabase;
@@ -19,40 +19,39 @@ describe('migrations', () => {
   it('apply once, even when two processes start together', async () => {
     const other = await database.connectAgain();
     const [first, second] = await Promise.all([migrate(database.db), migrate(other)]);
-    const files = (await readdir(migrationsDir)).filter((name) => name.endsWith('.sql')).sort();
-    expect(files.slice(0, 3)).toEqual(['001_members_and_sessions.sql', '002_neighborhoods.sql', '003_device_credentials.sql']);
-    expect([...first, ...second]).toEqual(files);
+    const functions = (await functionFiles(functionsDir)).map((file) => file.path);
+    expect(functions).toContain('feed/feed_member_part.sql');
+    expect([...first, ...second]).toEqual(['200_baseline.sql', ...functions]);
     expect(await migrate(database.db)).toEqual([]);
     const tables = await database.db.query<{ table_name: string }>(
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
     );
     expect(tables.map((table) => table.table_name)).toEqual(
-      expect.arrayContaining([
-        'device_credentials',
-        'neighborhoods',
-        'otp_codes',
-        'otp_requests',
-        'schema_migrations',
-        'sessions',
-        'users',
-      ]),
+      expect.arrayContaining(['neighborhoods', 'otp_codes', 'schema_functions', 'schema_migrations', 'sessions', 'users']),
     );
   });
 
   it('apply new files in number order and roll a failed one back whole', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zorva-migrations-'));
     try {
-      const first = await readFile(join(migrationsDir, '001_members_and_sessions.sql'), 'utf8');
-      await writeFile(join(dir, '001_members_and_sessions.sql'), first);
+      await cp(join(migrationsDir, '200_baseline.sql'), join(dir, '200_baseline.sql'));
       // Numbered after every real migration, which the test above has applied to this database.
       await writeFile(join(dir, '910_later.sql'), 'CREATE TABLE later_step (id integer);');
       await writeFile(join(dir, '902_broken.sql'), 'CREATE TABLE half_done (id integer); SELECT no_such_function();');
-      await expect(migrate(database.db, dir)).rejects.toThrow(/^la migration 902_broken\.sql a échoué : .*no_such_function/);
+      await expect(migrate(database.db, { migrations: dir })).rejects.toThrow(
+        /^la migration 902_broken\.sql a échoué : .*no_such_function/,
+      );
       const tables = await database.db.query("SELECT 1 FROM information_schema.tables WHERE table_name IN ('half_done', 'later_step')");
       expect(tables).toEqual([]);
 
       await writeFile(join(dir, '902_broken.sql'), 'CREATE TABLE half_done (id integer);');
-      expect(await migrate(database.db, dir)).toEqual(['902_broken.sql', '910_later.sql']);
+      expect(await migrate(database.db, { migrations: dir })).toEqual(['902_broken.sql', '910_later.sql']);
+
+      // Below the baseline, a number would be taken for one of the migrations it replaced.
+      await writeFile(join(dir, '150_early.sql'), 'SELECT 1;');
+      await expect(migrate(database.db, { migrations: dir })).rejects.toThrow(
+        'Migrations are numbered from 200, the baseline, on: 150_early.sql',
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

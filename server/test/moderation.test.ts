@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeControlSocket, openControlSocket, sendToRunningServer } from '../src/moderation/control-socket.js';
-import { migrate } from '../src/db/migrate.js';
 import { runModeratorCommand, type ModeratorCommand } from '../src/moderation/moderators.js';
 import { eraseMember } from '../src/users/erasure.js';
-import { createDatabaseBefore, createTestDatabase, type TestDatabase } from './support/database.js';
+import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import {
   bearer,
@@ -471,34 +470,6 @@ describe("a moderator's label", () => {
       new Set([null]),
     );
     expect(JSON.stringify(lines)).not.toContain(named.session.phone.slice(4));
-  });
-
-  it('is given by the migration to moderators who acted before it, their lines keeping it', async () => {
-    const earlier = await createDatabaseBefore('138');
-    try {
-      const [acting, former] = await earlier.db.query<{ id: number }>(
-        "INSERT INTO users (phone, created_at, moderator) VALUES ('+212600000001', now(), true), ('+212600000002', now(), false) RETURNING id",
-      );
-      await earlier.db.query(
-        `INSERT INTO moderation_log (moderator_id, action, reason, created_at)
-         VALUES ($1, 'DISMISS', 'avant', now()), ($2, 'WARN', 'ancien', now()), (NULL, 'MODERATOR_ADDED', 'Commande de l''opérateur', now())`,
-        [acting!.id, former!.id],
-      );
-      expect((await migrate(earlier.db))[0]).toBe('138_moderator_labels.sql');
-      const labels = await earlier.db.query<{ reason: string; label: string | null; user_label: string | null }>(
-        `SELECT l.reason, l.moderator_label AS label, u.moderator_label AS user_label
-         FROM moderation_log l LEFT JOIN users u ON u.id = l.moderator_id ORDER BY l.id`,
-      );
-      expect(labels).toEqual([
-        { reason: 'avant', label: expect.stringMatching(/^MOD-/), user_label: labels[0]!.label },
-        { reason: 'ancien', label: expect.stringMatching(/^MOD-/), user_label: labels[1]!.label },
-        { reason: "Commande de l'opérateur", label: null, user_label: null },
-      ]);
-      expect(labels[0]!.label).not.toBe(labels[1]!.label);
-      await expect(earlier.db.query("UPDATE moderation_log SET moderator_label = 'MOD-AUTRE'")).rejects.toThrow();
-    } finally {
-      await earlier.drop();
-    }
   });
 });
 

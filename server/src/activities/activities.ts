@@ -1,3 +1,7 @@
+// Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
+// feed/feed_change_activity.sql (the feed), versions/activities_versions.sql,
+// versions/member_rows_versions.sql (cancellation notices) and
+// ratings/activity_organizer_to_ratings.sql.
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
 import { ApiError, conflict, forbidden, invalid, rateLimited } from '../errors.js';

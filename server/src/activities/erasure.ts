@@ -1,3 +1,6 @@
+// Writes here are followed by triggers in server/db: the same as activities.ts and
+// participations.ts, and ratings/activity_organizer_to_ratings.sql when an organiser's account
+// goes.
 import { addSystemMessage, type NoticeSubject } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import type { ParticipationStatus } from '../participations/participations.js';

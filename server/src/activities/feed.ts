@@ -339,7 +339,7 @@ const snapshotQuery = `
 // The same, for the activities whose ids are $5 only.
 const changedRowsQuery = snapshotQuery.replace('WHERE a.cancelled_at IS NULL', 'WHERE a.id = ANY($5::bigint[]) AND a.cancelled_at IS NULL');
 
-// What transactions from the horizon $1 on changed (see the changes' migration), and the new horizon.
+// What transactions from the horizon $1 on changed (see server/db/feed/feed_change_*.sql), and the new horizon.
 const changesQuery = `
   SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon,
          (SELECT coalesce(json_agg(DISTINCT activity_id), '[]'::json) FROM feed_changes
@@ -348,7 +348,7 @@ const changesQuery = `
 
 const horizonQuery = 'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon';
 
-// The member's part is read by a function of the database (see its migration), planned once per
+// The member's part is read by a function of the database (server/db/feed/feed_member_part.sql), planned once per
 // connection; for every member of one batch, each at their own instant, in one statement.
 const viewerQuery = `SELECT m.n, feed_member_part(m.id, m.at) AS part
   FROM unnest($1::bigint[], $2::timestamptz[]) WITH ORDINALITY AS m(id, at, n)`;

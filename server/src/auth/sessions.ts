@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: push/drop_push_of_revoked_session.sql (a
+// revoked session's push subscription goes).
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/db.js';
 

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: versions/blocks_versions.sql (both members'
+// versions).
 import { photoAddress } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';
 import { invalid, notFound, unauthenticated } from '../errors.js';

@@ -1,3 +1,6 @@
+// Writes here are followed by triggers in server/db: chats/message_positions.sql (each message's
+// places), versions/activity_rows_versions.sql (the chat's version), and
+// versions/member_rows_versions.sql (read cursors).
 import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
@@ -310,7 +313,7 @@ export const memberChats = `SELECT a.id, a.title, a.category, a.created_at FROM 
 
 /**
  * Messages of others in chat `c` after the read cursor `r` of member `$1`, as `listChats` counts
- * them, from the messages' places (see the message_positions migration): the chat's messages
+ * them, from the messages' places (see server/db/chats/message_positions.sql): the chat's messages
  * after the cursor, less the member's own after it and those of members blocked either way. Each
  * term is the place of a chat's (or a sender's) last message less that of its last one up to the
  * cursor, read from an index in its order: the count costs the same however many are unread.

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: chats/message_positions.sql (each message's
+// places) and versions/activity_rows_versions.sql (the chat's version).
 import type { Queryable } from '../db/db.js';
 
 // Namespace of the advisory locks that order the messages of one chat (any fixed number).

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { notModified } from './conditional.js';
 
 // A polled answer tagged from the versions the database keeps of what it shows (see the
-// record_versions migration), read with one cheap query before the answer's own: a poll that
+// baseline migration's version tables and server/db/versions/), read with one cheap query before the answer's own: a poll that
 // names the tag gets its 304 without the answer being built. The versions are read before the
 // answer, so a tag never stands for an older answer than the one sent with it.
 

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: chats/message_positions_after_delete.sql (a
+// removed message's chat closes up) and moderation/keep_moderation_log.sql.
 import { lockActivitiesOf } from '../activities/erasure.js';
 import type { Publication } from '../activities/viewer.js';
 import { addSystemMessage } from '../chats/system-messages.js';

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: moderation/keep_moderation_log.sql (lines are
+// kept as written).
 import type { Queryable } from '../db/db.js';
 
 export type ModerationAction =

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: moderation/label_moderator.sql (a new
+// moderator's label) and feed/bump_feed_version.sql, versions/users_versions.sql.
 import type { Db } from '../db/db.js';
 import type { Gender } from '../users/users.js';
 import { writeLog } from './log.js';

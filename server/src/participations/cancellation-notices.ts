@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: versions/member_rows_versions.sql (the
+// member's notices version).
 import type { Queryable } from '../db/db.js';
 
 /** A cancelled activity the member had a seat in, as the home screen words it. */

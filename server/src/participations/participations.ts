@@ -1,3 +1,6 @@
+// Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
+// feed/feed_change_participation.sql (the feed), versions/participations_versions.sql, and
+// versions/activity_rows_versions.sql (removals).
 import { ratingRequired, activityMessages } from '../activities/activities.js';
 import { ageYears, blockedBetween, isoInstant, photoAddress } from '../activities/sql.js';
 import { activityNotFound, hasStarted, lockActivity, statusOf } from '../activities/state.js';

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
+// feed/feed_change_participation.sql (the feed), and versions/participations_versions.sql.
 import { blockedBetween } from '../activities/sql.js';
 import { type ActivityState, hasStarted, statusOf } from '../activities/state.js';
 import type { Publication } from '../activities/viewer.js';

@@ -1,3 +1,6 @@
+// Writes here are followed by triggers in server/db: ratings/count_person_rating.sql and
+// ratings/count_outing_rating.sql (user_rating_totals, which moves the feed and the people versions
+// in turn), ratings/activity_rating_organizer.sql, and versions/activity_ratings_versions.sql.
 import { activityMessages } from '../activities/activities.js';
 import { blockedBetween, womenOnlyVisibleTo } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: versions/reminders_notify.sql (the reminders
+// kept in memory).
 import { wallClock } from '../calendar/casablanca-time.js';
 import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';

@@ -1,3 +1,5 @@
+// Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
+// feed/feed_change_member.sql (the feed), and versions/users_versions.sql.
 import type { Db } from '../db/db.js';
 import { conflict, invalid, unauthenticated } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';

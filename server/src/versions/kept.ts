@@ -2,8 +2,8 @@ import type { Db } from '../db/db.js';
 
 // On the embedded database this process makes every write: what a poll's tag is made of can be
 // kept in memory, and a poll that finds nothing new answered without a statement. The version
-// functions notify at each commit which members' answers may have moved (see the
-// version_notices migration), before the commit's promise resolves; what is kept for those
+// functions notify at each commit which members' answers may have moved (see
+// server/db/versions/notify_versions.sql), before the commit's promise resolves; what is kept for those
 // members is dropped, and read again at their next poll. PostgreSQL is shared by several
 // processes, each seeing only its own writes: there, every poll reads the version tables.
 

@@ -1,43 +1,52 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Db } from '../../src/db/db.js';
 import { migrate } from '../../src/db/migrate.js';
 import { openPglite } from '../../src/db/pglite.js';
 import { openPostgres } from '../../src/db/postgres.js';
-import { migrationsDir } from '../../src/paths.js';
 
 export interface TestDatabase {
   /** Migrated, empty at first. */
   readonly db: Db;
   /** Another handle on the same database (the same one for the embedded database). */
   connectAgain(): Promise<Db>;
+  /** The address of the database, on the PostgreSQL server only (for its tools: pg_dump). */
+  readonly url?: string;
   drop(): Promise<void>;
 }
 
 export const onPostgres = process.env['ZORVA_TEST_DB'] === 'postgres';
 
+/** The migrations that made the schema before its baseline, kept to make databases as they left. */
+export const formerMigrationsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'old-chain');
+
 /**
- * A fresh database migrated up to the migrations whose file names sort before `first`, to write
- * rows as they stood before a migration; `migrate(db)` then applies the rest.
+ * A fresh database made by the former migrations as their runner applied them (each file run and
+ * recorded in schema_migrations), all of them, or only those whose names sort before `before`.
  */
-export async function createDatabaseBefore(first: string): Promise<TestDatabase> {
-  const dir = mkdtempSync(join(tmpdir(), 'zorva-migrations-'));
-  const earlier = await createTestDatabase({ migrated: false });
+export async function createFormerDatabase(before?: string): Promise<TestDatabase> {
+  const database = await createTestDatabase({ migrated: false });
   try {
-    for (const name of readdirSync(migrationsDir).filter((file) => file < first)) {
-      writeFileSync(join(dir, name), readFileSync(join(migrationsDir, name)));
-    }
-    await migrate(earlier.db, dir);
+    await database.db.transaction(async (tx) => {
+      await tx.exec(`CREATE TABLE schema_migrations (
+        version integer PRIMARY KEY,
+        name text NOT NULL,
+        applied_at timestamptz NOT NULL DEFAULT now()
+      )`);
+      for (const name of readdirSync(formerMigrationsDir).sort()) {
+        if (!name.endsWith('.sql') || (before !== undefined && name >= before)) continue;
+        await tx.exec(readFileSync(join(formerMigrationsDir, name), 'utf8'));
+        await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [Number(name.slice(0, 3)), name]);
+      }
+    });
   } catch (error) {
-    await earlier.drop();
+    await database.drop();
     throw error;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
   }
-  return earlier;
+  return database;
 }
 
 /** A fresh database for one test file: in memory, or created on the test PostgreSQL server. */
@@ -65,6 +74,7 @@ export async function createTestDatabase(options: { migrated?: boolean } = {}): 
   if (migrated) await migrate(db);
   return {
     db,
+    url: url.toString(),
     connectAgain: connect,
     async drop() {
       await Promise.all(handles.map((handle) => handle.close()));

@@ -1,0 +1,9 @@
+-- Moves the version of each activity's record (activity_versions.version) to a new number of the
+-- record_version sequence, for the ids given (nulls and repeats skipped). Rows are upserted in id
+-- order, so that two statements moving the same ones take their locks in the same order.
+CREATE FUNCTION bump_activity_versions(ids bigint[]) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO activity_versions AS v (activity_id, version)
+  SELECT id, (SELECT nextval('record_version')) FROM (SELECT DISTINCT id FROM unnest(ids) id WHERE id IS NOT NULL ORDER BY id) s
+  ON CONFLICT (activity_id) DO UPDATE SET version = EXCLUDED.version;
+  SELECT notify_versions('activity', ids);
+$$;
