@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { idParamsSchema } from '../activities/routes.js';
+import { idParamsSchema } from '../activities/schemas.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { activityCalendar, hasCalendarToken, renewCalendarToken, subscriptionCalendar } from './calendar.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { idParamsSchema } from '../activities/routes.js';
+import { idParamsSchema } from '../activities/schemas.js';
 import { activityNotFound } from '../activities/state.js';
 import { phoneSchema } from '../auth/phone.js';
 import { notFound } from '../errors.js';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { getActivity } from '../activities/activities.js';
-import { idParamsSchema } from '../activities/routes.js';
+import { idParamsSchema } from '../activities/schemas.js';
 import { viewerOf } from '../activities/viewer.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { type SharePage, sharedPage, unavailablePage } from './page.js';
