@@ -43,6 +43,10 @@ export function replyFault(responses: Record<string, unknown> | undefined, statu
 }
 
 const checked = new WeakSet<FastifyRequest>();
+const routes = new WeakMap<FastifyInstance, { method: string; url: string; replies: unknown }[]>();
+
+/** The routes of a server that `checkReplies` watched, with their reply schemas. */
+export const routesOf = (app: FastifyInstance) => routes.get(app) ?? [];
 
 function check(request: FastifyRequest, reply: FastifyReply, body: unknown): void {
   if (reply.statusCode < 200 || reply.statusCode >= 300) return;
@@ -62,6 +66,11 @@ function decoded(payload: string | Buffer, encoding: unknown): string {
 
 /** Installs the check on a server before its routes are added. */
 export function checkReplies(app: FastifyInstance): void {
+  const added: { method: string; url: string; replies: unknown }[] = [];
+  routes.set(app, added);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) added.push({ method, url: route.url, replies: route.schema?.response });
+  });
   app.addHook('preSerialization', async (request, reply, payload) => {
     checked.add(request);
     // As serialisation reads it: dates as their ISO text, undefined fields absent.
