@@ -62,6 +62,8 @@ export interface ServerDeps {
   readonly liveEvents?: LiveEventOptions;
   /** With `config.demo`: how the demo behaves (tests make its organisers answer at once). */
   readonly demo?: DemoOptions;
+  /** Called before any hook or route is added: tests watch every answer from here. */
+  readonly instrument?: (app: FastifyInstance) => void;
 }
 
 /** JSON bodies are small; photos travel as multipart, under their own limit. */
@@ -87,6 +89,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
     genReqId: requestIdGenerator(config.trustProxy),
     frameworkErrors: (error, request, reply) => void answerError(error, request, reply),
   });
+  deps.instrument?.(app);
 
   const clock = deps.clock ?? systemClock;
   app.decorate('config', config);

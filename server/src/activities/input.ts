@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Queryable } from '../db/db.js';
 import { forbidden, invalid } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
@@ -6,21 +7,6 @@ import type { Gender } from '../users/users.js';
 
 export const categories = ['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'] as const;
 export type Category = (typeof categories)[number];
-
-/** The body of a proposal or a change, as the activity form sends it. */
-export interface ActivityInput {
-  title?: string;
-  category: Category;
-  startAt?: string | null;
-  endAt?: string | null;
-  neighborhood?: string | null;
-  location?: string;
-  maxParticipants: number;
-  description?: string;
-  womenOnly?: boolean;
-  /** A freed seat goes at once to the first member on the waiting list. */
-  autoAcceptWaiting?: boolean;
-}
 
 /** What is stored, once checked. */
 export interface ActivityFields {
@@ -95,10 +81,14 @@ export const activityInputSchema = {
     },
     description: { type: 'string', maxLength: 10_000, multiline: true },
     womenOnly: { type: 'boolean' },
+    // A freed seat goes at once to the first member on the waiting list.
     autoAcceptWaiting: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;
+
+/** The body of a proposal or a change, as the activity form sends it. */
+export type ActivityInput = FromSchema<typeof activityInputSchema>;
 
 /**
  * Checks a proposal or a change against the rules and gives what to store. Outside `AUTRE` a

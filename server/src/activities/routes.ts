@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { invalid } from '../errors.js';
 import { notModified } from '../http/conditional.js';
+import { sendJson, type TypedRoutes } from '../http/schemas.js';
 import { versionedAnswer } from '../http/versioned.js';
 import { activityVersionsFor, myActivitiesVersions } from '../versions/versions.js';
 import { publishAll } from './publish.js';
@@ -15,65 +16,21 @@ import {
   sharedFeed,
   sharedFeedDays,
 } from './feed.js';
-import { type ActivityInput, activityInputSchema, categories } from './input.js';
+import { activityInputSchema } from './input.js';
+import {
+  activityListSchema,
+  activitySchema,
+  cancelBodySchema,
+  feedDaysSchema,
+  feedQuerySchema,
+  feedSchema,
+  idParamsSchema,
+  memberFeedPartSchema,
+  mineQuerySchema,
+  sharedQuerySchema,
+} from './schemas.js';
 import { casablancaDay } from '../users/age.js';
 import { viewerOf } from './viewer.js';
-
-export const idParamsSchema = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette adresse n'existe pas." } },
-} as const;
-
-const feedQuerySchema = {
-  type: 'object',
-  properties: {
-    // An empty value is no filter, as the app's "Tout" and "Tous les quartiers".
-    category: { type: 'string', enum: [...categories, ''], invalidMessage: 'Cette catégorie est inconnue.' },
-    neighborhood: { type: 'string', maxLength: 100 },
-  },
-} as const;
-
-const sharedQuerySchema = {
-  type: 'object',
-  properties: {
-    ...feedQuerySchema.properties,
-    // One Casablanca day, or the undated activities; none: every day at once.
-    day: {
-      type: 'string',
-      pattern: '^(\\d{4}-\\d{2}-\\d{2}|undated)$',
-      invalidMessage: 'Le paramètre «\u00a0day\u00a0» doit être un jour (AAAA-MM-JJ) ou undated.',
-    },
-    // One page of that day (see the summary's `pages`), from 0; none: the whole day.
-    page: {
-      type: 'integer',
-      minimum: 0,
-      maximum: 100_000,
-      invalidMessage: 'Le paramètre «\u00a0page\u00a0» doit être un nombre entier, à partir de 0.',
-    },
-  },
-} as const;
-
-const mineQuerySchema = {
-  type: 'object',
-  required: ['role'],
-  properties: {
-    role: {
-      type: 'string',
-      enum: ['organizer', 'participant'],
-      invalidMessage: 'Le paramètre «\u00a0role\u00a0» doit valoir organizer ou participant.',
-    },
-    past: { type: 'boolean', default: false, invalidMessage: 'Le paramètre «\u00a0past\u00a0» doit valoir true ou false.' },
-  },
-} as const;
-
-const cancelBodySchema = {
-  type: 'object',
-  // Its length is checked once trimmed, in activities.ts, with the limit in its sentence; the body
-  // limit bounds what is trimmed.
-  properties: { reason: { type: 'string', multiline: true } },
-  additionalProperties: false,
-} as const;
 
 /** Which of brotli and gzip the client accepts (a `q=0` refuses). */
 export function acceptedEncodings(header: string | undefined): Set<FeedEncoding> {
@@ -85,9 +42,6 @@ export function acceptedEncodings(header: string | undefined): Set<FeedEncoding>
   }
   return accepted;
 }
-
-/** Records are built as JSON by the database and sent as they are. */
-export const sendJson = (reply: FastifyReply, json: string | Buffer) => reply.type('application/json; charset=utf-8').send(json);
 
 /** One kept feed per database, shared by the feed's routes. */
 const feedCaches = new WeakMap<object, FeedCache>();
@@ -123,58 +77,49 @@ function sendFeed(request: FastifyRequest, reply: FastifyReply, answer: FeedAnsw
   return sendJson(reply, answer.encoded(encoding));
 }
 
-export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+export const activityRoutes: TypedRoutes = async (app) => {
   app.addHook('preHandler', app.authenticate);
   const feedCache = feedCacheOf(app);
 
-  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
-    '/',
-    { schema: { querystring: feedQuerySchema } },
-    async (request, reply) => sendFeed(request, reply, await feed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
+  app.get('/', { schema: { querystring: feedQuerySchema, response: { 200: feedSchema } } }, async (request, reply) =>
+    sendFeed(request, reply, await feed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
   );
 
   // The feed's part that members of one audience read alike, built and compressed once per
   // version; `/me/feed` carries the member's own part.
-  app.get<{ Querystring: { category?: string; neighborhood?: string; day?: string; page?: number } }>(
-    '/shared',
-    { schema: { querystring: sharedQuerySchema } },
-    async (request, reply) => {
-      const { day = null, page = null } = request.query;
-      if (page !== null && day === null) throw invalid('Le paramètre «\u00a0page\u00a0» va avec un jour («\u00a0day\u00a0»).');
-      return sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), day, page));
-    },
-  );
+  app.get('/shared', { schema: { querystring: sharedQuerySchema, response: { 200: feedSchema } } }, async (request, reply) => {
+    const { day = null, page = null } = request.query;
+    if (page !== null && day === null) throw invalid('Le paramètre «\u00a0page\u00a0» va avec un jour («\u00a0day\u00a0»).');
+    return sendFeed(request, reply, await sharedFeed(app.db, feedCache, viewerOf(app, request), filtersOf(request.query), day, page));
+  });
 
   // What the home screen's strip, next day and suggestion need of every day, in a few hundred bytes.
-  app.get<{ Querystring: { category?: string; neighborhood?: string } }>(
-    '/shared/days',
-    { schema: { querystring: feedQuerySchema } },
-    async (request, reply) =>
-      sendFeed(request, reply, await sharedFeedDays(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
+  app.get('/shared/days', { schema: { querystring: feedQuerySchema, response: { 200: feedDaysSchema } } }, async (request, reply) =>
+    sendFeed(request, reply, await sharedFeedDays(app.db, feedCache, viewerOf(app, request), filtersOf(request.query))),
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/:id',
     {
       ...versionedAnswer((request) => {
         const viewer = viewerOf(app, request);
         return activityVersionsFor(app.db, viewer.id, (request.params as { id: number }).id, viewer.now, viewer.today);
       }),
-      schema: { params: idParamsSchema },
+      schema: { params: idParamsSchema, response: { 200: activitySchema } },
     },
     async (request, reply) => sendJson(reply, await getActivity(app.db, viewerOf(app, request), request.params.id)),
   );
 
-  app.post<{ Body: ActivityInput }>('/', { schema: { body: activityInputSchema } }, async (request, reply) => {
+  app.post('/', { schema: { body: activityInputSchema, response: { 201: activitySchema } } }, async (request, reply) => {
     const viewer = viewerOf(app, request);
     const id = await createActivity(app.db, viewer, request.body);
     reply.code(201);
     return sendJson(reply, await getActivity(app.db, viewer, id));
   });
 
-  app.put<{ Params: { id: number }; Body: ActivityInput }>(
+  app.put(
     '/:id',
-    { schema: { params: idParamsSchema, body: activityInputSchema } },
+    { schema: { params: idParamsSchema, body: activityInputSchema, response: { 200: activitySchema } } },
     async (request, reply) => {
       const viewer = viewerOf(app, request);
       await publishAll(app, await updateActivity(app.db, viewer, request.params.id, request.body));
@@ -182,9 +127,9 @@ export const activityRoutes: FastifyPluginAsync = async (app: FastifyInstance) =
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { reason?: string } | undefined }>(
+  app.post(
     '/:id/cancel',
-    { schema: { params: idParamsSchema, body: cancelBodySchema } },
+    { schema: { params: idParamsSchema, body: cancelBodySchema, response: { 200: activitySchema } } },
     async (request, reply) => {
       const viewer = viewerOf(app, request);
       await publishAll(app, await cancelActivity(app.db, viewer, request.params.id, request.body?.reason ?? ''));
@@ -207,23 +152,27 @@ export function warmFeedAfterWrites(api: FastifyInstance): void {
 }
 
 /** GET /me/feed: the member's own part of the shared feed. */
-export const memberFeedRoutes: FastifyPluginAsync = async (app) => {
+export const memberFeedRoutes: TypedRoutes = async (app) => {
   const feedCache = feedCacheOf(app);
-  app.get('/', { preHandler: app.authenticate }, async (request, reply) =>
+  app.get('/', { preHandler: app.authenticate, schema: { response: { 200: memberFeedPartSchema } } }, async (request, reply) =>
     sendJson(reply, await memberFeedPart(app.db, feedCache, viewerOf(app, request))),
   );
 };
 
 /** GET /me/activities. */
-export const myActivityRoutes: FastifyPluginAsync = async (app) => {
+export const myActivityRoutes: TypedRoutes = async (app) => {
   const mine = versionedAnswer((request) => {
     const viewer = viewerOf(app, request);
     const { role, past } = request.query as { role: 'organizer' | 'participant'; past: boolean };
     return myActivitiesVersions(app.db, viewer.id, role, past, viewer.now, viewer.today);
   });
-  app.get<{ Querystring: { role: 'organizer' | 'participant'; past: boolean } }>(
+  app.get(
     '/',
-    { preHandler: [app.authenticate, mine.preHandler], onSend: mine.onSend, schema: { querystring: mineQuerySchema } },
+    {
+      preHandler: [app.authenticate, mine.preHandler],
+      onSend: mine.onSend,
+      schema: { querystring: mineQuerySchema, response: { 200: activityListSchema } },
+    },
     async (request, reply) => sendJson(reply, await myActivities(app.db, viewerOf(app, request), request.query.role, request.query.past)),
   );
 };

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { invalid, rateLimited } from '../errors.js';
+import type { TypedRoutes } from '../http/schemas.js';
 import { hitSharedLimit } from '../limits/shared-limit.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
 import { casablancaDay } from '../users/age.js';
-import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
+import { type DescriptionInput, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
 import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
 
 export const aiMessages = {
@@ -60,21 +60,8 @@ const draftAnswerSchema = {
     description: nullableText,
     womenOnly: { type: ['boolean', 'null'] },
   },
+  additionalProperties: false,
 } as const;
-
-interface DraftBody {
-  text: string;
-  today?: string;
-  now?: string;
-}
-interface DescriptionBody {
-  title?: string;
-  category?: DraftCategory | null;
-  neighborhood?: string | null;
-  location?: string;
-  when?: string;
-  draft?: string;
-}
 
 const casablancaTime = new Intl.DateTimeFormat('en-GB', {
   timeZone: 'Africa/Casablanca',
@@ -84,7 +71,7 @@ const casablancaTime = new Intl.DateTimeFormat('en-GB', {
 });
 
 /** Writing aids of the activity form: they only propose, nothing is stored. */
-export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (app, options) => {
+export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, options) => {
   const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
 
   // A remote model costs money and the built-in one time: each member gets a few requests at a
@@ -97,22 +84,25 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
 
   app.addHook('onRequest', app.authenticate);
 
-  app.post<{ Body: DraftBody }>(
-    '/activity-draft',
-    { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } },
-    async (request) => {
-      const text = request.body.text.trim();
-      if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
-      await admit(request.member.id);
-      const instant = app.clock();
-      const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
-      return provider.draft(text, reference, await listNeighborhoods(app.db));
-    },
-  );
+  app.post('/activity-draft', { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } }, async (request) => {
+    const text = request.body.text.trim();
+    if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
+    await admit(request.member.id);
+    const instant = app.clock();
+    const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
+    return provider.draft(text, reference, await listNeighborhoods(app.db));
+  });
 
-  app.post<{ Body: DescriptionBody }>(
+  app.post(
     '/activity-description',
-    { schema: { body: descriptionSchema, response: { 200: { type: 'object', properties: { description: { type: 'string' } } } } } },
+    {
+      schema: {
+        body: descriptionSchema,
+        response: {
+          200: { type: 'object', required: ['description'], properties: { description: { type: 'string' } }, additionalProperties: false },
+        },
+      },
+    },
     async (request) => {
       const body = request.body;
       const input: DescriptionInput = {

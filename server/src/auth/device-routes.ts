@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { notFound } from '../errors.js';
 import { issueDeviceCredential, revokeDeviceCredential } from './device-credentials.js';
 
@@ -10,7 +10,7 @@ const idSchema = {
 } as const;
 
 /** A member's device credentials, for biometric sign-in on a phone. */
-export const deviceCredentialRoutes: FastifyPluginAsync = async (app) => {
+export const deviceCredentialRoutes: TypedRoutes = async (app) => {
   // Before the body and parameters are read: a caller without a session learns nothing more.
   app.addHook('onRequest', app.authenticate);
 
@@ -24,6 +24,7 @@ export const deviceCredentialRoutes: FastifyPluginAsync = async (app) => {
             type: 'object',
             required: ['id', 'deviceToken'],
             properties: { id: { type: 'integer' }, deviceToken: { type: 'string' } },
+            additionalProperties: false,
           },
         },
       },
@@ -31,12 +32,12 @@ export const deviceCredentialRoutes: FastifyPluginAsync = async (app) => {
     async (request) => issueDeviceCredential(app.db, request.member.id, app.clock()),
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/:id',
     {
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: idSchema } },
-        response: { 204: { type: 'null' } },
+        response: noContent,
       },
     },
     async (request, reply) => {

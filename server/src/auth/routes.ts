@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { JSONSchema } from 'json-schema-to-ts';
 import type { Queryable } from '../db/db.js';
 import { ApiError, unauthenticated } from '../errors.js';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { activeSuspension, suspended } from '../moderation/suspensions.js';
 import { SmsSendError } from '../sms/sms.js';
 import { findOrCreateMember, findUser, isProfileCompleted } from '../users/users.js';
@@ -16,8 +17,8 @@ export const deviceTokenRefused = "Cette connexion par empreinte n'est plus vala
 // Refresh and device tokens.
 const tokenSchema = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
-const body = <P extends Record<string, unknown>>(properties: P) =>
-  ({ type: 'object', required: Object.keys(properties), properties, additionalProperties: false }) as const;
+const body = <const P extends Record<string, JSONSchema>>(properties: P) =>
+  ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], properties, additionalProperties: false }) as const;
 
 const sessionTokensSchema = {
   type: 'object',
@@ -27,6 +28,7 @@ const sessionTokensSchema = {
     refreshToken: { type: 'string' },
     profileCompleted: { type: 'boolean' },
   },
+  additionalProperties: false,
 } as const;
 
 /**
@@ -38,28 +40,24 @@ async function suspensionOf(tx: Queryable, userId: number, now: Date) {
   return activeSuspension(tx, userId, now);
 }
 
-export const authRoutes: FastifyPluginAsync = async (app) => {
+export const authRoutes: TypedRoutes = async (app) => {
   const otp: OtpSettings = { secret: app.config.secret, perAddressHourly: app.config.otpPerAddress, clock: app.clock };
 
-  app.post<{ Body: { phone: string } }>(
-    '/otp/request',
-    { schema: { body: body({ phone: phoneSchema }), response: { 204: { type: 'null' } } } },
-    async (request, reply) => {
-      const { phone } = request.body;
-      const issued = await issueCode(app.db, otp, phone, request.ip);
-      try {
-        await app.sms.send({ to: phone, text: smsText(issued.code) });
-      } catch (error) {
-        if (!(error instanceof SmsSendError)) throw error;
-        request.log.error({ err: error }, 'SMS not sent');
-        await withdrawCode(app.db, otp, phone, issued);
-        throw new ApiError(503, 'SMS_UNAVAILABLE', "Le SMS n'a pas pu être envoyé. Réessaie dans un instant.");
-      }
-      return reply.code(204).send();
-    },
-  );
+  app.post('/otp/request', { schema: { body: body({ phone: phoneSchema }), response: noContent } }, async (request, reply) => {
+    const { phone } = request.body;
+    const issued = await issueCode(app.db, otp, phone, request.ip);
+    try {
+      await app.sms.send({ to: phone, text: smsText(issued.code) });
+    } catch (error) {
+      if (!(error instanceof SmsSendError)) throw error;
+      request.log.error({ err: error }, 'SMS not sent');
+      await withdrawCode(app.db, otp, phone, issued);
+      throw new ApiError(503, 'SMS_UNAVAILABLE', "Le SMS n'a pas pu être envoyé. Réessaie dans un instant.");
+    }
+    return reply.code(204).send();
+  });
 
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     '/otp/verify',
     {
       schema: {
@@ -92,34 +90,32 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Biometric sign-in: the phone's device token starts a new session, as a verified code does.
-  app.post<{ Body: { deviceToken: string } }>(
-    '/device',
-    { schema: { body: body({ deviceToken: tokenSchema }), response: { 200: sessionTokensSchema } } },
-    async (request) => {
-      const now = app.clock();
-      const { user, session } = await app.db.transaction(async (tx) => {
-        const userId = await useDeviceCredential(tx, request.body.deviceToken, now);
-        if (userId === undefined) throw unauthenticated(deviceTokenRefused);
-        // A suspension deletes the member's credentials, but an access token still valid for a few
-        // minutes could make a new one.
-        const suspension = await suspensionOf(tx, userId, now);
-        if (suspension) throw suspended(suspension);
-        return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
-      });
-      return {
-        accessToken: signAccessToken(app, user.id, session.id),
-        refreshToken: session.refreshToken,
-        profileCompleted: isProfileCompleted(user),
-      };
-    },
-  );
+  app.post('/device', { schema: { body: body({ deviceToken: tokenSchema }), response: { 200: sessionTokensSchema } } }, async (request) => {
+    const now = app.clock();
+    const { user, session } = await app.db.transaction(async (tx) => {
+      const userId = await useDeviceCredential(tx, request.body.deviceToken, now);
+      if (userId === undefined) throw unauthenticated(deviceTokenRefused);
+      // A suspension deletes the member's credentials, but an access token still valid for a few
+      // minutes could make a new one.
+      const suspension = await suspensionOf(tx, userId, now);
+      if (suspension) throw suspended(suspension);
+      return { user: (await findUser(tx, userId))!, session: await startSession(tx, userId, now) };
+    });
+    return {
+      accessToken: signAccessToken(app, user.id, session.id),
+      refreshToken: session.refreshToken,
+      profileCompleted: isProfileCompleted(user),
+    };
+  });
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/refresh',
     {
       schema: {
         body: body({ refreshToken: tokenSchema }),
-        response: { 200: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string' } } } },
+        response: {
+          200: { type: 'object', required: ['accessToken'], properties: { accessToken: { type: 'string' } }, additionalProperties: false },
+        },
       },
     },
     async (request) => {
@@ -130,13 +126,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Answers the same whether or not the token named a session.
-  app.post<{ Body: { refreshToken: string } }>(
-    '/logout',
-    { schema: { body: body({ refreshToken: tokenSchema }), response: { 204: { type: 'null' } } } },
-    async (request, reply) => {
-      const revoked = await revokeSession(app.db, request.body.refreshToken, app.clock());
-      if (revoked !== undefined) await sessionsEnded(app, [revoked]);
-      return reply.code(204).send();
-    },
-  );
+  app.post('/logout', { schema: { body: body({ refreshToken: tokenSchema }), response: noContent } }, async (request, reply) => {
+    const revoked = await revokeSession(app.db, request.body.refreshToken, app.clock());
+    if (revoked !== undefined) await sessionsEnded(app, [revoked]);
+    return reply.code(204).send();
+  });
 };

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { block, blockList, blockMessages, unblock } from './blocks.js';
 
 const userParams = {
@@ -15,15 +15,12 @@ const blockListSchema = {
     type: 'object',
     required: ['id', 'firstName', 'photoUrl'],
     properties: { id: { type: 'integer' }, firstName: { type: 'string' }, photoUrl: { type: ['string', 'null'] } },
+    additionalProperties: false,
   },
 } as const;
 
-interface UserRequest {
-  Params: { userId: number };
-}
-
 /** Blocking and unblocking members, and the member's block list. */
-export const blockRoutes: FastifyPluginAsync = async (app) => {
+export const blockRoutes: TypedRoutes = async (app) => {
   app.addHook('onRequest', app.authenticate);
   const photoPrefix = app.config.publicUrl ?? '';
 
@@ -32,17 +29,13 @@ export const blockRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Any body is ignored: the app sends none.
-  app.post<UserRequest>(
-    '/blocks/:userId',
-    { schema: { params: userParams, response: { 204: { type: 'null' } } } },
-    async (request, reply) => {
-      await block(app.db, request.member.id, request.params.userId, app.clock());
-      return reply.code(204).send();
-    },
-  );
+  app.post('/blocks/:userId', { schema: { params: userParams, response: noContent } }, async (request, reply) => {
+    await block(app.db, request.member.id, request.params.userId, app.clock());
+    return reply.code(204).send();
+  });
 
   // Answers the list that remains, which the app shows in place of its own.
-  app.delete<UserRequest>('/blocks/:userId', { schema: { params: userParams, response: { 200: blockListSchema } } }, async (request) => {
+  app.delete('/blocks/:userId', { schema: { params: userParams, response: { 200: blockListSchema } } }, async (request) => {
     await unblock(app.db, request.member.id, request.params.userId);
     return blockList(app.db, request.member.id, photoPrefix);
   });

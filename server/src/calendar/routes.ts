@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { idParamsSchema } from '../activities/routes.js';
+import type { TypedRoutes } from '../http/schemas.js';
+import { idParamsSchema } from '../activities/schemas.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { activityCalendar, hasCalendarToken, renewCalendarToken, subscriptionCalendar } from './calendar.js';
 
@@ -8,13 +8,14 @@ const subscriptionSchema = {
   type: 'object',
   required: ['active', 'url'],
   properties: { active: { type: 'boolean' }, url: { type: ['string', 'null'] } },
+  additionalProperties: false,
 } as const;
 
 /** An activity's `.ics` file, and the member's private calendar address. */
-export const calendarApiRoutes: FastifyPluginAsync = async (app) => {
+export const calendarApiRoutes: TypedRoutes = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
-  app.get<{ Params: { id: number } }>('/activities/:id/calendar.ics', { schema: { params: idParamsSchema } }, async (request, reply) => {
+  app.get('/activities/:id/calendar.ics', { schema: { params: idParamsSchema } }, async (request, reply) => {
     const text = await activityCalendar(app.db, request.member.id, request.params.id, publicOrigin(app), app.clock());
     return reply.type(calendarType).header('content-disposition', `attachment; filename="zorva-${request.params.id}.ics"`).send(text);
   });
@@ -34,8 +35,8 @@ export const calendarApiRoutes: FastifyPluginAsync = async (app) => {
 };
 
 /** GET /agenda/:token.ics, read by calendar apps without a session. */
-export const calendarFeedRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { file: string } }>(
+export const calendarFeedRoutes: TypedRoutes = async (app) => {
+  app.get(
     '/agenda/:file',
     { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 100 } } } } },
     async (request, reply) => {

@@ -7,6 +7,7 @@ import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } 
 import type { LiveEvent } from '../events/hub.js';
 import { holdMember } from '../moderation/standing.js';
 import { hasVisibleCharacter, quoted } from '../text.js';
+import type { ChatMessage, ChatSummary, ChatThread } from './schemas.js';
 import { lockChat } from './system-messages.js';
 
 export const messageMax = 1000;
@@ -28,37 +29,6 @@ export const chatMessages = {
 } as const;
 
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
-
-export interface ChatMessage {
-  id: number;
-  type: 'USER' | 'SYSTEM';
-  content: string;
-  senderId: number | null;
-  senderFirstName: string | null;
-  /** So that the app can say "il" or "elle" of the author; null when the account is gone. */
-  senderGender: 'FEMALE' | 'MALE' | null;
-  mine: boolean;
-  sentAt: string;
-  /** The app's own name for a message it wrote: given back to its author only. */
-  clientId?: string;
-}
-
-export interface ChatThread {
-  messages: ChatMessage[];
-  title: string;
-  startAt: string | null;
-  memberCount: number;
-  status: ActivityStatus;
-  writable: boolean;
-}
-
-export interface ChatSummary {
-  activityId: number;
-  title: string;
-  category: string;
-  unreadCount: number;
-  lastMessage: ChatMessage | null;
-}
 
 /** The members `viewer` (an id expression) and whoever blocked it, or was blocked by it: their messages are hidden. */
 const hiddenSenders = (viewer: string) => `SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}

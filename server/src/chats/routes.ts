@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { versionedAnswer } from '../http/versioned.js';
 import { chatsVersions, chatThreadVersions, unreadVersions } from '../versions/versions.js';
 import { viewerOf } from '../activities/viewer.js';
@@ -13,12 +13,8 @@ import {
   unreadTotalSchema,
 } from './schemas.js';
 
-interface ChatRequest {
-  Params: { id: number };
-}
-
 /** The group chat of each activity: the member's chats, a chat's messages, sending and reading. */
-export const chatRoutes: FastifyPluginAsync = async (app) => {
+export const chatRoutes: TypedRoutes = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get(
@@ -36,7 +32,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  app.get<ChatRequest & { Querystring: { after?: number } }>(
+  app.get(
     '/activities/:id/messages',
     {
       ...versionedAnswer((request) => {
@@ -48,7 +44,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
     async (request) => chatThread(app.db, request.params.id, request.member.id, request.query.after, app.clock()),
   );
 
-  app.post<ChatRequest & { Body: { content: string; clientId?: string } }>(
+  app.post(
     '/activities/:id/messages',
     { schema: { params: chatParams, body: newMessageSchema, response: { 200: chatMessageSchema, 201: chatMessageSchema } } },
     async (request, reply) => {
@@ -62,12 +58,8 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Any body is ignored: the app sends none.
-  app.post<ChatRequest>(
-    '/activities/:id/messages/read',
-    { schema: { params: chatParams, response: { 204: { type: 'null' } } } },
-    async (request, reply) => {
-      await markChatRead(app.db, request.params.id, request.member.id, app.clock());
-      return reply.code(204).send();
-    },
-  );
+  app.post('/activities/:id/messages/read', { schema: { params: chatParams, response: noContent } }, async (request, reply) => {
+    await markChatRead(app.db, request.params.id, request.member.id, app.clock());
+    return reply.code(204).send();
+  });
 };

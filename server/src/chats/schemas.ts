@@ -1,10 +1,7 @@
-const nullable = (type: string) => ({ type: [type, 'null'] });
+import type { FromSchema } from 'json-schema-to-ts';
+import { idParams, nullable } from '../http/schemas.js';
 
-export const chatParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette sortie n'existe pas." } },
-} as const;
+export const chatParams = idParams("Cette sortie n'existe pas.");
 
 export const threadQuery = {
   type: 'object',
@@ -36,19 +33,24 @@ export const newMessageSchema = {
 
 export const chatMessageSchema = {
   type: 'object',
-  required: ['id', 'type', 'content', 'senderId', 'senderFirstName', 'mine', 'sentAt'],
+  required: ['id', 'type', 'content', 'senderId', 'senderFirstName', 'senderGender', 'mine', 'sentAt'],
   properties: {
     id: { type: 'integer' },
     type: { type: 'string', enum: ['USER', 'SYSTEM'] },
     content: { type: 'string' },
     senderId: nullable('integer'),
     senderFirstName: nullable('string'),
+    // So that the app can say "il" or "elle" of the author; null when the account is gone.
     senderGender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     mine: { type: 'boolean' },
     sentAt: { type: 'string' },
+    // The app's own name for a message it wrote: given back to its author only.
     clientId: { type: 'string' },
   },
+  additionalProperties: false,
 } as const;
+
+export type ChatMessage = FromSchema<typeof chatMessageSchema>;
 
 export const chatThreadSchema = {
   type: 'object',
@@ -61,7 +63,10 @@ export const chatThreadSchema = {
     status: { type: 'string', enum: ['OPEN', 'FULL', 'CANCELLED', 'DONE'] },
     writable: { type: 'boolean' },
   },
+  additionalProperties: false,
 } as const;
+
+export type ChatThread = FromSchema<typeof chatThreadSchema>;
 
 export const chatListSchema = {
   type: 'array',
@@ -75,11 +80,15 @@ export const chatListSchema = {
       unreadCount: { type: 'integer' },
       lastMessage: { anyOf: [chatMessageSchema, { type: 'null' }] },
     },
+    additionalProperties: false,
   },
 } as const;
+
+export type ChatSummary = FromSchema<typeof chatListSchema>[number];
 
 export const unreadTotalSchema = {
   type: 'object',
   required: ['total'],
   properties: { total: { type: 'integer' } },
+  additionalProperties: false,
 } as const;

@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { migrationFiles } from '../db/migrate.js';
+import { type TypedRoutes } from '../http/schemas.js';
 import { migrationsDir } from '../paths.js';
 
 /** Longest wait for the database's answer before the process calls itself not ready. */
@@ -10,6 +11,9 @@ export const healthMessages = {
   database: 'La base de données ne répond pas.',
   migrations: 'Les migrations de la base de données ne sont pas toutes appliquées.',
 } as const;
+
+const statusSchema = <S extends string>(status: S) =>
+  ({ type: 'object', required: ['status'], properties: { status: { const: status } }, additionalProperties: false }) as const;
 
 /** Set by the process's shutdown: from then on it answers not ready, while it still serves. */
 export interface Readiness {
@@ -31,13 +35,15 @@ export interface Readiness {
  * migrations are applied, it is not stopping). Neither needs a session; both are logged at
  * `debug` only (see requestLogLevel).
  */
-export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async (app, { readiness }) => {
+export const healthRoutes: TypedRoutes<{ readiness: Readiness }> = async (app, { readiness }) => {
   const newest = (await migrationFiles(migrationsDir)).at(-1)?.version ?? 0;
 
   const notReady = (reply: FastifyReply, message: string) =>
     reply.code(503).header('Cache-Control', 'no-store').send({ message, code: 'NOT_READY' });
 
-  app.get('/health', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }));
+  app.get('/health', { schema: { response: { 200: statusSchema('ok') } } }, async (_request, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
+  );
 
   // Polls that arrive while the database is being asked share its answer: a burst of polls costs
   // one query.
@@ -59,7 +65,7 @@ export const healthRoutes: FastifyPluginAsync<{ readiness: Readiness }> = async 
       }
     })());
 
-  app.get('/ready', async (request, reply) => {
+  app.get('/ready', { schema: { response: { 200: statusSchema('ready') } } }, async (request, reply) => {
     readiness.lastPolledAt = Date.now();
     if (readiness.shuttingDown) return notReady(reply, healthMessages.shuttingDown);
     try {

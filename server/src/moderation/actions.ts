@@ -8,6 +8,7 @@ import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { writeLog } from './log.js';
 import { addNotice, noticeTexts } from './notices.js';
 import type { SubjectKind } from './reports-queue.js';
+import type { ReportDecision } from './schemas.js';
 import { holdMember } from './standing.js';
 import { cancelByModeration, type ModerationOutcome, suspendMember } from './suspensions.js';
 
@@ -35,16 +36,6 @@ export const moderationMessages = {
   banDecided: 'Cet appel est déjà tranché.',
   memberNotFound: "Ce membre n'existe pas.",
 } as const;
-
-/** Dismissed (no action), or acted upon with at least one action. */
-export interface ReportDecision {
-  outcome: 'DISMISSED' | 'ACTED';
-  actions?: ReportAction[];
-  /** Why: kept in the audit log; a warning's reason is what the member reads. */
-  reason: string;
-  /** With SUSPEND: a number of days, or null for good. */
-  suspendDays?: number | null;
-}
 
 export function checkReason(text: string): string {
   const reason = text.trim();

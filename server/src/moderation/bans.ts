@@ -4,23 +4,7 @@ import { conflict, notFound } from '../errors.js';
 import { checkReason, holdCase, holdModerator, moderationMessages } from './actions.js';
 import { writeLog } from './log.js';
 import { addNotice, noticeTexts } from './notices.js';
-
-/** A late-cancellation ban, with the reason the organiser gave when cancelling: the appeal. */
-export interface BanAppeal {
-  id: number;
-  userId: number;
-  firstName: string | null;
-  activityId: number | null;
-  activityTitle: string | null;
-  /** What the organiser wrote when cancelling; null when nothing was written. */
-  cancelReason: string | null;
-  until: string;
-  createdAt: string;
-  /** True while the ban still keeps the organiser from proposing. */
-  running: boolean;
-  decision: 'LIFTED' | 'KEPT' | null;
-  decidedAt: string | null;
-}
+import type { BanAppeal } from './schemas.js';
 
 const selectBans = `
   SELECT b.id, b.user_id AS "userId", u.first_name AS "firstName", b.activity_id AS "activityId", a.title AS "activityTitle",

@@ -2,8 +2,7 @@
 // kept as written).
 import type { Queryable } from '../db/db.js';
 
-export type ModerationAction =
-  'DISMISS' | 'WARN' | 'REMOVE_MESSAGE' | 'CANCEL_ACTIVITY' | 'SUSPEND' | 'LIFT_BAN' | 'KEEP_BAN' | 'MODERATOR_ADDED' | 'MODERATOR_REMOVED';
+import type { LogLine, ModerationAction } from './schemas.js';
 
 export interface LogEntry {
   /** Null for the operator's own commands. */
@@ -37,23 +36,6 @@ export async function writeLog(tx: Queryable, entry: LogEntry, now: Date): Promi
       now.toISOString(),
     ],
   );
-}
-
-export interface LogLine {
-  id: number;
-  createdAt: string;
-  moderatorId: number | null;
-  moderatorFirstName: string | null;
-  /** The moderator's lasting label (`MOD-…`); null for the operator's own commands. */
-  moderatorLabel: string | null;
-  action: ModerationAction;
-  reason: string;
-  reportId: number | null;
-  userId: number | null;
-  userFirstName: string | null;
-  activityId: number | null;
-  messageId: number | null;
-  banId: number | null;
 }
 
 const pageSize = 100;

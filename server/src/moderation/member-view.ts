@@ -1,53 +1,11 @@
 import type { Queryable } from '../db/db.js';
 import { notFound } from '../errors.js';
 import { moderationMessages } from './actions.js';
-import { type BanAppeal, banAppeals } from './bans.js';
-import type { Gender } from '../users/users.js';
+import { banAppeals } from './bans.js';
+import type { MemberView } from './schemas.js';
 
 /** "+212 •••••••56": a moderator judges a member without needing the number. */
 export const maskedPhone = (phone: string) => `+212 ${'•'.repeat(7)}${phone.slice(-2)}`;
-
-export interface MemberView {
-  id: number;
-  firstName: string | null;
-  phone: string;
-  createdAt: string;
-  moderator: boolean;
-  /** So that the console says modérateur or modératrice. */
-  gender: Gender | null;
-  reportsReceived: ViewReport[];
-  reportsMade: ViewReport[];
-  bans: BanAppeal[];
-  suspensions: { id: number; reason: string; until: string | null; createdAt: string; active: boolean }[];
-  ratingsReceived: {
-    activityId: number;
-    activityTitle: string;
-    stars: number;
-    comment: string;
-    authorFirstName: string | null;
-    createdAt: string;
-  }[];
-  activities: {
-    id: number;
-    title: string;
-    startAt: string | null;
-    cancelledAt: string | null;
-    cancelReason: string | null;
-    organizer: boolean;
-  }[];
-}
-
-interface ViewReport {
-  id: number;
-  createdAt: string;
-  reason: string;
-  comment: string;
-  subject: string;
-  messageText: string | null;
-  activityTitle: string | null;
-  otherFirstName: string | null;
-  outcome: string | null;
-}
 
 export async function memberView(db: Queryable, userId: number, now: Date): Promise<MemberView> {
   const [member] = await db.query<{
@@ -56,11 +14,11 @@ export async function memberView(db: Queryable, userId: number, now: Date): Prom
     phone: string;
     created_at: string;
     moderator: boolean;
-    gender: Gender | null;
+    gender: MemberView['gender'];
   }>('SELECT id, first_name, phone, created_at, moderator, gender FROM users WHERE id = $1', [userId]);
   if (!member) throw notFound(moderationMessages.memberNotFound);
   const reports = (side: 'reporter_id' | 'reported_user_id', other: 'reporter_id' | 'reported_user_id') =>
-    db.query<ViewReport>(
+    db.query<MemberView['reportsMade'][number]>(
       `SELECT r.id, r.created_at AS "createdAt", r.reason, r.comment, r.subject, r.message_text AS "messageText",
               r.activity_title AS "activityTitle", o.first_name AS "otherFirstName", r.outcome
        FROM reports r LEFT JOIN users o ON o.id = r.${other}

@@ -1,15 +1,8 @@
 import type { Queryable } from '../db/db.js';
 
-export type NoticeKind = 'WARNING' | 'REPORT_CLOSED' | 'BAN_LIFTED';
+import type { MemberNotice } from './schemas.js';
 
-/** A word from the team, shown to the member once, at the app's next launch. */
-export interface MemberNotice {
-  id: number;
-  kind: NoticeKind;
-  title: string;
-  body: string;
-  createdAt: string;
-}
+export type NoticeKind = MemberNotice['kind'];
 
 export const noticeTexts = {
   warningTitle: 'Avertissement',

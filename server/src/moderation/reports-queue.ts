@@ -1,40 +1,8 @@
 import type { Queryable } from '../db/db.js';
 
-export type SubjectKind = 'MESSAGE' | 'ACTIVITY' | 'MEMBER';
+import type { OtherReport, QueuedReport } from './schemas.js';
 
-/** An open report as a moderator reads it, with what was reported as it read then. */
-export interface QueuedReport {
-  id: number;
-  createdAt: string;
-  reason: string;
-  comment: string;
-  reporterId: number | null;
-  reporterFirstName: string | null;
-  kind: SubjectKind;
-  messageId: number | null;
-  /** The message as it read when reported; `messageGone` once it was removed or erased. */
-  messageText: string | null;
-  messageGone: boolean;
-  activityId: number | null;
-  activityTitle: string | null;
-  activityCancelled: boolean;
-  reportedUserId: number | null;
-  reportedFirstName: string | null;
-  reportedSuspended: boolean;
-  /** Open reports about the same member, this one included. */
-  openAboutMember: number;
-  /** The other reports about the same member, open or closed, newest first. */
-  otherReports: OtherReport[];
-}
-
-export interface OtherReport {
-  id: number;
-  createdAt: string;
-  reason: string;
-  comment: string;
-  open: boolean;
-  outcome: string | null;
-}
+export type SubjectKind = QueuedReport['kind'];
 
 /**
  * Open reports, the members most reported first and, among equals, the newest first. Reports of

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { TypedRoutes } from '../http/schemas.js';
 import { listNeighborhoods } from './neighborhoods.js';
 
 export const neighborhoodListSchema = {
@@ -7,10 +7,11 @@ export const neighborhoodListSchema = {
     type: 'object',
     required: ['code', 'label'],
     properties: { code: { type: 'string' }, label: { type: 'string' } },
+    additionalProperties: false,
   },
 } as const;
 
 // Public: the list is no secret, and the app may ask for it before the member is known.
-export const neighborhoodRoutes: FastifyPluginAsync = async (app) => {
+export const neighborhoodRoutes: TypedRoutes = async (app) => {
   app.get('/', { schema: { response: { 200: neighborhoodListSchema } } }, async () => listNeighborhoods(app.db));
 };

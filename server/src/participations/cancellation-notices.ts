@@ -1,15 +1,7 @@
 // Writes here are followed by triggers in server/db: versions/member_rows_versions.sql (the
 // member's notices version).
 import type { Queryable } from '../db/db.js';
-
-/** A cancelled activity the member had a seat in, as the home screen words it. */
-export interface CancellationNotice {
-  activityId: number;
-  title: string;
-  organizerFirstName: string | null;
-  startAt: string | null;
-  reason: string | null;
-}
+import type { CancellationNotice } from './schemas.js';
 
 /** The member's notices not yet dismissed, latest cancellation first. */
 export async function cancellationNotices(db: Queryable, userId: number): Promise<CancellationNotice[]> {

@@ -1,18 +1,7 @@
 import type { Db, Queryable } from '../db/db.js';
 import { invalid } from '../errors.js';
 import { addressRefusal } from './public-address.js';
-
-/** What the app sends for its device: a browser's PushSubscription, or the phone's FCM token. */
-export type SubscriptionInput =
-  | { readonly type: 'web'; readonly endpoint?: string; readonly keys?: { readonly p256dh?: string; readonly auth?: string } }
-  | { readonly type: 'fcm'; readonly token?: string; readonly platform?: 'android' | 'ios' };
-
-export interface NotificationSettings {
-  readonly requests: boolean;
-  readonly messages: boolean;
-  readonly reminders: boolean;
-  readonly muted: boolean;
-}
+import type { NotificationSettings, SubscriptionInput } from './schemas.js';
 
 const defaultSettings: NotificationSettings = { requests: true, messages: true, reminders: true, muted: false };
 

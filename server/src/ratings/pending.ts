@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/db.js';
+import type { PendingRating } from './schemas.js';
 
 /** How long after an activity's end its members may, and must, rate it. */
 export const ratingWindowDays = 14;
@@ -25,11 +26,6 @@ export async function hasPendingRating(db: Queryable, userId: number, now: Date)
     [userId, now.toISOString()],
   );
   return row?.pending ?? false;
-}
-
-export interface PendingRating {
-  activityId: number;
-  title: string;
 }
 
 /** The activities the member still has to rate, the one whose window closes first first. */

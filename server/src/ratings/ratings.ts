@@ -7,6 +7,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { conflict, forbidden, invalid, notFound } from '../errors.js';
 import { photoUrl } from '../users/users.js';
 import { ratingDueCondition, ratingWindowDays } from './pending.js';
+import type { ActivityRatings, RatingForm, RatingPerson, RatingSubmission, Review } from './schemas.js';
 
 export const commentMax = 500;
 
@@ -33,43 +34,6 @@ const messages = {
 /** Members who blocked one another, either way, see nothing of each other. */
 const blockedEitherWay = (a: string, b: string) =>
   `EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ${a} AND b.blocked_id = ${b}) OR (b.blocker_id = ${b} AND b.blocked_id = ${a}))`;
-
-export interface RatingPerson {
-  id: number;
-  firstName: string;
-  photoUrl: string | null;
-  organizer: boolean;
-}
-
-export interface RatingForm {
-  activityId: number;
-  title: string;
-  category: string;
-  startAt: string;
-  asOrganizer: boolean;
-  people: RatingPerson[];
-}
-
-export interface RatingSubmission {
-  people: { userId: number; stars: number; comment?: string }[];
-  stars?: number;
-  comment?: string;
-}
-
-export interface Review {
-  stars: number;
-  comment?: string;
-  authorId: number | null;
-  authorFirstName: string | null;
-  activityId: number;
-  activityTitle?: string;
-}
-
-export interface ActivityRatings {
-  average: number | null;
-  count: number;
-  reviews: Review[];
-}
 
 interface RatedActivityRow {
   id: number;

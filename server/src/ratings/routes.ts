@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { pendingRatings } from './pending.js';
-import { activityRatings, rateActivity, type RatingSubmission, ratingForm, userRatings } from './ratings.js';
+import { activityRatings, rateActivity, ratingForm, userRatings } from './ratings.js';
 import {
   activityIdParams,
   activityRatingsSchema,
@@ -11,40 +11,32 @@ import {
   userIdParams,
 } from './schemas.js';
 
-interface IdParams {
-  Params: { id: number };
-}
-
 /** Ratings after an activity: what is owed, the form, the submission, and the reviews. */
-export const ratingRoutes: FastifyPluginAsync = async (app) => {
+export const ratingRoutes: TypedRoutes = async (app) => {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/me/ratings/pending', { schema: { response: { 200: pendingRatingsSchema } } }, async (request) =>
     pendingRatings(app.db, request.member.id, app.clock()),
   );
 
-  app.get<IdParams>(
-    '/activities/:id/rating',
-    { schema: { params: activityIdParams, response: { 200: ratingFormSchema } } },
-    async (request) => ratingForm(app.db, request.member.id, request.params.id, app.clock(), app.config.publicUrl),
+  app.get('/activities/:id/rating', { schema: { params: activityIdParams, response: { 200: ratingFormSchema } } }, async (request) =>
+    ratingForm(app.db, request.member.id, request.params.id, app.clock(), app.config.publicUrl),
   );
 
-  app.post<IdParams & { Body: RatingSubmission }>(
+  app.post(
     '/activities/:id/rating',
-    { schema: { params: activityIdParams, body: ratingSubmissionSchema, response: { 204: { type: 'null' } } } },
+    { schema: { params: activityIdParams, body: ratingSubmissionSchema, response: noContent } },
     async (request, reply) => {
       await rateActivity(app.db, request.member.id, request.params.id, request.body, app.clock());
       return reply.code(204).send();
     },
   );
 
-  app.get<IdParams>(
-    '/activities/:id/ratings',
-    { schema: { params: activityIdParams, response: { 200: activityRatingsSchema } } },
-    async (request) => activityRatings(app.db, request.member.id, request.params.id),
+  app.get('/activities/:id/ratings', { schema: { params: activityIdParams, response: { 200: activityRatingsSchema } } }, async (request) =>
+    activityRatings(app.db, request.member.id, request.params.id),
   );
 
-  app.get<IdParams>(
+  app.get(
     '/users/:id/ratings',
     { schema: { params: userIdParams, response: { 200: { type: 'array', items: reviewSchema } } } },
     async (request) => userRatings(app.db, request.member.id, request.params.id),

@@ -1,16 +1,9 @@
-const nullable = (type: string) => ({ type: [type, 'null'] });
+import type { FromSchema } from 'json-schema-to-ts';
+import { idParams, nullable } from '../http/schemas.js';
 
-export const activityIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette sortie n'existe pas." } },
-} as const;
+export const activityIdParams = idParams("Cette sortie n'existe pas.");
 
-export const userIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Ce membre n'existe pas." } },
-} as const;
+export const userIdParams = idParams("Ce membre n'existe pas.");
 
 const starsMessage = 'Une note va de 1 à 5 étoiles.';
 const stars = { type: 'integer', minimum: 1, maximum: 5, invalidMessage: starsMessage } as const;
@@ -46,14 +39,19 @@ export const ratingSubmissionSchema = {
   additionalProperties: false,
 } as const;
 
+export type RatingSubmission = FromSchema<typeof ratingSubmissionSchema>;
+
 export const pendingRatingsSchema = {
   type: 'array',
   items: {
     type: 'object',
     required: ['activityId', 'title'],
     properties: { activityId: { type: 'integer' }, title: { type: 'string' } },
+    additionalProperties: false,
   },
 } as const;
+
+export type PendingRating = FromSchema<typeof pendingRatingsSchema>[number];
 
 export const ratingFormSchema = {
   type: 'object',
@@ -75,10 +73,15 @@ export const ratingFormSchema = {
           photoUrl: nullable('string'),
           organizer: { type: 'boolean' },
         },
+        additionalProperties: false,
       },
     },
   },
+  additionalProperties: false,
 } as const;
+
+export type RatingForm = FromSchema<typeof ratingFormSchema>;
+export type RatingPerson = RatingForm['people'][number];
 
 export const reviewSchema = {
   type: 'object',
@@ -91,10 +94,16 @@ export const reviewSchema = {
     activityId: { type: 'integer' },
     activityTitle: { type: 'string' },
   },
+  additionalProperties: false,
 } as const;
+
+export type Review = FromSchema<typeof reviewSchema>;
 
 export const activityRatingsSchema = {
   type: 'object',
   required: ['average', 'count', 'reviews'],
   properties: { average: nullable('number'), count: { type: 'integer' }, reviews: { type: 'array', items: reviewSchema } },
+  additionalProperties: false,
 } as const;
+
+export type ActivityRatings = FromSchema<typeof activityRatingsSchema>;

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { markRemindersSeen, memberReminders } from './reminders.js';
 
 const reminderListSchema = {
@@ -19,20 +19,21 @@ const reminderListSchema = {
           neighborhood: { type: ['string', 'null'] },
           text: { type: 'string' },
         },
+        additionalProperties: false,
       },
     },
   },
 } as const;
 
 /** The reminders shown on the home screen, and their dismissal. */
-export const reminderRoutes: FastifyPluginAsync = async (app) => {
+export const reminderRoutes: TypedRoutes = async (app) => {
   app.addHook('preHandler', app.authenticate);
 
   app.get('/', { schema: { response: { 200: reminderListSchema } } }, async (request) => ({
     items: await memberReminders(app.db, request.member.id, app.clock()),
   }));
 
-  app.post('/seen', { schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
+  app.post('/seen', { schema: { response: noContent } }, async (request, reply) => {
     await markRemindersSeen(app.db, request.member.id, app.clock());
     return reply.code(204).send();
   });

@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../db/db.js';
 import { forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
+import type { ReportInput } from './schemas.js';
 
 export const reportReasons = ['INAPPROPRIATE', 'HARASSMENT', 'FAKE_PROFILE', 'SCAM', 'OTHER'] as const;
 export type ReportReason = (typeof reportReasons)[number];
@@ -22,15 +23,6 @@ export const reportMessages = {
   notInChat: 'Tu ne peux signaler que les messages des chats dont tu fais partie.',
   tooMany: `Tu as déjà envoyé ${reportLimit.count} signalements en une heure : réessaie plus tard.`,
 } as const;
-
-/** A report as the app sends it: the reason, a comment, and what is reported (any of the three). */
-export interface ReportInput {
-  reason: ReportReason;
-  comment?: string;
-  userId?: number;
-  activityId?: number;
-  messageId?: number;
-}
 
 /**
  * Stores a report for the publisher's review, with its reporter. Nothing reaches the reported

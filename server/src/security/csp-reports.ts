@@ -1,11 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 
 /** A blocked load, as the browser reports it (the older `csp-report` form or the Reporting API's). */
-export interface CspViolation {
-  readonly documentUri: string;
-  readonly blockedUri: string;
-  readonly directive: string;
-}
+const cspViolationSchema = {
+  type: 'object',
+  required: ['documentUri', 'blockedUri', 'directive'],
+  properties: { documentUri: { type: 'string' }, blockedUri: { type: 'string' }, directive: { type: 'string' } },
+  additionalProperties: false,
+} as const;
+
+export type CspViolation = FromSchema<typeof cspViolationSchema>;
+
+/** The violations kept, as `/api/dev/csp-reports` lists them. */
+export const cspViolationListSchema = { type: 'array', items: cspViolationSchema } as const;
 
 /** The last violations reported to this process, for development (`/api/dev/csp-reports`). */
 export class CspReports {
@@ -16,7 +23,7 @@ export class CspReports {
     if (this.#kept.length > 100) this.#kept.shift();
   }
 
-  list(): readonly CspViolation[] {
+  list(): CspViolation[] {
     return [...this.#kept];
   }
 }
@@ -43,7 +50,7 @@ function violations(body: unknown): CspViolation[] {
 }
 
 /** Takes the browsers' violation reports: logged as warnings, kept for development. */
-export const cspReportRoutes: FastifyPluginAsync<{ reports: CspReports }> = async (app, { reports }) => {
+export const cspReportRoutes: TypedRoutes<{ reports: CspReports }> = async (app, { reports }) => {
   for (const type of ['application/csp-report', 'application/reports+json']) {
     app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       try {
@@ -53,7 +60,7 @@ export const cspReportRoutes: FastifyPluginAsync<{ reports: CspReports }> = asyn
       }
     });
   }
-  app.post('/csp-reports', { bodyLimit: 16 * 1024 }, async (request, reply) => {
+  app.post('/csp-reports', { bodyLimit: 16 * 1024, schema: { response: noContent } }, async (request, reply) => {
     for (const violation of violations(request.body)) {
       reports.add(violation);
       request.log.warn({ csp: violation }, 'content security policy violation');

@@ -1,6 +1,7 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { TypedRoutes } from '../http/schemas.js';
 import { getActivity } from '../activities/activities.js';
-import { idParamsSchema } from '../activities/routes.js';
+import { idParamsSchema } from '../activities/schemas.js';
 import { viewerOf } from '../activities/viewer.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { type SharePage, sharedPage, unavailablePage } from './page.js';
@@ -17,14 +18,14 @@ const codeParamsSchema = {
 const shareAddress = (origin: string, code: string) => `${origin}/s/${code}`;
 
 /** POST /api/activities/:id/share: the activity's shared address, for a member who may see it. */
-export const shareApiRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Params: { id: number } }>(
+export const shareApiRoutes: TypedRoutes = async (app) => {
+  app.post(
     '/activities/:id/share',
     {
       preHandler: app.authenticate,
       schema: {
         params: idParamsSchema,
-        response: { 200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } } } },
+        response: { 200: { type: 'object', required: ['url'], properties: { url: { type: 'string' } }, additionalProperties: false } },
       },
     },
     async (request) => {
@@ -39,14 +40,14 @@ export const shareApiRoutes: FastifyPluginAsync = async (app) => {
  * GET /s/:code, the page link previews read (WhatsApp, Instagram, SMS), and its image. Outside
  * /api and the app: a crawler reads it without running any script.
  */
-export const sharePageRoutes: FastifyPluginAsync = async (app) => {
+export const sharePageRoutes: TypedRoutes = async (app) => {
   const images = new PreviewImages();
 
   const https = app.config.publicUrl?.startsWith('https:') ?? false;
   const send = (reply: FastifyReply, status: number, page: SharePage) =>
     reply.code(status).header('content-security-policy', page.policy).send(page.html);
 
-  app.get<{ Params: { code: string } }>('/s/:code', { schema: { params: codeParamsSchema } }, async (request, reply) => {
+  app.get('/s/:code', { schema: { params: codeParamsSchema } }, async (request, reply) => {
     const origin = publicOrigin(app);
     const activity = await sharedActivity(app.db, request.params.code, app.clock());
     // Seats and states change: the page is checked again at each visit.
@@ -62,7 +63,7 @@ export const sharePageRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
-  app.get<{ Params: { code: string; version: string } }>(
+  app.get(
     '/s/:code/apercu-:version.png',
     {
       schema: {

@@ -5,16 +5,8 @@ import { conflict, invalid, unauthenticated } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
 import { visibleLetterCount } from '../text.js';
 import { ageOn, casablancaDay } from './age.js';
+import type { ProfileChanges } from './schemas.js';
 import { findUser, type Gender, type UserRow } from './users.js';
-
-/** What PUT /users/me may carry; profile creation sends all five, the own profile the first name and neighbourhood. */
-export interface ProfileChanges {
-  firstName?: string;
-  birthDate?: string;
-  gender?: Gender;
-  neighborhood?: string;
-  acceptTerms?: boolean;
-}
 
 const minimumAge = 18;
 const maximumAge = 100;

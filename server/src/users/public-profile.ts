@@ -3,7 +3,8 @@ import type { Viewer } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
 import type { Gender } from './users.js';
 import { ApiError, notFound } from '../errors.js';
-import { mayReadPersonReviews, receivedReviews, type Review } from '../ratings/ratings.js';
+import { mayReadPersonReviews, receivedReviews } from '../ratings/ratings.js';
+import type { Review } from '../ratings/schemas.js';
 
 export const publicProfileMessages = {
   // The same sentence for a member who does not exist and one hidden by a block, so that a

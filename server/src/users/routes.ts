@@ -1,13 +1,14 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { viewerOf } from '../activities/viewer.js';
 import { sessionsEnded } from '../auth/authenticate.js';
 import { publishAll } from '../activities/publish.js';
 import { invalid, unauthenticated } from '../errors.js';
+import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { casablancaDay } from './age.js';
 import { eraseMember } from './erasure.js';
 import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
-import { type ProfileChanges, updateProfile } from './profile.js';
+import { updateProfile } from './profile.js';
 import { publicProfile } from './public-profile.js';
 import { currentUserSchema, profileChangesSchema, profileIdParams, publicProfileSchema } from './schemas.js';
 import { findUser, toCurrentUser, type UserRow } from './users.js';
@@ -16,7 +17,7 @@ const currentUser = (app: FastifyInstance, user: UserRow) =>
   toCurrentUser(user, { publicUrl: app.config.publicUrl, today: casablancaDay(app.clock()) });
 
 // Multipart is parsed for this route alone; every other route takes JSON.
-const photoRoutes: FastifyPluginAsync = async (app) => {
+const photoRoutes: TypedRoutes = async (app) => {
   await app.register(multipart, {
     // One byte over the largest photo: a part that reaches it is too large, even when the parser
     // misses its own truncation (it does when the cut falls at the end of a chunk).
@@ -52,7 +53,7 @@ const photoRoutes: FastifyPluginAsync = async (app) => {
   );
 };
 
-export const userRoutes: FastifyPluginAsync = async (app) => {
+export const userRoutes: TypedRoutes = async (app) => {
   app.get('/me', { preHandler: app.authenticate, schema: { response: { 200: currentUserSchema } } }, async (request) => {
     const user = await findUser(app.db, request.member.id);
     // A valid token of an account that no longer exists.
@@ -60,13 +61,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return currentUser(app, user);
   });
 
-  app.put<{ Body: ProfileChanges }>(
+  app.put(
     '/me',
     { preHandler: app.authenticate, schema: { body: profileChangesSchema, response: { 200: currentUserSchema } } },
     async (request) => currentUser(app, await updateProfile(app.db, request.member.id, request.body, app.clock())),
   );
 
-  app.delete('/me', { preHandler: app.authenticate, schema: { response: { 204: { type: 'null' } } } }, async (request, reply) => {
+  app.delete('/me', { preHandler: app.authenticate, schema: { response: noContent } }, async (request, reply) => {
     const erased = await app.db.transaction((tx) => eraseMember(tx, request.member.id, app.clock()));
     if (!erased) throw unauthenticated();
     await sessionsEnded(app, erased.sessionIds);
@@ -75,7 +76,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/:id/profile',
     { preHandler: app.authenticate, schema: { params: profileIdParams, response: { 200: publicProfileSchema } } },
     async (request) => publicProfile(app.db, viewerOf(app, request), request.params.id),

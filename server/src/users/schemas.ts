@@ -1,6 +1,6 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { idParams, nullable } from '../http/schemas.js';
 import { reviewSchema } from '../ratings/schemas.js';
-
-const nullable = (type: string) => ({ type: [type, 'null'] });
 
 export const currentUserSchema = {
   type: 'object',
@@ -34,9 +34,13 @@ export const currentUserSchema = {
     profileCompleted: { type: 'boolean' },
     moderator: { type: 'boolean' },
   },
+  additionalProperties: false,
 } as const;
 
-/** PUT /users/me: any of these; unknown fields are dropped. The rules are in profile.ts. */
+/**
+ * PUT /users/me: any of these; unknown fields are dropped. The rules are in profile.ts. Profile
+ * creation sends all five, the own profile the first name and neighbourhood.
+ */
 export const profileChangesSchema = {
   type: 'object',
   properties: {
@@ -52,6 +56,8 @@ export const profileChangesSchema = {
   },
   additionalProperties: false,
 } as const;
+
+export type ProfileChanges = FromSchema<typeof profileChangesSchema>;
 
 /** GET /users/{id}/profile: listed fields only, so that nothing else of the member can leave. */
 export const publicProfileSchema = {
@@ -94,13 +100,11 @@ export const publicProfileSchema = {
           ratingAverage: nullable('number'),
           ratingCount: { type: 'integer' },
         },
+        additionalProperties: false,
       },
     },
   },
+  additionalProperties: false,
 } as const;
 
-export const profileIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Ce profil n'existe pas." } },
-} as const;
+export const profileIdParams = idParams("Ce profil n'existe pas.");

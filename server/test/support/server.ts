@@ -7,6 +7,7 @@ import type { Db } from '../../src/db/db.js';
 import type { LogOptions } from '../../src/http/logging.js';
 import { SmsOutbox, type SmsSender } from '../../src/sms/index.js';
 import { createTestDatabase, type TestDatabase } from './database.js';
+import { checkReplies } from './reply-check.js';
 
 /** A clock that moves only when told. */
 export class FakeClock {
@@ -78,6 +79,7 @@ export async function startTestServer(db: Db, options: TestServerOptions = {}): 
     clock: clock.now,
     sms: options.sms ?? outbox,
     log: options.log ?? { level: 'silent' },
+    instrument: checkReplies,
   });
   return { app, outbox, clock, inject: (request) => app.inject(request) };
 }
