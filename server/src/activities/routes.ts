@@ -16,7 +16,7 @@ import {
   sharedFeedDays,
 } from './feed.js';
 import { type ActivityInput, activityInputSchema, categories } from './input.js';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import { viewerOf } from './viewer.js';
 
 export const idParamsSchema = {

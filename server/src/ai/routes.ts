@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { invalid, rateLimited } from '../errors.js';
 import { hitSharedLimit } from '../limits/shared-limit.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay, casablancaTime } from '../casablanca/time.js';
 import { type DescriptionInput, type DraftCategory, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
 import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
 
@@ -76,13 +76,6 @@ interface DescriptionBody {
   draft?: string;
 }
 
-const casablancaTime = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Casablanca',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** Writing aids of the activity form: they only propose, nothing is stored. */
 export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (app, options) => {
   const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
@@ -105,7 +98,7 @@ export const aiRoutes: FastifyPluginAsync<{ provider?: AiProvider }> = async (ap
       if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
       await admit(request.member.id);
       const instant = app.clock();
-      const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
+      const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime(instant) };
       return provider.draft(text, reference, await listNeighborhoods(app.db));
     },
   );

@@ -4,7 +4,7 @@ import { viewerOf } from '../activities/viewer.js';
 import { sessionsEnded } from '../auth/authenticate.js';
 import { publishAll } from '../activities/publish.js';
 import { invalid, unauthenticated } from '../errors.js';
-import { casablancaDay } from './age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import { eraseMember } from './erasure.js';
 import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
 import { type ProfileChanges, updateProfile } from './profile.js';
