@@ -39,7 +39,12 @@ async function suspensionOf(tx: Queryable, userId: number, now: Date) {
 }
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
-  const otp: OtpSettings = { secret: app.config.secret, perAddressHourly: app.config.otpPerAddress, clock: app.clock };
+  const otp: OtpSettings = {
+    secret: app.config.secret,
+    perAddressHourly: app.config.otpPerAddress,
+    waitBetweenCodes: !app.config.noCodeWait,
+    clock: app.clock,
+  };
 
   app.post<{ Body: { phone: string } }>(
     '/otp/request',
