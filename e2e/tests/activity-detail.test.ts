@@ -1,5 +1,5 @@
 import { Page } from '@playwright/test';
-import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
+import { acceptAll, askToJoin, finish, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
 import { answerOf, expect, expectSeen, newBrowserContext, test } from './support';
 
@@ -70,16 +70,19 @@ test('a member asks to join; the organiser is told at once and cancels with a re
 });
 
 test('a join refused until a past activity is rated opens the rating of that activity', async ({ page, request }) => {
-  test.slow();
   const organizer = await apiMember(request, { firstName: 'Yassine', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Nadia' });
   // Proposed first: once the short one is over, its organiser too must rate before proposing.
   const next = await propose(request, organizer, { title: 'Bowling au Morocco Mall', startAt: fromNow(30 * hour) });
-  // A real activity that starts in a few seconds and is over a few seconds later.
-  const past = await propose(request, organizer, { title: 'Café express à Gauthier', startAt: fromNow(4000), endAt: fromNow(6000) });
+  const past = await propose(request, organizer, {
+    title: 'Café express à Gauthier',
+    startAt: fromNow(2 * hour),
+    endAt: fromNow(3 * hour),
+  });
   expect((await askToJoin(request, member, past)).status).toBe(200);
   await acceptAll(request, organizer, past);
-  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+  await finish(request, past);
+  expect(await pendingRatings(request, member)).toEqual([past]);
 
   await openAs(page, member, `/activities/${next}`);
   await expect(page.getByRole('heading', { level: 1, name: 'Bowling au Morocco Mall' })).toBeVisible();
