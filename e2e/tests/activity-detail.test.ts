@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { acceptAll, askToJoin, finish, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { answerOf, expect, expectSeen, newBrowserContext, test } from './support';
+import { answerOf, expect, expectSeen, newBrowserContext, nextPoll, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -24,6 +24,7 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   const organizerPage = await organizerContext.newPage();
   await openListening(organizerPage, organizer, '/legal/terms');
 
+  await page.clock.install();
   await openAs(page, member, `/activities/${id}`);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeVisible();
@@ -61,8 +62,10 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   await expect(organizerPage.getByRole('button', { name: 'Modifier ou annuler' })).toHaveCount(0);
   await expect(organizerPage.getByRole('button', { name: 'Ouvrir le chat' })).toHaveCount(0);
 
-  // The member's screen follows the server on its own; the refused request leaves nothing to withdraw.
-  await expect(page.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled({ timeout: 12_000 });
+  // The member's screen follows the server on its own, at its next poll; the refused request
+  // leaves nothing to withdraw.
+  await nextPoll(page);
+  await expect(page.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled();
   await expect(page.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toHaveCount(0);
 

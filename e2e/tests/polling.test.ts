@@ -2,29 +2,14 @@ import { APIRequestContext, Page, Response } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { createMember, propose, signInBrowser } from './home-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { expect, expectSeen, test } from './support';
+import { expect, expectSeen, nextPoll, test } from './support';
 
 // The screens poll every 8 s: a poll that finds nothing new is answered 304 without a body and
 // the screen stays as it was; the next change shows at the next poll. The page's clock is moved
 // on to each poll rather than waited for.
 test.setTimeout(60_000);
-const pollPeriodMs = 8_000;
 
 const tag = () => Math.random().toString(36).slice(2, 7);
-
-/**
- * Moves the page's clock on by a period, so that its screens poll now, until `answers` came: a
- * screen still entering starts its timer after the first move.
- */
-async function nextPoll(page: Page, ...answers: Promise<Response>[]): Promise<void> {
-  let arrived = false;
-  const all = Promise.all(answers).finally(() => (arrived = true));
-  while (!arrived) {
-    await page.clock.fastForward(pollPeriodMs);
-    await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 500))]);
-  }
-  await all;
-}
 
 /** The next answer to a GET of `pathname` (with `search` when given, or these parameters among others) with this status. */
 function answered(page: Page, pathname: string, status: number, search?: string | Record<string, string>): Promise<Response> {
