@@ -44,8 +44,8 @@ export default defineConfig<ReturningOption>({
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: 0,
-  // CI machines have 15 cores or so: eight browsers at once, the server and the runner fit on them.
-  workers: process.env['CI'] ? 8 : undefined,
+  // CI machines have 15 cores or so: ten browsers at once, the server and the runner fit on them.
+  workers: process.env['CI'] ? 10 : undefined,
   reporter: [['list']],
   timeout: 30_000,
   expect: { timeout: 10_000 },

@@ -26,7 +26,7 @@ test('after an outing the participant is led to its rating, rates it and the org
   await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   await expect(page.getByRole('heading', { level: 1, name: 'Note ta sortie' })).toBeVisible();
   await expect(page.getByText(title)).toBeVisible();
-  const send = page.getByRole('button', { name: 'Envoyer' });
+  const send = page.getByRole('button', { name: 'Envoyer', exact: true });
 
   const people = page.locator('.person');
   const mehdi = people.filter({ hasText: 'Mehdi' });
@@ -113,7 +113,7 @@ test('stars and comments given on the rate screen are still there after reportin
   await expect(rim.getByRole('button', { name: '2 étoiles' })).toHaveAttribute('aria-pressed', 'true');
 
   const sent = page.waitForRequest((outgoing) => outgoing.method() === 'POST' && outgoing.url().endsWith(`/api/activities/${past}/rating`));
-  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
   expect((await sent).postDataJSON()).toEqual({
     people: [
       { userId: organizer.id, stars: 5, comment: 'Très accueillant.' },

@@ -157,7 +157,8 @@ export async function workerReady(page: Page): Promise<void> {
           const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
           return !!name && (await (await caches.open(name)).keys()).length >= shell.length;
         }),
-      { timeout: 20_000 },
+      // Checked often: every journey of the returning browsers waits for it.
+      { timeout: 20_000, intervals: [100] },
     )
     .toBe(true);
 }
