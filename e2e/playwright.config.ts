@@ -44,7 +44,8 @@ export default defineConfig<ReturningOption>({
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],
   retries: 0,
-  workers: process.env['CI'] ? 4 : undefined,
+  // CI machines have 15 cores or so: ten browsers at once, the server and the runner fit on them.
+  workers: process.env['CI'] ? 10 : undefined,
   reporter: [['list']],
   timeout: 30_000,
   expect: { timeout: 10_000 },
@@ -80,6 +81,8 @@ export default defineConfig<ReturningOption>({
       ZORVA_DATA_DIR: process.env['E2E_DATA_DIR'],
       ZORVA_SMS: 'outbox',
       ZORVA_DEV: '1',
+      // Journeys sign a number in again within the minute; the wait itself is a server test's.
+      ZORVA_DEV_NO_CODE_WAIT: '1',
       ZORVA_DEMO: '0',
       ZORVA_OTP_PER_ADDRESS: '1000',
       // The suite's browsers all come from this machine.

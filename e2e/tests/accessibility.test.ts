@@ -1,5 +1,5 @@
 import { Locator, Page } from '@playwright/test';
-import { acceptAll, askToJoin, propose } from './detail-members';
+import { acceptAll, askToJoin, finish, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
 import { expect, test } from './support';
 
@@ -70,7 +70,7 @@ test('every star of the rate screen is a target of 44 × 44 px or more', async (
   });
   expect((await askToJoin(request, member, id)).status).toBe(200);
   await acceptAll(request, organizer, id);
-  expect((await request.post(`/api/dev/activities/${id}/finish`)).status()).toBe(204);
+  await finish(request, id);
 
   await openAs(page, member, `/activities/${id}/rate`);
   const stars: Locator = page.locator('app-rate .star-button');

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
-import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
+import { acceptAll, askToJoin, finish, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
-import { answerOf, expect, expectSeen, newBrowserContext, test } from './support';
+import { answerOf, expect, expectSeen, newBrowserContext, nextPoll, test } from './support';
 
 const hour = 3_600_000;
 const fromNow = (ms: number) => new Date(Date.now() + ms);
@@ -24,6 +24,7 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   const organizerPage = await organizerContext.newPage();
   await openListening(organizerPage, organizer, '/legal/terms');
 
+  await page.clock.install();
   await openAs(page, member, `/activities/${id}`);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
   await expect(page.getByText("L'organisateur valide ta demande, puis le chat s'ouvre.")).toBeVisible();
@@ -61,8 +62,10 @@ test('a member asks to join; the organiser is told at once and cancels with a re
   await expect(organizerPage.getByRole('button', { name: 'Modifier ou annuler' })).toHaveCount(0);
   await expect(organizerPage.getByRole('button', { name: 'Ouvrir le chat' })).toHaveCount(0);
 
-  // The member's screen follows the server on its own; the refused request leaves nothing to withdraw.
-  await expect(page.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled({ timeout: 12_000 });
+  // The member's screen follows the server on its own, at its next poll; the refused request
+  // leaves nothing to withdraw.
+  await nextPoll(page);
+  await expect(page.getByRole('button', { name: 'Sortie annulée' })).toBeDisabled();
   await expect(page.getByText('Sortie annulée. La séance a été déprogrammée.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Annuler ma demande' })).toHaveCount(0);
 
@@ -70,16 +73,19 @@ test('a member asks to join; the organiser is told at once and cancels with a re
 });
 
 test('a join refused until a past activity is rated opens the rating of that activity', async ({ page, request }) => {
-  test.slow();
   const organizer = await apiMember(request, { firstName: 'Yassine', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Nadia' });
   // Proposed first: once the short one is over, its organiser too must rate before proposing.
   const next = await propose(request, organizer, { title: 'Bowling au Morocco Mall', startAt: fromNow(30 * hour) });
-  // A real activity that starts in a few seconds and is over a few seconds later.
-  const past = await propose(request, organizer, { title: 'Café express à Gauthier', startAt: fromNow(4000), endAt: fromNow(6000) });
+  const past = await propose(request, organizer, {
+    title: 'Café express à Gauthier',
+    startAt: fromNow(2 * hour),
+    endAt: fromNow(3 * hour),
+  });
   expect((await askToJoin(request, member, past)).status).toBe(200);
   await acceptAll(request, organizer, past);
-  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+  await finish(request, past);
+  expect(await pendingRatings(request, member)).toEqual([past]);
 
   await openAs(page, member, `/activities/${next}`);
   await expect(page.getByRole('heading', { level: 1, name: 'Bowling au Morocco Mall' })).toBeVisible();

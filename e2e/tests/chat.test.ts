@@ -178,6 +178,8 @@ test('a sent message shows at once while the server takes it, and one that met t
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
   const participant = await apiMember(request, { firstName: 'Salma' });
   const id = await sharedChat(request, organizer, participant, `Café au Maârif ${suffix()}`);
+  // The page's clock is moved on to each attempt rather than waited for.
+  await page.clock.install();
   await openAs(page, participant, `/activities/${id}/chat`);
   const composer = page.getByRole('textbox', { name: 'Message' });
   await expect(composer).toBeVisible();
@@ -223,7 +225,11 @@ test('a sent message shows at once while the server takes it, and one that met t
   await composer.press('Enter');
   await expectSeen(mine.getByText('En attente', { exact: true }));
   await expect(mine.locator('.text')).toHaveText(['Je suis en route.', 'Garde-moi une place.']);
-  await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/], { timeout: 20_000 });
+  // Again after 5 s, then after 10 s more.
+  await expect(async () => {
+    await page.clock.fastForward(10_000);
+    await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/], { timeout: 1_000 });
+  }).toPass({ timeout: 20_000 });
   expect(troubles).toEqual([]);
 
   const thread = await request.get(`/api/activities/${id}/messages`, { headers: participant.headers });

@@ -23,6 +23,7 @@ test("the chats list shows each chat's last message as its writer and the others
   await write(request, participant, id, 'Salut ! Je serai là vers 18h.');
   await write(request, participant, id, 'On se retrouve devant le café ?');
 
+  await page.clock.install();
   await openAs(page, organizer, '/chats');
   const screen = page.locator('app-chats');
   const line = screen.getByRole('button', { name: /Café au Parc de la Ligue arabe/ });
@@ -46,7 +47,12 @@ test("the chats list shows each chat's last message as its writer and the others
   await expect(line.locator('.preview')).toHaveText('Salma : Je prends la table en terrasse.');
   await expect(line.getByLabel('Messages non lus')).toHaveText('3');
 
-  // Opening the chat reads it: back on the list, the badge is gone.
+  // Opening the chat reads it: back on the list, the badge is gone. The new message's notice covers
+  // the line for its 6 s, counted once it is in: the page's clock is moved past them.
+  await expect(async () => {
+    await page.clock.fastForward(6_000);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 1_000 });
+  }).toPass();
   await line.click();
   await expect(page).toHaveURL(new RegExp(`/activities/${id}/chat$`));
   await expect(page.locator('app-chat').getByText('Je prends la table en terrasse.')).toBeVisible();

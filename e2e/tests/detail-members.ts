@@ -46,6 +46,12 @@ export async function acceptAll(request: APIRequestContext, organizer: ApiMember
   }
 }
 
+/** The outing takes place: the development server moves it into the past, without waiting for its hour. */
+export async function finish(request: APIRequestContext, activityId: number): Promise<void> {
+  const finished = await request.post(`/api/dev/activities/${activityId}/finish`);
+  expect(finished.status(), await finished.text()).toBe(204);
+}
+
 /** The activities `member` still has to rate, first first. */
 export async function pendingRatings(request: APIRequestContext, member: ApiMember): Promise<number[]> {
   const answer = await request.get('/api/me/ratings/pending', { headers: member.headers });

@@ -265,10 +265,12 @@ test('the cancellation notice shows on the participant\'s home, and "OK" puts it
   const foot = await propose(request, karim, { title: `Foot ${run}`, category: 'SPORT', startAt: start });
   await join(request, foot, karim, salma);
   await signInBrowser(context, salma);
+  const listening = page.waitForResponse((answer) => answer.url().endsWith('/api/me/events') && answer.ok());
   await page.goto('/home');
   await expect(page.getByText(foot.title)).toBeVisible();
   await expect(page.locator('.bell-dot')).toHaveCount(0);
 
+  await listening;
   await cancel(request, foot, karim, 'Terrain fermé.');
 
   // The live event reloads the home screen: no need to wait for its 8-second refresh.

@@ -49,7 +49,7 @@ test('a reported message is removed and its author suspended; the reporter hears
   browser,
   request,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(60_000);
   // The author uses the app in a browser of his own, signed in by SMS.
   const authorPage = await (await newBrowserContext(browser)).newPage();
   const author = await signInNew(authorPage, 'Omar', 'MALE');
@@ -131,14 +131,11 @@ test('a reported message is removed and its author suspended; the reporter hears
   // The author's session is over at once: his open app hears its event stream end, the renewal
   // of his token is refused, and the app goes back to the welcome screen by itself.
   await expect(authorPage).toHaveURL(/\/welcome$/, { timeout: 10_000 });
-  // Signing in again says why and until when. A number gets one code a minute: the author asks
-  // again until the server sends one.
+  // Signing in again says why and until when.
   await authorPage.getByRole('button', { name: 'Commencer' }).click();
   await authorPage.getByRole('textbox', { name: 'Numéro de téléphone' }).fill(author.phone.typed);
-  await expect(async () => {
-    await authorPage.getByRole('button', { name: 'Recevoir le code' }).click();
-    await expect(authorPage).toHaveURL(/\/code$/, { timeout: 2000 });
-  }).toPass({ timeout: 75_000 });
+  await authorPage.getByRole('button', { name: 'Recevoir le code' }).click();
+  await expect(authorPage).toHaveURL(/\/code$/);
   await authorPage.getByRole('textbox', { name: 'Code reçu par SMS' }).fill(await lastCode(request, author.phone.normalized));
   await expect(authorPage.locator('app-code').getByRole('alert')).toContainText("Ton compte est suspendu jusqu'au");
   await expect(authorPage.locator('app-code').getByRole('alert')).toContainText('Raison : Demandes insistantes en privé.');

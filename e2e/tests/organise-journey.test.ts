@@ -1,4 +1,4 @@
-import { pendingRatings } from './detail-members';
+import { finish, pendingRatings } from './detail-members';
 import { apiMember, openAs } from './safety-members';
 import { expect, test, newBrowserContext } from './support';
 
@@ -77,8 +77,7 @@ test('an organiser proposes from one sentence, accepts a request, and after the 
   ).toBeVisible();
 
   // The outing takes place.
-  const finished = await request.post(`/api/dev/activities/${id}/finish`);
-  expect(finished.status(), await finished.text()).toBe(204);
+  await finish(request, id);
   expect(await pendingRatings(request, participant)).toEqual([id]);
 
   // The home screen leads the participant to the rating she owes.

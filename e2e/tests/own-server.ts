@@ -27,6 +27,7 @@ export async function startOwnServer(dataDir: string, env: Record<string, string
         ZORVA_DATA_DIR: dataDir,
         ZORVA_SMS: 'outbox',
         ZORVA_DEV: '1',
+        ZORVA_DEV_NO_CODE_WAIT: '1',
         ZORVA_OTP_PER_ADDRESS: '1000',
         ZORVA_REQUESTS_PER_ADDRESS: '100000',
         ...env,

@@ -2,10 +2,11 @@ import { APIRequestContext, Page, Response } from '@playwright/test';
 import { acceptAll, askToJoin } from './detail-members';
 import { createMember, propose, signInBrowser } from './home-members';
 import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
-import { expect, expectSeen, test } from './support';
+import { expect, expectSeen, nextPoll, test } from './support';
 
 // The screens poll every 8 s: a poll that finds nothing new is answered 304 without a body and
-// the screen stays as it was; the next change shows at the next poll.
+// the screen stays as it was; the next change shows at the next poll. The page's clock is moved
+// on to each poll rather than waited for.
 test.setTimeout(60_000);
 
 const tag = () => Math.random().toString(36).slice(2, 7);
@@ -75,13 +76,14 @@ test('the home screen by day: marks from the counts, a chosen day asked for, 304
   await expect(page.locator('#home-day-title')).toHaveText(/ · 1 sortie$/);
 
   // The next poll finds nothing new: 304 without a body, and the screen as it was.
-  await Promise.all([
+  await nextPoll(
+    page,
     answered(page, '/api/activities/shared', 304, { neighborhood: 'habous', day: laterDay }),
     answered(page, '/api/activities/shared/days', 304, '?neighborhood=habous'),
     answered(page, '/api/me/feed', 304),
     answered(page, '/api/me/cancellation-notices', 304),
     answered(page, '/api/me/chats/unread', 304),
-  ]);
+  );
   await expect(cards).toHaveText([new RegExp(later.title)]);
 
   const second = await propose(request, karim, {
@@ -91,7 +93,7 @@ test('the home screen by day: marks from the counts, a chosen day asked for, 304
     startAt: dayAfter(3),
     neighborhood: 'habous',
   });
-  await answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay });
+  await nextPoll(page, answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay }));
   await expect(cards).toHaveText([new RegExp(later.title), new RegExp(second.title)]);
   await expect(page.locator('#home-day-title')).toHaveText(/ · 2 sorties$/);
 });
@@ -141,6 +143,7 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   });
 
   await signInBrowser(context, salma);
+  await page.clock.install();
   await page.goto('/home');
   await page.locator('.filter-pill').click();
   const sheet = page.locator('ion-modal.filter-sheet');
@@ -154,10 +157,11 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
   await expect(cards.last()).toContainText(proposed[count - 1].title);
   expect(new Set(answers.map((answer) => answer.page))).toEqual(new Set(Array.from({ length: pages }, (_, index) => String(index))));
   // A poll while nothing changed: every page 304.
-  await Promise.all([
+  await nextPoll(
+    page,
     answered(page, '/api/activities/shared', 304, { neighborhood, day, page: '0' }),
     answered(page, '/api/activities/shared', 304, { neighborhood, day, page: last }),
-  ]);
+  );
 
   const renamedAt = Date.now();
   const changed = await request.put(`/api/activities/${proposed[count - 1].id}`, {
@@ -174,7 +178,7 @@ test('a day of several pages: every page shown, and a change re-sends its own pa
     },
   });
   expect(changed.status(), await changed.text()).toBe(200);
-  await answered(page, '/api/activities/shared', 200, { neighborhood, day, page: last });
+  await nextPoll(page, answered(page, '/api/activities/shared', 200, { neighborhood, day, page: last }));
   await cards.last().scrollIntoViewIfNeeded();
   await expectSeen(cards.last().getByText(`Dernière partie ${run}`));
   // Every other page was asked again (once a poll: a poll may have come between) and stayed 304.
@@ -193,13 +197,11 @@ test('the chats list and a chat: unchanged polls are answered 304, and a new mes
   await acceptAll(request, organizer, id);
   await write(request, organizer, id, 'Bienvenue !');
 
+  await page.clock.install();
   await openAs(page, participant, '/chats');
   const line = page.locator('app-chats').getByRole('button', { name: new RegExp(title) });
   await expect(line.locator('.preview')).toHaveText('Karim : Bienvenue !');
-  const listUnchanged = answered(page, '/api/me/chats', 304);
-  const unreadUnchanged = answered(page, '/api/me/chats/unread', 304);
-  await listUnchanged;
-  await unreadUnchanged;
+  await nextPoll(page, answered(page, '/api/me/chats', 304), answered(page, '/api/me/chats/unread', 304));
   await expect(line.locator('.preview')).toHaveText('Karim : Bienvenue !');
   await write(request, organizer, id, 'On se retrouve à 18 h.');
   await expect(line.locator('.preview')).toHaveText('Karim : On se retrouve à 18 h.');
@@ -207,7 +209,7 @@ test('the chats list and a chat: unchanged polls are answered 304, and a new mes
   await line.click();
   const thread = page.locator('app-chat .thread');
   await expect(thread.locator('button.bubble .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
-  await answered(page, `/api/activities/${id}/messages`, 304);
+  await nextPoll(page, answered(page, `/api/activities/${id}/messages`, 304));
   await expect(thread.locator('button.bubble .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
 
   await write(request, organizer, id, 'Je suis devant.');

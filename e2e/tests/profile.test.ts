@@ -109,11 +109,8 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   page,
   request,
 }) => {
-  // A number gets one code a minute, deleted account or not: the second sign-in waits for it.
-  test.setTimeout(120_000);
   const phone = newPhone();
   const member = await apiMember(request, { firstName: 'Mehdi', gender: 'MALE', phone: phone.normalized });
-  const firstCodeAt = Date.now();
   const organizer = await apiMember(request, { firstName: 'Omar', gender: 'MALE' });
   const activityId = await propose(request, organizer, {
     title: 'Cinéma au Lynx',
@@ -164,7 +161,6 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
 
   // A page of its own: the first one puts the old session back on every load.
   const again = await page.context().newPage();
-  await again.waitForTimeout(Math.max(0, firstCodeAt + 61_000 - Date.now()));
   await signIn(again, phone);
   await expect(again).toHaveURL(/\/profile-create$/);
   await expect(again.getByRole('textbox', { name: 'Prénom' })).toHaveValue('');

@@ -1,5 +1,5 @@
 import { APIRequestContext } from '@playwright/test';
-import { acceptAll, askToJoin, propose } from './detail-members';
+import { acceptAll, askToJoin, finish, propose } from './detail-members';
 import { ApiMember, apiMember, openAs } from './safety-members';
 import { expect, expectSeen, newBrowserContext, test } from './support';
 
@@ -11,8 +11,7 @@ async function ratedOuting(request: APIRequestContext, organizer: ApiMember, par
   const id = await propose(request, organizer, { title, startAt: fromNow(30 * hour), endAt: fromNow(32 * hour) });
   expect((await askToJoin(request, participant, id)).status).toBe(200);
   await acceptAll(request, organizer, id);
-  const finished = await request.post(`/api/dev/activities/${id}/finish`);
-  expect(finished.status(), await finished.text()).toBe(204);
+  await finish(request, id);
   const rated = await request.post(`/api/activities/${id}/rating`, {
     headers: participant.headers,
     data: {

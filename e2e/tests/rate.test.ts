@@ -1,4 +1,4 @@
-import { acceptAll, askToJoin, pendingRatings, propose } from './detail-members';
+import { acceptAll, askToJoin, finish, pendingRatings, propose } from './detail-members';
 import { apiMember, openAs } from './safety-members';
 import { expect, test } from './support';
 
@@ -9,25 +9,24 @@ test('after an outing the participant is led to its rating, rates it and the org
   page,
   request,
 }) => {
-  test.slow();
   const organizer = await apiMember(request, { firstName: 'Mehdi', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Imane' });
   const onlooker = await apiMember(request, { firstName: 'Sara' });
   // Proposed first: once the short one is over, its organiser too must rate before proposing.
   const coming = await propose(request, organizer, { title: 'Karting à Bouskoura', startAt: fromNow(30 * hour) });
-  // A real activity that starts in a few seconds and is over two seconds later.
   const title = `Thé à la Sqala ${Math.random().toString(36).slice(2, 6)}`;
-  const past = await propose(request, organizer, { title, startAt: fromNow(4000), endAt: fromNow(6000) });
+  const past = await propose(request, organizer, { title, startAt: fromNow(2 * hour), endAt: fromNow(3 * hour) });
   expect((await askToJoin(request, member, past)).status).toBe(200);
   await acceptAll(request, organizer, past);
-  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+  await finish(request, past);
+  expect(await pendingRatings(request, member)).toEqual([past]);
 
   // The home screen opens the rating still owed, once for this sign-in.
   await openAs(page, member, '/home');
   await expect(page).toHaveURL(new RegExp(`/activities/${past}/rate$`));
   await expect(page.getByRole('heading', { level: 1, name: 'Note ta sortie' })).toBeVisible();
   await expect(page.getByText(title)).toBeVisible();
-  const send = page.getByRole('button', { name: 'Envoyer' });
+  const send = page.getByRole('button', { name: 'Envoyer', exact: true });
 
   const people = page.locator('.person');
   const mehdi = people.filter({ hasText: 'Mehdi' });
@@ -79,18 +78,18 @@ test('after an outing the participant is led to its rating, rates it and the org
 });
 
 test('stars and comments given on the rate screen are still there after reporting someone from it', async ({ page, request }) => {
-  test.slow();
   const organizer = await apiMember(request, { firstName: 'Hamza', gender: 'MALE' });
   const member = await apiMember(request, { firstName: 'Nadia' });
   const other = await apiMember(request, { firstName: 'Rim' });
   const past = await propose(request, organizer, {
     title: `Ciné au Lynx ${Math.random().toString(36).slice(2, 6)}`,
-    startAt: fromNow(4000),
-    endAt: fromNow(6000),
+    startAt: fromNow(2 * hour),
+    endAt: fromNow(3 * hour),
   });
   for (const joining of [member, other]) expect((await askToJoin(request, joining, past)).status).toBe(200);
   await acceptAll(request, organizer, past);
-  await expect.poll(() => pendingRatings(request, member), { timeout: 20_000 }).toEqual([past]);
+  await finish(request, past);
+  expect(await pendingRatings(request, member)).toEqual([past]);
 
   await openAs(page, member, `/activities/${past}/rate`);
   const hamza = page.locator('.person').filter({ hasText: 'Hamza' });
@@ -114,7 +113,7 @@ test('stars and comments given on the rate screen are still there after reportin
   await expect(rim.getByRole('button', { name: '2 étoiles' })).toHaveAttribute('aria-pressed', 'true');
 
   const sent = page.waitForRequest((outgoing) => outgoing.method() === 'POST' && outgoing.url().endsWith(`/api/activities/${past}/rating`));
-  await page.getByRole('button', { name: 'Envoyer' }).click();
+  await page.getByRole('button', { name: 'Envoyer', exact: true }).click();
   expect((await sent).postDataJSON()).toEqual({
     people: [
       { userId: organizer.id, stars: 5, comment: 'Très accueillant.' },

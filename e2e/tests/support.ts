@@ -5,6 +5,7 @@ import {
   type BrowserContextOptions,
   type Locator,
   type Page,
+  type Response,
   test as base,
   expect,
 } from '@playwright/test';
@@ -53,6 +54,23 @@ async function steadyPolls(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     Math.random = () => 0;
   });
+}
+
+/** The period of the screens' polls (the app's AutoRefresh). */
+const pollPeriodMs = 8_000;
+
+/**
+ * Moves the page's clock on by a period, so that its screens poll now, until `answers` came: a
+ * screen still entering starts its timer after the first move.
+ */
+export async function nextPoll(page: Page, ...answers: Promise<Response>[]): Promise<void> {
+  let arrived = false;
+  const all = Promise.all(answers).finally(() => (arrived = true));
+  while (!arrived) {
+    await page.clock.fastForward(pollPeriodMs);
+    await Promise.race([all, new Promise((resolve) => setTimeout(resolve, 500))]);
+  }
+  await all;
 }
 
 /** A fresh Moroccan mobile number for each member a test creates (one account per number). */
@@ -139,7 +157,8 @@ export async function workerReady(page: Page): Promise<void> {
           const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
           return !!name && (await (await caches.open(name)).keys()).length >= shell.length;
         }),
-      { timeout: 20_000 },
+      // Checked often: every journey of the returning browsers waits for it.
+      { timeout: 20_000, intervals: [100] },
     )
     .toBe(true);
 }

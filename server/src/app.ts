@@ -9,7 +9,7 @@ import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
 import { blockRoutes } from './blocks/routes.js';
 import { chatRoutes } from './chats/routes.js';
-import { type Clock, systemClock } from './clock.js';
+import { type Clock, type Repeat, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import { type DataDirLock, lockDataDir, prepareDataDir, tightenDataDir } from './db/data-dir.js';
 import type { Db } from './db/db.js';
@@ -55,6 +55,8 @@ export interface ServerDeps {
   /** An open, migrated database, which the caller closes; by default the server opens its own. */
   readonly db?: Db;
   readonly clock?: Clock;
+  /** Runs the server's periodic work (the shared limits' counts); tests run it themselves. */
+  readonly repeat?: Repeat;
   readonly sms?: SmsSender;
   /** Where photos are kept; by default the store `config.media` names. */
   readonly media?: MediaStore;
@@ -156,6 +158,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   if (!deps.sms && config.sms.provider === 'console') {
     app.log.warn("ZORVA_SMS=console : les codes SMS sont écrits dans ce journal au lieu d'être envoyés (développement seulement).");
   }
+  if (config.noCodeWait) {
+    app.log.warn('ZORVA_DEV_NO_CODE_WAIT=1 : un numéro peut demander un nouveau code sans attendre une minute (développement seulement).');
+  }
   app.decorate('sms', sms);
   let media = deps.media;
   if (!media) {
@@ -165,7 +170,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   }
   app.decorate('media', media);
 
-  if (config.requestsPerAddress > 0) await app.register(addressLimit, { perMinute: config.requestsPerAddress });
+  if (config.requestsPerAddress > 0) await app.register(addressLimit, { perMinute: config.requestsPerAddress, repeat: deps.repeat });
   await app.register(authentication, { secret: config.secret });
   await app.register(pushNotifications);
   await app.register(liveEvents, deps.liveEvents ?? {});

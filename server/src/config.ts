@@ -71,6 +71,11 @@ export interface Config {
   readonly trustProxy: TrustProxy;
   readonly demo: boolean;
   readonly dev: boolean;
+  /**
+   * Development only (with `dev`, never with real texts or a public https address): a number may
+   * ask a new code at once, without the minute's wait, so that test journeys need not wait it out.
+   */
+  readonly noCodeWait: boolean;
   /** Web Push, FCM and reminders. */
   readonly push: PushSettings;
   /** Absolute folder of the built app served at `/`. */
@@ -180,6 +185,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
   if (demo === null) problems.push(`ZORVA_DEMO doit valoir 0 ou 1 (reçu ${quoted(read('ZORVA_DEMO'))}).`);
   const dev = readFlag(read('ZORVA_DEV'));
   if (dev === null) problems.push(`ZORVA_DEV doit valoir 0 ou 1 (reçu ${quoted(read('ZORVA_DEV'))}).`);
+  const noCodeWait = readNoCodeWait(read, dev, sms, publicUrl, problems);
 
   const logLevel = read('ZORVA_LOG_LEVEL') ?? 'info';
   if (!isLogLevel(logLevel)) problems.push(`ZORVA_LOG_LEVEL doit valoir ${logLevels.join(', ')} (reçu ${quoted(logLevel)}).`);
@@ -202,6 +208,7 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
     trustProxy: trustProxy!,
     demo: demo!,
     dev: dev!,
+    noCodeWait,
     appDir,
     logLevel: logLevel as LogLevel,
     metrics,
@@ -237,6 +244,34 @@ function readSettings(env: NodeJS.ProcessEnv, cwd: string, withKeys: boolean): C
 
   if (problems.length > 0) throw new ConfigError(problems);
   return { ...settings, secret: secret!, push: push! };
+}
+
+/**
+ * The minute between two codes for a number keeps a stranger from flooding someone's phone and the
+ * gateway's bill: it is lifted only on a development server, one that sends no real text and is
+ * not served at a public https address.
+ */
+function readNoCodeWait(
+  read: (name: string) => string | undefined,
+  dev: boolean | null,
+  sms: SmsSettings | null,
+  publicUrl: string | null,
+  problems: string[],
+): boolean {
+  const name = 'ZORVA_DEV_NO_CODE_WAIT';
+  const flag = readFlag(read(name));
+  if (flag === null) {
+    problems.push(`${name} doit valoir 0 ou 1 (reçu ${quoted(read(name))}).`);
+    return false;
+  }
+  if (!flag) return false;
+  const refusals = [
+    dev === false && `${name}=1 ne sert qu'au développement : il demande ZORVA_DEV=1.`,
+    sms?.provider === 'http' && `${name}=1 est refusé avec ZORVA_SMS=http : de vrais SMS partiraient sans attente entre deux codes.`,
+    publicUrl?.startsWith('https:') && `${name}=1 est refusé avec une ZORVA_PUBLIC_URL en https:// : c'est l'adresse d'un vrai service.`,
+  ].filter((refusal): refusal is string => typeof refusal === 'string');
+  problems.push(...refusals);
+  return refusals.length === 0;
 }
 
 function isLogLevel(text: string): text is LogLevel {

@@ -1,6 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { casablancaVtimezone, wallClock } from '../src/calendar/casablanca-time.js';
+import { casablancaVtimezone } from '../src/casablanca/ical.js';
+import { wallClock } from '../src/casablanca/time.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { readCalendar } from './support/icalendar.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';

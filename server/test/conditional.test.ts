@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { matchesIfNoneMatch } from '../src/http/conditional.js';
-import { casablancaDay } from '../src/users/age.js';
+import { casablancaDay } from '../src/casablanca/time.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer, testServerPerFile } from './support/server.js';
 

@@ -119,6 +119,7 @@ describe('loadConfig', () => {
       trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback'],
       demo: true,
       dev: true,
+      noCodeWait: false,
       appDir: '/srv/public',
       push: {
         vapid: { ...vapid, subject: 'mailto:equipe@zorva.example' },
@@ -133,6 +134,12 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       metrics: { host: '10.0.0.5', port: 9464, token: 'metrics-token-0123456789' },
     });
+  });
+
+  it('lifts the wait between two codes on a development server alone', () => {
+    const env = { ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ZORVA_DEV_NO_CODE_WAIT: '1' };
+    expect(loadConfig({ ...env, ZORVA_DEV: '1', ZORVA_SMS: 'outbox', ZORVA_PUBLIC_URL: 'http://127.0.0.1:8794' }).noCodeWait).toBe(true);
+    expect(loadConfig({ ZORVA_SECRET: secret, ZORVA_DATA_DIR: dataDir, ZORVA_DEV: '1' }).noCodeWait).toBe(false);
   });
 
   it('serves the metrics on a loopback address without a token by default', () => {
@@ -267,6 +274,16 @@ describe('loadConfig', () => {
     ],
     [{ ZORVA_DEMO: 'yes' }, 'ZORVA_DEMO doit valoir 0 ou 1 (reçu «\u00a0yes\u00a0»).'],
     [{ ZORVA_DEV: '2' }, 'ZORVA_DEV doit valoir 0 ou 1 (reçu «\u00a02\u00a0»).'],
+    [{ ZORVA_DEV: '1', ZORVA_DEV_NO_CODE_WAIT: 'oui' }, 'ZORVA_DEV_NO_CODE_WAIT doit valoir 0 ou 1 (reçu «\u00a0oui\u00a0»).'],
+    [{ ZORVA_DEV_NO_CODE_WAIT: '1' }, "ZORVA_DEV_NO_CODE_WAIT=1 ne sert qu'au développement : il demande ZORVA_DEV=1."],
+    [
+      { ZORVA_DEV: '1', ZORVA_DEV_NO_CODE_WAIT: '1', ZORVA_SMS: 'http', ZORVA_SMS_URL: 'https://sms.example', ZORVA_SMS_TOKEN: 't' },
+      'ZORVA_DEV_NO_CODE_WAIT=1 est refusé avec ZORVA_SMS=http : de vrais SMS partiraient sans attente entre deux codes.',
+    ],
+    [
+      { ZORVA_DEV: '1', ZORVA_DEV_NO_CODE_WAIT: '1', ZORVA_PUBLIC_URL: 'https://zorva.example' },
+      "ZORVA_DEV_NO_CODE_WAIT=1 est refusé avec une ZORVA_PUBLIC_URL en https:// : c'est l'adresse d'un vrai service.",
+    ],
     [
       { ZORVA_MEDIA_URL: 'https://zorva-media.s3.example' },
       'ZORVA_MEDIA_URL doit être une adresse s3://seau/préfixe (reçu «\u00a0https://zorva-media.s3.example\u00a0»).',

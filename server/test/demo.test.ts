@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { casablancaInstant } from '../src/demo/seed.js';
 import { SmsOutbox } from '../src/sms/index.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, ok } from './support/members.js';
@@ -138,18 +137,5 @@ describe('the demo', () => {
         },
       )
       .toContainEqual(expect.stringMatching(/^Bienvenue Lina ! Ravie? que tu te joignes à nous, à très vite\.$/));
-  });
-});
-
-describe('Casablanca wall-clock times', () => {
-  it.each([
-    ['2026-05-04', '09:00', '2026-05-04T08:00:00.000Z'],
-    // Ramadan: Casablanca keeps UTC.
-    ['2026-03-10', '09:00', '2026-03-10T09:00:00.000Z'],
-    // The night Casablanca goes back to UTC+1 after Ramadan.
-    ['2026-03-21', '23:30', '2026-03-21T23:30:00.000Z'],
-    ['2026-03-22', '09:00', '2026-03-22T08:00:00.000Z'],
-  ])('%s at %s is %s', (day, time, instant) => {
-    expect(casablancaInstant(day, time).toISOString()).toBe(instant);
   });
 });

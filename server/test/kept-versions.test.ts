@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { feedCacheOf } from '../src/activities/routes.js';
 import { seedDemo } from '../src/demo/seed.js';
-import { casablancaDay } from '../src/users/age.js';
+import { casablancaDay } from '../src/casablanca/time.js';
 import { ago, hours, insertActivity, insertParticipation, later, member, type Member } from './support/activity-rows.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
 

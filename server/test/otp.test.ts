@@ -33,6 +33,18 @@ describe('code request', () => {
     expect((await requestCode(server, phone)).statusCode).toBe(204);
   });
 
+  it('sends a new code at once on a development server that lifts the wait, within the 5 an hour', async () => {
+    const noWait = await startTestServer(database.db, { config: { dev: true, noCodeWait: true }, clock: server.clock });
+    try {
+      const phone = newPhone();
+      for (let i = 0; i < 5; i++) expect((await requestCode(noWait, phone)).statusCode).toBe(204);
+      expect(noWait.outbox.sentTo(phone)).toHaveLength(5);
+      expect((await requestCode(noWait, phone)).json()).toEqual({ message: 'Trop de demandes. Réessaie plus tard.', code: 'RATE_LIMITED' });
+    } finally {
+      await noWait.app.close();
+    }
+  });
+
   it('allows 5 requests an hour per number', async () => {
     const phone = newPhone();
     for (let i = 0; i < 5; i++) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { wallClock } from '../src/calendar/casablanca-time.js';
+import { casablancaInstant } from '../src/casablanca/time.js';
 import type { MadeReminder } from '../src/reminders/reminders.js';
 import { insertParticipationRow } from './support/members.js';
 import { insertActivity, member, type Member } from './support/activity-rows.js';
@@ -7,19 +7,11 @@ import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { PushServiceStandIn } from './support/push-service.js';
 import { FakeClock, minutes, startTestServer, testConfig, type TestServer } from './support/server.js';
 
-/** The instant Casablanca reads as `date` `time`, from the platform's time-zone data. */
-function casablanca(date: string, time: string): Date {
-  const asUtc = new Date(`${date}T${time}:00Z`);
-  let instant = asUtc.getTime() - wallClock(asUtc).offset * 60_000;
-  instant = asUtc.getTime() - wallClock(new Date(instant)).offset * 60_000;
-  return new Date(instant);
-}
-
 // An outing on Tuesday 12 May 2026 at 19:00, proposed a week before.
-const start = casablanca('2026-05-12', '19:00');
-const dayBefore = casablanca('2026-05-11', '18:00');
-const twoHoursBefore = casablanca('2026-05-12', '17:00');
-const weekBefore = casablanca('2026-05-05', '10:00');
+const start = casablancaInstant('2026-05-12', '19:00');
+const dayBefore = casablancaInstant('2026-05-11', '18:00');
+const twoHoursBefore = casablancaInstant('2026-05-12', '17:00');
+const weekBefore = casablancaInstant('2026-05-05', '10:00');
 
 const clock = new FakeClock(weekBefore);
 let push: PushServiceStandIn;
@@ -116,7 +108,7 @@ describe('the reminder sweep', () => {
     const morning = await insertActivity(db(), {
       organizerId: organizer.id,
       title: 'Café du matin',
-      startAt: casablanca('2026-05-12', '11:00'),
+      startAt: casablancaInstant('2026-05-12', '11:00'),
       createdAt: weekBefore,
     });
     const started = await insertActivity(db(), {
@@ -125,12 +117,12 @@ describe('the reminder sweep', () => {
       startAt: new Date(clock.now().getTime() - 60_000),
       createdAt: weekBefore,
     });
-    at(casablanca('2026-05-12', '08:00'));
+    at(casablancaInstant('2026-05-12', '08:00'));
     // Back on the outing's day before its two-hour reminder: the day-before one is skipped.
     const ids = (await sweep()).map((reminder) => reminder.event.activityId);
     expect(ids).not.toContain(morning);
     expect(ids).not.toContain(started);
-    at(casablanca('2026-05-12', '09:00'));
+    at(casablancaInstant('2026-05-12', '09:00'));
     expect((await sweep()).map((reminder) => [reminder.event.activityId, reminder.event.body])).toEqual([
       [morning, 'Rappel : «\u00a0Café du matin\u00a0» dans 2 heures, à 11:00, Maârif.'],
     ]);

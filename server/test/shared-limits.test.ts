@@ -25,8 +25,13 @@ async function twoServers(requestsPerAddress: number): Promise<[TestServer, Test
   return servers as [TestServer, TestServer];
 }
 
-// Two rounds of sharing: each process adds its counts, then reads back the other's.
-const flushed = () => new Promise((resolve) => setTimeout(resolve, 2_300));
+// Two rounds of sharing, as the processes' timers would run them: each process adds its counts,
+// then reads back the other's. The test's clock runs them; no timer does meanwhile.
+async function flushed(): Promise<void> {
+  const clock = servers[0]!.clock;
+  await clock.runRepeated();
+  await clock.runRepeated();
+}
 
 describe('limits shared by every server process', () => {
   // Only PostgreSQL is opened by several processes; the embedded database's one process counts alone.

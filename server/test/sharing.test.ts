@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { casablancaTime } from '../src/casablanca/time.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { block, call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { days, FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
@@ -46,10 +47,6 @@ const path = (url: string) => url.slice(publicUrl.length);
 const page = (url: string) => server.inject({ method: 'GET', url: path(url), headers: { 'user-agent': 'WhatsApp/2.23' } });
 const tag = (html: string, key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)">`).exec(html)?.[1];
 
-/** The day as Casablanca's own clock reads it, from the platform's time-zone rules. */
-const casablancaHour = (instant: Date) =>
-  new Intl.DateTimeFormat('fr-FR', { timeZone: 'Africa/Casablanca', hour: '2-digit', minute: '2-digit' }).format(instant);
-
 describe('a shared address', () => {
   it('is short, random and the same at each share, never the activity id', async () => {
     const ids = await Promise.all(Array.from({ length: 30 }, () => activity()));
@@ -89,7 +86,7 @@ describe('a shared address', () => {
     expect(tag(html, 'og:url')).toBe(url);
     expect(tag(html, 'twitter:card')).toBe('summary_large_image');
     const description = tag(html, 'og:description')!;
-    expect(description).toContain(casablancaHour(at(days(5) + hours(10))));
+    expect(description).toContain(casablancaTime(at(days(5) + hours(10))));
     for (const shown of ['Maârif', 'Sport', '3 places restantes', 'Organisée par Salma (4,5 ★)']) expect(description).toContain(shown);
     expect(html).toContain(`href="${publicUrl}/activities/${id}">Rejoindre sur Zorva</a>`);
     // The exact place and the participants stay inside the app.

@@ -2,6 +2,7 @@
 // feed/feed_change_activity.sql (the feed), versions/activities_versions.sql,
 // versions/member_rows_versions.sql (cancellation notices) and
 // ratings/activity_organizer_to_ratings.sql.
+import { frenchDateTime } from '../casablanca/time.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';
 import { ApiError, conflict, forbidden, invalid, rateLimited } from '../errors.js';
@@ -45,22 +46,9 @@ export const cancelReasonMax = 300;
 
 export const ratingRequired = () => conflict(activityMessages.ratingRequired, 'RATING_REQUIRED');
 
-const casablancaBanEnd = new Intl.DateTimeFormat('fr-FR', {
-  timeZone: 'Africa/Casablanca',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** "… le samedi 14 mars à 18:30.", in Casablanca time. */
 export function bannedMessage(until: Date): string {
-  const parts = Object.fromEntries(casablancaBanEnd.formatToParts(until).map((part) => [part.type, part.value]));
-  return (
-    'Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau en proposer une ' +
-    `le ${parts['weekday']} ${parts['day']} ${parts['month']} à ${parts['hour']}:${parts['minute']}.`
-  );
+  return `Tu as annulé une sortie où des personnes étaient inscrites : tu pourras de nouveau en proposer une le ${frenchDateTime(until)}.`;
 }
 
 // The member's lists show three participants, as the home screen's cards do; the detail screen

@@ -3,7 +3,7 @@ import { brotliCompressSync, constants as zlibConstants, deflateRawSync, gzipSyn
 import type { Db, Queryable } from '../db/db.js';
 import { tagOf } from '../http/conditional.js';
 import { gzipOfPieces, type PieceCheck, pieceCheck } from './gzip-pieces.js';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
 import { Turns } from './turns.js';

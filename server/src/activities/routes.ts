@@ -29,7 +29,7 @@ import {
   mineQuerySchema,
   sharedQuerySchema,
 } from './schemas.js';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import { viewerOf } from './viewer.js';
 
 /** Which of brotli and gzip the client accepts (a `q=0` refuses). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import { recordParams } from './record.js';
 
 /** The member a record is built for, and the instant it is built at. */

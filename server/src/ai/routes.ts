@@ -2,7 +2,7 @@ import { invalid, rateLimited } from '../errors.js';
 import type { TypedRoutes } from '../http/schemas.js';
 import { hitSharedLimit } from '../limits/shared-limit.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
-import { casablancaDay } from '../users/age.js';
+import { casablancaDay, casablancaTime } from '../casablanca/time.js';
 import { type DescriptionInput, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
 import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
 
@@ -63,13 +63,6 @@ const draftAnswerSchema = {
   additionalProperties: false,
 } as const;
 
-const casablancaTime = new Intl.DateTimeFormat('en-GB', {
-  timeZone: 'Africa/Casablanca',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-
 /** Writing aids of the activity form: they only propose, nothing is stored. */
 export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, options) => {
   const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
@@ -89,7 +82,7 @@ export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, opti
     if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
     await admit(request.member.id);
     const instant = app.clock();
-    const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime.format(instant) };
+    const reference = { today: request.body.today ?? casablancaDay(instant), now: request.body.now ?? casablancaTime(instant) };
     return provider.draft(text, reference, await listNeighborhoods(app.db));
   });
 

@@ -24,6 +24,8 @@ export interface OtpSettings {
   /** Keys the code hashes: six digits hashed without a key would be found by trying them all. */
   readonly secret: string;
   readonly perAddressHourly: number;
+  /** A minute between two codes for a number; lifted on development servers only (`noCodeWait`). */
+  readonly waitBetweenCodes: boolean;
   readonly clock: Clock;
 }
 
@@ -62,7 +64,9 @@ export async function issueCode(db: Db, settings: OtpSettings, phone: string, cl
       'SELECT count(*) AS count, max(requested_at) AS last FROM otp_requests WHERE phone = $1 AND requested_at > $2',
       [phone, hourAgo],
     );
-    if (byNumber!.last !== null && now - Date.parse(byNumber!.last) < requestGapMs) throw rateLimited(otpMessages.wait);
+    if (settings.waitBetweenCodes && byNumber!.last !== null && now - Date.parse(byNumber!.last) < requestGapMs) {
+      throw rateLimited(otpMessages.wait);
+    }
     if (byNumber!.count >= requestsPerNumberHourly) throw rateLimited(otpMessages.tooManyRequests);
 
     const [byAddress] = await tx.query<{ count: number }>(

@@ -41,7 +41,12 @@ async function suspensionOf(tx: Queryable, userId: number, now: Date) {
 }
 
 export const authRoutes: TypedRoutes = async (app) => {
-  const otp: OtpSettings = { secret: app.config.secret, perAddressHourly: app.config.otpPerAddress, clock: app.clock };
+  const otp: OtpSettings = {
+    secret: app.config.secret,
+    perAddressHourly: app.config.otpPerAddress,
+    waitBetweenCodes: !app.config.noCodeWait,
+    clock: app.clock,
+  };
 
   app.post('/otp/request', { schema: { body: body({ phone: phoneSchema }), response: noContent } }, async (request, reply) => {
     const { phone } = request.body;

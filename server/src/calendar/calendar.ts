@@ -4,7 +4,8 @@ import { finishAt } from '../activities/sql.js';
 import type { Queryable } from '../db/db.js';
 import { conflict, forbidden } from '../errors.js';
 import { activityNotFound } from '../activities/state.js';
-import { casablancaDateTime, casablancaVtimezone, casablancaZone } from './casablanca-time.js';
+import { casablancaDateTime, casablancaVtimezone } from '../casablanca/ical.js';
+import { casablancaZone } from '../casablanca/time.js';
 
 export const calendarMessages = {
   undated: "Cette sortie n'a pas encore de date : elle ne peut pas aller dans ton agenda.",

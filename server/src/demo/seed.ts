@@ -3,7 +3,7 @@ import type { Db, Queryable } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { joinedNotice } from '../participations/participations.js';
 import { rateActivity } from '../ratings/ratings.js';
-import { casablancaDay } from '../users/age.js';
+import { addDays, casablancaDay, casablancaInstant } from '../casablanca/time.js';
 import { demoMembers, ensureDemoMembers } from './members.js';
 import { datedActivities, type DemoActivity, finishedActivities, perDay, reviews, undatedActivities } from './plan.js';
 
@@ -17,37 +17,6 @@ const leadMs = 30 * minute;
 const undatedPerDay = 2;
 /** Seeded activities were proposed a little while ago, and their participants accepted since. */
 const proposedAgoMs = 2 * 60 * minute;
-
-const casablancaParts = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Africa/Casablanca',
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** The instant at which Casablanca's clocks show `time` (HH:MM) on `dayKey` (YYYY-MM-DD). */
-export function casablancaInstant(dayKey: string, time: string): Date {
-  const [year, month, date] = dayKey.split('-').map(Number) as [number, number, number];
-  const [hours, minutes] = time.split(':').map(Number) as [number, number];
-  const wall = Date.UTC(year, month - 1, date, hours, minutes);
-  // Casablanca is UTC+1, or UTC during Ramadan: guess, then correct by the offset found there.
-  let guess = wall;
-  for (let i = 0; i < 2; i++) {
-    const parts = Object.fromEntries(casablancaParts.formatToParts(new Date(guess)).map((part) => [part.type, Number(part.value)]));
-    const shown = Date.UTC(parts['year']!, parts['month']! - 1, parts['day'], parts['hour'], parts['minute']);
-    guess += wall - shown;
-  }
-  return new Date(guess);
-}
-
-/** The Casablanca day `offset` days after `dayKey`. */
-export function addDays(dayKey: string, offset: number): string {
-  const [year, month, date] = dayKey.split('-').map(Number) as [number, number, number];
-  return new Date(Date.UTC(year, month - 1, date + offset)).toISOString().slice(0, 10);
-}
 
 export interface SeedOutcome {
   /** Activities created by this top-up. */

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import type { Repeat } from '../clock.js';
 import { rateLimited } from '../errors.js';
 import { BatchedSharedLimit } from './shared-limit.js';
 
@@ -23,14 +24,14 @@ const readyPath = /^\/api\/ready(?:[/?]|$)/;
  * requests never make a process look unready, and a flood of polls is answered without reaching
  * the database. The liveness poll is never counted.
  */
-export const addressLimit = fp<{ perMinute: number }>(
-  async (app, { perMinute }) => {
+export const addressLimit = fp<{ perMinute: number; repeat?: Repeat }>(
+  async (app, { perMinute, repeat }) => {
     const limit = new BatchedSharedLimit(
       app.db,
       { bucket: 'address', count: perMinute, windowMs },
       app.clock,
       (error) => app.log.error({ err: error }, 'per-address limit: counts not shared'),
-      undefined,
+      repeat,
       app.db.kind === 'postgres',
     );
     const readyPolls = new BatchedSharedLimit(
@@ -38,7 +39,7 @@ export const addressLimit = fp<{ perMinute: number }>(
       { bucket: 'ready', count: readyPollsPerAddress, windowMs },
       app.clock,
       () => undefined,
-      undefined,
+      repeat,
       false,
     );
     app.addHook('onClose', () => Promise.all([limit.close(), readyPolls.close()]).then(() => undefined));

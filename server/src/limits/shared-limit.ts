@@ -1,3 +1,4 @@
+import { type Repeat, systemRepeat } from '../clock.js';
 import type { Queryable } from '../db/db.js';
 
 export interface LimitRule {
@@ -55,7 +56,7 @@ export async function hitSharedLimit(db: Queryable, rule: LimitRule, key: string
  */
 export class BatchedSharedLimit {
   readonly #local = new Map<string, { window: Window; previous: number; pending: number; shared: number }>();
-  #timer: NodeJS.Timeout | undefined;
+  readonly #stopFlushing: () => void;
   #flushing: Promise<void> | undefined;
 
   constructor(
@@ -63,11 +64,11 @@ export class BatchedSharedLimit {
     private readonly rule: LimitRule,
     private readonly clock: () => Date,
     private readonly onError: (error: unknown) => void,
-    flushMs = 1_000,
+    repeat: Repeat = systemRepeat,
     private readonly shared = true,
+    flushMs = 1_000,
   ) {
-    this.#timer = setInterval(() => void this.flush(), flushMs);
-    this.#timer.unref();
+    this.#stopFlushing = repeat(() => this.flush(), flushMs);
   }
 
   /** Counts a request of `key` and says whether it is within the limit. */
@@ -139,7 +140,7 @@ export class BatchedSharedLimit {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.#timer);
+    this.#stopFlushing();
     await this.flush();
   }
 }

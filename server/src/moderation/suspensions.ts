@@ -4,6 +4,7 @@ import { addSystemMessage } from '../chats/system-messages.js';
 import type { Queryable } from '../db/db.js';
 import { ApiError } from '../errors.js';
 import { leftNotice, nameOf } from '../participations/waiting-list.js';
+import { frenchDateTime } from '../casablanca/time.js';
 import { quoted } from '../text.js';
 
 /** What the participants of an activity a moderator cancelled read as its reason. */
@@ -26,24 +27,10 @@ export async function activeSuspension(db: Queryable, userId: number, now: Date)
   return row;
 }
 
-const casablancaEnd = new Intl.DateTimeFormat('fr-FR', {
-  timeZone: 'Africa/Casablanca',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** Why and until when, in Casablanca time, as the member reads it when signing in. */
 export function suspendedMessage(suspension: ActiveSuspension): string {
   if (suspension.until === null) return `Ton compte est suspendu définitivement. Raison : ${suspension.reason}`;
-  const parts = Object.fromEntries(casablancaEnd.formatToParts(new Date(suspension.until)).map((part) => [part.type, part.value]));
-  return (
-    `Ton compte est suspendu jusqu'au ${parts['weekday']} ${parts['day']} ${parts['month']} ${parts['year']} ` +
-    `à ${parts['hour']}:${parts['minute']}. Raison : ${suspension.reason}`
-  );
+  return `Ton compte est suspendu jusqu'au ${frenchDateTime(new Date(suspension.until), { year: true })}. Raison : ${suspension.reason}`;
 }
 
 export const suspended = (suspension: ActiveSuspension) => new ApiError(403, 'SUSPENDED', suspendedMessage(suspension));

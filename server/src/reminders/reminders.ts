@@ -1,6 +1,6 @@
 // Writes here are followed by triggers in server/db: versions/reminders_notify.sql (the reminders
 // kept in memory).
-import { wallClock } from '../calendar/casablanca-time.js';
+import { addDays, casablancaDay, casablancaInstant, casablancaTime, pad } from '../casablanca/time.js';
 import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 import { toIsoInstant } from '../db/types.js';
@@ -31,26 +31,17 @@ const dayBeforeHour = 18;
  */
 const sweepWindow = 31 * hour;
 
-const hhmm = (instant: Date) => {
-  const clock = wallClock(instant);
-  return `${String(clock.hour).padStart(2, '0')}:${String(clock.minute).padStart(2, '0')}`;
-};
-
 function reminderText(kind: ReminderKind, title: string, startAt: Date, neighborhood: string | null): string {
   const place = neighborhood ? `, ${neighborhood}` : '';
   return kind === 'day-before'
-    ? `Rappel : ${quoted(title)} demain à ${hhmm(startAt)}${place}.`
-    : `Rappel : ${quoted(title)} dans 2 heures, à ${hhmm(startAt)}${place}.`;
+    ? `Rappel : ${quoted(title)} demain à ${casablancaTime(startAt)}${place}.`
+    : `Rappel : ${quoted(title)} dans 2 heures, à ${casablancaTime(startAt)}${place}.`;
 }
 
 /** The instant Casablanca reads as `hour`:00 on the calendar day before the one of `start`. */
 function dayBeforeAt(start: Date, hourOfDay = dayBeforeHour): Date {
-  const clock = wallClock(start);
-  const local = Date.UTC(clock.year, clock.month - 1, clock.day - 1, hourOfDay);
-  // The offset of that evening may differ from the start's (a change overnight): read it there.
-  let instant = local - clock.offset * 60_000;
-  instant = local - wallClock(new Date(instant)).offset * 60_000;
-  return new Date(instant);
+  // The offset of that evening may differ from the start's (a change overnight): it is read there.
+  return casablancaInstant(addDays(casablancaDay(start), -1), `${pad(hourOfDay)}:00`);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { frenchDateTime } from '../casablanca/time.js';
 import type { SharedActivity } from './shared-activity.js';
 
 export const categoryLabels: Readonly<Record<string, string>> = {
@@ -18,21 +19,11 @@ export const brandGreen = '#0f6b4f';
 export const womenOnlyLabel = 'Réservée aux femmes';
 export const unavailableText = "Cette sortie n'est plus disponible.";
 
-const casablancaDay = new Intl.DateTimeFormat('fr-FR', {
-  timeZone: 'Africa/Casablanca',
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
 /** "Samedi 14 mars à 18:30", in Casablanca time. */
 export function casablancaDayLine(startAt: Date | null): string {
   if (startAt === null) return 'Sans date fixe';
-  const parts = Object.fromEntries(casablancaDay.formatToParts(startAt).map((part) => [part.type, part.value]));
-  const weekday = parts['weekday'] ?? '';
-  return `${weekday.charAt(0).toUpperCase()}${weekday.slice(1)} ${parts['day']} ${parts['month']} à ${parts['hour']}:${parts['minute']}`;
+  const line = frenchDateTime(startAt);
+  return `${line.charAt(0).toUpperCase()}${line.slice(1)}`;
 }
 
 const seatsLine = (placesLeft: number) =>

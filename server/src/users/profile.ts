@@ -4,7 +4,8 @@ import type { Db } from '../db/db.js';
 import { conflict, invalid, unauthenticated } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';
 import { visibleLetterCount } from '../text.js';
-import { ageOn, casablancaDay } from './age.js';
+import { casablancaDay } from '../casablanca/time.js';
+import { ageOn } from './age.js';
 import type { ProfileChanges } from './schemas.js';
 import { findUser, type Gender, type UserRow } from './users.js';
 

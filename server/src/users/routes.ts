@@ -5,7 +5,7 @@ import { sessionsEnded } from '../auth/authenticate.js';
 import { publishAll } from '../activities/publish.js';
 import { invalid, unauthenticated } from '../errors.js';
 import { noContent, type TypedRoutes } from '../http/schemas.js';
-import { casablancaDay } from './age.js';
+import { casablancaDay } from '../casablanca/time.js';
 import { eraseMember } from './erasure.js';
 import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
 import { updateProfile } from './profile.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer } from '../../src/app.js';
+import type { Repeat } from '../../src/clock.js';
 import { generateVAPIDKeys } from 'web-push';
 import type { Config } from '../../src/config.js';
 import type { Db } from '../../src/db/db.js';
@@ -21,6 +22,19 @@ export class FakeClock {
 
   advance(ms: number): void {
     this.#now += ms;
+  }
+
+  readonly #repeated = new Set<() => Promise<void>>();
+
+  /** Periodic work given to this clock runs only when `runRepeated` says. */
+  readonly repeat: Repeat = (task) => {
+    this.#repeated.add(task);
+    return () => this.#repeated.delete(task);
+  };
+
+  /** Runs each periodic task once, as its timer would, and waits until all are done. */
+  async runRepeated(): Promise<void> {
+    await Promise.all([...this.#repeated].map((task) => task()));
   }
 }
 
@@ -48,6 +62,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     demo: false,
     dev: false,
+    noCodeWait: false,
     // Tests sweep reminders when they choose to (`app.reminders.sweep()`), besides the one at start.
     push: { vapid: testVapid, allowedOrigins: [], fcm: null, reminderSweepMs: 3_600_000 },
     appDir: '/nonexistent/zorva-app',
@@ -77,6 +92,7 @@ export async function startTestServer(db: Db, options: TestServerOptions = {}): 
   const app = await buildServer(testConfig(options.config), {
     db,
     clock: clock.now,
+    repeat: clock.repeat,
     sms: options.sms ?? outbox,
     log: options.log ?? { level: 'silent' },
     instrument: checkReplies,

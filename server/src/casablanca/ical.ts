@@ -1,46 +1,8 @@
 import type { ICalTemporalPlainDateTimeStub, ICalTemporalZonedDateTimeStub } from 'ical-generator';
+import { casablancaZone, pad, type WallClock, wallClock } from './time.js';
 
-export const casablancaZone = 'Africa/Casablanca';
+// Casablanca time in the shapes iCalendar files take.
 
-const fields = new Intl.DateTimeFormat('en-US', {
-  timeZone: casablancaZone,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  second: 'numeric',
-  timeZoneName: 'longOffset',
-});
-
-interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  /** Minutes ahead of UTC. */
-  offset: number;
-}
-
-/** Casablanca's clock at `instant`, from the platform's time-zone data. */
-export function wallClock(instant: Date): WallClock {
-  const parts = Object.fromEntries(fields.formatToParts(instant).map((part) => [part.type, part.value]));
-  const offset = /GMT([+-])(\d\d):(\d\d)/.exec(parts['timeZoneName'] ?? '');
-  return {
-    year: Number(parts['year']),
-    month: Number(parts['month']),
-    day: Number(parts['day']),
-    hour: Number(parts['hour']),
-    minute: Number(parts['minute']),
-    second: Number(parts['second']),
-    offset: offset ? (offset[1] === '-' ? -1 : 1) * (Number(offset[2]) * 60 + Number(offset[3])) : 0,
-  };
-}
-
-const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 const basicLocal = (clock: WallClock) =>
   `${pad(clock.year, 4)}${pad(clock.month)}${pad(clock.day)}T${pad(clock.hour)}${pad(clock.minute)}${pad(clock.second)}`;
 const utcOffset = (minutes: number) => `${minutes < 0 ? '-' : '+'}${pad(Math.floor(Math.abs(minutes) / 60))}${pad(Math.abs(minutes) % 60)}`;
