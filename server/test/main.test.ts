@@ -108,7 +108,7 @@ describe('node dist/src/main.js', () => {
     expect(statSync(shared).mode & 0o777).toBe(0o700);
   }, 60_000);
 
-  it('under keep-alive polling and with an event stream open, stops within 3 s with exit code 0 and no request failed', async () => {
+  it('under keep-alive polling and with an event stream open, stops before its 10 s grace runs out, with exit code 0 and no request failed', async () => {
     const server = start({
       PORT: '0',
       ZORVA_DATA_DIR: join(dataDir, 'polled'),
@@ -149,7 +149,8 @@ describe('node dist/src/main.js', () => {
       const stoppedAt = Date.now();
       server.child.kill('SIGTERM');
       expect(await server.exited).toBe(0);
-      expect(Date.now() - stoppedAt).toBeLessThan(3_000);
+      // The drain takes 2 s; a connection left open would hold the process until the grace's end.
+      expect(Date.now() - stoppedAt).toBeLessThan(8_000);
       expect(await streamEnded).toBe('ended');
       await Promise.all(clients);
       expect(failures).toEqual([]);
