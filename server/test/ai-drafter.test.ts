@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ActivityDraft, type DescriptionInput, describeActivity, draftFromSentence } from '../src/ai/drafter.js';
-import { listNeighborhoods, type Neighborhood } from '../src/neighborhoods/neighborhoods.js';
+import { type DescriptionInput, describeActivity, draftFromSentence } from '../src/ai/drafter.js';
+import type { ActivityDraft } from '../src/ai/schemas.js';
+import { listNeighborhoods } from '../src/neighborhoods/neighborhoods.js';
+import type { Neighborhood } from '../src/neighborhoods/schemas.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 
 // Wednesday 6 May 2026, 15:30 in Casablanca.

@@ -1,22 +1,6 @@
-import type { Neighborhood } from '../neighborhoods/neighborhoods.js';
+import type { Neighborhood } from '../neighborhoods/schemas.js';
 import { quoted } from '../text.js';
-
-export const draftCategories = ['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'] as const;
-export type DraftCategory = (typeof draftCategories)[number];
-
-/** Suggested form values; a field left null was not found in the sentence. */
-export interface ActivityDraft {
-  category: DraftCategory | null;
-  title: string | null;
-  date: string | null;
-  startTime: string | null;
-  endTime: string | null;
-  neighborhood: string | null;
-  location: string | null;
-  maxParticipants: number | null;
-  description: string | null;
-  womenOnly: boolean | null;
-}
+import type { ActivityDraft, DraftCategory } from './schemas.js';
 
 /** The Casablanca day (YYYY-MM-DD) and time (HH:MM) against which "demain" or "ce soir" is read. */
 export interface Reference {

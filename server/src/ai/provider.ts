@@ -1,16 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AiSettings } from '../config.js';
-import type { Neighborhood } from '../neighborhoods/neighborhoods.js';
-import {
-  type ActivityDraft,
-  type DescriptionInput,
-  describeActivity,
-  draftCategories,
-  draftFromSentence,
-  maxDescriptionLength,
-  maxSeats,
-  type Reference,
-} from './drafter.js';
+import type { Neighborhood } from '../neighborhoods/schemas.js';
+import { type DescriptionInput, describeActivity, draftFromSentence, maxDescriptionLength, maxSeats, type Reference } from './drafter.js';
+import { type ActivityDraft, draftCategories } from './schemas.js';
 
 /** Writes drafts; the built-in drafter needs no network, a remote one may fail and is then replaced. */
 export interface AiProvider {

@@ -3,8 +3,9 @@ import type { TypedRoutes } from '../http/schemas.js';
 import { hitSharedLimit } from '../limits/shared-limit.js';
 import { listNeighborhoods } from '../neighborhoods/neighborhoods.js';
 import { casablancaDay, casablancaTime } from '../casablanca/time.js';
-import { type DescriptionInput, draftCategories, maxDescriptionLength, ownWords } from './drafter.js';
+import { type DescriptionInput, maxDescriptionLength, ownWords } from './drafter.js';
 import { type AiProvider, builtInProvider, remoteProvider } from './provider.js';
+import { activityDescriptionSchema, activityDraftSchema, draftCategories } from './schemas.js';
 
 export const aiMessages = {
   text: 'Décris ta sortie en une phrase de 5 à 500 caractères.',
@@ -45,24 +46,6 @@ const descriptionSchema = {
   additionalProperties: false,
 } as const;
 
-const nullableText = { type: ['string', 'null'] } as const;
-const draftAnswerSchema = {
-  type: 'object',
-  properties: {
-    category: nullableText,
-    title: nullableText,
-    date: nullableText,
-    startTime: nullableText,
-    endTime: nullableText,
-    neighborhood: nullableText,
-    location: nullableText,
-    maxParticipants: { type: ['integer', 'null'] },
-    description: nullableText,
-    womenOnly: { type: ['boolean', 'null'] },
-  },
-  additionalProperties: false,
-} as const;
-
 /** Writing aids of the activity form: they only propose, nothing is stored. */
 export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, options) => {
   const provider = options.provider ?? (app.config.ai ? remoteProvider(app.config.ai, app.log) : builtInProvider);
@@ -77,7 +60,7 @@ export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, opti
 
   app.addHook('onRequest', app.authenticate);
 
-  app.post('/activity-draft', { schema: { body: draftSchema, response: { 200: draftAnswerSchema } } }, async (request) => {
+  app.post('/activity-draft', { schema: { body: draftSchema, response: { 200: activityDraftSchema } } }, async (request) => {
     const text = request.body.text.trim();
     if (text.length < phraseLimits.min || text.length > phraseLimits.max) throw invalid(aiMessages.text);
     await admit(request.member.id);
@@ -91,9 +74,7 @@ export const aiRoutes: TypedRoutes<{ provider?: AiProvider }> = async (app, opti
     {
       schema: {
         body: descriptionSchema,
-        response: {
-          200: { type: 'object', required: ['description'], properties: { description: { type: 'string' } }, additionalProperties: false },
-        },
+        response: { 200: activityDescriptionSchema },
       },
     },
     async (request) => {

@@ -3,18 +3,12 @@
 import { photoAddress } from '../activities/sql.js';
 import type { Db, Queryable } from '../db/db.js';
 import { invalid, notFound, unauthenticated } from '../errors.js';
+import type { BlockedMember } from './schemas.js';
 
 export const blockMessages = {
   unknownMember: "Ce membre n'existe pas.",
   self: 'Tu ne peux pas te bloquer toi-même.',
 } as const;
-
-/** One member of a block list, as the app reads it. */
-export interface BlockedMember {
-  id: number;
-  firstName: string;
-  photoUrl: string | null;
-}
 
 /**
  * `blockerId` blocks `blockedId`: from then on neither sees the other's activities, messages and

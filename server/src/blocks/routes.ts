@@ -1,21 +1,12 @@
 import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { block, blockList, blockMessages, unblock } from './blocks.js';
+import { blockListSchema } from './schemas.js';
 
 const userParams = {
   type: 'object',
   required: ['userId'],
   properties: {
     userId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: blockMessages.unknownMember },
-  },
-} as const;
-
-const blockListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    required: ['id', 'firstName', 'photoUrl'],
-    properties: { id: { type: 'integer' }, firstName: { type: 'string' }, photoUrl: { type: ['string', 'null'] } },
-    additionalProperties: false,
   },
 } as const;
 

@@ -1,10 +1,5 @@
 import type { Queryable } from '../db/db.js';
-
-/** A Casablanca neighbourhood: `code` is what profiles, activities and filters carry, `label` what members read. */
-export interface Neighborhood {
-  code: string;
-  label: string;
-}
+import type { Neighborhood } from './schemas.js';
 
 /** Every neighbourhood, in the order lists show them. */
 export function listNeighborhoods(db: Queryable): Promise<Neighborhood[]> {

@@ -7,18 +7,7 @@ import { toIsoInstant } from '../db/types.js';
 import type { LiveEvent } from '../events/hub.js';
 import { quoted } from '../text.js';
 import { keptRead } from '../versions/kept.js';
-
-export type ReminderKind = 'day-before' | 'two-hours';
-
-export interface Reminder {
-  readonly id: number;
-  readonly activityId: number;
-  readonly kind: ReminderKind;
-  readonly title: string;
-  readonly startAt: string;
-  readonly neighborhood: string | null;
-  readonly text: string;
-}
+import type { Reminder, ReminderKind } from './schemas.js';
 
 const hour = 60 * 60_000;
 /** The reminder before the start. */

@@ -1,29 +1,6 @@
 import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { markRemindersSeen, memberReminders } from './reminders.js';
-
-const reminderListSchema = {
-  type: 'object',
-  required: ['items'],
-  properties: {
-    items: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'activityId', 'kind', 'title', 'startAt', 'neighborhood', 'text'],
-        properties: {
-          id: { type: 'integer' },
-          activityId: { type: 'integer' },
-          kind: { type: 'string' },
-          title: { type: 'string' },
-          startAt: { type: 'string' },
-          neighborhood: { type: ['string', 'null'] },
-          text: { type: 'string' },
-        },
-        additionalProperties: false,
-      },
-    },
-  },
-} as const;
+import { reminderListSchema } from './schemas.js';
 
 /** The reminders shown on the home screen, and their dismissal. */
 export const reminderRoutes: TypedRoutes = async (app) => {
