@@ -4,7 +4,7 @@ import type { Queryable } from '../db/db.js';
 import type { Gender } from './users.js';
 import { ApiError, notFound } from '../errors.js';
 import { mayReadPersonReviews, receivedReviews } from '../ratings/ratings.js';
-import type { Review } from '../ratings/schemas.js';
+import type { OrganizedActivity, PublicProfile } from './schemas.js';
 
 export const publicProfileMessages = {
   // The same sentence for a member who does not exist and one hidden by a block, so that a
@@ -16,35 +16,6 @@ export const publicProfileMessages = {
 
 /** The viewer blocked this member: the app offers to unblock instead of showing the profile. */
 export const blockedByViewerCode = 'BLOCKED_BY_YOU';
-
-/** An activity the member organised and that took place, with the rating it received. */
-export interface OrganizedActivity {
-  id: number;
-  category: string;
-  title: string;
-  startAt: string | null;
-  ratingAverage: number | null;
-  ratingCount: number;
-}
-
-/** Another member as members see them: never a phone number, never a birth date. */
-export interface PublicProfile {
-  firstName: string;
-  /** So that the app can say "il" or "elle" of the member. */
-  gender: Gender | null;
-  age: number;
-  photoUrl: string | null;
-  neighborhoodLabel: string;
-  memberSince: string;
-  ratingAverage: number | null;
-  ratingCount: number;
-  /** Outings the member organised that took place: finished, not cancelled. */
-  organizedCount: number;
-  /** Outings the member took part in as an accepted participant that took place. */
-  attendedCount: number;
-  reviews: Review[];
-  organized: OrganizedActivity[];
-}
 
 const organizedLimit = 50;
 const reviewLimit = 100;

@@ -2,6 +2,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { idParams, nullable } from '../http/schemas.js';
 import { reviewSchema } from '../ratings/schemas.js';
 
+/** The member's own record, as the app reads it. */
 export const currentUserSchema = {
   type: 'object',
   required: [
@@ -32,10 +33,13 @@ export const currentUserSchema = {
     gender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     activityBanUntil: nullable('string'),
     profileCompleted: { type: 'boolean' },
+    // Opens the moderation console in the app; the console's routes check it again.
     moderator: { type: 'boolean' },
   },
   additionalProperties: false,
 } as const;
+
+export type CurrentUser = FromSchema<typeof currentUserSchema>;
 
 /**
  * PUT /users/me: any of these; unknown fields are dropped. The rules are in profile.ts. Profile
@@ -59,11 +63,32 @@ export const profileChangesSchema = {
 
 export type ProfileChanges = FromSchema<typeof profileChangesSchema>;
 
-/** GET /users/{id}/profile: listed fields only, so that nothing else of the member can leave. */
+/** An activity the member organised and that took place, with the rating it received. */
+export const organizedActivitySchema = {
+  type: 'object',
+  required: ['id', 'category', 'title', 'startAt', 'ratingAverage', 'ratingCount'],
+  properties: {
+    id: { type: 'integer' },
+    category: { type: 'string' },
+    title: { type: 'string' },
+    startAt: nullable('string'),
+    ratingAverage: nullable('number'),
+    ratingCount: { type: 'integer' },
+  },
+  additionalProperties: false,
+} as const;
+
+export type OrganizedActivity = FromSchema<typeof organizedActivitySchema>;
+
+/**
+ * GET /users/{id}/profile: another member as members see them, never a phone number, never a
+ * birth date. Listed fields only, so that nothing else of the member can leave.
+ */
 export const publicProfileSchema = {
   type: 'object',
   required: [
     'firstName',
+    'gender',
     'age',
     'photoUrl',
     'neighborhoodLabel',
@@ -77,6 +102,7 @@ export const publicProfileSchema = {
   ],
   properties: {
     firstName: { type: 'string' },
+    // So that the app can say "il" or "elle" of the member.
     gender: { type: ['string', 'null'], enum: ['FEMALE', 'MALE', null] },
     age: { type: 'integer' },
     photoUrl: nullable('string'),
@@ -84,27 +110,16 @@ export const publicProfileSchema = {
     memberSince: { type: 'string' },
     ratingAverage: nullable('number'),
     ratingCount: { type: 'integer' },
+    // Outings the member organised that took place: finished, not cancelled.
     organizedCount: { type: 'integer' },
+    // Outings the member took part in as an accepted participant that took place.
     attendedCount: { type: 'integer' },
     reviews: { type: 'array', items: reviewSchema },
-    organized: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'category', 'title', 'startAt', 'ratingAverage', 'ratingCount'],
-        properties: {
-          id: { type: 'integer' },
-          category: { type: 'string' },
-          title: { type: 'string' },
-          startAt: nullable('string'),
-          ratingAverage: nullable('number'),
-          ratingCount: { type: 'integer' },
-        },
-        additionalProperties: false,
-      },
-    },
+    organized: { type: 'array', items: organizedActivitySchema },
   },
   additionalProperties: false,
 } as const;
+
+export type PublicProfile = FromSchema<typeof publicProfileSchema>;
 
 export const profileIdParams = idParams("Ce profil n'existe pas.");

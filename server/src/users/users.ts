@@ -1,5 +1,6 @@
 import type { Queryable } from '../db/db.js';
 import { ageOn } from './age.js';
+import type { CurrentUser } from './schemas.js';
 
 export type Gender = 'FEMALE' | 'MALE';
 
@@ -17,24 +18,6 @@ export interface UserRow {
   moderator: boolean;
   rating_average: number | null;
   rating_count: number;
-}
-
-/** The member's own record, as the app reads it. */
-export interface CurrentUser {
-  id: number;
-  firstName: string | null;
-  phone: string;
-  photoUrl: string | null;
-  age: number | null;
-  ratingAverage: number | null;
-  ratingCount: number;
-  neighborhood: string | null;
-  neighborhoodLabel: string | null;
-  gender: Gender | null;
-  activityBanUntil: string | null;
-  profileCompleted: boolean;
-  /** Opens the moderation console in the app; the console's routes check it again. */
-  moderator: boolean;
 }
 
 // The rating summary is the one every member's record carries (the public profile's among them).
