@@ -1,18 +1,19 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { TypedRoutes } from '../http/schemas.js';
 import type { AppFiles } from '../static/app-files.js';
 import type { MediaStore } from './store.js';
 
 const photoFile = /^([0-9a-f]{32})\.jpg$/;
 // A single file name of the app's build: no folder, no leading dot.
 const appFileName = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+const fileParams = { type: 'object', required: ['file'], properties: { file: { type: 'string' } } } as const;
 
 /**
  * `/media/<name>.jpg`: members' photos, which never change under their random name. The app's
  * build keeps its own hashed media (fonts, images) in the same folder name; those names never look
  * like a photo's, so everything else under /media is looked up among the app's files.
  */
-export const mediaRoutes: FastifyPluginAsync<{ store: MediaStore; appFiles: AppFiles }> = async (app, { store, appFiles }) => {
-  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
+export const mediaRoutes: TypedRoutes<{ store: MediaStore; appFiles: AppFiles }> = async (app, { store, appFiles }) => {
+  app.get('/media/:file', { schema: { params: fileParams } }, async (request, reply) => {
     const { file } = request.params;
     const photo = photoFile.exec(file);
     if (!photo) return appFileName.test(file) ? appFiles.sendFile(request, reply, `media/${file}`) : reply.callNotFound();
