@@ -880,9 +880,17 @@ async function readKept<Row>(
   if (found !== undefined) {
     return { row: found, snapshot: await cache.snapshot(options.versionOf(found), viewer.now, viewer.today, options.mayServeOlder) };
   }
+  const running = kept?.running(viewer.id, key, true) as Promise<Row> | undefined;
+  if (running) {
+    const row = await running;
+    return { row, snapshot: await cache.snapshot(options.versionOf(row), viewer.now, viewer.today, options.mayServeOlder) };
+  }
   const stamp = kept?.stamp(viewer.id);
-  await cache.turns?.take();
-  const row = await options.read();
+  const reading = (async () => {
+    await cache.turns?.take();
+    return options.read();
+  })();
+  const row = await (kept && stamp ? kept.reading(viewer.id, key, stamp, true, reading) : reading);
   const version = options.versionOf(row);
   const snapshot = await cache.snapshot(version, viewer.now, viewer.today, options.mayServeOlder);
   // An older part served while the new one is built lacks the instants of what the write added.
