@@ -126,9 +126,10 @@ class DatabaseThread {
     if (this.#stopped) return Promise.reject(this.#stopped);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
+      // A value that cannot cross threads throws here, and the request fails alone.
+      this.worker.postMessage({ ...request, id });
       if (this.#waiting.size === 0) this.worker.ref();
       this.#waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
     });
   }
 
