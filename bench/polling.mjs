@@ -173,13 +173,19 @@ async function pollMembers() {
 
   await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - Date.now())));
   let running = 0;
+  // Each phone's first load (its first poll, every answer downloaded): how long it took, and when it ended.
+  const firstLoads = [];
   for (let index = 0; index < members.length; index++) {
     // Each member's phone started at its own moment of the period, or of the ramp when longer.
     const phase = (index / members.length) * Math.max(periodMs, rampMs);
+    let first = true;
     const tick = async () => {
       if (Date.now() >= endAt) return;
       running += 1;
+      const began = Date.now();
       await Promise.all(screens[members[index].screen](index));
+      if (first) firstLoads.push({ ms: Date.now() - began, endedAt: Date.now() - startAt });
+      first = false;
       running -= 1;
     };
     setTimeout(() => {
@@ -192,7 +198,7 @@ async function pollMembers() {
   const drainUntil = Date.now() + 10_000;
   while (running > 0 && Date.now() < drainUntil) await new Promise((resolve) => setTimeout(resolve, 50));
   agent.destroy();
-  parentPort.postMessage({ latencies, startedAt, due, answered, failed, notModified, bytes, unfinished: running });
+  parentPort.postMessage({ latencies, startedAt, due, answered, failed, notModified, bytes, unfinished: running, firstLoads });
 }
 
 async function main() {
@@ -339,6 +345,15 @@ async function main() {
     if (writeTimer) clearInterval(writeTimer);
     writer.destroy();
 
+    const firstLoads = results.flatMap((result) => result.firstLoads);
+    const firstMs = firstLoads.map((load) => load.ms).sort((a, b) => a - b);
+    const lastEnded = Math.max(...firstLoads.map((load) => load.endedAt));
+    console.log(
+      `  premiers chargements servis          ${firstLoads.length} / ${memberCount} (durée p50 / p99 / max ${fmt(percentile(firstMs, 50), 0)} / ${fmt(
+        percentile(firstMs, 99),
+        0,
+      )} / ${fmt(firstMs.at(-1), 0)} ms ; le dernier fini ${fmt(lastEnded / 1000, 1)} s après la première ouverture)`,
+    );
     const latencies = results.flatMap((result) => result.latencies).sort((a, b) => a - b);
     const sum = (key) => results.reduce((total, result) => total + result[key], 0);
     const due = sum('due');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db/db.js';
-import { maxBatch, readBatched } from '../src/db/row-batch.js';
+import { maxBatch, maxEmbeddedBatch, readBatched } from '../src/db/row-batch.js';
 import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member } from './support/activity-rows.js';
 import { FakeClock, testServerPerFile } from './support/server.js';
 
@@ -37,6 +37,41 @@ describe('reads batched in one turn', () => {
     const squared = await Promise.all(many.map((x) => readBatched(counting, squares, [x, `n${x}`])));
     expect(squared.map((row) => (row as { square: number }).square)).toEqual(many.map((x) => x * x));
     expect(statements).toHaveLength(5);
+  });
+
+  it('on the embedded database, gather the reads asked for while a statement runs into its next one', async () => {
+    // Each statement waits for the gate to open, as a long one would keep the database busy.
+    const sizes: number[] = [];
+    let open = () => undefined as void;
+    let gate = Promise.resolve();
+    const embedded = {
+      kind: 'pglite',
+      query: async (sql: string, params: unknown[]) => {
+        sizes.push((params[0] as unknown[]).length);
+        await gate;
+        return db().query(sql, params);
+      },
+      exec: (script: string) => db().exec(script),
+    } as unknown as Queryable;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    gate = new Promise<void>((resolve) => (open = resolve));
+    const first = readBatched(embedded, squares, [1, 'a']);
+    while (sizes.length === 0) await turn();
+    const later: Promise<object>[] = [];
+    for (const x of [2, 3, 4]) {
+      later.push(readBatched(embedded, squares, [x, `n${x}`]));
+      await turn();
+    }
+    expect(sizes).toEqual([1]);
+    open();
+    expect(await first).toEqual({ n: 1, square: 1, label: 'a' });
+    expect((await Promise.all(later)).map((row) => (row as { square: number }).square)).toEqual([4, 9, 16]);
+    expect(sizes).toEqual([1, 3]);
+    // A larger batch than one statement carries goes in as many as it needs.
+    const many = Array.from({ length: maxEmbeddedBatch + 2 }, (_, x) => x);
+    const squared = await Promise.all(many.map((x) => readBatched(embedded, squares, [x, `n${x}`])));
+    expect(squared.map((row) => (row as { square: number }).square)).toEqual(many.map((x) => x * x));
+    expect(sizes).toEqual([1, 3, maxEmbeddedBatch, 2]);
   });
 
   it('all fail with their statement, and the next batch is read again', async () => {

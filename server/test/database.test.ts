@@ -112,4 +112,38 @@ describe('database handle', () => {
     await outside;
     expect(await database.db.query('SELECT n FROM counters')).toEqual([{ n: 2 }]);
   });
+
+  it("fails a statement with the database's code and message, never the values it was given", async () => {
+    await database.db.exec('CREATE TABLE IF NOT EXISTS phones (phone text PRIMARY KEY)');
+    await database.db.query('INSERT INTO phones VALUES ($1)', ['+212600000001']);
+    const failure = await database.db.query('INSERT INTO phones VALUES ($1)', ['+212600000001']).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toMatchObject({ code: '23505', message: expect.stringContaining('phones_pkey') });
+    // A logger copies neither the statement nor its values (the detail's are censored by the log).
+    expect(Object.keys(failure as object)).not.toEqual(expect.arrayContaining(['query']));
+    expect(JSON.stringify({ ...(failure as object), detail: undefined })).not.toContain('+212600000001');
+    // The handle goes on.
+    expect(await database.db.query('SELECT count(*) AS n FROM phones')).toEqual([{ n: 1 }]);
+  });
+
+  it('on the embedded database, hears what a transaction notifies before the transaction resolves', async () => {
+    if (database.db.kind !== 'pglite') return;
+    const heard: string[] = [];
+    const stop = await database.db.listen(
+      'zorva_test_notes',
+      (payload) => heard.push(payload),
+      () => undefined,
+    );
+    try {
+      await database.db.transaction(async (tx) => {
+        await tx.query("SELECT pg_notify('zorva_test_notes', 'first')");
+        expect(heard).toEqual([]);
+      });
+      expect(heard).toEqual(['first']);
+      await database.db.query("SELECT pg_notify('zorva_test_notes', 'second')");
+      expect(heard).toEqual(['first', 'second']);
+    } finally {
+      await stop();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { seedDemo } from '../src/demo/seed.js';
 import { casablancaDay } from '../src/casablanca/time.js';
 import { ago, hours, insertActivity, insertParticipation, later, member, type Member } from './support/activity-rows.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
+import { KeptVersions } from '../src/versions/kept.js';
 
 // Every write moves the tags of the answers it changes, whoever makes it: a route, a trigger's
 // side effect, a sweep or the demo's seeding. On the embedded database the versions polls are
@@ -150,5 +151,36 @@ describe('tags after each kind of write', () => {
       expect(moved.omar.moved, what).toEqual(expect.arrayContaining(expected.omar ?? []));
       expect(moved.nadia.moved, what).toEqual(expect.arrayContaining(expected.nadia ?? []));
     }
+  });
+});
+
+describe('a read running for a member', () => {
+  it('is shared by the requests that come while nothing moved, and by none after a move', async () => {
+    const kept = new KeptVersions();
+    let answer = (_: string) => undefined as void;
+    const read = kept.reading(7, 'notices', kept.stamp(7), false, new Promise<string>((resolve) => (answer = resolve)));
+    expect(kept.running(7, 'notices')).toBe(read);
+    // Another key, another member, or a read that holds the feed's version, each a read of its own.
+    expect([kept.running(7, 'reminders'), kept.running(8, 'notices'), kept.running(7, 'notices', true)]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    kept.moved('feed');
+    expect(kept.running(7, 'notices')).toBe(read);
+    kept.moved('7');
+    expect(kept.running(7, 'notices')).toBeUndefined();
+    answer('[]');
+    expect(await read).toBe('[]');
+
+    const feedRead = kept.reading(9, 'part', kept.stamp(9), true, Promise.resolve('part'));
+    expect(kept.running(9, 'part', true)).toBe(feedRead);
+    kept.moved('feed');
+    expect(kept.running(9, 'part', true)).toBeUndefined();
+    await feedRead;
+    // Once answered, the next request reads afresh.
+    const done = kept.reading(9, 'days', kept.stamp(9), true, Promise.resolve('days'));
+    await done;
+    expect(kept.running(9, 'days', true)).toBeUndefined();
   });
 });

@@ -6,7 +6,6 @@ import { gzipOfPieces, type PieceCheck, pieceCheck } from './gzip-pieces.js';
 import { casablancaDay } from '../casablanca/time.js';
 import type { Category } from './input.js';
 import { participantJson, sharedFields, sharedJoins } from './record.js';
-import { Turns } from './turns.js';
 import { readBatched } from '../db/row-batch.js';
 import { keptVersionsOf } from '../versions/kept.js';
 import type { Viewer } from './viewer.js';
@@ -408,8 +407,6 @@ export class FeedCache {
   #versionSeen = { version: -1, at: Number.NEGATIVE_INFINITY };
   /** When this process last cleared old changes away. */
   #clearedAt = Number.NEGATIVE_INFINITY;
-  /** Only the embedded database shares the server's thread. */
-  readonly turns: Turns | null;
 
   constructor(
     private readonly db: Db,
@@ -418,9 +415,7 @@ export class FeedCache {
     private readonly wallClock: () => number = () => performance.now(),
     /** Hears how long each rebuild took, in seconds, for the metrics. */
     private readonly onRebuilt: (seconds: number) => void = () => undefined,
-  ) {
-    this.turns = db.kind === 'pglite' ? new Turns() : null;
-  }
+  ) {}
 
   async snapshot(version: number, now: Date, today: string, mayServeOlder = false): Promise<Snapshot> {
     const wall = this.wallClock();
@@ -880,9 +875,14 @@ async function readKept<Row>(
   if (found !== undefined) {
     return { row: found, snapshot: await cache.snapshot(options.versionOf(found), viewer.now, viewer.today, options.mayServeOlder) };
   }
+  const running = kept?.running(viewer.id, key, true) as Promise<Row> | undefined;
+  if (running) {
+    const row = await running;
+    return { row, snapshot: await cache.snapshot(options.versionOf(row), viewer.now, viewer.today, options.mayServeOlder) };
+  }
   const stamp = kept?.stamp(viewer.id);
-  await cache.turns?.take();
-  const row = await options.read();
+  const reading = options.read();
+  const row = await (kept && stamp ? kept.reading(viewer.id, key, stamp, true, reading) : reading);
   const version = options.versionOf(row);
   const snapshot = await cache.snapshot(version, viewer.now, viewer.today, options.mayServeOlder);
   // An older part served while the new one is built lacks the instants of what the write added.

@@ -25,8 +25,17 @@ export interface Stamp {
   readonly feed: number;
 }
 
+/** A read still running, begun at `stamp`. */
+interface Running {
+  stamp: Stamp;
+  feed: boolean;
+  value: Promise<unknown>;
+}
+
 export class KeptVersions {
   readonly #byMember = new Map<number, Map<string, Kept>>();
+  /** Reads running, by member and key: a phone opening asks for several answers at once. */
+  readonly #running = new Map<string, Running>();
   /** How many times each member's answers moved (members that never moved: 0). */
   readonly #memberMoves = new Map<number, number>();
   #allMoves = 0;
@@ -68,11 +77,37 @@ export class KeptVersions {
    * then stand for the time before the move). `feed`: the value holds the feed's version.
    */
   set(member: number, key: string, value: unknown, stamp: Stamp, options: { until?: number; feed?: boolean } = {}): void {
-    const now = this.stamp(member);
-    if (now.member !== stamp.member || now.all !== stamp.all || (options.feed === true && now.feed !== stamp.feed)) return;
+    if (!this.#same(member, stamp, options.feed === true)) return;
     let kept = this.#byMember.get(member);
     if (!kept) this.#byMember.set(member, (kept = new Map<string, Kept>()));
     kept.set(key, { value, until: options.until ?? Number.POSITIVE_INFINITY, feed: options.feed ?? false, feedMoves: stamp.feed });
+  }
+
+  /**
+   * The read of `key` for `member` still running, when nothing moved since it began (`feed`: nor
+   * the feed's version): its value is then the one a read begun now would keep.
+   */
+  running(member: number, key: string, feed = false): Promise<unknown> | undefined {
+    const running = this.#running.get(`${member}|${key}`);
+    if (running?.feed !== feed || !this.#same(member, running.stamp, feed)) return undefined;
+    return running.value;
+  }
+
+  /** Lets requests that come while `value` is read for `member` since `stamp` share it (see `running`). */
+  reading<T>(member: number, key: string, stamp: Stamp, feed: boolean, value: Promise<T>): Promise<T> {
+    const id = `${member}|${key}`;
+    const running = { stamp, feed, value };
+    this.#running.set(id, running);
+    const done = () => {
+      if (this.#running.get(id) === running) this.#running.delete(id);
+    };
+    value.then(done, done);
+    return value;
+  }
+
+  #same(member: number, stamp: Stamp, feed: boolean): boolean {
+    const now = this.stamp(member);
+    return now.member === stamp.member && now.all === stamp.all && (!feed || now.feed === stamp.feed);
   }
 
   /** Members with something kept (for tests and metrics). */
@@ -137,10 +172,12 @@ export async function keptRead<T>(
   if (!kept) return read();
   const found = kept.get(member, key, nowMs);
   if (found !== undefined) return found as T;
+  const feed = options.feed ?? false;
+  const running = kept.running(member, key, feed);
+  if (running) return running as Promise<T>;
   const stamp = kept.stamp(member);
-  const value = await read();
+  const value = await kept.reading(member, key, stamp, feed, read());
   const until = options.until?.(value);
-  if (until === undefined || until > nowMs)
-    kept.set(member, key, value, stamp, { feed: options.feed ?? false, ...(until === undefined ? {} : { until }) });
+  if (until === undefined || until > nowMs) kept.set(member, key, value, stamp, { feed, ...(until === undefined ? {} : { until }) });
   return value;
 }
