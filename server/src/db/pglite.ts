@@ -1,4 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { mkdir } from 'node:fs/promises';
 import { Turns } from '../activities/turns.js';
 import { checkChannel, type Db, type Queryable, type Row, TransactionGuard } from './db.js';
@@ -11,7 +13,8 @@ import { scalarParsers } from './types.js';
  */
 export async function openPglite(dataDir?: string): Promise<Db> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
-  const pglite = await PGlite.create({ dataDir, parsers: scalarParsers });
+  // The search's folding and trigram index (see its migration) need these two contrib extensions.
+  const pglite = await PGlite.create({ dataDir, parsers: scalarParsers, extensions: { unaccent, pg_trgm } });
   const guard = new TransactionGuard();
 
   const on = (target: PGlite | Transaction): Queryable => ({
