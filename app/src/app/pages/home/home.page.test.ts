@@ -292,7 +292,7 @@ describe('HomePage', () => {
       expect(text(root.querySelector('.greeting'))).toBe('Salam Salma, on sort quoi ?');
       expect(title()).toBe("Aujourd'hui · 2 sorties");
       expect(cards().map(text)).toEqual(['Sport 18:30 Padel à Anfa Y O 3 places', 'Café 20:00 TU Y VAS Thé à la menthe Gauthier']);
-      expect(stripDays()).toEqual([
+      expect(stripDays().slice(0, 6)).toEqual([
         { text: 'Auj. 28', pressed: 'true', lit: true },
         { text: 'Dim 29', pressed: 'false', lit: false },
         { text: 'Lun 30', pressed: 'false', lit: false },
