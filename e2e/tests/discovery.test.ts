@@ -52,7 +52,7 @@ const outings: Record<string, { id: number; title: string; startAt: Date }> = {}
 /** Monday 10:00 plus `days` days, at `clock` (HH:MM) Casablanca time, Casablanca keeping one offset over the weeks. */
 const on = (days: number, clock: string) => {
   const [hours, minutes] = clock.split(':').map(Number);
-  return new Date(monday.getTime() + days * day + (hours! - 10) * hour + minutes! * minute);
+  return new Date(monday.getTime() + days * day + (hours - 10) * hour + minutes * minute);
 };
 
 async function publish(title: string, startAt: Date, more: { neighborhood?: string; womenOnly?: boolean } = {}) {
@@ -118,7 +118,7 @@ test('an outing 40 days ahead is three taps away through "Choisir une date"', as
   const omar = await createMember(api, 'Omar', { gender: 'MALE' });
   const page = await pageOf(browser, omar);
   await page.goto('/home');
-  const far = outings['Café à la Médina']!;
+  const far = outings['Café à la Médina'];
 
   await page.getByRole('button', { name: 'Choisir une date' }).click();
   const dialog = page.getByRole('dialog', { name: 'Choisir une date' });
@@ -128,7 +128,7 @@ test('an outing 40 days ahead is three taps away through "Choisir une date"', as
   await dayButton.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await expectSeen(dayButton);
   // The women-only outing is not counted for a man.
-  await expect(page.getByRole('button', { name: `${await longDay(page, outings['Entre filles']!.startAt)}, aucune sortie` })).toBeVisible();
+  await expect(page.getByRole('button', { name: `${await longDay(page, outings['Entre filles'].startAt)}, aucune sortie` })).toBeVisible();
   await dayButton.click();
 
   await expect(dialog).toBeHidden();
@@ -153,7 +153,7 @@ test('"Rechercher une sortie" finds it typed without accents; a man never finds 
   await expect(empty).toHaveText('Aucune sortie pour « entre filles » · Effacer la recherche');
 
   await search.fill('cafe a la medina');
-  const far = outings['Café à la Médina']!;
+  const far = outings['Café à la Médina'];
   const line = page.locator('.found app-activity-line', { hasText: far.title });
   await expectSeen(line);
   await expect(page.locator('.found-day')).toHaveText([
@@ -204,7 +204,7 @@ test('a visitor sees the week of the city, taps an outing, signs in, makes a pro
   ]);
   await expect(week).not.toContainText('Salma');
 
-  const padel = outings['Padel de vendredi soir']!;
+  const padel = outings['Padel de vendredi soir'];
   const card = week.locator('.week-card', { hasText: padel.title });
   await card.scrollIntoViewIfNeeded();
   await expectSeen(card);
