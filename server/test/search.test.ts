@@ -158,4 +158,23 @@ describe('GET /api/visitors/week', () => {
     expect(await week()).toEqual(answer);
     await expect.poll(async () => (await week()).count).toBe(3);
   });
+
+  it('lists a few other outings of the week under a shared outing, never itself nor a women-only one', async () => {
+    const salma = await member('Salma', 'FEMALE');
+    const shared = await outing(salma, 'Padel partagé', 1);
+    await outing(salma, 'Café & <thé>', 2);
+    await outing(salma, 'Entre filles', 2, { womenOnly: true });
+    const { url } = await ok<{ url: string }>(call(server, salma, 'POST', `/api/activities/${shared}/share`));
+    // A minute on: the visitors' copy read before these outings is read again.
+    server.clock.advance(minutes(1));
+    await ok(call(server, null, 'GET', '/api/visitors/week'));
+    await expect
+      .poll(async () => (await server.inject({ method: 'GET', url: new URL(url).pathname })).body)
+      .toContain('<h2>Autres sorties</h2>');
+    const html = (await server.inject({ method: 'GET', url: new URL(url).pathname })).body;
+    const others = html.slice(html.indexOf('<h2>Autres sorties</h2>'));
+    expect(others).toMatch(/<li><a href="[^"]*\/activities\/\d+">Café &amp; &lt;thé&gt;<\/a> · \S+ \d+ \S+ à \d\d:\d\d<\/li><\/ul>/);
+    expect(others).not.toContain('Padel partagé');
+    expect(others).not.toContain('Entre filles');
+  });
 });

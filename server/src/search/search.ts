@@ -40,16 +40,25 @@ export async function searchActivities(
     params.push(` (?:${[term.typed, ...term.alternatives.map((other) => `${other} `)].join('|')})`);
     return `a.search_text ~ $${params.length}::text`;
   });
-  const source = `SELECT a.id FROM activities a
-    WHERE a.cancelled_at IS NULL AND a.organizer_id IS NOT NULL
-      AND ((a.start_at > $2::timestamptz AND a.start_at <= $2::timestamptz + interval '60 days')
-        OR (a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours'))
+  // Dated and undated activities apart: the dated ones by the feed's index on their start, which
+  // a search most activities match reads in order until the page is full, the trigram index
+  // answering one that few match; then both in the feed's order.
+  const common = `a.cancelled_at IS NULL AND a.organizer_id IS NOT NULL
       AND NOT EXISTS (SELECT 1 FROM hidden h WHERE h.user_id = a.organizer_id)
       AND (NOT a.women_only OR (SELECT gender FROM users WHERE id = $1::bigint) = 'FEMALE')
       AND ($5::text IS NULL OR a.category = $5::text)
       AND ($6::text IS NULL OR a.neighborhood = $6::text)
-      AND ${conditions.join(' AND ')}
-    ORDER BY a.start_at NULLS LAST, a.id
+      AND ${conditions.join(' AND ')}`;
+  const source = `SELECT id FROM (
+      (SELECT a.id, a.start_at FROM activities a
+       WHERE a.start_at IS NOT NULL AND a.start_at > $2::timestamptz AND a.start_at <= $2::timestamptz + interval '60 days' AND ${common}
+       ORDER BY a.start_at, a.id LIMIT $7::int + $8::int)
+      UNION ALL
+      (SELECT a.id, NULL::timestamptz FROM activities a
+       WHERE a.start_at IS NULL AND a.created_at > $2::timestamptz - interval '24 hours' AND ${common}
+       ORDER BY a.id LIMIT $7::int + $8::int)
+    ) found
+    ORDER BY start_at NULLS LAST, id
     LIMIT $7::int OFFSET $8::int`;
   const [row] = await db.query<{ body: string }>(
     activityListQuery({ source, order: 'a.start_at NULLS LAST, a.id', participantsLimit: 3 }),

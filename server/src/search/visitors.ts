@@ -23,15 +23,31 @@ const weekQuery = `
               FROM (SELECT * FROM week WHERE places_left > 0 ORDER BY start_at, id LIMIT ${visitorCards}) shown)
   )::text AS body`;
 
+/** A card of the visitors' week. */
+export interface VisitorCard {
+  readonly id: number;
+  readonly category: string;
+  readonly title: string;
+  readonly startAt: string;
+  readonly neighborhoodLabel: string | null;
+  readonly placesLeft: number;
+}
+
+/** One reading of the week: the answer's bytes, and its cards. */
+interface Reading {
+  readonly body: Buffer;
+  readonly cards: readonly VisitorCard[];
+}
+
 /**
  * "Cette semaine à Casablanca" as visitors read it (`{count, items}`), read from the database at
  * most once per `visitorsKeptMs` whatever the number of visitors: an older reading is answered
  * while the next one is made, by one query.
  */
 export class VisitorsWeek {
-  #body: Buffer | null = null;
+  #kept: Reading | null = null;
   #readAt = Number.NEGATIVE_INFINITY;
-  #reading: Promise<Buffer> | null = null;
+  #reading: Promise<Reading> | null = null;
 
   constructor(
     private readonly db: Queryable,
@@ -39,23 +55,35 @@ export class VisitorsWeek {
     private readonly onError: (error: unknown) => void,
   ) {}
 
+  /** The answer's bytes. */
   async answer(): Promise<Buffer> {
+    return (await this.#current()).body;
+  }
+
+  /** The cards, for the shared pages' "Autres sorties". */
+  async cards(): Promise<readonly VisitorCard[]> {
+    return (await this.#current()).cards;
+  }
+
+  async #current(): Promise<Reading> {
     const now = this.clock();
-    if (this.#body && now.getTime() - this.#readAt < visitorsKeptMs) return this.#body;
+    const kept = this.#kept;
+    if (kept && now.getTime() - this.#readAt < visitorsKeptMs) return kept;
     const reading = (this.#reading ??= this.#read(now));
-    if (this.#body) {
+    if (kept) {
       reading.catch(this.onError);
-      return this.#body;
+      return kept;
     }
     return reading;
   }
 
-  async #read(now: Date): Promise<Buffer> {
+  async #read(now: Date): Promise<Reading> {
     try {
       const [row] = await this.db.query<{ body: string }>(weekQuery, [now.toISOString()]);
-      this.#body = Buffer.from(row!.body);
+      const reading = { body: Buffer.from(row!.body), cards: (JSON.parse(row!.body) as { items: VisitorCard[] }).items };
+      this.#kept = reading;
       this.#readAt = now.getTime();
-      return this.#body;
+      return reading;
     } finally {
       this.#reading = null;
     }
