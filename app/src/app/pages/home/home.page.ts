@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular/common';
@@ -55,6 +56,7 @@ const nothingToDo = () => undefined;
     KeepTogetherPipe,
     MonthView,
     NavBar,
+    NgTemplateOutlet,
     SkeletonLines,
   ],
   templateUrl: './home.page.html',
