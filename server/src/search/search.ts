@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/db.js';
+import type { Db } from '../db/db.js';
 import type { FeedFilters } from '../activities/feed.js';
 import { activityListQuery } from '../activities/record.js';
 import { type Viewer, viewerParams } from '../activities/viewer.js';
@@ -20,13 +20,7 @@ export interface SearchAnswer {
  * `searchPageSize`. Each term is one regular expression over the folded text, which the trigram
  * index answers: the typed word from the start of a word, or one of its other spellings whole.
  */
-export async function searchActivities(
-  db: Queryable,
-  viewer: Viewer,
-  query: string,
-  filters: FeedFilters,
-  page: number,
-): Promise<SearchAnswer> {
+export async function searchActivities(db: Db, viewer: Viewer, query: string, filters: FeedFilters, page: number): Promise<SearchAnswer> {
   const terms = searchTerms(query);
   if (terms.length === 0) return { items: [], nextPage: null };
   const params = [
@@ -60,10 +54,13 @@ export async function searchActivities(
     ) found
     ORDER BY start_at NULLS LAST, id
     LIMIT $7::int OFFSET $8::int`;
-  const [row] = await db.query<{ body: string }>(
-    activityListQuery({ source, order: 'a.start_at NULLS LAST, a.id', participantsLimit: 3 }),
-    params,
-  );
+  // The server prepares each statement once per connection, and PostgreSQL then plans it once for
+  // any values: a plan that cannot see how many activities the words match reads them all and
+  // sorts them. Each search is planned for its own words.
+  const [row] = await db.transaction(async (tx) => {
+    await tx.query('SET LOCAL plan_cache_mode = force_custom_plan');
+    return tx.query<{ body: string }>(activityListQuery({ source, order: 'a.start_at NULLS LAST, a.id', participantsLimit: 3 }), params);
+  });
   const items = JSON.parse(row!.body) as unknown[];
   const more = items.length > searchPageSize;
   return { items: more ? items.slice(0, searchPageSize) : items, nextPage: more ? page + 1 : null };
