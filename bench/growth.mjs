@@ -4,7 +4,8 @@
 // member's own part), a day's shared part (200 and 304), the time a change takes to show in its
 // day while that day keeps being read, the member's own part, `/me/chats`, the unread total, a
 // chat's latest messages, the public profile and `/me/activities` (then the polled lists again as
-// 304s to the tags members hold), on PostgreSQL and PGlite, at 50 connections, each request from
+// 304s to the tags members hold), the month view's counts with a filter, two searches and the
+// visitors' week, on PostgreSQL and PGlite, at 50 connections, each request from
 // a member of its own; and the bytes one new activity costs 200 members polling the home screen.
 // Each measure also prints the CPU time the server's main thread spent per request (what one
 // request takes of a process's capacity: 1 ms a request fills it at 1000 req/s) and the server's
@@ -465,6 +466,30 @@ try {
       } else if (withFeed) {
         console.log(`  ${'feed par jour'.padEnd(40)} —`);
       }
+      // The home screen's finders: the month view reads the summary of days (above), here with a
+      // category; a search every activity matches (its place), one that matches a few (a number
+      // of its title), each member asking their own page; and the visitors' week, from its copy.
+      if (withFeed) {
+        rows.push(
+          await measure(port, 'mois (résumé des jours, catégorie)', (i) => ({
+            path: `/api/activities/shared/days?category=${['SPORT', 'CAFE', 'SORTIE', 'JEUX', 'AUTRE'][i % 5]}`,
+            headers: { ...member(i), ...br },
+          })),
+        );
+      }
+      rows.push(
+        await measure(port, 'recherche « cafe maure » (toutes)', (i) => ({
+          path: `/api/activities/search?q=cafe%20maure&page=${i % 3}`,
+          headers: { ...member(i), ...br },
+        })),
+      );
+      rows.push(
+        await measure(port, 'recherche d’un numéro (quelques-unes)', (i) => ({
+          path: `/api/activities/search?q=quartier%20${1 + ((i * 7919) % (200 * scale))}`,
+          headers: { ...member(i), ...br },
+        })),
+      );
+      rows.push(await measure(port, 'visiteurs, cette semaine', () => ({ path: '/api/visitors/week', headers: br })));
       rows.push(await measure(port, '/me/chats', (i) => ({ path: '/api/me/chats', headers: { ...member(i), ...br } })));
       if ((await fetchRaw(port, '/api/me/chats/unread', member(0))).status === 200) {
         rows.push(await measure(port, '/me/chats/unread', (i) => ({ path: '/api/me/chats/unread', headers: { ...member(i), ...br } })));

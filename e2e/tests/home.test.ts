@@ -88,7 +88,8 @@ test("the feed shows today's cards and marks the days that have activities", asy
   await expect(page.locator('#home-day-title')).toHaveText(/^Aujourd'hui · \d+ sorties?$/);
 
   const strip = page.locator('.strip-day');
-  await expect(strip).toHaveCount(6);
+  // The feed's 60 days, six on the screen at a time.
+  await expect(strip).toHaveCount(60);
   await expect(strip.first()).toHaveAttribute('aria-pressed', 'true');
   await expect(strip.first()).toContainText('Auj.');
   await expect(strip.nth(0).locator('.strip-mark--lit')).toHaveCount(1);

@@ -66,7 +66,8 @@ test('the home screen by day: marks from the counts, a chosen day asked for, 304
   await expect(cards).toHaveText([new RegExp(today.title)]);
   await expect(page.locator('.next')).toContainText(tomorrow.title);
   // The marks come from the counts of every day: the fourth day's is lit, its activities not asked for.
-  await expect(strip.locator('.strip-mark')).toHaveClass([/--lit/, /--lit/, /^strip-mark$/, /--lit/, /^strip-mark$/, /^strip-mark$/]);
+  const marks = [/--lit/, /--lit/, /^strip-mark$/, /--lit/, /^strip-mark$/, /^strip-mark$/];
+  for (const [index, mark] of marks.entries()) await expect(strip.nth(index).locator('.strip-mark')).toHaveClass(mark);
   expect(askedDays).not.toContain(laterDay);
 
   const laterDayAnswered = answered(page, '/api/activities/shared', 200, { neighborhood: 'habous', day: laterDay });

@@ -23,6 +23,7 @@ import { eventRoutes } from './events/routes.js';
 import { notFound } from './errors.js';
 import { healthRoutes, type Readiness } from './health/routes.js';
 import { addressLimit } from './limits/address-limit.js';
+import { searchRoutes, visitorRoutes } from './search/routes.js';
 import './fastify-types.js';
 import { installConditionalAnswers } from './http/conditional.js';
 import { answerError, installErrorHandler, isApiPath, sendFailure } from './http/error-handler.js';
@@ -186,7 +187,9 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(deviceCredentialRoutes, { prefix: '/me/device-credentials' });
       await api.register(neighborhoodRoutes, { prefix: '/neighborhoods' });
       warmFeedAfterWrites(api);
+      await api.register(searchRoutes);
       await api.register(activityRoutes, { prefix: '/activities' });
+      await api.register(visitorRoutes);
       await api.register(myActivityRoutes, { prefix: '/me/activities' });
       await api.register(memberFeedRoutes, { prefix: '/me/feed' });
       await api.register(participationRoutes);

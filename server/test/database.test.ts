@@ -2,7 +2,7 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { functionFiles, migrate } from '../src/db/migrate.js';
+import { functionFiles, migrate, migrationFiles } from '../src/db/migrate.js';
 import { functionsDir, migrationsDir } from '../src/paths.js';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 
@@ -21,7 +21,9 @@ describe('migrations', () => {
     const [first, second] = await Promise.all([migrate(database.db), migrate(other)]);
     const functions = (await functionFiles(functionsDir)).map((file) => file.path);
     expect(functions).toContain('feed/feed_member_part.sql');
-    expect([...first, ...second]).toEqual(['200_baseline.sql', ...functions]);
+    const numbered = (await migrationFiles(migrationsDir)).map((file) => file.name);
+    expect(numbered[0]).toBe('200_baseline.sql');
+    expect([...first, ...second]).toEqual([...numbered, ...functions]);
     expect(await migrate(database.db)).toEqual([]);
     const tables = await database.db.query<{ table_name: string }>(
       "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Queryable } from '../src/db/db.js';
-import { migrate } from '../src/db/migrate.js';
-import { functionsDir } from '../src/paths.js';
+import { migrate, migrationFiles } from '../src/db/migrate.js';
+import { functionsDir, migrationsDir } from '../src/paths.js';
 import { createFormerDatabase, createTestDatabase, onPostgres, type TestDatabase } from './support/database.js';
 import { everyRow, schemaDump, schemaListing } from './support/schema.js';
 
@@ -16,6 +16,18 @@ beforeAll(async () => {
 afterAll(async () => {
   await fresh.drop();
 });
+
+const parsed = (rows: Record<string, string[]>) =>
+  Object.fromEntries(Object.entries(rows).map(([table, list]) => [table, list.map((row) => JSON.parse(row) as Record<string, unknown>)]));
+
+/** The rows, parsed, without the columns named for each table. */
+function withoutColumns(rows: Record<string, string[]>, columns: Record<string, string[]>) {
+  const all = parsed(rows);
+  for (const [table, names] of Object.entries(columns)) {
+    for (const row of all[table] ?? []) for (const name of names) delete row[name];
+  }
+  return all;
+}
 
 /** A little of everything the triggers keep: members, an outing with its chat, ratings, a block, the log. */
 async function writeSomeOfEverything(db: Queryable): Promise<void> {
@@ -54,14 +66,22 @@ describe('a database made by the former migrations', () => {
       const applied = await migrate(former.db);
       expect(applied).not.toContain('200_baseline.sql');
       expect(applied).toContain('feed/feed_member_part.sql');
-      expect(await everyRow(former.db)).toEqual(before);
+      // Every row is as it was, but for the columns later migrations add.
+      const after = await everyRow(former.db);
+      expect(withoutColumns(after, { activities: ['search_text'] })).toEqual(parsed(before));
+      expect(after['activities']!.map((row) => (JSON.parse(row) as { search_text: string }).search_text)).toEqual([
+        ' cafe au maarif place maarif salma ',
+      ]);
       expect(await schemaListing(former.db)).toEqual(await schemaListing(fresh.db));
       if (onPostgres) expect(await schemaDump(former.url!)).toBe(await schemaDump(fresh.url!));
       // The former rows stay, so that the release before this one still finds its migrations done.
       const recorded = await former.db.query<{ name: string }>('SELECT name FROM schema_migrations ORDER BY version');
       expect(recorded.map((row) => row.name)).toEqual(expect.arrayContaining(['001_members_and_sessions.sql', '146_version_notices.sql']));
-      expect(recorded.at(-1)!.name).toBe('200_baseline.sql');
-      expect(recorded).toHaveLength(29);
+      // The baseline recorded after them, not run; the later migrations run as on any database.
+      expect(recorded[28]!.name).toBe('200_baseline.sql');
+      expect(recorded.slice(29).map((row) => row.name)).toEqual(
+        (await migrationFiles(migrationsDir)).map((file) => file.name).filter((name) => name > '200_baseline.sql'),
+      );
       expect(await migrate(former.db)).toEqual([]);
 
       // And the triggers act on what is written next.

@@ -1,7 +1,8 @@
 // Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
 // feed/feed_change_activity.sql (the feed), versions/activities_versions.sql,
-// versions/member_rows_versions.sql (cancellation notices) and
-// ratings/activity_organizer_to_ratings.sql.
+// versions/member_rows_versions.sql (cancellation notices),
+// ratings/activity_organizer_to_ratings.sql and search/activities_search_text.sql (the words a
+// search reads).
 import { frenchDateTime } from '../casablanca/time.js';
 import { addSystemMessage } from '../chats/system-messages.js';
 import type { Db, Queryable } from '../db/db.js';

@@ -264,6 +264,15 @@ const extraSpellings: Record<string, string[]> = {
   'mers-sultan': ['mers sultan', 'mers soltan', 'مرس السلطان'],
 };
 
+/**
+ * Spellings that name the same thing, each group folded: an activity's kinds ("cafe", "9ahwa",
+ * "قهوه"…) and each neighbourhood's (its code with spaces, and the spellings members use). The
+ * search reads a word of one group as any of them.
+ */
+export function sameMeaningSpellings(): string[][] {
+  return [...kinds.map((kind) => kind.words), ...Object.entries(extraSpellings).map(([code, extras]) => [fold(code), ...extras.map(fold)])];
+}
+
 /** Folded spelling → code, longest spelling tried first so that "sidi maarouf" wins over "maarif". */
 export function neighborhoodSpellings(table: readonly Neighborhood[]): [string, string][] {
   const spellings = new Map<string, string>();

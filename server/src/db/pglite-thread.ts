@@ -1,4 +1,6 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
+import { unaccent } from '@electric-sql/pglite/contrib/unaccent';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Row } from './db.js';
 
@@ -53,7 +55,8 @@ async function serve(): Promise<void> {
   const { scalarParsers } = (await import(
     new URL(`./types${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href
   )) as typeof import('./types.js');
-  const pglite = await PGlite.create({ dataDir, parsers: scalarParsers });
+  // The search's folding and trigram index need these two contrib extensions.
+  const pglite = await PGlite.create({ dataDir, parsers: scalarParsers, extensions: { unaccent, pg_trgm } });
   const transactions = new Map<number, Open>();
   const listeners = new Map<number, () => Promise<void>>();
   let nextTx = 1;

@@ -12,7 +12,10 @@ h1{font-size:26px;margin:0 0 8px}
 .day{font-size:18px;margin:0 0 16px}
 ul{list-style:none;padding:0;margin:0 0 24px;color:#5c5448}
 li{margin:4px 0}
-.join{display:block;text-align:center;background:#0f6b4f;color:#fff;text-decoration:none;font-weight:700;padding:14px;border-radius:12px}`;
+.join{display:block;text-align:center;background:#0f6b4f;color:#fff;text-decoration:none;font-weight:700;padding:14px;border-radius:12px}
+.others{margin:28px 0 0}
+.others h2{font-size:18px;margin:0 0 8px}
+.others a{color:#0f6b4f;font-weight:700}`;
 
 /** A page to show and its own content security policy: no script at all, its one style block by hash. */
 export interface SharePage {
@@ -51,8 +54,16 @@ const meta = (attribute: 'property' | 'name', key: string, value: string) =>
   `<meta ${attribute}="${key}" content="${escapeMarkup(value)}">`;
 
 /** The page of a shared address that may be joined: its link preview tags, and the way into the app. */
-export function sharedPage(options: { preview: Preview; pageUrl: string; imageUrl: string; appUrl: string; https: boolean }): SharePage {
-  const { preview, pageUrl, imageUrl, appUrl } = options;
+export function sharedPage(options: {
+  preview: Preview;
+  pageUrl: string;
+  imageUrl: string;
+  appUrl: string;
+  https: boolean;
+  /** "Autres sorties": a few other outings of the week, each a title, its day and its address in the app. */
+  others?: readonly { title: string; dayLine: string; url: string }[];
+}): SharePage {
+  const { preview, pageUrl, imageUrl, appUrl, others = [] } = options;
   const head = [
     `<title>${escapeMarkup(preview.title)} · Zorva</title>`,
     meta('name', 'description', preview.description),
@@ -79,7 +90,14 @@ export function sharedPage(options: { preview: Preview; pageUrl: string; imageUr
 <p class="day">${escapeMarkup(preview.dayLine)}</p>
 <ul>${details}</ul>
 <a class="join" href="${escapeMarkup(appUrl)}">Rejoindre sur Zorva</a>
-</article>`;
+</article>${
+    others.length === 0
+      ? ''
+      : `
+<section class="others"><h2>Autres sorties</h2><ul>${others
+          .map((other) => `<li><a href="${escapeMarkup(other.url)}">${escapeMarkup(other.title)}</a> · ${escapeMarkup(other.dayLine)}</li>`)
+          .join('')}</ul></section>`
+  }`;
   return document(head, body, preview.color, options.https);
 }
 

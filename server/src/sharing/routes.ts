@@ -6,7 +6,8 @@ import { viewerOf } from '../activities/viewer.js';
 import { publicOrigin } from '../http/public-origin.js';
 import { type SharePage, sharedPage, unavailablePage } from './page.js';
 import { PreviewImages } from './preview-image.js';
-import { previewOf } from './preview.js';
+import { casablancaDayLine, previewOf } from './preview.js';
+import { visitorsWeekOf } from '../search/routes.js';
 import { shareCodeOf, sharedActivity } from './shared-activity.js';
 
 const codeParamsSchema = {
@@ -42,6 +43,18 @@ export const shareApiRoutes: TypedRoutes = async (app) => {
  */
 export const sharePageRoutes: TypedRoutes = async (app) => {
   const images = new PreviewImages();
+  const week = visitorsWeekOf(app);
+  /** Shown under the outing: the week's first few others, from the visitors' copy (no query of its own). */
+  const otherOutings = async (origin: string, id: number) => {
+    const cards = await week.cards().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'visitors week not read');
+      return [];
+    });
+    return cards
+      .filter((card) => card.id !== id)
+      .slice(0, 3)
+      .map((card) => ({ title: card.title, dayLine: casablancaDayLine(new Date(card.startAt)), url: `${origin}/activities/${card.id}` }));
+  };
 
   const https = app.config.publicUrl?.startsWith('https:') ?? false;
   const send = (reply: FastifyReply, status: number, page: SharePage) =>
@@ -59,7 +72,15 @@ export const sharePageRoutes: TypedRoutes = async (app) => {
     return send(
       reply,
       200,
-      sharedPage({ preview, pageUrl, imageUrl: `${pageUrl}/apercu-${version}.png`, appUrl: `${origin}/activities/${activity.id}`, https }),
+      sharedPage({
+        preview,
+        pageUrl,
+        imageUrl: `${pageUrl}/apercu-${version}.png`,
+        appUrl: `${origin}/activities/${activity.id}`,
+        https,
+        // A women-only outing's page tells only what it does of the outing.
+        others: activity.womenOnly ? [] : await otherOutings(origin, activity.id),
+      }),
     );
   });
 

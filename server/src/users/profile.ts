@@ -1,5 +1,6 @@
 // Writes here are followed by triggers in server/db: feed/bump_feed_version.sql and
-// feed/feed_change_member.sql (the feed), and versions/users_versions.sql.
+// feed/feed_change_member.sql (the feed), versions/users_versions.sql and
+// search/organizer_search_text.sql (an organiser's first name in the search's words).
 import type { Db } from '../db/db.js';
 import { conflict, invalid, unauthenticated } from '../errors.js';
 import { isKnownNeighborhood } from '../neighborhoods/neighborhoods.js';

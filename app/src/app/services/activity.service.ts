@@ -65,6 +65,12 @@ export interface DayItems {
 }
 
 /** How long a feed fetched ahead waits for the screen that asked for it. */
+/** A page of search results, and the next page's number (null after the last). */
+export interface SearchPage {
+  readonly items: Activity[];
+  readonly nextPage: number | null;
+}
+
 export const prefetchedFeedMs = 10_000;
 
 /**
@@ -182,6 +188,44 @@ export class ActivityService {
         );
       }),
     );
+  }
+
+  /**
+   * The records of `days` (Casablanca day keys), each day page by page as the feed answers it,
+   * with the member's own part; days the summary says are empty are not asked for.
+   */
+  span(category: string | null | undefined, neighborhood: string | null | undefined, days: readonly string[]): Observable<Activity[]> {
+    const params = this.filterParams(category, neighborhood);
+    return forkJoin([
+      this.http.get<FeedSummary>(`${this.apiUrl}/activities/shared/days`, { params }),
+      this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
+    ]).pipe(
+      switchMap(([summary, own]) => {
+        const asked = days
+          .filter((key) => (summary.days[key] ?? 0) > 0)
+          .flatMap((key) =>
+            Array.from({ length: Math.max(1, summary.pages?.[key] ?? 1) }, (_, index) =>
+              this.http.get<DayItems>(`${this.apiUrl}/activities/shared`, { params: params.set('day', key).set('page', index) }),
+            ),
+          );
+        return asked.length === 0
+          ? of([])
+          : forkJoin(asked).pipe(
+              map((answers) =>
+                withOwnPart(
+                  answers.flatMap((answer) => answer.items),
+                  own,
+                ),
+              ),
+            );
+      }),
+    );
+  }
+
+  /** One page of the coming activities whose words hold `query`, by date, as the member may see them. */
+  search(query: string, category: string | null | undefined, neighborhood: string | null | undefined, page = 0): Observable<SearchPage> {
+    const params = this.filterParams(category, neighborhood).set('q', query).set('page', page);
+    return this.http.get<SearchPage>(`${this.apiUrl}/activities/search`, { params });
   }
 
   private filterParams(category: string | null | undefined, neighborhood: string | null | undefined): HttpParams {

@@ -14,8 +14,10 @@ function on(id: number, day: string | null, changes: Partial<Activity> = {}): Fe
 }
 
 describe('homeCalendar', () => {
-  it('offers six days from today, the first one as "Auj."', () => {
-    expect(calendar.days).toEqual([
+  it('offers the feed\'s 60 days from today, the first one as "Auj."', () => {
+    expect(calendar.days).toHaveLength(60);
+    expect(calendar.days.at(-1)).toEqual({ key: '2026-05-12', short: 'Mar', number: '12' });
+    expect(calendar.days.slice(0, 6)).toEqual([
       { key: '2026-03-14', short: 'Auj.', number: '14' },
       { key: '2026-03-15', short: 'Dim', number: '15' },
       { key: '2026-03-16', short: 'Lun', number: '16' },
@@ -29,7 +31,7 @@ describe('homeCalendar', () => {
   it('runs across the end of a month without a leading zero', () => {
     const days = homeCalendar(new Date('2026-03-30T12:00:00Z')).days;
 
-    expect(days.map((day) => `${day.short} ${day.number}`)).toEqual(['Auj. 30', 'Mar 31', 'Mer 1', 'Jeu 2', 'Ven 3', 'Sam 4']);
+    expect(days.slice(0, 6).map((day) => `${day.short} ${day.number}`)).toEqual(['Auj. 30', 'Mar 31', 'Mer 1', 'Jeu 2', 'Ven 3', 'Sam 4']);
   });
 });
 
@@ -41,10 +43,10 @@ describe('dayLabel', () => {
     ['2026-03-15', 'Demain'],
     ['2026-03-16', 'Lundi 16'],
     ['2026-03-19', 'Jeudi 19'],
-    // Beyond the strip, the day of the activity found there.
     ['2026-03-25', 'Mercredi 25'],
+    ['2026-04-02', 'Jeudi 2'],
     // Neither in the strip nor in the feed: the first day of the strip.
-    ['2026-04-02', 'Samedi 14'],
+    ['2026-06-02', 'Samedi 14'],
   ])('%s: %s', (key, label) => {
     expect(dayLabel(key, calendar, items)).toBe(label);
   });

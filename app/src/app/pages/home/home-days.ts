@@ -1,8 +1,8 @@
 import { CASABLANCA_TZ, capitalize, dayKey } from '../../shared/casablanca-calendar';
 import { FeedItem } from './feed-item';
 
-/** Days shown side by side at the top of the home screen. */
-export const stripLength = 6;
+/** Days of the strip at the top of the home screen, which scrolls over them: the feed's 60. */
+export const stripLength = 60;
 
 /** One day of the strip. */
 export interface StripDay {

@@ -11,7 +11,7 @@ import { LiveEvents } from '../../core/live/live-events';
 import { MeService } from '../../core/session/me.service';
 import { currentUser } from '../../core/testing/current-user';
 import { Activity, CancellationNotice } from '../../services/activity';
-import { ActivityService, FeedPage } from '../../services/activity.service';
+import { ActivityService, FeedPage, SearchPage } from '../../services/activity.service';
 import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
 import { ParticipationService } from '../../services/participation.service';
@@ -81,12 +81,34 @@ describe('HomePage', () => {
       day: string;
       answer: Subject<FeedPage>;
     }[] = [];
+    const searches: {
+      text: string;
+      category: string | null | undefined;
+      neighborhood: string | null | undefined;
+      answer: Subject<SearchPage>;
+    }[] = [];
+    const spans: {
+      category: string | null | undefined;
+      neighborhood: string | null | undefined;
+      days: readonly string[];
+      answer: Subject<Activity[]>;
+    }[] = [];
     const noticeRequests: Subject<CancellationNotice[]>[] = [];
     const seen: Subject<void>[] = [];
     const activities = {
       list: vi.fn((category: string | null | undefined, neighborhood: string | null | undefined, day: string) => {
         const answer = new Subject<FeedPage>();
         lists.push({ category, neighborhood, day, answer });
+        return answer.asObservable();
+      }),
+      search: vi.fn((text: string, category: string | null | undefined, neighborhood: string | null | undefined) => {
+        const answer = new Subject<SearchPage>();
+        searches.push({ text, category, neighborhood, answer });
+        return answer.asObservable();
+      }),
+      span: vi.fn((category: string | null | undefined, neighborhood: string | null | undefined, days: readonly string[]) => {
+        const answer = new Subject<Activity[]>();
+        spans.push({ category, neighborhood, days, answer });
         return answer.asObservable();
       }),
     };
@@ -178,6 +200,8 @@ describe('HomePage', () => {
     const buttons = () => [...root.querySelectorAll('button')];
     return {
       nextTask,
+      searches,
+      spans,
       fixture,
       page,
       root,
@@ -291,7 +315,7 @@ describe('HomePage', () => {
       expect(text(root.querySelector('.greeting'))).toBe('Salam Salma, on sort quoi ?');
       expect(title()).toBe("Aujourd'hui · 2 sorties");
       expect(cards().map(text)).toEqual(['Sport 18:30 Padel à Anfa Y O 3 places', 'Café 20:00 TU Y VAS Thé à la menthe Gauthier']);
-      expect(stripDays()).toEqual([
+      expect(stripDays().slice(0, 6)).toEqual([
         { text: 'Auj. 28', pressed: 'true', lit: true },
         { text: 'Dim 29', pressed: 'false', lit: false },
         { text: 'Lun 30', pressed: 'false', lit: false },
@@ -847,5 +871,77 @@ describe('HomePage', () => {
     const { root, text } = await render({ me: null });
 
     expect(text(root.querySelector('.greeting'))).toBe('Salam, on sort quoi ?');
+  });
+
+  describe('finding outings', () => {
+    /** Typing pauses: the screen's signals reach the search, which waits for the pause (on rxjs's faked intervals). */
+    const typingPause = async (settle: () => Promise<unknown>) => {
+      await settle();
+      vi.advanceTimersByTime(350);
+      await settle();
+    };
+    const foundLines = (root: HTMLElement, text: (element: Element | null) => string | null) =>
+      [...root.querySelectorAll('.found .found-day, .found app-activity-line .title')].map(text);
+
+    it('shows the results of the words typed by day, says what found nothing and widens it, and the day again once emptied', async () => {
+      const { answer, root, text, fixture, searches, settle, page, title } = await render();
+      await answer([]);
+      page.neighborhood.set('maarif');
+      await settle();
+      const field = root.querySelector<HTMLInputElement>('input[type="search"]')!;
+      expect(field.getAttribute('placeholder')).toBe('Rechercher une sortie');
+
+      field.value = 'padel';
+      field.dispatchEvent(new Event('input'));
+      await typingPause(settle);
+      expect(searches.map(({ text: words, neighborhood }) => [words, neighborhood])).toEqual([['padel', 'maarif']]);
+      searches[0].answer.next({ items: [], nextPage: null });
+      await settle();
+      expect(text(root.querySelector('.found-empty'))).toBe('Aucune sortie pour « padel » à Maârif · Voir tous les quartiers');
+
+      root.querySelector<HTMLButtonElement>('.found-widen')!.click();
+      await typingPause(settle);
+      expect(searches.at(-1)).toMatchObject({ text: 'padel', neighborhood: null });
+      searches.at(-1)!.answer.next({
+        items: [
+          activity({ id: 1, title: 'Padel à Anfa', startAt: today('18:30') }),
+          activity({ id: 2, title: 'Padel du lundi', startAt: at('2026-03-30', '19:00') }),
+        ],
+        nextPage: null,
+      });
+      await settle();
+      expect(foundLines(root, text)).toEqual(["Aujourd'hui", 'Padel à Anfa', 'Lundi 30', 'Padel du lundi']);
+
+      field.value = '';
+      field.dispatchEvent(new Event('input'));
+      await settle();
+      fixture.detectChanges();
+      expect(root.querySelector('.found')).toBeNull();
+      expect(title()).toBe("Aujourd'hui");
+    });
+
+    it('"Ce week-end" lists the weekend under way by day, from Saturday, and goes back to the day when pressed again', async () => {
+      const { answer, root, text, spans, settle, button, title } = await render();
+      await answer([]);
+
+      button('Ce week-end')!.click();
+      await settle();
+      expect(spans.map(({ days }) => days)).toEqual([['2026-03-28', '2026-03-29']]);
+      expect(button('Ce week-end')!.getAttribute('aria-pressed')).toBe('true');
+      spans[0].answer.next([
+        // Before now on Saturday morning: the server lists only coming ones, the span starts at midnight.
+        activity({ id: 1, title: 'Brunch', startAt: today('11:00') }),
+        activity({ id: 2, title: 'Plage', startAt: at('2026-03-29', '15:00') }),
+        activity({ id: 3, title: 'Lundi', startAt: at('2026-03-30', '09:00') }),
+      ]);
+      await settle();
+      expect(text(root.querySelector('#home-found-title'))).toBe('Ce week-end');
+      expect(foundLines(root, text)).toEqual(["Aujourd'hui", 'Brunch', 'Demain', 'Plage']);
+
+      button('Ce week-end')!.click();
+      await settle();
+      expect(root.querySelector('.found')).toBeNull();
+      expect(title()).toBe("Aujourd'hui");
+    });
   });
 });

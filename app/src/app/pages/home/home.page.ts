@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import type { RefresherCustomEvent } from '@ionic/core/components';
@@ -23,6 +24,9 @@ import { ActivityLine } from '../../shared/activity-line/activity-line';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { FeedItem, feedItem, lineBadge, lineTone } from './feed-item';
 import { FilterSheet } from './filter-sheet/filter-sheet';
+import { MonthView } from './month-view/month-view';
+import { searchAnswers } from './search-answers';
+import { EmptyState, Shortcut, emptyState, groupByDay, inSpan, shortcutSpan, shortcuts } from './shortcuts';
 import { dayLabel, dayTitle, homeCalendar, nextDay } from './home-days';
 import { ALL, CategoryFilter, TOUT, filterLabel } from './home-filters';
 import { HomeNotice, noticeText, socialProof } from './home-notices';
@@ -49,7 +53,9 @@ const nothingToDo = () => undefined;
     IonRefresher,
     IonRefresherContent,
     KeepTogetherPipe,
+    MonthView,
     NavBar,
+    NgTemplateOutlet,
     SkeletonLines,
   ],
   templateUrl: './home.page.html',
@@ -72,6 +78,7 @@ export class HomePage {
 
   private readonly noticesBlock = viewChild<ElementRef<HTMLElement>>('noticesBlock');
   private readonly daySection = viewChild<ElementRef<HTMLElement>>('daySection');
+  private readonly stripElement = viewChild<ElementRef<HTMLElement>>('strip');
 
   // Fixed for the screen's life: a screen kept open past midnight keeps its days.
   private readonly calendar = homeCalendar(new Date());
@@ -81,6 +88,17 @@ export class HomePage {
   readonly category = signal<CategoryFilter>(TOUT);
   readonly neighborhood = signal<string>(ALL);
   readonly filtersOpen = signal(false);
+  readonly monthOpen = signal(false);
+  /** "Ce soir", "Ce week-end", "Cette semaine", or none: the chosen day. */
+  readonly shortcut = signal<Shortcut | null>(null);
+  /** The outings of the shortcut, once they have come; null while they are asked for. */
+  readonly shortcutItems = signal<readonly FeedItem[] | null>(null);
+  readonly shortcutFailed = signal(false);
+  /** What is typed in "Rechercher une sortie". */
+  readonly searchText = signal('');
+  /** The answer to the latest words searched, and the page that follows it. */
+  readonly searchResults = signal<{ text: string; items: readonly FeedItem[]; nextPage: number | null } | null>(null);
+  readonly searchFailed = signal(false);
   readonly loadError = signal(false);
   /** False until the feed's first answer (or failure): skeleton lines stand in for the cards. */
   protected readonly feedAnswered = signal(false);
@@ -138,6 +156,24 @@ export class HomePage {
     ),
   );
 
+  protected readonly shortcuts = shortcuts;
+  /** Whether results of words stand in for the day. */
+  readonly searching = computed(() => this.searchText().trim() !== '');
+  readonly shortcutTitle = computed(() => shortcuts.find((choice) => choice.key === this.shortcut())?.label ?? '');
+  /** Whether the latest words' answer has come. */
+  readonly searchAnswered = computed(() => this.searchResults()?.text === this.searchText().trim());
+  readonly searchGroups = computed(() => groupByDay(this.searchResults()?.items ?? [], (key) => this.dayLabel(key)));
+  readonly shortcutGroups = computed(() => groupByDay(this.shortcutItems() ?? [], (key) => this.dayLabel(key)));
+  /** What an empty search or shortcut says, and how it widens. */
+  readonly emptyState = computed<EmptyState>(() =>
+    emptyState(
+      { shortcut: this.searching() ? null : this.shortcut(), query: this.searching() ? this.searchText() : '' },
+      this.neighborhood(),
+      this.category(),
+      this.neighborhoods(),
+    ),
+  );
+
   protected readonly categoryLabels = categoryLabels;
   protected readonly categoryColors = categoryColors;
   protected readonly lineBadge = lineBadge;
@@ -185,6 +221,109 @@ export class HomePage {
           this.suggestions.set(page.suggestions);
         }
       });
+    this.watchShortcutsAndSearch();
+  }
+
+  private watchShortcutsAndSearch(): void {
+    combineLatest([toObservable(this.shortcut), toObservable(this.filters), this.reloads])
+      .pipe(
+        switchMap(([shortcut, { category, neighborhood }]) => {
+          if (shortcut === null) {
+            return of(null);
+          }
+          const span = shortcutSpan(shortcut, new Date());
+          return this.activityService.span(category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood, span.days).pipe(
+            map((items) => inSpan(items.map(feedItem), span)),
+            catchError(() => of('failed' as const)),
+          );
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe((items) => {
+        this.shortcutFailed.set(items === 'failed');
+        this.shortcutItems.set(items === 'failed' ? [] : items);
+      });
+
+    const texts = toObservable(this.searchText);
+    toObservable(this.filters)
+      .pipe(
+        switchMap(({ category, neighborhood }) =>
+          searchAnswers(texts, (text) =>
+            this.activityService.search(text, category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood).pipe(
+              map((page) => ({ items: page.items.map(feedItem), nextPage: page.nextPage })),
+              catchError(() => of(null)),
+            ),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe(({ text, answer }) => {
+        this.searchFailed.set(text !== '' && answer === null);
+        this.searchResults.set(answer === null ? (text === '' ? null : { text, items: [], nextPage: null }) : { text, ...answer });
+      });
+  }
+
+  /** "Voir plus": the next page of the latest words' results. */
+  moreResults(): void {
+    const shown = this.searchResults();
+    if (!shown || shown.nextPage === null) {
+      return;
+    }
+    const { category, neighborhood } = this.filters();
+    this.activityService
+      .search(shown.text, category === TOUT ? null : category, neighborhood === ALL ? null : neighborhood, shown.nextPage)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (page) => {
+          if (this.searchResults() === shown) {
+            this.searchResults.set({ text: shown.text, items: [...shown.items, ...page.items.map(feedItem)], nextPage: page.nextPage });
+          }
+        },
+        error: () => this.searchFailed.set(true),
+      });
+  }
+
+  toggleShortcut(shortcut: Shortcut): void {
+    this.shortcutItems.set(null);
+    this.shortcut.update((current) => (current === shortcut ? null : shortcut));
+  }
+
+  onSearchInput(event: Event): void {
+    this.searchText.set((event.target as HTMLInputElement).value);
+  }
+
+  /** The empty state's way out: one step wider than what was looked for. */
+  widen(): void {
+    switch (this.emptyState().widen.action) {
+      case 'neighborhood':
+        this.neighborhood.set(ALL);
+        break;
+      case 'category':
+        this.category.set(TOUT);
+        break;
+      case 'week':
+        this.toggleShortcut('week');
+        break;
+      case 'shortcut':
+        this.shortcut.set(null);
+        break;
+      case 'query':
+        this.searchText.set('');
+        break;
+    }
+  }
+
+  /** A day of the month view: shown as the strip shows it, the strip brought to it. */
+  chooseDate(key: string): void {
+    this.monthOpen.set(false);
+    this.shortcut.set(null);
+    this.searchText.set('');
+    this.selectDay(key);
+    setTimeout(() =>
+      this.stripElement()
+        ?.nativeElement.querySelector(`[data-day="${key}"]`)
+        ?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'center' }),
+    );
   }
 
   private enter(): void {

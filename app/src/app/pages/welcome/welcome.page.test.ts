@@ -1,4 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -6,12 +7,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BiometricService } from '../../core/session/biometric.service';
 import { ENVIRONMENT, Environment } from '../../core/transport/environment';
 import { pluginFailure } from '../../core/testing/fake-biometric-device';
+import { takeReturnAddress } from '../../core/navigation/return-address';
 import { WelcomePage } from './welcome.page';
 
 describe('WelcomePage', () => {
   async function render({ loginEnabled = false } = {}) {
     const nav = { navigateForward: vi.fn(), navigateRoot: vi.fn(async () => true) };
-    const environment: Partial<Environment> = { version: '1.4 du 02/11/2026 à 09:30' };
+    const environment: Partial<Environment> = { version: '1.4 du 02/11/2026 à 09:30', apiUrl: '/api' };
     const enabled = signal(loginEnabled);
     const attempts: { resolve: () => void; reject: (failure: unknown) => void }[] = [];
     const biometric = {
@@ -22,18 +24,23 @@ describe('WelcomePage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
         { provide: NavController, useValue: nav },
         { provide: ENVIRONMENT, useValue: environment },
         { provide: BiometricService, useValue: biometric },
       ],
     });
     const fixture = TestBed.createComponent(WelcomePage);
+    const http = TestBed.inject(HttpTestingController);
     await fixture.whenStable();
     const page = fixture.nativeElement as HTMLElement;
     const buttons = () => [...page.querySelectorAll<HTMLIonButtonElement>('ion-button')];
     return {
       nav,
       page,
+      fixture,
+      week: () => http.expectOne('/api/visitors/week'),
       biometric,
       attempts,
       buttons: () => buttons().map((button) => button.textContent?.trim()),
@@ -54,6 +61,51 @@ describe('WelcomePage', () => {
     expect(page.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
     expect(buttons()).toEqual(['Commencer']);
     expect(page.querySelector('.welcome-version')?.textContent?.trim()).toBe('Version 1.4 du 02/11/2026 à 09:30');
+  });
+
+  it('shows the week of the city, and a card leads to sign-in, then to its outing', async () => {
+    const { page, week, fixture, nav } = await render();
+    expect(page.textContent).not.toContain('Cette semaine à Casablanca');
+    week().flush({
+      count: 12,
+      items: [
+        {
+          id: 7,
+          category: 'CAFE',
+          title: 'Café au Maârif',
+          startAt: '2026-05-14T17:30:00.000Z',
+          neighborhoodLabel: 'Maârif',
+          placesLeft: 1,
+        },
+      ],
+    });
+    await fixture.whenStable();
+
+    expect(page.querySelector('.week h2')?.textContent?.trim()).toBe('Cette semaine à Casablanca');
+    expect(page.querySelector('.week-count')?.textContent?.trim()).toBe('12 sorties à venir');
+    const card = page.querySelector<HTMLButtonElement>('.week-card')!;
+    expect([...card.querySelectorAll('span span, .week-card-title')].map((part) => part.textContent?.trim())).toEqual([
+      'Café',
+      'Jeu. 14 mai · 18:30',
+      'Café au Maârif',
+      'Maârif',
+      '1 place',
+    ]);
+    card.click();
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/phone');
+    expect(takeReturnAddress()).toBe('/activities/7');
+  });
+
+  it('stands without the week when it cannot be read or holds nothing', async () => {
+    for (const answer of ['failure', 'empty'] as const) {
+      TestBed.resetTestingModule();
+      const { page, week, fixture, buttons } = await render();
+      if (answer === 'failure') week().flush(null, { status: 503, statusText: 'Unavailable' });
+      else week().flush({ count: 0, items: [] });
+      await fixture.whenStable();
+      expect(page.querySelector('.week')).toBeNull();
+      expect(buttons()).toEqual(['Commencer']);
+    }
   });
 
   it('"Commencer" opens the phone number screen', async () => {

@@ -1,12 +1,23 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BiometricService } from '../../core/session/biometric.service';
 import { ENVIRONMENT } from '../../core/transport/environment';
 import { errorMessage } from '../../core/transport/error-message';
+import { rememberReturnAddress } from '../../core/navigation/return-address';
+import { categoryColors, categoryLabels, seatsLabel } from '../../services/categories';
+import { VisitorCard, VisitorsService } from '../../services/visitors.service';
+import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { Emblem } from '../../shared/emblem/emblem';
+
+/** A visitor's card with its texts. */
+interface ShownCard extends VisitorCard {
+  readonly when: string;
+  readonly seats: string;
+}
 
 /**
  * First screen of a visitor who is not signed in: presents the app and leads to sign-in, by SMS
@@ -28,6 +39,35 @@ export class WelcomePage {
   protected readonly biometricLogin = this.biometric.loginEnabled;
   protected readonly busy = signal(false);
   protected readonly error = signal<string | null>(null);
+  /** "Cette semaine à Casablanca": null until it comes, and when it cannot be read. */
+  protected readonly week = signal<{ count: number; cards: ShownCard[] } | null>(null);
+  protected readonly categoryLabels = categoryLabels;
+  protected readonly categoryColors = categoryColors;
+
+  constructor() {
+    inject(VisitorsService)
+      .week()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (week) =>
+          this.week.set({
+            count: week.count,
+            cards: week.items.map((card) => ({
+              ...card,
+              when: `${shortDayLabel(card.startAt)} · ${timeLabel(card.startAt)}`,
+              seats: seatsLabel(card.placesLeft),
+            })),
+          }),
+        // The welcome screen stands without it.
+        error: () => undefined,
+      });
+  }
+
+  /** A card: to sign-in, then to that outing once the profile is made. */
+  openCard(id: number): void {
+    rememberReturnAddress(`/activities/${id}`);
+    this.start();
+  }
 
   start(): void {
     this.error.set(null);
