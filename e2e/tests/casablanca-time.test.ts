@@ -92,7 +92,8 @@ test('a demo outing seeded for 18:30 in Casablanca shows 18:30 on its card and i
   // The day strip shows the café's day; its card gives the start.
   await page.goto('/home');
   const dayNumber = Number(casablancaParts(new Date(cafe!.startAt!))['day']);
-  await page.getByRole('button', { name: new RegExp(` ${dayNumber}$`) }).click();
+  // The strip runs over 60 days, so a day's number comes back a month later: the café's is the first.
+  await page.getByRole('button', { name: new RegExp(` ${dayNumber}$`) }).first().click();
   const card = page.locator('.card').filter({ hasText: cafe!.title });
   await expect(card.locator('.card-time')).toHaveText('18:30');
   await page.context().close();

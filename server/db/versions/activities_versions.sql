@@ -11,7 +11,10 @@ BEGIN
     PERFORM bump_activity_versions(ARRAY(SELECT id FROM new_rows));
     PERFORM bump_member_versions(ARRAY(SELECT organizer_id FROM new_rows));
   ELSIF TG_OP = 'UPDATE' THEN
-    PERFORM bump_activity_versions(ARRAY(SELECT id FROM new_rows));
+    -- The words a search reads are no part of any answer: writing them alone moves nothing.
+    PERFORM bump_activity_versions(ARRAY(
+      SELECT n.id FROM new_rows n JOIN old_rows o ON o.id = n.id
+      WHERE to_jsonb(n) - 'search_text' IS DISTINCT FROM to_jsonb(o) - 'search_text'));
     PERFORM bump_member_versions(ARRAY(
       SELECT o.organizer_id FROM old_rows o JOIN new_rows n ON n.id = o.id WHERE n.organizer_id IS DISTINCT FROM o.organizer_id
       UNION ALL
