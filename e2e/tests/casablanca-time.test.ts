@@ -93,7 +93,10 @@ test('a demo outing seeded for 18:30 in Casablanca shows 18:30 on its card and i
   await page.goto('/home');
   const dayNumber = Number(casablancaParts(new Date(cafe!.startAt!))['day']);
   // The strip runs over 60 days, so a day's number comes back a month later: the café's is the first.
-  await page.getByRole('button', { name: new RegExp(` ${dayNumber}$`) }).first().click();
+  await page
+    .getByRole('button', { name: new RegExp(` ${dayNumber}$`) })
+    .first()
+    .click();
   const card = page.locator('.card').filter({ hasText: cafe!.title });
   await expect(card.locator('.card-time')).toHaveText('18:30');
   await page.context().close();
@@ -137,7 +140,7 @@ test('the drafting aid asked near midnight, without the phone\'s day and time, r
     headers: { authorization: `Bearer ${member.accessToken}` },
     data: { text: 'Padel demain à 19h à Maârif' },
   });
-  expect(answer.ok()).toBe(true);
+  expect(answer.ok(), await answer.text()).toBe(true);
   const draft = (await answer.json()) as { date: string | null; startTime: string | null };
   const tomorrow = casablancaDay(new Date(clockStart.getTime() + 24 * 60 * minute));
   expect(draft).toMatchObject({ date: tomorrow, startTime: '19:00' });

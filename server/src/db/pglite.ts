@@ -21,7 +21,7 @@ export async function openPglite(dataDir?: string): Promise<Db> {
 
   const on = (tx: number | null): Queryable => ({
     async query<T extends object = Row>(sql: string, params: readonly unknown[] = []) {
-      return (await thread.ask({ op: 'query', sql, params: [...params], tx })) as T[];
+      return (await thread.ask({ op: 'query', sql, params: params.map(crossing), tx })) as T[];
     },
     async exec(script: string) {
       await thread.ask({ op: 'exec', script, tx });
@@ -171,6 +171,15 @@ class DatabaseThread {
     for (const waiting of this.#waiting.values()) waiting.reject(this.#stopped);
     this.#waiting.clear();
   }
+}
+
+/**
+ * A parameter as it crosses to the database's thread: instants as ISO text, which PostgreSQL reads
+ * for any date or time type (a Date arrives there as the thread's own intrinsic Date, which need
+ * not be the class that thread's driver checks for, as under a shifted clock).
+ */
+function crossing(value: unknown): unknown {
+  return Object.prototype.toString.call(value) === '[object Date]' ? (value as Date).toISOString() : value;
 }
 
 /** The database's error as the server's thread sees it: its message, code and details, never the statement's values. */
