@@ -29,7 +29,9 @@ import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
 import { offlineInterceptor } from './core/offline.interceptor';
-import { earlyReadsInterceptor } from './core/early-answers';
+import { earlyReadsFor, earlyReadsInterceptor, sendEarlyReads } from './core/early-answers';
+import { ENVIRONMENT } from './core/environment';
+import { tokenEnded } from './core/token-expiry';
 import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
@@ -77,7 +79,7 @@ export const appConfig: ApplicationConfig = {
     },
     provideUnmatchedAddresses(),
     // The token is added first; an unchanged answer (304) is taken from memory, then what the offline
-    // interceptor keeps or gives back is the real answer, or the page's early read of the same address.
+    // interceptor keeps or gives back is the real answer, or the start's early read of the same address.
     provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor, earlyReadsInterceptor])),
     // The app's files and every screen's code kept on the device, so that it opens without the
     // network; registered once the first screen has settled, not while it still loads.
@@ -88,14 +90,22 @@ export const appConfig: ApplicationConfig = {
       const auth = inject(AuthService);
       const biometric = inject(BiometricService);
       const activities = inject(ActivityService);
+      const { apiUrl } = inject(ENVIRONMENT);
       const { pathname } = inject(DOCUMENT).location;
       return auth
         .load()
         .then(() => {
-          // A member's first screen waits for the current user: its code is fetched meanwhile,
-          // and the home screen's feed too.
-          if (auth.isLoggedIn() && prefetchScreen(routes, pathname)?.path === 'home') {
-            activities.prefetchFeed();
+          // A member's first screen waits for the current user: its code is fetched meanwhile, and
+          // its first answers too.
+          const token = auth.accessToken();
+          if (token !== null) {
+            const screen = prefetchScreen(routes, pathname);
+            if (auth.profileCompleted() && !tokenEnded(token)) {
+              sendEarlyReads(apiUrl, token, earlyReadsFor(screen?.route, screen?.params ?? {}));
+            }
+            if (screen?.route.path === 'home') {
+              activities.prefetchFeed();
+            }
           }
           return biometric.load();
         })
