@@ -36,10 +36,10 @@ import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
 /**
- * What provideIonicAngular() installs, less its modal and popover controllers, which would bring
- * the code of both overlays into the start bundle. A screen that opens modals or popovers from
- * code lists ModalController or PopoverController in its own providers; inline <ion-modal> and
- * <ion-popover> need nothing more.
+ * What provideIonicAngular() installs, less its modal and popover controllers: provided at the
+ * root, they bring both overlays' code into the start bundle (75 kB, 15 kB compressed, past its
+ * budget in angular.json). A screen that opens modals or popovers from code lists ModalController
+ * or PopoverController in its own providers; inline <ion-modal> and <ion-popover> need nothing more.
  */
 function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
