@@ -29,9 +29,8 @@ import { AuthService } from './core/auth.service';
 import { BiometricService } from './core/biometric.service';
 import { prefetchScreen } from './core/launch-screen';
 import { offlineInterceptor } from './core/offline.interceptor';
-import { earlyReadsFor, earlyReadsInterceptor, sendEarlyReads } from './core/early-answers';
+import { earlyReadsInterceptor, readEarly } from './core/early-answers';
 import { ENVIRONMENT } from './core/environment';
-import { tokenEnded } from './core/token-expiry';
 import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/unmatched-address';
 
@@ -97,12 +96,9 @@ export const appConfig: ApplicationConfig = {
         .then(() => {
           // A member's first screen waits for the current user: its code is fetched meanwhile, and
           // its first answers too.
-          const token = auth.accessToken();
-          if (token !== null) {
+          if (auth.isLoggedIn()) {
             const screen = prefetchScreen(routes, pathname);
-            if (auth.profileCompleted() && !tokenEnded(token)) {
-              sendEarlyReads(apiUrl, token, earlyReadsFor(screen?.route, screen?.params ?? {}));
-            }
+            readEarly(apiUrl, { token: auth.accessToken(), profileCompleted: auth.profileCompleted() }, screen);
             if (screen?.route.path === 'home') {
               activities.prefetchFeed();
             }

@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpResponse, provideHttpClient, withInt
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Route } from '@angular/router';
-import { earlyAnswerMs, earlyReadsFor, earlyReadsInterceptor, forgetEarlyReads, sendEarlyReads } from './early-answers';
+import { earlyAnswerMs, earlyReadsFor, earlyReadsInterceptor, forgetEarlyReads, readEarly, sendEarlyReads } from './early-answers';
 import { provideTestEnvironment, testApiUrl } from './testing/test-environment';
 import { answer, holdEarly } from './testing/early-answers';
 
@@ -21,6 +21,23 @@ describe('earlyReadsFor', () => {
     ['an address without a screen', undefined, {}, []],
   ])('for %s', (_case, route, params, paths) => {
     expect(earlyReadsFor(route, params)).toEqual(paths);
+  });
+});
+
+describe('readEarly', () => {
+  const token = (exp: number) => `h.${btoa(JSON.stringify({ exp }))}.s`;
+  const live = token(Date.now() / 1000 + 600);
+  const detail = { route: { path: 'activities/:id' }, params: { id: '12' } };
+  it.each<[string, string | null, boolean, typeof detail | undefined, string[]]>([
+    ['a member with a live token', live, true, detail, [`${testApiUrl}/users/me`, `${testApiUrl}/activities/12`]],
+    ['a member whose profile is not complete', live, false, detail, []],
+    ['an access token that has ended', token(Date.now() / 1000 - 5), true, detail, []],
+    ['no session', null, true, detail, []],
+    ['an address without a screen', live, true, undefined, []],
+  ])('for %s', (_case, accessToken, profileCompleted, screen, sent) => {
+    const send = vi.fn((_url: string) => answer({}));
+    readEarly(testApiUrl, { token: accessToken, profileCompleted }, screen, send);
+    expect(send.mock.calls.map(([url]) => url)).toEqual(sent);
   });
 });
 

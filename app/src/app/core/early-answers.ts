@@ -3,6 +3,8 @@ import { inject } from '@angular/core';
 import { Route } from '@angular/router';
 import { from, of, switchMap } from 'rxjs';
 import { ENVIRONMENT } from './environment';
+import { Screen } from './launch-screen';
+import { tokenEnded } from './token-expiry';
 
 /**
  * Reads sent while the app starts, before its first screen exists: the screen's guards wait for the
@@ -44,12 +46,30 @@ export function earlyReadsFor(route: Route | undefined, params: Record<string, s
   }
 }
 
+type Send = (url: string, init: RequestInit) => Promise<Response | null>;
+
+/**
+ * Sends the early reads of the member's first screen, read from the session as stored: only for a
+ * member whose profile is complete (another is sent to finish it first) and whose access token has
+ * not ended (it would only be refused, and the app renews it itself).
+ */
+export function readEarly(
+  apiUrl: string,
+  session: { readonly token: string | null; readonly profileCompleted: boolean },
+  screen: Screen | undefined,
+  send?: Send,
+): void {
+  if (session.token !== null && session.profileCompleted && !tokenEnded(session.token) && screen) {
+    sendEarlyReads(apiUrl, session.token, earlyReadsFor(screen.route, screen.params), send);
+  }
+}
+
 /** Sends GETs of `paths` under `apiUrl` with `token`, for earlyReadsInterceptor to hand over. */
 export function sendEarlyReads(
   apiUrl: string,
   token: string,
   paths: readonly string[],
-  send: (url: string, init: RequestInit) => Promise<Response | null> = (url, init) => fetch(url, init),
+  send: Send = (url, init) => fetch(url, init),
 ): void {
   const reads = new Map<string, Promise<Response | null>>();
   for (const path of paths) {
