@@ -148,14 +148,14 @@ test('an activity whose organiser deleted the account names "Utilisateur supprim
   await expect(page.locator('ion-popover ion-item')).toHaveText(['Signaler la sortie', 'Fermer']);
 });
 
-test("a member opening an activity's or the chats' address has the page ask for its code and first answer, which the app takes", async ({
+test("a member opening an activity's or the chats' address has the app ask for its first answer at start, and takes it", async ({
   page,
   request,
 }) => {
   const organizer = await apiMember(request, { firstName: 'Imane' });
   const title = `Expo aux Abattoirs ${Math.random().toString(36).slice(2, 6)}`;
   const id = await propose(request, organizer, { title, startAt: fromNow(50 * hour) });
-  // The page's own reads are fetches; the app's requests go through its HTTP client (XHR).
+  // The start's early reads are fetches; the app's requests go through its HTTP client (XHR).
   const reads: string[] = [];
   page.on('request', (sent) => {
     const { pathname } = new URL(sent.url());
@@ -164,7 +164,6 @@ test("a member opening an activity's or the chats' address has the page ask for 
 
   await openAs(page, organizer, `/activities/${id}`);
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
-  expect(await page.locator('link[rel="modulepreload"]').count()).toBeGreaterThan(0);
   expect(reads).toEqual([`fetch /api/activities/${id}`]);
 
   reads.length = 0;

@@ -15,45 +15,23 @@ test.describe('sign-in by SMS', { tag: '@fresh' }, () => {
     await expect(page.getByRole('textbox', { name: 'Numéro de téléphone' })).toBeVisible();
   });
 
-  test("a visitor's welcome screen has its own code announced early, and none of the home screen's", async ({ page, request }) => {
-    // The page announces the home screen's files to signed-in members (the first is its own), and
-    // the welcome screen's to visitors.
-    const shell = await (await request.get('/index.html')).text();
-    const [homeFiles, welcomeFiles] = [...shell.matchAll(/preload\((\[[^\]]*\])\)/g)].map((m) => JSON.parse(m[1]) as string[]);
-    const homeFile = homeFiles?.[0];
-    expect(homeFile).toBeTruthy();
-    expect(welcomeFiles?.length).toBeGreaterThan(0);
+  test("a visitor's welcome screen fetches none of the home screen's code", async ({ page, request }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const scripts: string[] = [];
     page.on('request', (sent) => {
-      if (sent.resourceType() === 'script') scripts.push(new URL(sent.url()).pathname.slice(1));
+      if (sent.resourceType() === 'script') scripts.push(new URL(sent.url()).pathname);
     });
     await page.goto('/welcome');
     await expect(page.getByRole('button', { name: 'Commencer' })).toBeVisible();
-    const announced = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.getAttribute('href')),
-    );
-    expect(announced).toEqual(welcomeFiles);
     // The worker registers once the app has settled: every file of the start has been asked for.
     await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())), { timeout: 15_000 }).toBe(true);
     expect(scripts.length).toBeGreaterThan(1);
-    expect(scripts).not.toContain(homeFile);
+    // A screen's code holds its component's selector.
+    const bodies = await Promise.all(scripts.map(async (path) => (await request.get(path)).text()));
+    expect(bodies.some((body) => /["'`]app-welcome["'`]/.test(body))).toBe(true);
+    expect(scripts.filter((_, i) => /["'`]app-home["'`]/.test(bodies[i]))).toEqual([]);
     expect(errors).toEqual([]);
-
-    // The start script and every file the page announces have all their functions compiled as they
-    // stream in; the code fetched later, on demand, is compiled as it is called.
-    const startScript = /<script src="([^"]+\.js)" type="module">/.exec(shell)?.[1];
-    expect(startScript).toBeTruthy();
-    const early = new Set([
-      startScript!,
-      ...[...shell.matchAll(/\[("chunk-[^\]]*")\]/g)].flatMap((m) => JSON.parse(`[${m[1]}]`) as string[]),
-    ]);
-    const eager = async (file: string) => (await (await request.get(`/${file}`)).text()).startsWith('//# allFunctionsCalledOnLoad\n');
-    for (const file of early) expect(await eager(file), file).toBe(true);
-    const later = scripts.filter((file) => !early.has(file));
-    expect(later.length).toBeGreaterThan(0);
-    for (const file of later) expect(await eager(file), file).toBe(false);
   });
 
   test('an invalid number is refused on the screen, without asking the server', async ({ page }) => {

@@ -16,7 +16,7 @@ beforeAll(async () => {
   database = await createTestDatabase();
   server = await startTestServer(database.db, { config: { dev: true } });
   await server.app.ready();
-  // The manifest as the app's build makes it (app/build.mjs runs the same generator on this file).
+  // The manifest as the app's build makes it (Angular's build runs the same generator on this file).
   const config = JSON.parse(await readFile(new URL('../../app/ngsw-config.json', import.meta.url), 'utf8')) as WorkerConfig;
   const noFiles = { list: async () => [], read: async () => '', hash: async () => '', write: async () => undefined };
   const manifest = (await new Generator(noFiles, '/').process({ ...config, assetGroups: [] })) as {

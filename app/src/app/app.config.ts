@@ -29,15 +29,16 @@ import { AuthService } from './core/session/auth.service';
 import { BiometricService } from './core/session/biometric.service';
 import { prefetchScreen } from './core/navigation/launch-screen';
 import { offlineInterceptor } from './core/offline/offline.interceptor';
-import { earlyReadsInterceptor } from './core/transport/early-answers';
+import { earlyReadsInterceptor, readEarly } from './core/transport/early-answers';
+import { ENVIRONMENT } from './core/transport/environment';
 import { ActivityService } from './services/activity.service';
 import { provideUnmatchedAddresses } from './core/navigation/unmatched-address';
 
 /**
- * What provideIonicAngular() installs, less its modal and popover controllers, which would bring
- * the code of both overlays into the start bundle. A screen that opens modals or popovers from
- * code lists ModalController or PopoverController in its own providers; inline <ion-modal> and
- * <ion-popover> need nothing more.
+ * What provideIonicAngular() installs, less its modal and popover controllers: provided at the
+ * root, they bring both overlays' code into the start bundle (75 kB, 15 kB compressed, past its
+ * budget in angular.json). A screen that opens modals or popovers from code lists ModalController
+ * or PopoverController in its own providers; inline <ion-modal> and <ion-popover> need nothing more.
  */
 function provideIonic(): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -77,7 +78,7 @@ export const appConfig: ApplicationConfig = {
     },
     provideUnmatchedAddresses(),
     // The token is added first; an unchanged answer (304) is taken from memory, then what the offline
-    // interceptor keeps or gives back is the real answer, or the page's early read of the same address.
+    // interceptor keeps or gives back is the real answer, or the start's early read of the same address.
     provideHttpClient(withInterceptors([authInterceptor, conditionalInterceptor, offlineInterceptor, earlyReadsInterceptor])),
     // The app's files and every screen's code kept on the device, so that it opens without the
     // network; registered once the first screen has settled, not while it still loads.
@@ -88,14 +89,19 @@ export const appConfig: ApplicationConfig = {
       const auth = inject(AuthService);
       const biometric = inject(BiometricService);
       const activities = inject(ActivityService);
+      const { apiUrl } = inject(ENVIRONMENT);
       const { pathname } = inject(DOCUMENT).location;
       return auth
         .load()
         .then(() => {
-          // A member's first screen waits for the current user: its code is fetched meanwhile,
-          // and the home screen's feed too.
-          if (auth.isLoggedIn() && prefetchScreen(routes, pathname)?.path === 'home') {
-            activities.prefetchFeed();
+          // A member's first screen waits for the current user: its code is fetched meanwhile, and
+          // its first answers too.
+          if (auth.isLoggedIn()) {
+            const screen = prefetchScreen(routes, pathname);
+            readEarly(apiUrl, { token: auth.accessToken(), profileCompleted: auth.profileCompleted() }, screen);
+            if (screen?.route.path === 'home') {
+              activities.prefetchFeed();
+            }
           }
           return biometric.load();
         })

@@ -18,8 +18,7 @@ const headersOfBodies = [
 ] as const;
 
 /**
- * The sha256 sources of the inline scripts of the built app's pages (the page's early requests,
- * the style loader), so that the policy allows exactly those and no other inline script.
+ * The sha256 sources of the inline scripts of the built app's pages (Angular's style loader), so that the policy allows exactly those and no other inline script.
  */
 export async function inlineScriptHashes(appDir: string): Promise<string[]> {
   const pages = await readdir(appDir, { recursive: true }).then(

@@ -5,7 +5,7 @@ import { access } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 // Angular's build names its bundles and media with an 8-character hash: "main-LYIPFUSB.js"; the
-// scripts bundled again after it take a hash of another alphabet: "chunk-BDxnT5g-.js".
+// chunks that its chunk optimizer merges take a hash of another alphabet: "chunk-BDxnT5g-.js".
 const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$|^(?:main|chunk)-[A-Za-z0-9_-]{8}\.js$/;
 // The copies that the app's build compresses beside its files.
 const compressedCopy = /\.(?:br|gz)$/;

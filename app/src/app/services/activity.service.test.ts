@@ -2,16 +2,14 @@ import { HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 import { authInterceptor } from '../core/transport/auth.interceptor';
 import { AuthService } from '../core/session/auth.service';
 import { FakePreferences, provideFakePreferences } from '../core/testing/fake-preferences';
-import { answer, holdEarly } from '../core/testing/early-answers';
-import { provideTestEnvironment, settle, testApiUrl } from '../core/testing/test-environment';
+import { provideTestEnvironment, testApiUrl } from '../core/testing/test-environment';
 import { Activity, ActivityInput } from './activity';
 import { ActivityService, FeedPage, prefetchedFeedMs } from './activity.service';
 import { dayKey } from '../shared/casablanca-calendar';
-import { AnswerStore } from '../core/offline/answer-store';
 import { activity } from './testing/records';
 
 async function setup() {
@@ -30,7 +28,6 @@ async function setup() {
 
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
-  delete globalThis.zorvaEarly;
 });
 
 const input: ActivityInput = {
@@ -181,26 +178,6 @@ describe('ActivityService prefetchFeed', () => {
 
     activities.list(null, null, dayKey(new Date())).subscribe();
     answerToday(http, []);
-  });
-
-  it('takes the feed the page asked for early, keeping it for offline use, and asks itself when a part failed', async () => {
-    const today = dayKey(new Date());
-    const early = (dayAnswer: Promise<Response | null>) =>
-      holdEarly({ feedDays: answer(noDays), feedDay: dayAnswer, feedOwn: answer(noOwnPart), feedDayKey: today });
-    early(answer({ items: [activity({ id: 4 })] }));
-    const { activities, http } = await setup();
-    const kept = vi.spyOn(TestBed.inject(AnswerStore), 'keep');
-    activities.prefetchFeed();
-    expect(itemsOf(await firstValueFrom(activities.list(null, null, today)))).toEqual([activity({ id: 4 })]);
-    http.expectNone(daysUrl);
-    expect(kept.mock.calls.map(([url]) => url)).toEqual([daysUrl, `${sharedUrl}?day=${today}&page=0`, ownPartUrl]);
-
-    early(answer({ message: 'Erreur' }, 500));
-    activities.prefetchFeed();
-    const listed = firstValueFrom(activities.list(null, null, today));
-    await settle();
-    answerToday(http, [activity({ id: 6 })]);
-    expect(itemsOf(await listed)).toEqual([activity({ id: 6 })]);
   });
 
   it('answers a list asked while it is under way once it arrives', async () => {

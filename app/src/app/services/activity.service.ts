@@ -1,9 +1,6 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, ReplaySubject, catchError, forkJoin, from, map, of, switchMap } from 'rxjs';
-import { AnswerStore } from '../core/offline/answer-store';
-import { AuthService } from '../core/session/auth.service';
-import { takeEarlyAnswer } from '../core/transport/early-answers';
+import { Observable, ReplaySubject, catchError, forkJoin, map, of, switchMap } from 'rxjs';
 import { ENVIRONMENT } from '../core/transport/environment';
 import { dayKey } from '../shared/casablanca-calendar';
 import { Activity, ActivityInput, ActivityRole } from './activity';
@@ -81,8 +78,6 @@ export const prefetchedFeedMs = 10_000;
 @Injectable({ providedIn: 'root' })
 export class ActivityService {
   private readonly http = inject(HttpClient);
-  private readonly auth = inject(AuthService);
-  private readonly answers = inject(AnswerStore);
   private readonly apiUrl = inject(ENVIRONMENT).apiUrl;
   private prefetched: { readonly day: string; readonly answer: Observable<FeedPage>; readonly until: number } | null = null;
 
@@ -94,30 +89,7 @@ export class ActivityService {
   prefetchFeed(): void {
     const answer = new ReplaySubject<FeedPage>(1);
     const day = dayKey(new Date());
-    // The page may have asked for the first three already.
-    const token = this.auth.accessToken();
-    const early = [
-      takeEarlyAnswer<FeedSummary>('feedDays', token),
-      takeEarlyAnswer<DayItems>('feedDay', token),
-      takeEarlyAnswer<OwnFeedPart>('feedOwn', token),
-    ] as const;
-    const earlyDay = globalThis.zorvaEarly?.feedDayKey;
-    (early.every((promise) => promise !== null) && earlyDay === day
-      ? from(Promise.all(early)).pipe(
-          switchMap(([summary, selected, own]) => {
-            if (!summary?.days || !Array.isArray(selected?.items) || !own?.statuses) {
-              return this.feed(null, null, day);
-            }
-            // Kept for the offline home, under the addresses its own requests would use.
-            const params = this.filterParams(null, null);
-            this.answers.keep(`${this.apiUrl}/activities/shared/days`, summary);
-            this.answers.keep(`${this.apiUrl}/activities/shared?${params.set('day', day).set('page', 0).toString()}`, selected);
-            this.answers.keep(`${this.apiUrl}/me/feed`, own);
-            return this.feed(null, null, day, of([summary, own, selected] as const));
-          }),
-        )
-      : this.feed(null, null, day)
-    ).subscribe(answer);
+    this.feed(null, null, day).subscribe(answer);
     this.prefetched = { day, answer, until: Date.now() + prefetchedFeedMs };
   }
 
@@ -143,12 +115,7 @@ export class ActivityService {
    * none of them, and a change downloads the page it is on. The day's first page goes with the
    * summary; its other pages, the next day and the undated ones once the summary says which exist.
    */
-  private feed(
-    category: string | null | undefined,
-    neighborhood: string | null | undefined,
-    day: string,
-    first?: Observable<readonly [FeedSummary, OwnFeedPart, DayItems]>,
-  ): Observable<FeedPage> {
+  private feed(category: string | null | undefined, neighborhood: string | null | undefined, day: string): Observable<FeedPage> {
     const params = this.filterParams(category, neighborhood);
     const page = (key: string, index: number) =>
       this.http.get<DayItems>(`${this.apiUrl}/activities/shared`, { params: params.set('day', key).set('page', index) });
@@ -158,14 +125,11 @@ export class ActivityService {
       const asked = Array.from({ length: Math.max(0, count - from) }, (_, index) => page(key, from + index));
       return asked.length === 0 ? of([]) : forkJoin(asked).pipe(map((answers) => answers.flatMap((answer) => answer.items)));
     };
-    return (
-      first ??
-      forkJoin([
-        this.http.get<FeedSummary>(`${this.apiUrl}/activities/shared/days`, { params }),
-        this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
-        page(day, 0),
-      ])
-    ).pipe(
+    return forkJoin([
+      this.http.get<FeedSummary>(`${this.apiUrl}/activities/shared/days`, { params }),
+      this.http.get<OwnFeedPart>(`${this.apiUrl}/me/feed`),
+      page(day, 0),
+    ]).pipe(
       switchMap(([summary, own, selected]) => {
         const next = Object.keys(summary.days)
           .filter((key) => key > day && summary.days[key] > 0)

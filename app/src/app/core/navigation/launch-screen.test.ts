@@ -20,26 +20,26 @@ describe('prefetchScreen', () => {
     return { routes, loaded };
   }
 
-  it.each([
-    ['/', ['home']],
-    ['', ['home']],
-    ['/home', ['home']],
-    ['/home?day=2026-10-14#top', ['home']],
-    ['/activities/new', ['form']],
-    ['/activities/12', ['detail']],
-    ['/activities/12/chat', ['chat']],
-    ['/legal/terms', ['legal']],
+  it.each<[string, string[], Record<string, string>?]>([
+    ['/', ['home'], {}],
+    ['', ['home'], {}],
+    ['/home', ['home'], {}],
+    ['/home?day=2026-10-14#top', ['home'], {}],
+    ['/activities/new', ['form'], {}],
+    ['/activities/12', ['detail'], { id: '12' }],
+    ['/activities/12/chat', ['chat'], { id: '12' }],
+    ['/legal/terms', ['legal'], { doc: 'terms' }],
     ['/activities', []],
     ['/nowhere/at/all', []],
-    ['/welcome/', ['welcome']],
+    ['/welcome/', ['welcome'], {}],
     ['/home/extra', []],
-  ])('fetches the screen that %j opens, and only that one', (path, expected) => {
+  ])('fetches the screen that %j opens, and only that one', (path, expected, params) => {
     const { routes, loaded } = table();
 
-    const route = prefetchScreen(routes, path);
+    const screen = prefetchScreen(routes, path);
 
     expect(loaded).toEqual(expected);
-    expect(route === undefined).toBe(expected.length === 0);
+    expect(screen?.params).toEqual(params);
   });
 
   it('keeps a failed fetch quiet: the router reports it when it loads the screen', async () => {

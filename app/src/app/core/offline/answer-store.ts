@@ -67,11 +67,6 @@ export class AnswerStore {
     return found.filter((entry): entry is { url: string; answer: KeptAnswer } => entry.answer !== null);
   }
 
-  /** Keeps an answer the app received outside the HTTP client (the page's early requests). */
-  keep(url: string, body: unknown): void {
-    void this.put(url, { body, at: Date.now() });
-  }
-
   async clear(): Promise<void> {
     this.memory.clear();
     if (typeof caches !== 'undefined') {

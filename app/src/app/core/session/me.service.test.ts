@@ -5,7 +5,6 @@ import { provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { authInterceptor } from '../transport/auth.interceptor';
 import { AuthService } from './auth.service';
-import { answer, holdEarly } from '../testing/early-answers';
 import { MeService } from './me.service';
 import { currentUser } from '../testing/current-user';
 import { FakePreferences, provideFakePreferences } from '../testing/fake-preferences';
@@ -31,7 +30,6 @@ async function setup(profileCompleted = 'true') {
 
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
-  delete globalThis.zorvaEarly;
 });
 
 describe('MeService', () => {
@@ -84,24 +82,6 @@ describe('MeService', () => {
     const second = me.ensureLoaded();
     http.expectOne(meUrl).flush(currentUser());
     expect(await second).toEqual(currentUser());
-  });
-
-  it('ensureLoaded takes the record the page asked for early, without a request of its own', async () => {
-    holdEarly({ me: answer(currentUser({ firstName: 'Nadia' })) });
-    const { auth, me, http } = await setup('false');
-    expect(await me.ensureLoaded()).toEqual(currentUser({ firstName: 'Nadia' }));
-    http.expectNone(meUrl);
-    expect(me.me()?.firstName).toBe('Nadia');
-    expect(auth.profileCompleted()).toBe(true);
-  });
-
-  it('ensureLoaded asks itself when the early answer was refused', async () => {
-    holdEarly({ me: answer({ message: 'Session expirée.' }, 401) });
-    const { me, http } = await setup();
-    const loaded = me.ensureLoaded();
-    await settle();
-    http.expectOne(meUrl).flush(currentUser());
-    expect(await loaded).toEqual(currentUser());
   });
 
   it('drops the record on sign-out, and starts the next session without one', async () => {

@@ -2,9 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, effect, inject, signal } from '@angular/core';
 import { Observable, firstValueFrom, from, map, switchMap } from 'rxjs';
 import { CurrentUser, Gender } from '../transport/api';
-import { AnswerStore } from '../offline/answer-store';
 import { AuthService } from './auth.service';
-import { takeEarlyAnswer } from '../transport/early-answers';
 import { ENVIRONMENT } from '../transport/environment';
 
 /** Fields sent to change the member's own record (profile creation sends all, the profile two). */
@@ -22,7 +20,6 @@ export interface ProfileChanges {
 export class MeService {
   private readonly http = inject(HttpClient);
   private readonly auth = inject(AuthService);
-  private readonly answers = inject(AnswerStore);
 
   readonly meUrl = `${inject(ENVIRONMENT).apiUrl}/users/me`;
 
@@ -44,12 +41,6 @@ export class MeService {
     const held = this.me();
     if (held) {
       return held;
-    }
-    const early = takeEarlyAnswer<CurrentUser>('me', this.auth.accessToken());
-    const record = early && (await early);
-    if (record) {
-      this.answers.keep(this.meUrl, record);
-      return this.store(record);
     }
     try {
       return await firstValueFrom(this.reload());

@@ -3,8 +3,7 @@ export const tokenEndMarginMs = 30_000;
 
 /**
  * Whether an access token has ended, or is about to, by its own `exp` claim against this device's
- * clock. False for a token whose claims cannot be read: the server judges it. The start script of
- * index.html (build.mjs) reads the claim the same way.
+ * clock. False for a token whose claims cannot be read: the server judges it.
  */
 export function tokenEnded(token: string, now = Date.now()): boolean {
   const payload = token.split('.')[1];

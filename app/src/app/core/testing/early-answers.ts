@@ -1,11 +1,12 @@
-import { EarlyAnswers } from '../transport/early-answers';
+import { sendEarlyReads } from '../transport/early-answers';
+import { testApiUrl } from './test-environment';
 
 /** What fetch gives for an answer of `status` with `body`. */
 export function answer(body: unknown, status = 200, headers: Record<string, string> = {}): Promise<Response | null> {
   return Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } }));
 }
 
-/** Answers as the page's start script leaves them, sent with the test session's token just now. */
-export function holdEarly(early: Partial<EarlyAnswers>): void {
-  globalThis.zorvaEarly = { token: 'access-1', at: Date.now(), ...early };
+/** Early reads of these addresses under the test API, sent with the test session's token just now, answered so. */
+export function holdEarly(reads: Record<string, () => Promise<Response | null>>, token = 'access-1'): void {
+  sendEarlyReads(testApiUrl, token, Object.keys(reads), (url) => reads[url.slice(testApiUrl.length)]());
 }

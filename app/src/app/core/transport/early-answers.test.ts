@@ -1,44 +1,56 @@
 import { HttpClient, HttpErrorResponse, HttpResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { earlyAnswerMs, earlyReadsInterceptor, takeEarlyAnswer } from './early-answers';
+import { Route } from '@angular/router';
+import { earlyAnswerMs, earlyReadsFor, earlyReadsInterceptor, forgetEarlyReads, readEarly, sendEarlyReads } from './early-answers';
 import { provideTestEnvironment, testApiUrl } from '../testing/test-environment';
 import { answer, holdEarly } from '../testing/early-answers';
 
 afterEach(() => {
-  delete globalThis.zorvaEarly;
+  forgetEarlyReads();
+  vi.useRealTimers();
 });
 
-describe('takeEarlyAnswer', () => {
-  it('gives a good answer sent with the current token once, then nothing', async () => {
-    holdEarly({ me: answer({ id: 7 }) });
-    expect(await takeEarlyAnswer('me', 'access-1')).toEqual({ id: 7 });
-    expect(takeEarlyAnswer('me', 'access-1')).toBeNull();
+describe('earlyReadsFor', () => {
+  const screen = (path: string) => ({ path });
+  it.each<[string, Route | undefined, Record<string, string>, string[]]>([
+    ['the home screen', screen('home'), {}, ['/users/me']],
+    ["an activity's detail", screen('activities/:id'), { id: '12' }, ['/users/me', '/activities/12']],
+    ["an activity's detail of no number", screen('activities/:id'), { id: '12%2F..' }, ['/users/me']],
+    ['the chats', screen('chats'), {}, ['/users/me', '/me/chats']],
+    ['an address without a screen', undefined, {}, []],
+  ])('for %s', (_case, route, params, paths) => {
+    expect(earlyReadsFor(route, params)).toEqual(paths);
   });
+});
 
-  it.each<[string, () => void, string | null]>([
-    ['nothing was asked for early', () => undefined, 'access-1'],
-    ['only the other answer was', () => holdEarly({ feedOwn: answer({ statuses: {}, organized: {} }) }), 'access-1'],
-    ['the session has another token', () => holdEarly({ me: answer({ id: 7 }) }), 'access-2'],
-    ['the session has none', () => holdEarly({ me: answer({ id: 7 }) }), null],
-    ['it was asked for too long ago', () => holdEarly({ me: answer({ id: 7 }), at: Date.now() - earlyAnswerMs }), 'access-1'],
-  ])('has nothing to give when %s, and gives no promise', (_case, arrange, token) => {
-    arrange();
-    expect(takeEarlyAnswer('me', token)).toBeNull();
+describe('readEarly', () => {
+  const token = (exp: number) => `h.${btoa(JSON.stringify({ exp }))}.s`;
+  const live = token(Date.now() / 1000 + 600);
+  const detail = { route: { path: 'activities/:id' }, params: { id: '12' } };
+  it.each<[string, string | null, boolean, typeof detail | undefined, string[]]>([
+    ['a member with a live token', live, true, detail, [`${testApiUrl}/users/me`, `${testApiUrl}/activities/12`]],
+    ['a member whose profile is not complete', live, false, detail, []],
+    ['an access token that has ended', token(Date.now() / 1000 - 5), true, detail, []],
+    ['no session', null, true, detail, []],
+    ['an address without a screen', live, true, undefined, []],
+  ])('for %s', (_case, accessToken, profileCompleted, screen, sent) => {
+    const send = vi.fn((_url: string) => answer({}));
+    readEarly(testApiUrl, { token: accessToken, profileCompleted }, screen, send);
+    expect(send.mock.calls.map(([url]) => url)).toEqual(sent);
   });
+});
 
-  it.each<[string, () => Promise<Response | null>]>([
-    ['refused (an expired token)', () => answer({ message: 'Session expirée.' }, 401)],
-    ['a server error', () => answer({ message: 'Erreur' }, 500)],
-    ['no network (fetch gave null)', () => Promise.resolve(null)],
-    ['a fetch that failed', () => Promise.reject(new TypeError('Failed to fetch'))],
-    [
-      'a body that is no JSON',
-      () => Promise.resolve({ ok: true, status: 200, json: () => Promise.reject(new SyntaxError('x')) } as Response),
-    ],
-  ])('resolves to null for %s', async (_case, response) => {
-    holdEarly({ me: response() });
-    expect(await takeEarlyAnswer('me', 'access-1')).toBeNull();
+describe('sendEarlyReads', () => {
+  it('sends each read with the token, past the service worker, and keeps a failed one as no answer', async () => {
+    const send = vi.fn((url: string) => (url.endsWith('/me/chats') ? Promise.reject(new TypeError('Failed to fetch')) : answer({ id: 7 })));
+    sendEarlyReads(testApiUrl, 'access-1', ['/users/me', '/me/chats'], send);
+    expect(send.mock.calls).toEqual([
+      [`${testApiUrl}/users/me`, { headers: { Authorization: 'Bearer access-1', 'ngsw-bypass': '1' } }],
+      [`${testApiUrl}/me/chats`, { headers: { Authorization: 'Bearer access-1', 'ngsw-bypass': '1' } }],
+    ]);
+    // Vitest fails the run on a rejection that nobody handles.
+    await new Promise((resolve) => setTimeout(resolve));
   });
 });
 
@@ -66,7 +78,7 @@ describe('earlyReadsInterceptor', () => {
   afterEach(() => TestBed.inject(HttpTestingController).verify());
 
   it("answers the first GET of the address from the page's read, with its tag, and sends the next one", async () => {
-    holdEarly({ reads: { '/activities/12': answer({ id: 12 }, 200, { ETag: 'W/"v1"' }) } });
+    holdEarly({ '/activities/12': () => answer({ id: 12 }, 200, { ETag: 'W/"v1"' }) });
     const { backend, get } = setup();
     const first = get();
     await vi.waitFor(() => expect(first).toEqual([{ body: { id: 12 }, etag: 'W/"v1"' }]));
@@ -78,15 +90,22 @@ describe('earlyReadsInterceptor', () => {
   });
 
   it.each<[string, () => void, string?, string?]>([
-    ['another address was read', () => holdEarly({ reads: { '/activities/13': answer({ id: 13 }) } })],
-    ['the session has another token', () => holdEarly({ reads: { '/activities/12': answer({ id: 12 }) } }), activityUrl, 'access-2'],
-    ['it was read too long ago', () => holdEarly({ reads: { '/activities/12': answer({ id: 12 }) }, at: Date.now() - earlyAnswerMs })],
-    ['the read was refused', () => holdEarly({ reads: { '/activities/12': answer({ message: 'Session expirée.' }, 401) } })],
-    ['the read found no network', () => holdEarly({ reads: { '/activities/12': Promise.resolve(null) } })],
-    ['the read failed', () => holdEarly({ reads: { '/activities/12': Promise.reject(new TypeError('Failed to fetch')) } })],
+    ['another address was read', () => holdEarly({ '/activities/13': () => answer({ id: 13 }) })],
+    ['the session has another token', () => holdEarly({ '/activities/12': () => answer({ id: 12 }) }), activityUrl, 'access-2'],
+    [
+      'it was read too long ago',
+      () => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        holdEarly({ '/activities/12': () => answer({ id: 12 }) });
+        vi.setSystemTime(Date.now() + earlyAnswerMs);
+      },
+    ],
+    ['the read was refused', () => holdEarly({ '/activities/12': () => answer({ message: 'Session expirée.' }, 401) })],
+    ['the read found no network', () => holdEarly({ '/activities/12': () => Promise.resolve(null) })],
+    ['the read failed', () => holdEarly({ '/activities/12': () => Promise.reject(new TypeError('Failed to fetch')) })],
     [
       'the same path is read off the API',
-      () => holdEarly({ reads: { '/activities/12': answer({ id: 12 }) } }),
+      () => holdEarly({ '/activities/12': () => answer({ id: 12 }) }),
       'https://ailleurs.example/activities/12',
     ],
   ])('asks the network when %s', async (_case, arrange, url = activityUrl, token = 'access-1') => {

@@ -1,65 +1,91 @@
 import { HttpHeaders, HttpInterceptorFn, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
+import { Route } from '@angular/router';
 import { from, of, switchMap } from 'rxjs';
 import { ENVIRONMENT } from './environment';
+import { Screen } from '../navigation/launch-screen';
+import { tokenEnded } from '../session/token-expiry';
 
 /**
- * Answers that the page asked for before the app's code had arrived. For a signed-in member who
- * opens the home screen, the start script in index.html sends the requests that the home screen
- * waits for (the own record and the unfiltered feed of today) with the stored access token, while the
- * browser is still fetching the app; for another of the member's screens, the own record and
- * that screen's first reads. The app takes each answer at most once, and only a good one
- * given to the same session shortly before; anything else, it asks for again itself, with its own
- * renewal of an expired token.
+ * Reads sent while the app starts, before its first screen exists: the screen's guards wait for the
+ * member's own record, and the screen then for its first answer, each one round trip after the
+ * other. Sent with the stored access token as soon as the session is read, they are under way while
+ * the screen's code arrives; the app's own request for the same address takes the answer, at most
+ * once, and only a good one given to the same session shortly before. Anything else goes to the
+ * network, with the app's own renewal of an expired token.
  */
-export interface EarlyAnswers {
+interface EarlyReads {
   /** The access token the requests were sent with. */
   readonly token: string;
   /** When they were sent (milliseconds since the epoch). */
   readonly at: number;
-  me?: Promise<Response | null>;
-  /** The home screen's feed: the summary of days, the first page of the day of `feedDayKey`, the member's own part. */
-  feedDays?: Promise<Response | null>;
-  feedDay?: Promise<Response | null>;
-  feedOwn?: Promise<Response | null>;
-  /** The Casablanca day the page asked for. */
-  feedDayKey?: string;
-  /** Other reads, by their address under the API's base ("/activities/12"); see earlyReadsInterceptor. */
-  reads?: Record<string, Promise<Response | null> | undefined>;
+  /** By their address under the API's base ("/activities/12"). */
+  readonly reads: Map<string, Promise<Response | null>>;
 }
-
-export type EarlyAnswerName = 'me' | 'feedDays' | 'feedDay' | 'feedOwn';
 
 /** Past this age an early answer is no longer the current one. */
 export const earlyAnswerMs = 10_000;
 
-declare global {
-  // Set by the start script of index.html.
-  var zorvaEarly: EarlyAnswers | undefined;
-}
+let early: EarlyReads | null = null;
 
 /**
- * The body of the early answer `name`, read as JSON, when the page asked for it with `token`
- * (the session's current access token) less than `earlyAnswerMs` ago and the server said yes;
- * null for any other answer, a failure included. No promise at all when there is nothing to
- * take, so that a caller can go on at once. Either way the answer is gone afterwards.
+ * The addresses read early for a member opening the screen of `route` with `params`: the own record
+ * (which every member's screen waits for), and the first read of the screens whose first answer
+ * is a single address. The home screen's feed is fetched ahead by ActivityService itself.
  */
-export function takeEarlyAnswer<T>(name: EarlyAnswerName, token: string | null): Promise<T | null> | null {
-  const early = globalThis.zorvaEarly;
-  const answer = early?.[name];
-  if (!early || !answer) {
-    return null;
+export function earlyReadsFor(route: Route | undefined, params: Record<string, string>): string[] {
+  switch (route?.path) {
+    case 'activities/:id':
+      return /^\d+$/.test(params['id'] ?? '') ? ['/users/me', `/activities/${params['id']}`] : ['/users/me'];
+    case 'chats':
+      return ['/users/me', '/me/chats'];
+    case undefined:
+      return [];
+    default:
+      return ['/users/me'];
   }
-  delete early[name];
-  if (!sentForNow(early, token)) {
-    return null;
-  }
-  return goodAnswer(answer).then((good) => (good ? (good.body as T) : null));
 }
 
-/** Whether the page's requests were sent with `token` (the session's access token) recently enough to count. */
-function sentForNow(early: EarlyAnswers, token: string | null): boolean {
-  return token !== null && early.token === token && Date.now() - early.at < earlyAnswerMs;
+type Send = (url: string, init: RequestInit) => Promise<Response | null>;
+
+/**
+ * Sends the early reads of the member's first screen, read from the session as stored: only for a
+ * member whose profile is complete (another is sent to finish it first) and whose access token has
+ * not ended (it would only be refused, and the app renews it itself).
+ */
+export function readEarly(
+  apiUrl: string,
+  session: { readonly token: string | null; readonly profileCompleted: boolean },
+  screen: Screen | undefined,
+  send?: Send,
+): void {
+  if (session.token !== null && session.profileCompleted && !tokenEnded(session.token) && screen) {
+    sendEarlyReads(apiUrl, session.token, earlyReadsFor(screen.route, screen.params), send);
+  }
+}
+
+/** Sends GETs of `paths` under `apiUrl` with `token`, for earlyReadsInterceptor to hand over. */
+export function sendEarlyReads(
+  apiUrl: string,
+  token: string,
+  paths: readonly string[],
+  send: Send = (url, init) => fetch(url, init),
+): void {
+  const reads = new Map<string, Promise<Response | null>>();
+  for (const path of paths) {
+    // Past the service worker, as the app's own API requests go.
+    const read = send(`${apiUrl}${path}`, { headers: { Authorization: `Bearer ${token}`, 'ngsw-bypass': '1' } });
+    reads.set(
+      path,
+      read.catch(() => null),
+    );
+  }
+  early = { token, at: Date.now(), reads };
+}
+
+/** Drops the reads not taken yet (tests). */
+export function forgetEarlyReads(): void {
+  early = null;
 }
 
 /** The answer with its body read as JSON when the server said yes; null for anything else. */
@@ -68,27 +94,27 @@ function goodAnswer(answer: Promise<Response | null>): Promise<{ response: Respo
 }
 
 /**
- * Answers a GET of the API from the page's early read of the same address, once, when it was sent
- * with the request's own token less than `earlyAnswerMs` ago and the server said yes; the answer
- * then goes up the chain as if it came from the network (its tag included). Any other request,
- * or an early read that failed, goes to the network. Last of the interceptors.
+ * Answers a GET of the API from the early read of the same address, once, when it was sent with the
+ * request's own token less than `earlyAnswerMs` ago and the server said yes; the answer then goes up
+ * the chain as if it came from the network (its tag included). Any other request, or an early read
+ * that failed, goes to the network. Last of the interceptors.
  */
 export const earlyReadsInterceptor: HttpInterceptorFn = (request, next) => {
-  const early = globalThis.zorvaEarly;
-  if (!early?.reads || request.method !== 'GET' || request.responseType !== 'json') {
+  const held = early;
+  if (!held || request.method !== 'GET' || request.responseType !== 'json') {
     return next(request);
   }
   const apiUrl = inject(ENVIRONMENT).apiUrl;
   const address = request.urlWithParams;
   const path = address.startsWith(`${apiUrl}/`) ? address.slice(apiUrl.length) : null;
-  const answer = path === null ? undefined : early.reads[path];
+  const answer = path === null ? undefined : held.reads.get(path);
   if (path === null || !answer) {
     return next(request);
   }
-  delete early.reads[path];
+  held.reads.delete(path);
   const authorization = request.headers.get('Authorization');
   const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : null;
-  if (!sentForNow(early, token) || request.headers.has('If-None-Match')) {
+  if (token !== held.token || Date.now() - held.at >= earlyAnswerMs || request.headers.has('If-None-Match')) {
     return next(request);
   }
   const taken = goodAnswer(answer).then((good) => {
