@@ -8,7 +8,12 @@ describe('reply schemas', () => {
   // Serialisation sends only what a reply schema lists: a JSON route without one would send
   // whatever its handler returns, and one added later would quietly drop fields.
   it('every API route but those answering something else than JSON has one', () => {
-    const notJson = new Set(['GET /api/me/events', 'GET /api/activities/:id/calendar.ics']);
+    const notJson = new Set([
+      'GET /api/me/events',
+      'GET /api/activities/:id/calendar.ics',
+      'GET /api/activities/:id/messages/:messageId/photo',
+      'GET /api/moderation/reports/:id/photo',
+    ]);
     const routes = routesOf(server.app);
     expect(routes.map(({ method, url }) => `${method} ${url}`)).toContain('GET /api/me/chats');
     const missing = routes

@@ -31,9 +31,9 @@ export const chatMessages = {
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
 
 /** The members `viewer` (an id expression) and whoever blocked it, or was blocked by it: their messages are hidden. */
-const hiddenSenders = (viewer: string) => `SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
+export const hiddenSenders = (viewer: string) => `SELECT blocked_id FROM blocks WHERE blocker_id = ${viewer}
   UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`;
-const visibleTo = (viewer: string) => `(m.sender_id IS NULL OR m.sender_id NOT IN (${hiddenSenders(viewer)}))`;
+export const visibleTo = (viewer: string) => `(m.sender_id IS NULL OR m.sender_id NOT IN (${hiddenSenders(viewer)}))`;
 
 interface ChatRow {
   id: number;
@@ -60,7 +60,7 @@ interface Chat extends ChatRow {
  * member's account is gone (a token still valid for a few minutes). `share` keeps the activity
  * from changing hands until the transaction ends (taken before the chat's lock, as notices are).
  */
-async function memberChat(db: Queryable, activityId: number, userId: number, now: Date, share = false): Promise<Chat> {
+export async function memberChat(db: Queryable, activityId: number, userId: number, now: Date, share = false): Promise<Chat> {
   const [row] = await db.query<ChatRow>(
     `SELECT a.id, a.title, a.start_at, a.end_at, a.organizer_id, a.cancelled_at, a.max_participants,
             (SELECT count(*)::integer FROM participations p WHERE p.activity_id = a.id AND p.status = 'ACCEPTED') AS accepted,
@@ -96,10 +96,15 @@ interface MessageRow {
   sender_gender: 'FEMALE' | 'MALE' | null;
   sent_at: string;
   client_id?: string | null;
+  photo_width?: number | null;
+  photo_height?: number | null;
 }
 
 const messageColumns =
-  'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, u.gender AS sender_gender, m.sent_at, m.client_id';
+  'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, u.gender AS sender_gender, m.sent_at, m.client_id, ' +
+  'p.width AS photo_width, p.height AS photo_height';
+/** What `messageColumns` reads besides the message `m`: its author and its photo. */
+const messageJoins = 'LEFT JOIN users u ON u.id = m.sender_id LEFT JOIN chat_photos p ON p.message_id = m.id';
 
 function toMessage(row: MessageRow, viewerId: number): ChatMessage {
   const mine = row.sender_id === viewerId;
@@ -113,6 +118,7 @@ function toMessage(row: MessageRow, viewerId: number): ChatMessage {
     mine,
     sentAt: row.sent_at,
     ...(mine && row.client_id ? { clientId: row.client_id } : {}),
+    ...(row.photo_width && row.photo_height ? { photo: { width: row.photo_width, height: row.photo_height } } : {}),
   };
 }
 
@@ -134,7 +140,7 @@ export async function chatThread(
           `SELECT ${messageColumns}
            FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND ${visibleTo('$2')}
                  ORDER BY m.activity_id DESC, m.id DESC LIMIT ${messagesPerAnswer}) latest
-           JOIN messages m ON m.id = latest.id LEFT JOIN users u ON u.id = m.sender_id
+           JOIN messages m ON m.id = latest.id ${messageJoins}
            ORDER BY m.id`,
           [activityId, viewerId],
         )
@@ -142,7 +148,7 @@ export async function chatThread(
           `SELECT ${messageColumns}
            FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id > $3 AND ${visibleTo('$2')}
                  ORDER BY m.activity_id, m.id LIMIT ${messagesPerAnswer}) next
-           JOIN messages m ON m.id = next.id LEFT JOIN users u ON u.id = m.sender_id
+           JOIN messages m ON m.id = next.id ${messageJoins}
            ORDER BY m.id`,
           [activityId, viewerId, after],
         );
@@ -183,7 +189,29 @@ export async function sendMessage(
   if (!hasVisibleCharacter(content)) throw invalid(chatMessages.empty);
   // Lengths count UTF-16 code units, as the app's composer does.
   if (content.length > messageMax) throw invalid(chatMessages.tooLong);
+  return storeMessage(db, activityId, senderId, content, now, clientId);
+}
 
+/**
+ * What a message of another kind than text adds to it, within the transaction that stores it:
+ * `check` runs once the chat's rules and the sending limit have passed, `attach` once the message
+ * is stored, and gives what its answer shows of it.
+ */
+export interface MessageAttachment {
+  check(tx: Queryable, activityId: number): Promise<void>;
+  attach(tx: Queryable, messageId: number): Promise<Partial<ChatMessage>>;
+}
+
+/** Stores a member's message of any kind, within the chat's rules (see sendMessage). */
+export async function storeMessage(
+  db: Db,
+  activityId: number,
+  senderId: number,
+  content: string,
+  now: Date,
+  clientId?: string,
+  attachment?: MessageAttachment,
+): Promise<SentMessage> {
   // A retry after a lost answer: the chat may have closed, or the minute's count been reached, since.
   const stored = clientId === undefined ? undefined : await storedMessage(db, activityId, senderId, clientId);
   if (stored) return stored;
@@ -203,6 +231,7 @@ export async function sendMessage(
       [senderId, now.toISOString(), sendingLimit.windowMs],
     );
     if (recent!.count >= sendingLimit.count) throw rateLimited(chatMessages.tooFast);
+    await attachment?.check(tx, activityId);
 
     await lockChat(tx, activityId);
     const [row] = await tx.query<MessageRow>(
@@ -219,7 +248,7 @@ export async function sendMessage(
        WHERE member.user_id <> $2 AND member.user_id NOT IN (${hiddenSenders('$2')})`,
       [activityId, senderId],
     );
-    const message = toMessage(row!, senderId);
+    const message = { ...toMessage(row!, senderId), ...(await attachment?.attach(tx, row!.id)) };
     return {
       message,
       created: true,
@@ -232,7 +261,7 @@ export async function sendMessage(
 /** The message `senderId` already stored in the chat under `clientId`: told to nobody again. */
 async function storedMessage(db: Queryable, activityId: number, senderId: number, clientId: string): Promise<SentMessage | undefined> {
   const [row] = await db.query<MessageRow & { title: string }>(
-    `SELECT ${messageColumns}, a.title FROM messages m JOIN activities a ON a.id = m.activity_id LEFT JOIN users u ON u.id = m.sender_id
+    `SELECT ${messageColumns}, a.title FROM messages m JOIN activities a ON a.id = m.activity_id ${messageJoins}
      WHERE m.activity_id = $1 AND m.sender_id = $2 AND m.client_id = $3`,
     [activityId, senderId, clientId],
   );
@@ -328,6 +357,8 @@ interface SummaryRow {
   last_sender_gender: 'FEMALE' | 'MALE' | null;
   last_sent_at: string | null;
   last_client_id: string | null;
+  last_photo_width: number | null;
+  last_photo_height: number | null;
 }
 
 /**
@@ -340,11 +371,12 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
      SELECT c.id AS activity_id, c.title, c.category, ${unreadIn} AS unread_count,
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
             last.sender_first_name AS last_sender_first_name, last.sender_gender AS last_sender_gender,
-            last.sent_at AS last_sent_at, last.client_id AS last_client_id
+            last.sent_at AS last_sent_at, last.client_id AS last_client_id,
+            last.photo_width AS last_photo_width, last.photo_height AS last_photo_height
      FROM chat c
      LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
      LEFT JOIN LATERAL (
-       SELECT ${messageColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+       SELECT ${messageColumns} FROM messages m ${messageJoins}
        WHERE m.activity_id = c.id AND ${visibleTo('$1')}
        ORDER BY m.id DESC LIMIT 1) last ON true
      ORDER BY coalesce(last.sent_at, c.created_at) DESC, c.id DESC`,
@@ -368,6 +400,8 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
               sender_gender: row.last_sender_gender,
               sent_at: row.last_sent_at!,
               client_id: row.last_client_id,
+              photo_width: row.last_photo_width,
+              photo_height: row.last_photo_height,
             },
             userId,
           ),

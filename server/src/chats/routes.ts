@@ -2,13 +2,19 @@ import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { versionedAnswer } from '../http/versioned.js';
 import { chatsVersions, chatThreadVersions, unreadVersions } from '../versions/versions.js';
 import { viewerOf } from '../activities/viewer.js';
-import { chatThread, listChats, markChatRead, sendMessage, unreadTotal } from './chats.js';
+import type { FastifyReply } from 'fastify';
+import { readUploadedFile, registerUploads, uploadOptions } from '../media/upload.js';
+import type { StoredMedia } from '../media/store.js';
+import { chatThread, listChats, markChatRead, sendMessage, unreadTotal, type SentMessage } from './chats.js';
+import { chatPhoto, chatPhotoMaxBytes, chatPhotoMessages, sendPhoto } from './photos.js';
 import {
   chatListSchema,
   chatMessageSchema,
   chatParams,
+  chatPhotoParams,
   chatThreadSchema,
   newMessageSchema,
+  photoQuery,
   threadQuery,
   unreadTotalSchema,
 } from './schemas.js';
@@ -50,12 +56,42 @@ export const chatRoutes: TypedRoutes = async (app) => {
     async (request, reply) => {
       const { content, clientId } = request.body;
       const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId);
-      // Told once the message is stored; the publisher logs rather than throws.
-      if (sent.recipients.length > 0) await app.events.publish(sent.recipients, sent.event);
-      // 200: stored by an earlier request under the same client id.
-      return reply.code(sent.created ? 201 : 200).send(sent.message);
+      return answerSent(sent, reply);
     },
   );
+
+  // Photos travel with the member's token and are checked on every read (never a public address):
+  // leaving the chat or a block takes them away at once, and no address can be passed on.
+  app.get('/activities/:id/messages/:messageId/photo', { schema: { params: chatPhotoParams } }, async (request, reply) => {
+    const photo = await chatPhoto(app.db, app.media, request.params.id, request.params.messageId, request.member.id, app.clock());
+    return sendStoredPhoto(request.headers['if-none-match'], reply, photo);
+  });
+
+  await app.register(photoUploadRoutes);
+
+  async function answerSent(sent: SentMessage, reply: FastifyReply) {
+    // Told once the message is stored; the publisher logs rather than throws.
+    if (sent.recipients.length > 0) await app.events.publish(sent.recipients, sent.event);
+    // 200: stored by an earlier request under the same client id.
+    return reply.code(sent.created ? 201 : 200).send(sent.message);
+  }
+
+  // Multipart is parsed for this route alone.
+  async function photoUploadRoutes(uploads: typeof app) {
+    await registerUploads(uploads, chatPhotoMaxBytes);
+    uploads.post(
+      '/activities/:id/photos',
+      {
+        ...uploadOptions(uploads, chatPhotoMaxBytes, chatPhotoMessages),
+        schema: { params: chatParams, querystring: photoQuery, response: { 200: chatMessageSchema, 201: chatMessageSchema } },
+      },
+      async (request, reply) => {
+        const upload = await readUploadedFile(request, chatPhotoMaxBytes, chatPhotoMessages);
+        const sent = await sendPhoto(app.db, app.media, request.params.id, request.member.id, upload, app.clock(), request.query.clientId);
+        return answerSent(sent, reply);
+      },
+    );
+  }
 
   // Any body is ignored: the app sends none.
   app.post('/activities/:id/messages/read', { schema: { params: chatParams, response: noContent } }, async (request, reply) => {
@@ -63,3 +99,21 @@ export const chatRoutes: TypedRoutes = async (app) => {
     return reply.code(204).send();
   });
 };
+
+/**
+ * A chat photo as served to whoever may see it: kept by the browser for that member alone, and
+ * checked again on each use (its name is its entity tag, since a photo never changes).
+ */
+export function sendStoredPhoto(ifNoneMatch: string | undefined, reply: FastifyReply, photo: { name: string; stored: StoredMedia }) {
+  const etag = `"${photo.name}"`;
+  reply.header('etag', etag).header('cache-control', 'private, no-cache');
+  if (ifNoneMatch?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+    photo.stored.stream.destroy();
+    return reply.code(304).send();
+  }
+  return reply
+    .type('image/jpeg')
+    .header('content-length', photo.stored.size)
+    .header('x-content-type-options', 'nosniff')
+    .send(photo.stored.stream);
+}

@@ -46,6 +46,13 @@ export const chatMessageSchema = {
     sentAt: { type: 'string' },
     // The app's own name for a message it wrote: given back to its author only.
     clientId: { type: 'string' },
+    // A photo message: its picture is read at /activities/{id}/messages/{messageId}/photo.
+    photo: {
+      type: 'object',
+      required: ['width', 'height'],
+      properties: { width: { type: 'integer' }, height: { type: 'integer' } },
+      additionalProperties: false,
+    },
   },
   additionalProperties: false,
 } as const;
@@ -91,4 +98,19 @@ export const unreadTotalSchema = {
   required: ['total'],
   properties: { total: { type: 'integer' } },
   additionalProperties: false,
+} as const;
+
+export const chatPhotoParams = {
+  type: 'object',
+  required: ['id', 'messageId'],
+  properties: {
+    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette sortie n'existe pas." },
+    messageId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette photo n'existe pas." },
+  },
+} as const;
+
+/** The photo's message as the app names it (see newMessageSchema), in the query since the body is the file. */
+export const photoQuery = {
+  type: 'object',
+  properties: { clientId: newMessageSchema.properties.clientId },
 } as const;

@@ -13,3 +13,35 @@ sharp.cache(false);
 export async function reencodeJpeg(data: Uint8Array, maxPixels: number): Promise<Buffer> {
   return sharp(data, { failOn: 'warning', limitInputPixels: maxPixels }).rotate().toColourspace('srgb').jpeg({ quality: 85 }).toBuffer();
 }
+
+/** Pictures a phone or a browser sends: anything else (SVG, GIF, TIFF, PDF…) is refused before decoding. */
+const pictureFormats = new Set(['jpeg', 'png', 'webp']);
+
+export interface Picture {
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * A JPEG, PNG or WebP encoded again as a JPEG of at most `maxSide` pixels on its long side (never
+ * enlarged), turned upright, in sRGB, and with no metadata at all (EXIF and its GPS position, XMP,
+ * comments, colour profiles). Null when the file is not such a picture, does not decode, or holds
+ * more than `maxPixels`.
+ */
+export async function reencodePicture(data: Uint8Array, maxSide: number, maxPixels: number): Promise<Picture | null> {
+  try {
+    const input = sharp(data, { failOn: 'error', limitInputPixels: maxPixels, animated: false });
+    const { format } = await input.metadata();
+    if (!format || !pictureFormats.has(format)) return null;
+    const { data: jpeg, info } = await input
+      .rotate()
+      .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
+      .toColourspace('srgb')
+      .jpeg({ quality: 82 })
+      .toBuffer({ resolveWithObject: true });
+    return { data: jpeg, width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}

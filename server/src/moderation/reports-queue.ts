@@ -20,6 +20,7 @@ export async function reportQueue(db: Queryable, now: Date): Promise<QueuedRepor
     message_id: number | null;
     message_text: string | null;
     message_gone: boolean;
+    has_photo: boolean;
     activity_id: number | null;
     activity_title: string | null;
     activity_cancelled: boolean;
@@ -30,6 +31,7 @@ export async function reportQueue(db: Queryable, now: Date): Promise<QueuedRepor
   }>(
     `SELECT r.id, r.created_at, r.reason, r.comment, r.reporter_id, rp.first_name AS reporter_first_name,
             r.subject, r.message_id, r.message_text, (r.subject = 'MESSAGE' AND m.id IS NULL) AS message_gone,
+            (r.photo_name IS NOT NULL) AS has_photo,
             r.activity_id, coalesce(r.activity_title, a.title) AS activity_title, (a.cancelled_at IS NOT NULL) AS activity_cancelled,
             r.reported_user_id, ru.first_name AS reported_first_name,
             EXISTS (SELECT 1 FROM suspensions s WHERE s.user_id = r.reported_user_id AND s.lifted_at IS NULL
@@ -64,6 +66,7 @@ export async function reportQueue(db: Queryable, now: Date): Promise<QueuedRepor
     messageId: row.message_id,
     messageText: row.message_text,
     messageGone: row.message_gone,
+    hasPhoto: row.has_photo,
     activityId: row.activity_id,
     activityTitle: row.activity_title,
     activityCancelled: row.activity_cancelled,

@@ -4,6 +4,8 @@ import { sessionsEnded } from '../auth/authenticate.js';
 import { idParamsSchema } from '../activities/schemas.js';
 import { forbidden, notFound } from '../errors.js';
 import { noContent, type TypedRoutes } from '../http/schemas.js';
+import { reportedPhoto, sweepChatPhotos } from '../chats/photos.js';
+import { sendStoredPhoto } from '../chats/routes.js';
 import { decideReport, suspendFromMemberView } from './actions.js';
 import { banAppeals, decideBan } from './bans.js';
 import { readLog } from './log.js';
@@ -45,8 +47,14 @@ export const moderationRoutes: TypedRoutes = async (app) => {
     { schema: { params: idParamsSchema, body: decisionSchema, response: noContent } },
     async (request, reply) => {
       await applyOutcome(app, await decideReport(app.db, request.member.id, request.params.id, request.body, app.clock()));
+      // A removed photo message leaves its photo to the reports that keep it, or to nobody.
+      await sweepChatPhotos(app.db, app.media, request.log);
       return reply.code(204).send();
     },
+  );
+
+  app.get('/reports/:id/photo', { schema: { params: idParamsSchema } }, async (request, reply) =>
+    sendStoredPhoto(request.headers['if-none-match'], reply, await reportedPhoto(app.db, app.media, request.params.id)),
   );
 
   app.get('/bans', { schema: { response: { 200: banAppealsSchema } } }, async () => banAppeals(app.db, app.clock()));

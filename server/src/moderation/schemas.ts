@@ -91,6 +91,8 @@ const queuedReportSchema = record({
   // The message as it read when reported; `messageGone` once it was removed or erased.
   messageText: nullable('string'),
   messageGone: yesNo,
+  // A photo message: its photo, kept with the report, is read at /moderation/reports/{id}/photo.
+  hasPhoto: yesNo,
   activityId: nullable('integer'),
   activityTitle: nullable('string'),
   activityCancelled: yesNo,

@@ -71,12 +71,13 @@ export async function fileReport(db: Db, reporterId: number, input: ReportInput,
     );
     if (already) return;
 
-    // The reported text and the activity's title are kept as they read now: the author may
+    // The reported text, its photo and the activity's title are kept as they read now: the author may
     // change or delete them before a moderator looks.
     await tx.query(
       `INSERT INTO reports (reporter_id, reason, comment, user_id, activity_id, message_id, reported_user_id, created_at,
-                            message_text, activity_title, subject)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+                            message_text, activity_title, subject, photo_name)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11,
+               (SELECT name FROM chat_photos WHERE message_id = $6 AND $6::bigint IS NOT NULL))`,
       [
         reporterId,
         input.reason,

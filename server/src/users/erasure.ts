@@ -1,5 +1,6 @@
 import { eraseActivities, lockActivitiesOf } from '../activities/erasure.js';
 import { eraseBlocks } from '../blocks/blocks.js';
+import { eraseChatPhotos } from '../chats/photos.js';
 import { unnameNotices } from '../chats/system-messages.js';
 import type { Publication } from '../activities/viewer.js';
 import type { Queryable } from '../db/db.js';
@@ -20,6 +21,7 @@ const erasureSteps: readonly ErasureStep[] = [
   async function sessions(tx, userId) {
     await tx.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
   },
+  eraseChatPhotos,
   eraseActivities,
   unnameNotices,
   eraseBlocks,

@@ -2,10 +2,11 @@
 // feed/feed_change_member.sql (the feed), and versions/users_versions.sql.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/db.js';
-import { ApiError, invalid, unauthenticated } from '../errors.js';
+import { invalid, unauthenticated } from '../errors.js';
 import { jpegLength, jpegSize } from '../media/jpeg.js';
 import { reencodeJpeg } from '../media/reencode.js';
 import type { MediaStore } from '../media/store.js';
+import { uploadTooLarge } from '../media/upload.js';
 import { findUser, type UserRow } from './users.js';
 
 export const photoMaxBytes = 1024 * 1024;
@@ -21,14 +22,12 @@ export const photoMessages = {
   tooWide: `Ta photo ne doit pas dépasser ${photoMaxSide} × ${photoMaxSide} pixels.`,
 } as const;
 
-export const photoTooLarge = () => new ApiError(413, 'TOO_LARGE', photoMessages.tooLarge);
-
 /**
  * Refuses what is not a JPEG by its content (whatever its name says), or is larger than
  * 1024 × 1024, or carries anything after its image (a polyglot), before any decoding.
  */
 export function checkPhoto(data: Uint8Array): void {
-  if (data.length > photoMaxBytes) throw photoTooLarge();
+  if (data.length > photoMaxBytes) throw uploadTooLarge(photoMessages);
   const size = jpegSize(data);
   if (!size) throw invalid(photoMessages.notJpeg);
   if (size.width > photoMaxSide || size.height > photoMaxSide) throw invalid(photoMessages.tooWide);

@@ -1,13 +1,14 @@
-import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { viewerOf } from '../activities/viewer.js';
 import { sessionsEnded } from '../auth/authenticate.js';
 import { publishAll } from '../activities/publish.js';
-import { invalid, unauthenticated } from '../errors.js';
+import { unauthenticated } from '../errors.js';
+import { readUploadedFile, registerUploads, uploadOptions } from '../media/upload.js';
 import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { casablancaDay } from '../casablanca/time.js';
+import { sweepChatPhotos } from '../chats/photos.js';
 import { eraseMember } from './erasure.js';
-import { discardPhoto, photoMaxBytes, photoMessages, photoTooLarge, replacePhoto } from './photo.js';
+import { discardPhoto, photoMaxBytes, photoMessages, replacePhoto } from './photo.js';
 import { updateProfile } from './profile.js';
 import { publicProfile } from './public-profile.js';
 import { currentUserSchema, profileChangesSchema, profileIdParams, publicProfileSchema } from './schemas.js';
@@ -18,34 +19,13 @@ const currentUser = (app: FastifyInstance, user: UserRow) =>
 
 // Multipart is parsed for this route alone; every other route takes JSON.
 const photoRoutes: TypedRoutes = async (app) => {
-  await app.register(multipart, {
-    // One byte over the largest photo: a part that reaches it is too large, even when the parser
-    // misses its own truncation (it does when the cut falls at the end of a chunk).
-    limits: { fileSize: photoMaxBytes + 1, files: 1, fields: 10, fieldSize: 1024, parts: 11, headerPairs: 20 },
-  });
+  await registerUploads(app, photoMaxBytes);
 
   app.post(
     '/me/photo',
-    {
-      // The multipart parser streams the body instead of reading it whole, so this limit is
-      // checked against the announced length below; a body sent without one is cut by the file limit.
-      bodyLimit: photoMaxBytes + 16 * 1024,
-      // A compressed photo gains nothing and a compressed body can expand without bound before
-      // the parser's limits apply: uploads are taken as sent, and compressed ones refused.
-      decompress: false,
-      onRequest: [
-        app.authenticate,
-        async (request) => {
-          if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw invalid(photoMessages.notMultipart);
-          const encoding = request.headers['content-encoding']?.trim().toLowerCase();
-          if (encoding && encoding !== 'identity') throw invalid(photoMessages.compressed);
-          if (Number(request.headers['content-length'] ?? 0) > request.routeOptions.bodyLimit) throw photoTooLarge();
-        },
-      ],
-      schema: { response: { 200: currentUserSchema } },
-    },
+    { ...uploadOptions(app, photoMaxBytes, photoMessages), schema: { response: { 200: currentUserSchema } } },
     async (request) => {
-      const jpeg = await readPhotoPart(request);
+      const jpeg = await readUploadedFile(request, photoMaxBytes, photoMessages);
       const { user, previous } = await replacePhoto(app.db, app.media, request.member.id, jpeg);
       await discardPhoto(app.media, previous, request.log);
       return currentUser(app, user);
@@ -73,6 +53,7 @@ export const userRoutes: TypedRoutes = async (app) => {
     await sessionsEnded(app, erased.sessionIds);
     await publishAll(app, erased.publications);
     await discardPhoto(app.media, erased.photoName, request.log);
+    await sweepChatPhotos(app.db, app.media, request.log);
     return reply.code(204).send();
   });
 
@@ -84,27 +65,3 @@ export const userRoutes: TypedRoutes = async (app) => {
 
   await app.register(photoRoutes);
 };
-
-/** The bytes of the part named `file`; its file name and announced type are not trusted and not used. */
-async function readPhotoPart(request: FastifyRequest): Promise<Buffer> {
-  let part;
-  try {
-    part = await request.file();
-  } catch {
-    throw invalid(photoMessages.unreadable);
-  }
-  if (!part) throw invalid(photoMessages.missing);
-  if (part.fieldname !== 'file') {
-    part.file.resume();
-    throw invalid(photoMessages.missing);
-  }
-  let data: Buffer;
-  try {
-    data = await part.toBuffer();
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw photoTooLarge();
-    throw invalid(photoMessages.unreadable);
-  }
-  if (part.file.truncated || data.length > photoMaxBytes) throw photoTooLarge();
-  return data;
-}
