@@ -46,6 +46,18 @@ export class ChatService {
     return this.http.post<ChatMessage>(this.messagesUrl(activityId), clientId === undefined ? { content } : { content, clientId });
   }
 
+  /** Sends a picture (any size: the server makes it smaller) as a photo message. */
+  sendPhoto(activityId: number, picture: Blob): Observable<ChatMessage> {
+    const form = new FormData();
+    form.append('file', picture, 'photo');
+    return this.http.post<ChatMessage>(`${this.apiUrl}/activities/${activityId}/photos`, form);
+  }
+
+  /** A photo message's picture, read with the member's token: it has no public address. */
+  photo(activityId: number, messageId: number): Observable<Blob> {
+    return this.http.get(`${this.messagesUrl(activityId)}/${messageId}/photo`, { responseType: 'blob' });
+  }
+
   markRead(activityId: number): Observable<void> {
     return this.http.post(`${this.messagesUrl(activityId)}/read`, null).pipe(map(() => undefined));
   }

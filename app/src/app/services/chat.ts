@@ -19,6 +19,13 @@ export interface ChatMessage {
   readonly sentAt: string;
   /** On the member's own messages sent with one: the name the app gave the message (ChatOutbox). */
   readonly clientId?: string;
+  /** A photo message: its picture's size, the picture itself read with `ChatService.photo`. */
+  readonly photo?: ChatPhotoSize;
+}
+
+export interface ChatPhotoSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** One chat of the member's chats list. */

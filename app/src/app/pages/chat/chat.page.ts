@@ -20,7 +20,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { chevronBack, send } from 'ionicons/icons';
+import { cameraOutline, chevronBack, send } from 'ionicons/icons';
 import { injectBack } from '../../core/navigation/back-navigation';
 import { Connectivity } from '../../core/offline/connectivity';
 import { errorMessage } from '../../core/transport/error-message';
@@ -34,6 +34,7 @@ import { ChatOutbox, OutboxEntry } from '../../services/chat-outbox';
 import { counterLabel, nearLimit } from '../../shared/length-counter';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
 import { chatItems } from './chat-items';
+import { ChatPhoto } from './chat-photo/chat-photo';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { blockedNotice, ofName } from '../../shared/member-words';
@@ -67,13 +68,13 @@ export function chatMeta(chat: ChatThread | null): string {
  */
 @Component({
   selector: 'app-chat',
-  imports: [IonButton, IonContent, IonFooter, IonHeader, Icon, IonItem, IonList, IonPopover, SkeletonLines],
+  imports: [ChatPhoto, IonButton, IonContent, IonFooter, IonHeader, Icon, IonItem, IonList, IonPopover, SkeletonLines],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
-  protected readonly icons = { chevronBack, send };
+  protected readonly icons = { camera: cameraOutline, chevronBack, send };
 
   private readonly chats = inject(ChatService);
   private readonly blocks = inject(BlockService);
@@ -133,6 +134,9 @@ export class ChatPage {
   });
 
   private readonly activityId = computed(() => Number(this.id()));
+  protected readonly activityNumber = this.activityId;
+  /** A photo is on its way: one at a time. */
+  protected readonly sendingPhoto = signal(false);
 
   private fetching = false;
   private fetchAgain = false;
@@ -241,6 +245,31 @@ export class ChatPage {
     this.outbox.write(this.activityId(), content);
     this.scrollOnNext = true;
     this.scrollToBottom(200);
+  }
+
+  /**
+   * Sends the picture chosen (from the files, or the camera or gallery on a phone, which the file
+   * picker offers) at once, as a photo message: photos do not wait on the device for the network.
+   */
+  photoChosen(input: HTMLInputElement): void {
+    const picture = input.files?.[0];
+    // The same picture chosen again must still fire a change.
+    input.value = '';
+    if (!picture || this.sendingPhoto()) {
+      return;
+    }
+    this.sendingPhoto.set(true);
+    this.chats.sendPhoto(this.activityId(), picture).subscribe({
+      next: () => {
+        this.sendingPhoto.set(false);
+        this.scrollOnNext = true;
+        this.fetch();
+      },
+      error: (failure: unknown) => {
+        this.sendingPhoto.set(false);
+        void this.toast(errorMessage(failure));
+      },
+    });
   }
 
   /** Sends a refused message again, once however often it is tapped. */
