@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { ChatPhotoSize } from '../../../services/chat';
 import { ChatService } from '../../../services/chat.service';
 
@@ -11,6 +12,7 @@ const thumbnailSide = 220;
  */
 @Component({
   selector: 'app-chat-photo',
+  imports: [IonModal],
   templateUrl: './chat-photo.html',
   styleUrl: './chat-photo.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -47,11 +49,5 @@ export class ChatPhoto {
     destroy.onDestroy(() => {
       if (shown !== null) URL.revokeObjectURL(shown);
     });
-  }
-
-  protected onKeydown(event: KeyboardEvent): void {
-    if (event.key === 'Escape') {
-      this.open.set(false);
-    }
   }
 }
