@@ -55,7 +55,16 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
       }),
     ),
     markRead: vi.fn((_id: number) => of(undefined)),
+    sendPhoto: vi.fn((_id: number, picture: Blob) =>
+      defer(() => {
+        const pending = new Pending<ChatMessage>();
+        photoSends.push({ picture, pending });
+        return pending.answer;
+      }),
+    ),
+    photo: vi.fn((_id: number, _messageId: number) => of({} as Blob)),
   };
+  const photoSends: { picture: Blob; pending: Pending<ChatMessage> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
   const blocks = {
     confirm: vi.fn(async (_name?: string | null) => options.confirmBlock ?? true),
@@ -169,6 +178,7 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
     toasts,
     fetches,
     sends,
+    photoSends,
     blockRequests,
     scrolls,
     area,
@@ -718,5 +728,55 @@ describe('ChatPage message menu', () => {
     await failing.settle();
     expect(failing.shown()).toEqual(['Salut', 'Moi aussi', 'Sara arrive dans le chat.', 'On y va ?', 'Bonjour']);
     expect(failing.toasts).toEqual(['Ce membre est introuvable. (2500 ms, top)']);
+  });
+});
+
+describe('photos in the chat', () => {
+  const choose = async (page: HTMLElement, settle: () => Promise<void>, picture: File) => {
+    const input = page.querySelector<HTMLInputElement>('input.photo-input')!;
+    Object.defineProperty(input, 'files', { value: [picture], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+  };
+  const addPhoto = (page: HTMLElement) => page.querySelector<HTMLIonButtonElement>('ion-button.add-photo')!;
+
+  it('sends the picture chosen, one at a time, then fetches the thread to show it', async () => {
+    // jsdom makes no object addresses.
+    const addresses = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:photo');
+    const { page, settle, open, fetches, photoSends, chats } = await render();
+    await open();
+    const picture = new File(['jpeg'], 'plage.jpg', { type: 'image/jpeg' });
+    await choose(page, settle, picture);
+    expect(photoSends.map((sent) => sent.picture)).toEqual([picture]);
+    expect(addPhoto(page).disabled).toBe(true);
+    // Another pick while the first travels is not sent.
+    await choose(page, settle, picture);
+    expect(photoSends).toHaveLength(1);
+
+    const fetched = fetches.length;
+    photoSends[0]!.pending.succeed(message(3, { mine: true, photo: { width: 1600, height: 1200 } }));
+    await settle();
+    expect(addPhoto(page).disabled).toBe(false);
+    expect(fetches).toHaveLength(fetched + 1);
+    expect(fetches.at(-1)!.after).toBe(2);
+
+    // Shown as a thumbnail at the photo's proportions, fetched with the member's token.
+    fetches.at(-1)!.pending.succeed(chatThread({ messages: [message(3, { mine: true, photo: { width: 1600, height: 1200 } })] }));
+    await settle();
+    const thumbnail = page.querySelector<HTMLElement>('.bubble--mine app-chat-photo .thumbnail')!;
+    expect([thumbnail.style.width, thumbnail.style.height]).toEqual(['220px', '165px']);
+    expect(chats.photo).toHaveBeenCalledWith(7, 3);
+    expect(thumbnail.querySelector('img')!.getAttribute('src')).toBe('blob:photo');
+    addresses.mockRestore();
+  });
+
+  it('says why the server refused a photo, and lets the member choose another', async () => {
+    const { page, settle, open, photoSends, toasts } = await render();
+    await open();
+    await choose(page, settle, new File(['x'], 'x.gif'));
+    photoSends[0]!.pending.fail(failure(400, 'Ta photo doit être une image JPEG, PNG ou WebP.'));
+    await settle();
+    expect(toasts).toEqual(['Ta photo doit être une image JPEG, PNG ou WebP. (2500 ms, top)']);
+    expect(addPhoto(page).disabled).toBe(false);
   });
 });
