@@ -754,7 +754,7 @@ describe('photos in the chat', () => {
     expect(photoSends).toHaveLength(1);
 
     const fetched = fetches.length;
-    photoSends[0]!.pending.succeed(message(3, { mine: true, photo: { width: 1600, height: 1200 } }));
+    photoSends[0].pending.succeed(message(3, { mine: true, photo: { width: 1600, height: 1200 } }));
     await settle();
     expect(addPhoto(page).disabled).toBe(false);
     expect(fetches).toHaveLength(fetched + 1);
@@ -774,7 +774,7 @@ describe('photos in the chat', () => {
     const { page, settle, open, photoSends, toasts } = await render();
     await open();
     await choose(page, settle, new File(['x'], 'x.gif'));
-    photoSends[0]!.pending.fail(failure(400, 'Ta photo doit être une image JPEG, PNG ou WebP.'));
+    photoSends[0].pending.fail(failure(400, 'Ta photo doit être une image JPEG, PNG ou WebP.'));
     await settle();
     expect(toasts).toEqual(['Ta photo doit être une image JPEG, PNG ou WebP. (2500 ms, top)']);
     expect(addPhoto(page).disabled).toBe(false);
