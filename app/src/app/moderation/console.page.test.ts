@@ -1,4 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -19,6 +20,7 @@ const reported: QueuedReport = {
   messageId: 5,
   messageText: 'Donne-moi ton adresse',
   messageGone: false,
+  hasPhoto: false,
   activityId: null,
   activityTitle: null,
   activityCancelled: false,
@@ -29,10 +31,11 @@ const reported: QueuedReport = {
   otherReports: [],
 };
 
-async function render() {
+async function render(report: QueuedReport = reported) {
   const decisions: { id: number; decision: ReportDecision; answer: Subject<void> }[] = [];
   const moderation = {
-    reports: vi.fn(() => of([reported])),
+    reports: vi.fn(() => of([report])),
+    photoUrl: (id: number) => `/api/moderation/reports/${id}/photo`,
     decide: vi.fn((id: number, decision: ReportDecision) => {
       const answer = new Subject<void>();
       decisions.push({ id, decision, answer });
@@ -42,6 +45,8 @@ async function render() {
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
       { provide: ModerationService, useValue: moderation },
       { provide: NavController, useValue: { navigateForward: vi.fn(), navigateBack: vi.fn(), back: vi.fn() } },
       { provide: ToastController, useValue: { create: vi.fn(async () => ({ present: async () => undefined })) } },
@@ -62,6 +67,14 @@ async function render() {
 }
 
 describe('ModerationPage', () => {
+  it('shows a reported photo as it was kept, read with the moderator’s token', async () => {
+    const { page } = await render({ ...reported, messageText: '📷 Photo', hasPhoto: true, messageGone: true });
+    expect(page.querySelector('blockquote.snapshot')).toBeNull();
+    expect(page.querySelector('app-chat-photo .thumbnail')).not.toBeNull();
+    TestBed.inject(HttpTestingController).expectOne('/api/moderation/reports/41/photo');
+    expect(page.querySelector('.meta')?.textContent?.trim()).toBe("Ce message n'existe plus.");
+  });
+
   it('shows the reported message as it read, and sends the chosen actions with the length and the reason', async () => {
     const { page, decisions, moderation, settle, button, check } = await render();
     expect(page.querySelector('h2')?.textContent?.trim()).toBe("Message d'Omar");

@@ -24,6 +24,7 @@ import {
 import { ModerationService } from './moderation.service';
 import { ReasonField } from './reason-field';
 import { Icon } from '../shared/icon/icon';
+import { ChatPhoto } from '../pages/chat/chat-photo/chat-photo';
 
 export type ConsoleTab = 'reports' | 'bans' | 'log';
 
@@ -33,7 +34,7 @@ export type ConsoleTab = 'reports' | 'bans' | 'log';
  */
 @Component({
   selector: 'app-moderation',
-  imports: [IonButton, IonContent, Icon, ReasonField],
+  imports: [ChatPhoto, IonButton, IonContent, Icon, ReasonField],
   templateUrl: './console.page.html',
   styleUrl: './moderation.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,6 +43,7 @@ export class ModerationPage {
   protected readonly icons = { chevronBack };
 
   private readonly moderation = inject(ModerationService);
+  protected readonly photoUrl = (reportId: number) => this.moderation.photoUrl(reportId);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly goBack = injectBack();

@@ -14,6 +14,11 @@ export class ModerationService {
     return this.http.get<QueuedReport[]>(`${this.url}/reports`);
   }
 
+  /** The photo of a reported photo message, as it was when reported. */
+  photoUrl(reportId: number): string {
+    return `${this.url}/reports/${reportId}/photo`;
+  }
+
   decide(reportId: number, decision: ReportDecision): Observable<void> {
     return this.http.post(`${this.url}/reports/${reportId}/decision`, decision).pipe(map(() => undefined));
   }

@@ -11,6 +11,7 @@ const report = (changes: Partial<QueuedReport>): QueuedReport => ({
   messageId: null,
   messageText: null,
   messageGone: false,
+  hasPhoto: false,
   activityId: null,
   activityTitle: null,
   activityCancelled: false,

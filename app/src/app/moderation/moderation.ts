@@ -17,6 +17,8 @@ export interface QueuedReport {
   readonly messageId: number | null;
   readonly messageText: string | null;
   readonly messageGone: boolean;
+  /** A photo message: its photo, kept with the report, is read at `ModerationService.photoUrl`. */
+  readonly hasPhoto: boolean;
   readonly activityId: number | null;
   readonly activityTitle: string | null;
   readonly activityCancelled: boolean;

@@ -53,9 +53,9 @@ export class ChatService {
     return this.http.post<ChatMessage>(`${this.apiUrl}/activities/${activityId}/photos`, form);
   }
 
-  /** A photo message's picture, read with the member's token: it has no public address. */
-  photo(activityId: number, messageId: number): Observable<Blob> {
-    return this.http.get(`${this.messagesUrl(activityId)}/${messageId}/photo`, { responseType: 'blob' });
+  /** Where a photo message's picture is read, with the member's token: it has no public address. */
+  photoUrl(activityId: number, messageId: number): string {
+    return `${this.messagesUrl(activityId)}/${messageId}/photo`;
   }
 
   markRead(activityId: number): Observable<void> {

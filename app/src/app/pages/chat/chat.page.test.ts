@@ -1,4 +1,5 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -62,7 +63,7 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
         return pending.answer;
       }),
     ),
-    photo: vi.fn((_id: number, _messageId: number) => of({} as Blob)),
+    photoUrl: (id: number, messageId: number) => `/api/activities/${id}/messages/${messageId}/photo`,
   };
   const photoSends: { picture: Blob; pending: Pending<ChatMessage> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
@@ -91,6 +92,8 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
   TestBed.configureTestingModule({
     providers: [
       provideIonicAngular(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
       { provide: ChatService, useValue: chats },
       { provide: BlockService, useValue: blocks },
       { provide: NavController, useValue: nav },
@@ -743,7 +746,7 @@ describe('photos in the chat', () => {
   it('sends the picture chosen, one at a time, then fetches the thread to show it', async () => {
     // jsdom makes no object addresses.
     const addresses = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:photo');
-    const { page, settle, open, fetches, photoSends, chats } = await render();
+    const { page, settle, open, fetches, photoSends } = await render();
     await open();
     const picture = new File(['jpeg'], 'plage.jpg', { type: 'image/jpeg' });
     await choose(page, settle, picture);
@@ -765,7 +768,11 @@ describe('photos in the chat', () => {
     await settle();
     const thumbnail = page.querySelector<HTMLElement>('.bubble--mine app-chat-photo .thumbnail')!;
     expect([thumbnail.style.width, thumbnail.style.height]).toEqual(['220px', '165px']);
-    expect(chats.photo).toHaveBeenCalledWith(7, 3);
+    expect(thumbnail.querySelector('img')).toBeNull();
+    TestBed.inject(HttpTestingController)
+      .expectOne('/api/activities/7/messages/3/photo')
+      .flush(new Blob(['jpeg']));
+    await settle();
     expect(thumbnail.querySelector('img')!.getAttribute('src')).toBe('blob:photo');
     addresses.mockRestore();
   });

@@ -134,7 +134,6 @@ export class ChatPage {
   });
 
   private readonly activityId = computed(() => Number(this.id()));
-  protected readonly activityNumber = this.activityId;
   /** A photo is on its way: one at a time. */
   protected readonly sendingPhoto = signal(false);
 
@@ -280,6 +279,10 @@ export class ChatPage {
   /** Deletes a refused message. */
   discard(entry: OutboxEntry): void {
     this.outbox.remove(entry.clientId);
+  }
+
+  protected photoUrl(messageId: number): string {
+    return this.chats.photoUrl(this.activityId(), messageId);
   }
 
   protected sentTime(entry: OutboxEntry): string {

@@ -1,14 +1,15 @@
+import { HttpClient } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal } from '@angular/core';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { ChatPhotoSize } from '../../../services/chat';
-import { ChatService } from '../../../services/chat.service';
 
 /** The thumbnail's long side, in CSS pixels. */
 const thumbnailSide = 220;
 
 /**
- * A photo message's picture: fetched with the member's token (a chat photo has no public address),
- * shown as a thumbnail that opens full screen. The picture's place is kept at its size meanwhile.
+ * A chat photo: fetched with the member's token from `address` (a chat photo has no public
+ * address), shown as a thumbnail that opens full screen. With its `size`, the picture's place is
+ * kept at its proportions meanwhile; without, it fits a square.
  */
 @Component({
   selector: 'app-chat-photo',
@@ -18,11 +19,10 @@ const thumbnailSide = 220;
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPhoto {
-  private readonly chats = inject(ChatService);
+  private readonly http = inject(HttpClient);
 
-  readonly activityId = input.required<number>();
-  readonly messageId = input.required<number>();
-  readonly size = input.required<ChatPhotoSize>();
+  readonly address = input.required<string>();
+  readonly size = input<ChatPhotoSize>({ width: thumbnailSide, height: thumbnailSide });
 
   protected readonly url = signal<string | null>(null);
   protected readonly failed = signal(false);
@@ -37,7 +37,7 @@ export class ChatPhoto {
     let shown: string | null = null;
     const destroy = inject(DestroyRef);
     effect((onCleanup) => {
-      const request = this.chats.photo(this.activityId(), this.messageId()).subscribe({
+      const request = this.http.get(this.address(), { responseType: 'blob' }).subscribe({
         next: (picture) => {
           shown = URL.createObjectURL(picture);
           this.url.set(shown);
