@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chatPhotoLimit } from '../src/chats/photos.js';
 import type { FolderMediaStore } from '../src/media/store.js';
-import { ago, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
+import { ago, chatOfThree, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
 import { noiseJpeg, photoUpload } from './support/photos.js';
 import { days, FakeClock, minutes, testServerPerFile } from './support/server.js';
 
@@ -46,19 +46,12 @@ beforeEach(async () => {
   await db().query('DELETE FROM reports');
   await db().query('DELETE FROM messages');
   await db().query('DELETE FROM chat_photos');
-  organizer = await member(server, db(), 'Karim');
-  sara = await member(server, db(), 'Sara', 'FEMALE');
-  omar = await member(server, db(), 'Omar');
-  outsider = await member(server, db(), 'Nadia', 'FEMALE');
-  chat = await insertActivity(db(), {
-    organizerId: organizer.id,
+  ({ organizer, sara, omar, outsider, chat } = await chatOfThree(server, db(), {
     title: 'Café à Maârif',
     startAt: later(now(), days(1)),
     maxParticipants: 3,
     createdAt: ago(now(), days(1)),
-  });
-  await insertParticipation(db(), chat, sara.id);
-  await insertParticipation(db(), chat, omar.id);
+  }));
   picture ??= await noiseJpeg(40, 30);
 });
 

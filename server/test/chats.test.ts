@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSystemMessage } from '../src/chats/system-messages.js';
-import { ago, hours, insertActivity, insertBlock, insertParticipation, later, member, type Member } from './support/activity-rows.js';
+import {
+  ago,
+  chatOfThree,
+  hours,
+  insertActivity,
+  insertBlock,
+  insertParticipation,
+  later,
+  member,
+  type Member,
+} from './support/activity-rows.js';
 import { onPostgres } from './support/database.js';
 import { days, FakeClock, testServerPerFile } from './support/server.js';
 
@@ -38,19 +48,12 @@ let outsider: Member;
 let chat: number;
 
 beforeEach(async () => {
-  organizer = await member(server, db(), 'Karim');
-  sara = await member(server, db(), 'Sara', 'FEMALE');
-  omar = await member(server, db(), 'Omar');
-  outsider = await member(server, db(), 'Nadia', 'FEMALE');
-  chat = await insertActivity(db(), {
-    organizerId: organizer.id,
+  ({ organizer, sara, omar, outsider, chat } = await chatOfThree(server, db(), {
     title: 'Padel à Anfa',
     startAt: later(now(), days(1)),
     maxParticipants: 2,
     createdAt: ago(now(), days(1)),
-  });
-  await insertParticipation(db(), chat, sara.id);
-  await insertParticipation(db(), chat, omar.id);
+  }));
 });
 
 describe('a chat', () => {

@@ -1,5 +1,6 @@
 // Writes here are followed by triggers in server/db: chats/message_positions.sql and
-// versions/activity_rows_versions.sql (through the photo's message, see chats.ts).
+// chats/message_positions_after_delete.sql (a photo's message stored or erased), and
+// versions/activity_rows_versions.sql (the chat's version).
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Queryable } from '../db/db.js';
 import { invalid, notFound, rateLimited } from '../errors.js';

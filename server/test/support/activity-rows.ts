@@ -75,3 +75,15 @@ export async function insertBlock(db: Db, blockerId: number, blockedId: number):
 export const hours = (count: number) => count * 60 * 60_000;
 export const ago = (now: Date, ms: number) => new Date(now.getTime() - ms);
 export const later = (now: Date, ms: number) => new Date(now.getTime() + ms);
+
+/** The people of a chat's tests: Karim's outing, Sara and Omar accepted to it, Nadia outside it. */
+export async function chatOfThree(server: TestServer, db: Db, activity: Omit<ActivityRow, 'organizerId'>) {
+  const organizer = await member(server, db, 'Karim');
+  const sara = await member(server, db, 'Sara', 'FEMALE');
+  const omar = await member(server, db, 'Omar');
+  const outsider = await member(server, db, 'Nadia', 'FEMALE');
+  const chat = await insertActivity(db, { organizerId: organizer.id, ...activity });
+  await insertParticipation(db, chat, sara.id);
+  await insertParticipation(db, chat, omar.id);
+  return { organizer, sara, omar, outsider, chat };
+}
