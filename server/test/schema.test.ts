@@ -68,7 +68,14 @@ describe('a database made by the former migrations', () => {
       expect(applied).toContain('feed/feed_member_part.sql');
       // Every row is as it was, but for the columns later migrations add.
       const after = await everyRow(former.db);
-      expect(withoutColumns(after, { activities: ['search_text'] })).toEqual(parsed(before));
+      // …and the tables they add, empty.
+      const { message_reactions: reactions, ...kept } = withoutColumns(after, {
+        activities: ['search_text'],
+        messages: ['reply_to_id'],
+        activity_versions: ['chat_marks_version'],
+      });
+      expect(reactions).toEqual([]);
+      expect(kept).toEqual(parsed(before));
       expect(after['activities']!.map((row) => (JSON.parse(row) as { search_text: string }).search_text)).toEqual([
         ' cafe au maarif place maarif salma ',
       ]);

@@ -2,13 +2,16 @@ import { noContent, type TypedRoutes } from '../http/schemas.js';
 import { versionedAnswer } from '../http/versioned.js';
 import { chatsVersions, chatThreadVersions, unreadVersions } from '../versions/versions.js';
 import { viewerOf } from '../activities/viewer.js';
-import { chatThread, listChats, markChatRead, sendMessage, unreadTotal } from './chats.js';
+import { chatThread, listChats, markChatRead, react, sendMessage, unreadTotal } from './chats.js';
 import {
   chatListSchema,
   chatMessageSchema,
   chatParams,
   chatThreadSchema,
+  messageParams,
   newMessageSchema,
+  reactionBody,
+  reactionListSchema,
   threadQuery,
   unreadTotalSchema,
 } from './schemas.js';
@@ -48,12 +51,34 @@ export const chatRoutes: TypedRoutes = async (app) => {
     '/activities/:id/messages',
     { schema: { params: chatParams, body: newMessageSchema, response: { 200: chatMessageSchema, 201: chatMessageSchema } } },
     async (request, reply) => {
-      const { content, clientId } = request.body;
-      const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId);
+      const { content, clientId, replyTo } = request.body;
+      const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId, replyTo);
       // Told once the message is stored; the publisher logs rather than throws.
       if (sent.recipients.length > 0) await app.events.publish(sent.recipients, sent.event);
       // 200: stored by an earlier request under the same client id.
       return reply.code(sent.created ? 201 : 200).send(sent.message);
+    },
+  );
+
+  // The member's reaction to a message: given or changed, or taken back. The others' open chats
+  // hear it live; nothing is pushed.
+  app.put(
+    '/activities/:id/messages/:messageId/reaction',
+    { schema: { params: messageParams, body: reactionBody, response: { 200: reactionListSchema } } },
+    async (request) => {
+      const done = await react(app.db, request.params.id, request.params.messageId, request.member.id, request.body.emoji, app.clock());
+      if (done.recipients.length > 0) await app.events.publish(done.recipients, done.event);
+      return done.reactions;
+    },
+  );
+
+  app.delete(
+    '/activities/:id/messages/:messageId/reaction',
+    { schema: { params: messageParams, response: { 200: reactionListSchema } } },
+    async (request) => {
+      const done = await react(app.db, request.params.id, request.params.messageId, request.member.id, null, app.clock());
+      if (done.recipients.length > 0) await app.events.publish(done.recipients, done.event);
+      return done.reactions;
     },
   );
 
