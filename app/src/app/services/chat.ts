@@ -19,6 +19,40 @@ export interface ChatMessage {
   readonly sentAt: string;
   /** On the member's own messages sent with one: the name the app gave the message (ChatOutbox). */
   readonly clientId?: string;
+  /** On a reply: the message it answers, as the member may see it. */
+  readonly replyTo?: ChatQuote;
+}
+
+/**
+ * The message a reply answers: `SHOWN` with its author and the start of its text, `DELETED` once
+ * removed, `HIDDEN` when a block between its author and the member hides it.
+ */
+export interface ChatQuote {
+  readonly id: number;
+  readonly status: 'SHOWN' | 'DELETED' | 'HIDDEN';
+  readonly senderFirstName: string | null;
+  readonly excerpt: string | null;
+}
+
+export const reactionEmojis = ['👍', '❤️', '😂', '😮', '🙏'] as const;
+export type ReactionEmoji = (typeof reactionEmojis)[number];
+
+/** The members who gave one reaction to one message. */
+export interface ReactionGroup {
+  readonly messageId: number;
+  readonly emoji: string;
+  readonly count: number;
+  /** The member's own is among them. */
+  readonly mine: boolean;
+  /** First names, in the order they reacted. */
+  readonly names: readonly string[];
+}
+
+/** How far another member of the chat has read it. */
+export interface ReadCursor {
+  readonly memberId: number;
+  readonly firstName: string;
+  readonly lastReadMessageId: number;
 }
 
 /** One chat of the member's chats list. */
@@ -35,6 +69,9 @@ export interface ChatSummary {
 export interface ChatThread {
   /** Oldest first. */
   readonly messages: readonly ChatMessage[];
+  /** Those of the chat's latest messages, whatever the cursor. */
+  readonly reactions: readonly ReactionGroup[];
+  readonly readBy: readonly ReadCursor[];
   readonly title: string;
   readonly startAt: string | null;
   readonly memberCount: number;
