@@ -253,8 +253,7 @@ export class ChatPage {
             this.scrollToBottom(firstLoad ? 0 : 200);
           }
         }
-        this.reactions.set(thread.reactions);
-        this.readBy.set(thread.readBy);
+        this.showMarks(thread.reactions, thread.readBy);
         this.chat.set({ ...thread, messages: [] });
         this.fetched();
       },
@@ -307,7 +306,8 @@ export class ChatPage {
   }
 
   openMenu(event: Event, message: ChatMessage): void {
-    if (message.type !== 'USER') {
+    // The member's own message offers a reply and reactions only: nothing once the chat has closed.
+    if (message.type !== 'USER' || (message.mine && !this.chat()?.writable)) {
       return;
     }
     this.menu.set({ event, message });
@@ -366,10 +366,11 @@ export class ChatPage {
   /** Quotes the menu's message above the composer. */
   reply(): void {
     const message = this.menu()?.message;
-    this.menu.set(null);
     if (message) {
-      this.startReply(message);
+      // Once closed: the open menu keeps the focus to itself.
+      this.afterMenu = () => this.startReply(message);
     }
+    this.menu.set(null);
   }
 
   private startReply(message: ChatMessage): void {
@@ -390,7 +391,7 @@ export class ChatPage {
     const messageId = menu.message.id;
     const chosen = this.menuReactionOf(messageId) === emoji ? null : emoji;
     this.chats.react(this.activityId(), messageId, chosen).subscribe({
-      next: (groups) => this.reactions.update((held) => [...held.filter((group) => group.messageId !== messageId), ...groups]),
+      next: (groups) => this.showMarks([...this.reactions().filter((group) => group.messageId !== messageId), ...groups], this.readBy()),
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
     });
   }
@@ -486,6 +487,22 @@ export class ChatPage {
   /** To the screen the chat was opened from; the chats list when it was opened by its address. */
   back(): void {
     this.goBack('/chats');
+  }
+
+  /**
+   * The reactions and read cursors of the last answer. Lines they add under the last messages
+   * scroll in when the member is following the conversation.
+   */
+  private showMarks(reactions: readonly ReactionGroup[], readBy: readonly ReadCursor[]): void {
+    const lastId = this.messages().at(-1)?.id;
+    const marksOfLast = () => JSON.stringify([lastId === undefined ? [] : (this.reactionsOf().get(lastId) ?? []), this.seenBy()]);
+    const before = marksOfLast();
+    const following = this.nearBottom();
+    this.reactions.set(reactions);
+    this.readBy.set(readBy);
+    if (following && marksOfLast() !== before) {
+      this.scrollToBottom(200);
+    }
   }
 
   private fetched(): void {
