@@ -1,14 +1,8 @@
-import { APIRequestContext } from '@playwright/test';
-import { acceptAll, askToJoin } from './detail-members';
-import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
+import { acceptAll, askToJoin, writeMessage as say } from './detail-members';
+import { apiMember, openAs, proposeActivity } from './safety-members';
 import { expect, expectSeen, newBrowserContext, test } from './support';
 
 const suffix = () => Math.random().toString(36).slice(2, 6);
-
-async function say(request: APIRequestContext, member: ApiMember, id: number, content: string): Promise<void> {
-  const sent = await request.post(`/api/activities/${id}/messages`, { headers: member.headers, data: { content } });
-  expect(sent.status(), await sent.text()).toBe(201);
-}
 
 test('a reply quotes its message and leads back to it; a reaction reaches the other side and goes; "Vu par" follows the reading', async ({
   page,
