@@ -338,14 +338,14 @@ async function latestReactions(db: Queryable, activityId: number, viewerId: numb
        only === undefined
          ? `SELECT m.id FROM messages m WHERE m.activity_id = $1 AND ${visibleTo('$2')}
             ORDER BY m.activity_id DESC, m.id DESC LIMIT ${messagesPerAnswer}`
-         : `SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id = ${Number(only)}`
+         : 'SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id = $4'
      }) latest
      JOIN message_reactions r ON r.message_id = latest.id
      JOIN users u ON u.id = r.user_id
      WHERE r.user_id NOT IN (${hiddenSenders('$2')})
      GROUP BY r.message_id, r.emoji
      ORDER BY r.message_id, array_position($3::text[], r.emoji)`,
-    [activityId, viewerId, reactionEmojis],
+    only === undefined ? [activityId, viewerId, reactionEmojis] : [activityId, viewerId, reactionEmojis, only],
   );
   return rows.map((row) => ({ messageId: row.message_id, emoji: row.emoji, count: row.names.length, mine: row.mine, names: row.names }));
 }
