@@ -61,7 +61,7 @@ test('a participant writes; the organiser sees the unread dot, then the messages
   await organizerPage.goto(`/activities/${id}/chat`);
   const organizerThread = organizerPage.locator('app-chat .thread');
   await expect(organizerThread.locator('.sender')).toHaveText(['Salma']);
-  await expect(organizerThread.locator('button.bubble .text')).toHaveText(['Salut ! Je serai là vers 18h.']);
+  await expect(organizerThread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Salut ! Je serai là vers 18h.']);
   await expect(organizerThread.locator('.day').first()).toHaveText("Aujourd'hui");
 
   await composer.pressSequentially('On prend une table dehors ?');
@@ -71,10 +71,10 @@ test('a participant writes; the organiser sees the unread dot, then the messages
   const twoLines = 'On prend une table dehors ?\nIl fait beau.';
   await expect(page.locator('.bubble--mine .text').last()).toHaveText(twoLines);
 
-  await expect(organizerThread.locator('button.bubble .text')).toHaveText(['Salut ! Je serai là vers 18h.', twoLines]);
+  await expect(organizerThread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Salut ! Je serai là vers 18h.', twoLines]);
   // One run of messages from one member: her name once, above the first.
   await expect(organizerThread.locator('.sender')).toHaveText(['Salma']);
-  const lastBubble = organizerThread.locator('button.bubble').last();
+  const lastBubble = organizerThread.locator('button.bubble:not(.bubble--mine)').last();
   await expect(lastBubble).toBeInViewport();
   expect((await lastBubble.locator('.text').boundingBox())!.height).toBeGreaterThan(30);
   await organizerContext.close();
@@ -95,10 +95,10 @@ test("blocking a member from a message's menu takes away her messages, her activ
 
   await openAs(page, organizer, `/activities/${id}/chat`);
   const thread = page.locator('app-chat .thread');
-  await expect(thread.locator('button.bubble .text')).toHaveText(['Coucou !', 'Tu as une raquette en plus ?']);
+  await expect(thread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Coucou !', 'Tu as une raquette en plus ?']);
   await thread.getByRole('button', { name: /Tu as une raquette en plus/ }).click();
   const menu = page.locator('ion-popover.message-menu ion-item');
-  await expect(menu).toHaveText(["Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
+  await expect(menu).toHaveText(['Répondre', "Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
   await menu.filter({ hasText: 'Bloquer Imane' }).click();
 
   const dialog = page.getByRole('alertdialog');
@@ -107,7 +107,7 @@ test("blocking a member from a message's menu takes away her messages, her activ
   await dialog.getByRole('button', { name: 'Bloquer' }).click();
 
   await expect(page.locator('ion-toast')).toContainText('Imane est bloquée.');
-  await expect(thread.locator('button.bubble')).toHaveCount(0);
+  await expect(thread.locator('button.bubble:not(.bubble--mine)')).toHaveCount(0);
   expect(await feedTitles(request, organizer)).not.toContain(herActivity);
 
   await page.goto('/home');

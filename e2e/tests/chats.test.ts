@@ -1,12 +1,6 @@
-import { APIRequestContext } from '@playwright/test';
-import { acceptAll, askToJoin } from './detail-members';
-import { ApiMember, apiMember, openAs, proposeActivity } from './safety-members';
+import { acceptAll, askToJoin, writeMessage as write } from './detail-members';
+import { apiMember, openAs, proposeActivity } from './safety-members';
 import { expect, test, newBrowserContext } from './support';
-
-async function write(request: APIRequestContext, member: ApiMember, activityId: number, content: string): Promise<void> {
-  const sent = await request.post(`/api/activities/${activityId}/messages`, { headers: member.headers, data: { content } });
-  expect(sent.status(), await sent.text()).toBe(201);
-}
 
 test("the chats list shows each chat's last message as its writer and the others see it, with the unread count", async ({
   page,

@@ -58,3 +58,9 @@ export async function pendingRatings(request: APIRequestContext, member: ApiMemb
   expect(answer.status()).toBe(200);
   return ((await answer.json()) as { activityId: number }[]).map((pending) => pending.activityId);
 }
+
+/** A message written in an activity's chat through the API. */
+export async function writeMessage(request: APIRequestContext, member: ApiMember, activityId: number, content: string): Promise<void> {
+  const sent = await request.post(`/api/activities/${activityId}/messages`, { headers: member.headers, data: { content } });
+  expect(sent.status(), await sent.text()).toBe(201);
+}

@@ -25,7 +25,7 @@ test('offline, every screen showing kept answers says so where the member sees i
 
   // Read once online, with the worker installed.
   await openAs(page, participant, `/activities/${id}/chat`);
-  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+  await expect(page.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['On se voit à 17h ?']);
   for (const path of ['/chats', `/activities/${id}`, '/my-activities', '/home']) {
     await page.goto(path);
     await expect(page.getByText(title).first()).toBeVisible();
@@ -57,7 +57,7 @@ test('offline, every screen showing kept answers says so where the member sees i
   await page.screenshot({ path: test.info().outputPath('chats.png') });
 
   await page.getByText(title).click();
-  await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+  await expect(page.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['On se voit à 17h ?']);
   await expectSeen(offlineLine(page));
   await expectSeen(page.getByRole('button', { name: 'Retour' }));
   await page.screenshot({ path: test.info().outputPath('chat.png') });

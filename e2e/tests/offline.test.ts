@@ -20,7 +20,7 @@ test(
 
     // Read once online: the chat, then the home screen.
     await openAs(page, participant, `/activities/${id}/chat`);
-    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+    await expect(page.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['On se voit à 17h ?']);
     await page.goto('/home');
     await expect(page.getByText(title).first()).toBeVisible();
     await workerReady(page);
@@ -31,7 +31,7 @@ test(
     await expect(page.getByRole('status').filter({ hasText: 'Hors ligne' })).toHaveText(/^Hors ligne : dernières infos du \d\d:\d\d$/);
 
     await page.goto(`/activities/${id}/chat`);
-    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?']);
+    await expect(page.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['On se voit à 17h ?']);
     // Her answer waits on the phone, and says so, even once the app is opened again.
     await page.getByRole('textbox', { name: 'Message' }).fill('Oui !');
     await page.getByRole('button', { name: 'Envoyer' }).click();
@@ -56,7 +56,7 @@ test(
     );
     await context.setOffline(false);
     expect((await delivered).status()).toBe(201);
-    await expect(page.locator('button.bubble .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
+    await expect(page.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
     await expect(mine.locator('.text')).toHaveText(['Oui !', 'J’arrive.']);
     await expect(mine.getByText('En attente')).toHaveCount(0);
     await expect(mine.locator('.time')).toHaveText([/^\d\d:\d\d$/, /^\d\d:\d\d$/]);
@@ -72,7 +72,7 @@ test(
     const organizerContext = await newBrowserContext(browser);
     const organizerPage = await organizerContext.newPage();
     await openAs(organizerPage, organizer, `/activities/${id}/chat`);
-    await expect(organizerPage.locator('button.bubble .text')).toHaveText(['Oui !', 'J’arrive.']);
+    await expect(organizerPage.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Oui !', 'J’arrive.']);
     await expect(organizerPage.locator('.bubble--mine .text')).toHaveText(['On se voit à 17h ?', 'Je réserve la table.']);
     await organizerContext.close();
   },

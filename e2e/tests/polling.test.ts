@@ -209,10 +209,14 @@ test('the chats list and a chat: unchanged polls are answered 304, and a new mes
 
   await line.click();
   const thread = page.locator('app-chat .thread');
-  await expect(thread.locator('button.bubble .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
+  await expect(thread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
   await nextPoll(page, answered(page, `/api/activities/${id}/messages`, 304));
-  await expect(thread.locator('button.bubble .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
+  await expect(thread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.']);
 
   await write(request, organizer, id, 'Je suis devant.');
-  await expect(thread.locator('button.bubble .text')).toHaveText(['Bienvenue !', 'On se retrouve à 18 h.', 'Je suis devant.']);
+  await expect(thread.locator('button.bubble:not(.bubble--mine) .text')).toHaveText([
+    'Bienvenue !',
+    'On se retrouve à 18 h.',
+    'Je suis devant.',
+  ]);
 });

@@ -232,10 +232,24 @@ describe('answers tagged from the versions the database keeps', () => {
         () => post(omar, `/api/activities/${outing}/messages`, { content: 'Salut !' }),
         ['chats', 'unread', 'messages'],
       ],
-      ['Sara reads the chat', () => post(sara, `/api/activities/${outing}/messages/read`), ['chats', 'unread']],
+      // The chat shows how far each member read: a reading moves its tag for the reader too, one
+      // answer more.
+      ['Sara reads the chat', () => post(sara, `/api/activities/${outing}/messages/read`), ['chats', 'unread', 'messages']],
+      ['Sara reads it again, with nothing new', () => post(sara, `/api/activities/${outing}/messages/read`), []],
+      ['Omar reads the chat', () => post(omar, `/api/activities/${outing}/messages/read`), ['messages']],
+      [
+        'Karim reacts to Omar’s message',
+        async () => {
+          const [message] = await db().query<{ id: number }>('SELECT id FROM messages WHERE sender_id = $1', [omar.id]);
+          const url = `/api/activities/${outing}/messages/${message!.id}/reaction`;
+          expect((await server.inject({ method: 'PUT', url, headers: karim.headers, payload: { emoji: '👍' } })).statusCode).toBe(200);
+        },
+        ['messages'],
+      ],
       // The unread total's tag moves with the chat's names: one answer more, never one less.
       ['Omar, the last to write, is renamed', () => rename(omar, 'Omar B.'), ['chats', 'unread', 'messages', 'activity', 'coming']],
-      ['Karim, the organiser, is renamed', () => rename(karim, 'Karim B.'), ['activity', 'coming']],
+      // His reaction in the chat carries his name.
+      ['Karim, the organiser, is renamed', () => rename(karim, 'Karim B.'), ['activity', 'coming', 'messages']],
       ['a stranger is renamed', () => rename(nadia, 'Nadia B.'), []],
       ['a message in a chat Sara is not in', () => post(nadia, `/api/activities/${elsewhere}/messages`, { content: 'Coucou' }), []],
       ['a stranger blocks someone else', () => insertBlock(db(), nadia.id, karim.id), []],

@@ -66,10 +66,21 @@ describe('a database made by the former migrations', () => {
       const applied = await migrate(former.db);
       expect(applied).not.toContain('200_baseline.sql');
       expect(applied).toContain('feed/feed_member_part.sql');
-      // Every row is as it was, but for the columns and the tables later migrations add.
-      const { chat_photos: chatPhotos, ...after } = await everyRow(former.db);
-      expect(chatPhotos).toEqual([]);
-      expect(withoutColumns(after, { activities: ['search_text'], reports: ['photo_name'] })).toEqual(parsed(before));
+      // Every row is as it was, but for the columns later migrations add…
+      const after = await everyRow(former.db);
+      // …and the tables they add, empty.
+      const {
+        chat_photos: chatPhotos,
+        message_reactions: reactions,
+        ...kept
+      } = withoutColumns(after, {
+        activities: ['search_text'],
+        reports: ['photo_name'],
+        messages: ['reply_to_id'],
+        activity_versions: ['chat_marks_version'],
+      });
+      expect([chatPhotos, reactions]).toEqual([[], []]);
+      expect(kept).toEqual(parsed(before));
       expect(after['activities']!.map((row) => (JSON.parse(row) as { search_text: string }).search_text)).toEqual([
         ' cafe au maarif place maarif salma ',
       ]);

@@ -1,5 +1,6 @@
--- Rows naming an activity only: removals (an organiser's cancellation would ban), and messages,
--- which move the chat's version instead (TG_ARGV[0] = 'chat').
+-- Rows naming an activity only: removals (an organiser's cancellation would ban), messages, which
+-- move the chat's version instead (TG_ARGV[0] = 'chat'), and their reactions and the read cursors,
+-- which move the version of the chat's marks ('marks').
 CREATE FUNCTION activity_rows_versions() RETURNS trigger LANGUAGE plpgsql AS $$
 DECLARE
   ids bigint[];
@@ -13,6 +14,8 @@ BEGIN
   END IF;
   IF TG_NARGS > 0 AND TG_ARGV[0] = 'chat' THEN
     PERFORM bump_chat_versions(ids);
+  ELSIF TG_NARGS > 0 AND TG_ARGV[0] = 'marks' THEN
+    PERFORM bump_chat_marks(ids);
   ELSE
     PERFORM bump_activity_versions(ids);
   END IF;
@@ -37,3 +40,22 @@ CREATE TRIGGER participant_removals_versions_update AFTER UPDATE ON participant_
 
 CREATE TRIGGER participant_removals_versions_delete AFTER DELETE ON participant_removals REFERENCING OLD TABLE AS old_rows
   FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions();
+
+CREATE TRIGGER message_reactions_versions_insert AFTER INSERT ON message_reactions REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');
+
+CREATE TRIGGER message_reactions_versions_update AFTER UPDATE ON message_reactions REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');
+
+CREATE TRIGGER message_reactions_versions_delete AFTER DELETE ON message_reactions REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');
+
+-- The read cursors show in the chat as "Vu par".
+CREATE TRIGGER chat_reads_chat_versions_insert AFTER INSERT ON chat_reads REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');
+
+CREATE TRIGGER chat_reads_chat_versions_update AFTER UPDATE ON chat_reads REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');
+
+CREATE TRIGGER chat_reads_chat_versions_delete AFTER DELETE ON chat_reads REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION activity_rows_versions('marks');

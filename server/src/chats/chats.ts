@@ -1,13 +1,15 @@
 // Writes here are followed by triggers in server/db: chats/message_positions.sql (each message's
-// places), versions/activity_rows_versions.sql (the chat's version), and
-// versions/member_rows_versions.sql (read cursors).
+// places), versions/activity_rows_versions.sql (the chat's version: messages, reactions, read
+// cursors), and versions/member_rows_versions.sql (read cursors).
 import type { Db, Queryable } from '../db/db.js';
 import { readBatched } from '../db/row-batch.js';
 import { conflict, forbidden, invalid, notFound, rateLimited, unauthenticated } from '../errors.js';
 import type { LiveEvent } from '../events/hub.js';
+import { hitSharedLimit } from '../limits/shared-limit.js';
 import { holdMember } from '../moderation/standing.js';
 import { hasVisibleCharacter, quoted } from '../text.js';
-import type { ChatMessage, ChatSummary, ChatThread } from './schemas.js';
+import type { ChatMessage, ChatSummary, ChatThread, ReactionGroup } from './schemas.js';
+import { reactionEmojis } from './schemas.js';
 import { lockChat } from './system-messages.js';
 
 export const messageMax = 1000;
@@ -26,7 +28,15 @@ export const chatMessages = {
   empty: 'Ton message est vide.',
   tooLong: `Ton message doit faire au plus ${messageMax} caractères.`,
   tooFast: 'Tu envoies trop de messages. Attends un peu avant de réessayer.',
+  replyUnavailable: "Le message auquel tu réponds n'est pas disponible dans ce chat.",
+  messageUnavailable: "Ce message n'est pas disponible dans ce chat.",
+  reactingTooFast: 'Tu réagis trop souvent. Attends un peu avant de réessayer.',
 } as const;
+
+/** A member gives, changes or takes back at most `count` reactions in any `windowMs`, all chats together. */
+export const reactionLimit = { count: 60, windowMs: 60_000 } as const;
+/** A reply shows the start of the message it answers, at most this long. */
+export const excerptMax = 100;
 
 export type ActivityStatus = 'OPEN' | 'FULL' | 'CANCELLED' | 'DONE';
 
@@ -98,6 +108,10 @@ interface MessageRow {
   client_id?: string | null;
   photo_width?: number | null;
   photo_height?: number | null;
+  reply_to_id?: number | null;
+  quote_sender_first_name?: string | null;
+  quote_content?: string | null;
+  quote_hidden?: boolean | null;
 }
 
 const messageColumns =
@@ -105,6 +119,20 @@ const messageColumns =
   'p.width AS photo_width, p.height AS photo_height';
 /** What `messageColumns` reads besides the message `m`: its author and its photo. */
 const messageJoins = 'LEFT JOIN users u ON u.id = m.sender_id LEFT JOIN chat_photos p ON p.message_id = m.id';
+
+/** The columns of the message each reply answers, as `viewer` (an id expression) may see it: with `quoteJoin`. */
+const quoteColumns = (viewer: string) => `m.reply_to_id, qu.first_name AS quote_sender_first_name, q.content AS quote_content,
+  (q.sender_id IN (${hiddenSenders(viewer)})) AS quote_hidden`;
+const quoteJoin = 'LEFT JOIN messages q ON q.id = m.reply_to_id LEFT JOIN users qu ON qu.id = q.sender_id';
+
+function quoteOf(row: MessageRow): ChatMessage['replyTo'] {
+  if (row.reply_to_id == null) return undefined;
+  if (row.quote_content == null) return { id: row.reply_to_id, status: 'DELETED', senderFirstName: null, excerpt: null };
+  if (row.quote_hidden) return { id: row.reply_to_id, status: 'HIDDEN', senderFirstName: null, excerpt: null };
+  const flat = row.quote_content.replace(/\s+/g, ' ');
+  const excerpt = flat.length > excerptMax ? `${flat.slice(0, excerptMax - 1).trimEnd()}…` : flat;
+  return { id: row.reply_to_id, status: 'SHOWN', senderFirstName: row.quote_sender_first_name ?? null, excerpt };
+}
 
 function toMessage(row: MessageRow, viewerId: number): ChatMessage {
   const mine = row.sender_id === viewerId;
@@ -119,6 +147,7 @@ function toMessage(row: MessageRow, viewerId: number): ChatMessage {
     sentAt: row.sent_at,
     ...(mine && row.client_id ? { clientId: row.client_id } : {}),
     ...(row.photo_width && row.photo_height ? { photo: { width: row.photo_width, height: row.photo_height } } : {}),
+    ...(row.reply_to_id == null ? {} : { replyTo: quoteOf(row) }),
   };
 }
 
@@ -137,23 +166,25 @@ export async function chatThread(
   const rows =
     after === undefined
       ? await db.query<MessageRow>(
-          `SELECT ${messageColumns}
+          `SELECT ${messageColumns}, ${quoteColumns('$2')}
            FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND ${visibleTo('$2')}
                  ORDER BY m.activity_id DESC, m.id DESC LIMIT ${messagesPerAnswer}) latest
-           JOIN messages m ON m.id = latest.id ${messageJoins}
+           JOIN messages m ON m.id = latest.id ${messageJoins} ${quoteJoin}
            ORDER BY m.id`,
           [activityId, viewerId],
         )
       : await db.query<MessageRow>(
-          `SELECT ${messageColumns}
+          `SELECT ${messageColumns}, ${quoteColumns('$2')}
            FROM (SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id > $3 AND ${visibleTo('$2')}
                  ORDER BY m.activity_id, m.id LIMIT ${messagesPerAnswer}) next
-           JOIN messages m ON m.id = next.id ${messageJoins}
+           JOIN messages m ON m.id = next.id ${messageJoins} ${quoteJoin}
            ORDER BY m.id`,
           [activityId, viewerId, after],
         );
   return {
     messages: rows.map((row) => toMessage(row, viewerId)),
+    reactions: await latestReactions(db, activityId, viewerId),
+    readBy: await readCursors(db, activityId, viewerId),
     title: chat.title,
     startAt: chat.start_at,
     memberCount: (chat.organizer_id === null ? 0 : 1) + chat.accepted,
@@ -183,13 +214,14 @@ export async function sendMessage(
   text: string,
   now: Date,
   clientId?: string,
+  replyTo?: number,
 ): Promise<SentMessage> {
   const content = text.trim();
   // Zero-width spaces and the like would show as an empty bubble.
   if (!hasVisibleCharacter(content)) throw invalid(chatMessages.empty);
   // Lengths count UTF-16 code units, as the app's composer does.
   if (content.length > messageMax) throw invalid(chatMessages.tooLong);
-  return storeMessage(db, activityId, senderId, content, now, clientId);
+  return storeMessage(db, activityId, senderId, content, now, clientId, undefined, replyTo);
 }
 
 /**
@@ -211,6 +243,7 @@ export async function storeMessage(
   now: Date,
   clientId?: string,
   attachment?: MessageAttachment,
+  replyTo?: number,
 ): Promise<SentMessage> {
   // A retry after a lost answer: the chat may have closed, or the minute's count been reached, since.
   const stored = clientId === undefined ? undefined : await storedMessage(db, activityId, senderId, clientId);
@@ -234,34 +267,51 @@ export async function storeMessage(
     await attachment?.check(tx, activityId);
 
     await lockChat(tx, activityId);
-    const [row] = await tx.query<MessageRow>(
-      `WITH sent AS (
-         INSERT INTO messages (activity_id, type, sender_id, content, sent_at, client_id) VALUES ($1, 'USER', $2, $3, $4, $5)
-         RETURNING id, type, content, sender_id, sent_at, client_id)
-       SELECT sent.*, u.first_name AS sender_first_name, u.gender AS sender_gender FROM sent LEFT JOIN users u ON u.id = sent.sender_id`,
-      [activityId, senderId, content, now.toISOString(), clientId ?? null],
+    // A member's message of this chat that the sender may see (a notice is not answered).
+    if (replyTo !== undefined) {
+      const [original] = await tx.query(
+        `SELECT 1 FROM messages m WHERE m.id = $1 AND m.activity_id = $2 AND m.type = 'USER' AND ${visibleTo('$3')}`,
+        [replyTo, activityId, senderId],
+      );
+      if (!original) throw invalid(chatMessages.replyUnavailable);
+    }
+    const [inserted] = await tx.query<{ id: number }>(
+      `INSERT INTO messages (activity_id, type, sender_id, content, sent_at, client_id, reply_to_id)
+       VALUES ($1, 'USER', $2, $3, $4, $5, $6) RETURNING id`,
+      [activityId, senderId, content, now.toISOString(), clientId ?? null, replyTo ?? null],
     );
-    const recipients = await tx.query<{ user_id: number }>(
-      `SELECT member.user_id FROM (
-         SELECT organizer_id AS user_id FROM activities WHERE id = $1 AND organizer_id IS NOT NULL
-         UNION SELECT user_id FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED') member
-       WHERE member.user_id <> $2 AND member.user_id NOT IN (${hiddenSenders('$2')})`,
-      [activityId, senderId],
+    const [row] = await tx.query<MessageRow>(
+      `SELECT ${messageColumns}, ${quoteColumns('$2')} FROM messages m ${messageJoins} ${quoteJoin}
+       WHERE m.id = $1`,
+      [inserted!.id, senderId],
     );
     const message = { ...toMessage(row!, senderId), ...(await attachment?.attach(tx, row!.id)) };
     return {
       message,
       created: true,
-      recipients: recipients.map((recipient) => recipient.user_id),
+      recipients: await othersSeeing(tx, activityId, senderId),
       event: messageEvent(activityId, chat.title, message),
     };
   });
 }
 
+/** The chat's members other than `memberId` and those blocked with it either way: whom its doings are told. */
+async function othersSeeing(db: Queryable, activityId: number, memberId: number): Promise<number[]> {
+  const rows = await db.query<{ user_id: number }>(
+    `SELECT member.user_id FROM (
+       SELECT organizer_id AS user_id FROM activities WHERE id = $1 AND organizer_id IS NOT NULL
+       UNION SELECT user_id FROM participations WHERE activity_id = $1 AND status = 'ACCEPTED') member
+     WHERE member.user_id <> $2 AND member.user_id NOT IN (${hiddenSenders('$2')})`,
+    [activityId, memberId],
+  );
+  return rows.map((row) => row.user_id);
+}
+
 /** The message `senderId` already stored in the chat under `clientId`: told to nobody again. */
 async function storedMessage(db: Queryable, activityId: number, senderId: number, clientId: string): Promise<SentMessage | undefined> {
   const [row] = await db.query<MessageRow & { title: string }>(
-    `SELECT ${messageColumns}, a.title FROM messages m JOIN activities a ON a.id = m.activity_id ${messageJoins}
+    `SELECT ${messageColumns}, ${quoteColumns('$2')}, a.title
+     FROM messages m JOIN activities a ON a.id = m.activity_id ${messageJoins} ${quoteJoin}
      WHERE m.activity_id = $1 AND m.sender_id = $2 AND m.client_id = $3`,
     [activityId, senderId, clientId],
   );
@@ -294,13 +344,107 @@ export async function markChatRead(db: Queryable, activityId: number, userId: nu
      INSERT INTO chat_reads (user_id, activity_id, last_read_message_id)
      SELECT member.id, $2, max(m.id) FROM member, messages m WHERE m.activity_id = $2 GROUP BY member.id
      ON CONFLICT (user_id, activity_id)
-     DO UPDATE SET last_read_message_id = greatest(chat_reads.last_read_message_id, EXCLUDED.last_read_message_id))
+     DO UPDATE SET last_read_message_id = EXCLUDED.last_read_message_id
+     -- A cursor that stays put moves no version: the others' "Vu par" has nothing new.
+     WHERE chat_reads.last_read_message_id < EXCLUDED.last_read_message_id)
      SELECT EXISTS (SELECT 1 FROM member) AS exists`,
     [userId, activityId],
   );
   if (!marked!.exists) throw unauthenticated();
   // The member has seen the chat: its next message may be pushed again at once.
   await db.query('DELETE FROM chat_push_throttle WHERE user_id = $1 AND activity_id = $2', [userId, activityId]);
+}
+
+/**
+ * The reactions to the chat's latest messages (those a chat's first answer holds), or to message
+ * `only`, that `viewerId`
+ * may see: those of members blocked with it either way are left out, as are those to messages it
+ * does not see. By message, then in the order of the reactions offered.
+ */
+async function latestReactions(db: Queryable, activityId: number, viewerId: number, only?: number): Promise<ReactionGroup[]> {
+  const rows = await db.query<{ message_id: number; emoji: string; mine: boolean; names: string[] }>(
+    `SELECT r.message_id, r.emoji, bool_or(r.user_id = $2) AS mine, array_agg(u.first_name ORDER BY r.reacted_at, r.user_id) AS names
+     FROM (${
+       only === undefined
+         ? `SELECT m.id FROM messages m WHERE m.activity_id = $1 AND ${visibleTo('$2')}
+            ORDER BY m.activity_id DESC, m.id DESC LIMIT ${messagesPerAnswer}`
+         : 'SELECT m.id FROM messages m WHERE m.activity_id = $1 AND m.id = $4'
+     }) latest
+     JOIN message_reactions r ON r.message_id = latest.id
+     JOIN users u ON u.id = r.user_id
+     WHERE r.user_id NOT IN (${hiddenSenders('$2')})
+     GROUP BY r.message_id, r.emoji
+     ORDER BY r.message_id, array_position($3::text[], r.emoji)`,
+    only === undefined ? [activityId, viewerId, reactionEmojis] : [activityId, viewerId, reactionEmojis, only],
+  );
+  return rows.map((row) => ({ messageId: row.message_id, emoji: row.emoji, count: row.names.length, mine: row.mine, names: row.names }));
+}
+
+/** How far the chat's other members have read it, those blocked with `viewerId` either way aside. */
+async function readCursors(db: Queryable, activityId: number, viewerId: number) {
+  const rows = await db.query<{ user_id: number; first_name: string; last_read_message_id: number }>(
+    `SELECT r.user_id, u.first_name, r.last_read_message_id
+     FROM chat_reads r JOIN users u ON u.id = r.user_id JOIN activities a ON a.id = r.activity_id
+     WHERE r.activity_id = $1 AND r.user_id <> $2 AND r.user_id NOT IN (${hiddenSenders('$2')})
+       AND (a.organizer_id = r.user_id OR EXISTS (
+         SELECT 1 FROM participations p WHERE p.activity_id = $1 AND p.user_id = r.user_id AND p.status = 'ACCEPTED'))
+     ORDER BY r.last_read_message_id DESC, u.first_name, r.user_id`,
+    [activityId, viewerId],
+  );
+  return rows.map((row) => ({ memberId: row.user_id, firstName: row.first_name, lastReadMessageId: row.last_read_message_id }));
+}
+
+export interface Reacted {
+  /** The message's reactions once changed, as the member sees them. */
+  reactions: ReactionGroup[];
+  recipients: number[];
+  event: LiveEvent;
+}
+
+/**
+ * PUT or DELETE /activities/{id}/messages/{messageId}/reaction: the member's reaction to a message
+ * of the chat it may see (`emoji`, or none to take it back), while the chat may be written in.
+ */
+export async function react(
+  db: Db,
+  activityId: number,
+  messageId: number,
+  userId: number,
+  emoji: (typeof reactionEmojis)[number] | null,
+  now: Date,
+): Promise<Reacted> {
+  return db.transaction(async (tx) => {
+    const chat = await memberChat(tx, activityId, userId, now, true);
+    if (!chat.writable) throw conflict(chat.cancelled_at === null ? chatMessages.closedAfterEnd : chatMessages.closedAfterCancel);
+    // The member's reactions take turns, as its messages do, so that each counts those before it.
+    await holdMember(tx, userId, now, 'FOR NO KEY UPDATE');
+    const [message] = await tx.query(
+      `SELECT 1 FROM messages m WHERE m.id = $1 AND m.activity_id = $2 AND m.type = 'USER' AND ${visibleTo('$3')} FOR KEY SHARE OF m`,
+      [messageId, activityId, userId],
+    );
+    if (!message) throw notFound(chatMessages.messageUnavailable);
+    // Each change counts, given or taken back: a member flipping one reaction in a loop meets it.
+    if (!(await hitSharedLimit(tx, { bucket: 'reaction', ...reactionLimit }, String(userId), now))) {
+      throw rateLimited(chatMessages.reactingTooFast);
+    }
+    if (emoji === null) {
+      await tx.query('DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2', [messageId, userId]);
+    } else {
+      await tx.query(
+        `INSERT INTO message_reactions (message_id, user_id, activity_id, emoji, reacted_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (message_id, user_id) DO UPDATE SET emoji = EXCLUDED.emoji, reacted_at = EXCLUDED.reacted_at
+         WHERE message_reactions.emoji <> EXCLUDED.emoji`,
+        [messageId, userId, activityId, emoji, now.toISOString()],
+      );
+    }
+    const reactions = await latestReactions(tx, activityId, userId, messageId);
+    return {
+      reactions,
+      recipients: await othersSeeing(tx, activityId, userId),
+      // Heard by the open chats, which fetch again; never pushed, nor shown as a notice.
+      event: { type: 'REACTION', activityId, title: 'Nouvelle réaction', body: `Réaction dans ${quoted(chat.title)}` },
+    };
+  });
 }
 
 /** The chats `$1` reads: the activities organised, and those accepted to. */

@@ -5,7 +5,7 @@ import { viewerOf } from '../activities/viewer.js';
 import type { FastifyReply } from 'fastify';
 import { readUploadedFile, registerUploads, uploadOptions } from '../media/upload.js';
 import type { StoredMedia } from '../media/store.js';
-import { chatThread, listChats, markChatRead, sendMessage, unreadTotal, type SentMessage } from './chats.js';
+import { chatThread, listChats, markChatRead, react, sendMessage, unreadTotal, type SentMessage } from './chats.js';
 import { chatPhoto, chatPhotoMaxBytes, chatPhotoMessages, sendPhoto } from './photos.js';
 import {
   chatListSchema,
@@ -13,8 +13,11 @@ import {
   chatParams,
   chatPhotoParams,
   chatThreadSchema,
+  messageParams,
   newMessageSchema,
   photoQuery,
+  reactionBody,
+  reactionListSchema,
   threadQuery,
   unreadTotalSchema,
 } from './schemas.js';
@@ -54,9 +57,31 @@ export const chatRoutes: TypedRoutes = async (app) => {
     '/activities/:id/messages',
     { schema: { params: chatParams, body: newMessageSchema, response: { 200: chatMessageSchema, 201: chatMessageSchema } } },
     async (request, reply) => {
-      const { content, clientId } = request.body;
-      const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId);
+      const { content, clientId, replyTo } = request.body;
+      const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId, replyTo);
       return answerSent(sent, reply);
+    },
+  );
+
+  // The member's reaction to a message: given or changed, or taken back. The others' open chats
+  // hear it live; nothing is pushed.
+  app.put(
+    '/activities/:id/messages/:messageId/reaction',
+    { schema: { params: messageParams, body: reactionBody, response: { 200: reactionListSchema } } },
+    async (request) => {
+      const done = await react(app.db, request.params.id, request.params.messageId, request.member.id, request.body.emoji, app.clock());
+      if (done.recipients.length > 0) await app.events.publish(done.recipients, done.event);
+      return done.reactions;
+    },
+  );
+
+  app.delete(
+    '/activities/:id/messages/:messageId/reaction',
+    { schema: { params: messageParams, response: { 200: reactionListSchema } } },
+    async (request) => {
+      const done = await react(app.db, request.params.id, request.params.messageId, request.member.id, null, app.clock());
+      if (done.recipients.length > 0) await app.events.publish(done.recipients, done.event);
+      return done.reactions;
     },
   );
 

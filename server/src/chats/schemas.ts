@@ -27,6 +27,79 @@ export const newMessageSchema = {
       pattern: '^[A-Za-z0-9_-]{1,64}$',
       invalidMessage: "L'identifiant du message doit faire de 1 à 64 lettres, chiffres, tirets ou soulignés.",
     },
+    // The message of the same chat this one answers.
+    replyTo: {
+      type: 'integer',
+      minimum: 1,
+      maximum: Number.MAX_SAFE_INTEGER,
+      invalidMessage: 'Le message auquel tu réponds doit être désigné par son numéro.',
+    },
+  },
+  additionalProperties: false,
+} as const;
+
+/**
+ * The message a reply answers, as the reader may see it: `SHOWN` with its author and the start of
+ * its text, `DELETED` once removed, `HIDDEN` when a block between its author and the reader hides it.
+ */
+const quoteSchema = {
+  type: 'object',
+  required: ['id', 'status', 'senderFirstName', 'excerpt'],
+  properties: {
+    id: { type: 'integer' },
+    status: { type: 'string', enum: ['SHOWN', 'DELETED', 'HIDDEN'] },
+    senderFirstName: nullable('string'),
+    excerpt: nullable('string'),
+  },
+  additionalProperties: false,
+} as const;
+
+export const reactionEmojis = ['👍', '❤️', '😂', '😮', '🙏'] as const;
+
+export const reactionBody = {
+  type: 'object',
+  required: ['emoji'],
+  properties: {
+    emoji: { type: 'string', enum: reactionEmojis, invalidMessage: 'Choisis une des réactions proposées : 👍 ❤️ 😂 😮 🙏.' },
+  },
+  additionalProperties: false,
+} as const;
+
+export const messageParams = {
+  type: 'object',
+  required: ['id', 'messageId'],
+  properties: {
+    id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Cette sortie n'existe pas." },
+    messageId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, invalidMessage: "Ce message n'existe pas." },
+  },
+} as const;
+
+/** The members who gave one reaction to one message, as the reader may see them. */
+export const reactionGroupSchema = {
+  type: 'object',
+  required: ['messageId', 'emoji', 'count', 'mine', 'names'],
+  properties: {
+    messageId: { type: 'integer' },
+    emoji: { type: 'string' },
+    count: { type: 'integer' },
+    mine: { type: 'boolean' },
+    names: { type: 'array', items: { type: 'string' } },
+  },
+  additionalProperties: false,
+} as const;
+
+export type ReactionGroup = FromSchema<typeof reactionGroupSchema>;
+
+export const reactionListSchema = { type: 'array', items: reactionGroupSchema } as const;
+
+/** How far each other member of the chat has read it. */
+const readCursorSchema = {
+  type: 'object',
+  required: ['memberId', 'firstName', 'lastReadMessageId'],
+  properties: {
+    memberId: { type: 'integer' },
+    firstName: { type: 'string' },
+    lastReadMessageId: { type: 'integer' },
   },
   additionalProperties: false,
 } as const;
@@ -53,6 +126,7 @@ export const chatMessageSchema = {
       properties: { width: { type: 'integer' }, height: { type: 'integer' } },
       additionalProperties: false,
     },
+    replyTo: quoteSchema,
   },
   additionalProperties: false,
 } as const;
@@ -61,9 +135,12 @@ export type ChatMessage = FromSchema<typeof chatMessageSchema>;
 
 export const chatThreadSchema = {
   type: 'object',
-  required: ['messages', 'title', 'startAt', 'memberCount', 'status', 'writable'],
+  required: ['messages', 'reactions', 'readBy', 'title', 'startAt', 'memberCount', 'status', 'writable'],
   properties: {
     messages: { type: 'array', items: chatMessageSchema },
+    // Those of the chat's latest messages, whatever the cursor: a reaction may come to an old one.
+    reactions: reactionListSchema,
+    readBy: { type: 'array', items: readCursorSchema },
     title: { type: 'string' },
     startAt: nullable('string'),
     memberCount: { type: 'integer' },

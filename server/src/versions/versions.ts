@@ -17,10 +17,11 @@ const memberVersion = (column: 'version' | 'reads_version' | 'notices_version') 
  * activity: for their records (`record`: the activity and the people it shows), their chats
  * (`chat`: the activity and its messages), or their messages alone (`messages`).
  */
-const activityVersions = (source: string, options: { versions: 'record' | 'chat' | 'messages'; extra?: string }) => {
+const activityVersions = (source: string, options: { versions: 'record' | 'chat' | 'thread' | 'messages'; extra?: string }) => {
   const versions = {
     record: "coalesce(v.version, 0) || '.' || coalesce(v.people_version, 0)",
     chat: "coalesce(v.version, 0) || '.' || coalesce(v.chat_version, 0)",
+    thread: "coalesce(v.version, 0) || '.' || coalesce(v.chat_version, 0) || '.' || coalesce(v.chat_marks_version, 0)",
     messages: 'coalesce(v.chat_version, 0)',
   }[options.versions];
   return `coalesce((SELECT md5(string_agg(s.id || ':' || ${versions} || ':' || ${options.extra ?? "''"}, ',' ORDER BY s.id))
@@ -104,11 +105,11 @@ export const activityVersionsFor = (db: Queryable, userId: number, activityId: n
     [userId, now.toISOString(), today, activityId],
   );
 
-/** A chat's messages: as one activity, with its chat's version (no ages shown). */
+/** A chat's messages: as one activity, with its chat's versions, its reactions' and read cursors' too (no ages shown). */
 export const chatThreadVersions = (db: Queryable, userId: number, activityId: number, now: Date) =>
   one(
     db,
-    `SELECT ${memberVersion('version')} || '/' || ${activityVersions('SELECT $3::bigint AS id', { versions: 'chat', extra: momentsPassed })} AS versions`,
+    `SELECT ${memberVersion('version')} || '/' || ${activityVersions('SELECT $3::bigint AS id', { versions: 'thread', extra: momentsPassed })} AS versions`,
     [userId, now.toISOString(), activityId],
   );
 

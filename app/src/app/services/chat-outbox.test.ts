@@ -14,12 +14,12 @@ const refusal = (status: number, message: string) => new HttpErrorResponse({ sta
 const lost = () => new HttpErrorResponse({ status: 0 });
 
 function setup(kept: Record<string, string> = {}) {
-  const sends: { activityId: number; content: string; clientId: string; pending: Pending<ChatMessage> }[] = [];
+  const sends: { activityId: number; content: string; clientId: string; replyTo?: number; pending: Pending<ChatMessage> }[] = [];
   const chats = {
-    send: vi.fn((activityId: number, content: string, clientId: string) =>
+    send: vi.fn((activityId: number, content: string, clientId: string, replyTo?: number) =>
       defer(() => {
         const pending = new Pending<ChatMessage>();
-        sends.push({ activityId, content, clientId, pending });
+        sends.push({ activityId, content, clientId, ...(replyTo === undefined ? {} : { replyTo }), pending });
         return pending.answer;
       }),
     ),
@@ -96,6 +96,25 @@ describe('ChatOutbox', () => {
     expect(kept()).toEqual([]);
     expect(shown()).toEqual(['7:Je suis en route:sent', '9:Ailleurs:sent', '7:Dans 5 minutes:sent']);
     expect(notices.map((notice) => notice.activityId)).toEqual([7, 9, 7]);
+  });
+
+  it('keeps a reply written offline with its quote across a restart, and sends it as a reply', async () => {
+    const first = setup();
+    await first.outbox.ready;
+    offline();
+    const quote = { id: 41, status: 'SHOWN', senderFirstName: 'Salma', excerpt: 'On se voit à 18 h ?' } as const;
+    first.outbox.write(7, 'Oui !', quote);
+    await first.settle();
+    const stored = first.preferences.values.get(outboxKey)!;
+
+    TestBed.resetTestingModule();
+    const { outbox, sends, settle } = setup({ [outboxKey]: stored });
+    offline();
+    await outbox.ready;
+    expect(outbox.entries().map((entry) => [entry.content, entry.replyTo])).toEqual([['Oui !', quote]]);
+    online();
+    await settle();
+    expect(sends.map(({ content, replyTo }) => [content, replyTo])).toEqual([['Oui !', 41]]);
   });
 
   it('sends a message whose answer was lost again under the same name, and takes the thread’s word that it arrived', async () => {

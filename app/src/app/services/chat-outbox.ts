@@ -4,7 +4,7 @@ import { AuthService } from '../core/session/auth.service';
 import { Connectivity } from '../core/offline/connectivity';
 import { errorMessage } from '../core/transport/error-message';
 import { PreferencesStore } from '../core/platform/preferences';
-import { ChatMessage } from './chat';
+import { ChatMessage, ChatQuote } from './chat';
 import { ChatService } from './chat.service';
 
 /** Preference keys: the messages not delivered yet, and each chat's unsent text. */
@@ -32,6 +32,8 @@ export interface OutboxEntry {
   readonly error: string | null;
   readonly id: number | null;
   readonly sentAt: string | null;
+  /** The message it answers, as quoted when it was written. */
+  readonly replyTo: ChatQuote | null;
 }
 
 /**
@@ -42,7 +44,10 @@ export type OutboxNotice =
   | { readonly kind: 'delivered' | 'refused'; readonly activityId: number }
   | { readonly kind: 'returned'; readonly activityId: number; readonly message: string };
 
-type KeptEntry = Pick<OutboxEntry, 'clientId' | 'activityId' | 'content' | 'error'> & { readonly state: 'waiting' | 'failed' };
+type KeptEntry = Pick<OutboxEntry, 'clientId' | 'activityId' | 'content' | 'error'> & {
+  readonly state: 'waiting' | 'failed';
+  readonly replyTo?: ChatQuote | null;
+};
 
 /**
  * What the member wrote in the chats and the server does not have yet, kept on the device across
@@ -102,14 +107,14 @@ export class ChatOutbox {
   }
 
   /** Queues a message for the chat of `activityId` and sends it as soon as it may go; the chat's draft is done with. */
-  write(activityId: number, content: string): void {
+  write(activityId: number, content: string, replyTo: ChatQuote | null = null): void {
     // Behind the network, the server or its chat's earlier messages that cannot go yet.
     const held =
       this.connectivity.offline() ||
       this.retryTimer !== null ||
       this.entriesState().some((entry) => entry.activityId === activityId && (entry.state === 'failed' || entry.state === 'waiting'));
     const state = held ? 'waiting' : 'sending';
-    const entry: OutboxEntry = { clientId: newClientId(), activityId, content, state, error: null, id: null, sentAt: null };
+    const entry: OutboxEntry = { clientId: newClientId(), activityId, content, state, error: null, id: null, sentAt: null, replyTo };
     this.entriesState.update((entries) => [...entries, entry]);
     this.setDraft(activityId, '');
     this.saveDrafts();
@@ -221,7 +226,7 @@ export class ChatOutbox {
     const session = this.session;
     this.inFlight = entry.clientId;
     this.change(entry.clientId, { state: 'sending' });
-    this.chats.send(entry.activityId, entry.content, entry.clientId).subscribe({
+    this.chats.send(entry.activityId, entry.content, entry.clientId, entry.replyTo?.id).subscribe({
       next: (sent) => {
         if (session !== this.session) {
           return;
@@ -295,7 +300,10 @@ export class ChatOutbox {
     }
     const kept = Array.isArray(entries) ? entries.filter(isKeptEntry) : [];
     // Written before this run's own, and newer drafts typed meanwhile win.
-    this.entriesState.update((current) => [...kept.map((entry) => ({ ...entry, id: null, sentAt: null })), ...current]);
+    this.entriesState.update((current) => [
+      ...kept.map((entry) => ({ ...entry, id: null, sentAt: null, replyTo: entry.replyTo ?? null })),
+      ...current,
+    ]);
     if (drafts !== null && typeof drafts === 'object' && !Array.isArray(drafts)) {
       const keptDrafts = Object.fromEntries(Object.entries(drafts).filter((pair): pair is [string, string] => typeof pair[1] === 'string'));
       this.draftsState.update((current) => ({ ...keptDrafts, ...current }));
@@ -331,12 +339,13 @@ export class ChatOutbox {
   private keep(): void {
     const kept: KeptEntry[] = this.entriesState()
       .filter((entry) => entry.state !== 'sent')
-      .map(({ clientId, activityId, content, state, error }) => ({
+      .map(({ clientId, activityId, content, state, error, replyTo }) => ({
         clientId,
         activityId,
         content,
         state: state === 'failed' ? 'failed' : 'waiting',
         error,
+        replyTo,
       }));
     this.store(outboxKey, kept.length === 0 ? null : JSON.stringify(kept));
   }
@@ -382,7 +391,19 @@ function isKeptEntry(value: unknown): value is KeptEntry {
     typeof entry.activityId === 'number' &&
     typeof entry.content === 'string' &&
     (entry.state === 'waiting' || entry.state === 'failed') &&
-    (entry.error === null || typeof entry.error === 'string')
+    (entry.error === null || typeof entry.error === 'string') &&
+    (entry.replyTo == null || isQuote(entry.replyTo))
+  );
+}
+
+function isQuote(value: unknown): value is ChatQuote {
+  const quote = value as Partial<ChatQuote> | null;
+  return (
+    typeof quote === 'object' &&
+    quote !== null &&
+    typeof quote.id === 'number' &&
+    (quote.senderFirstName === null || typeof quote.senderFirstName === 'string') &&
+    (quote.excerpt === null || typeof quote.excerpt === 'string')
   );
 }
 

@@ -2,7 +2,7 @@ import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, map, tap } from 'rxjs';
 import { ENVIRONMENT } from '../core/transport/environment';
-import { ChatMessage, ChatSummary, ChatThread } from './chat';
+import { ChatMessage, ChatSummary, ChatThread, ReactionEmoji, ReactionGroup } from './chat';
 
 /** The chat endpoints, and the member's total of unread messages. */
 @Injectable({ providedIn: 'root' })
@@ -42,8 +42,18 @@ export class ChatService {
    * The server's record of the message stored. Under a `clientId` already used in this chat, the
    * server stores nothing more and answers the message it holds.
    */
-  send(activityId: number, content: string, clientId?: string): Observable<ChatMessage> {
-    return this.http.post<ChatMessage>(this.messagesUrl(activityId), clientId === undefined ? { content } : { content, clientId });
+  send(activityId: number, content: string, clientId?: string, replyTo?: number): Observable<ChatMessage> {
+    return this.http.post<ChatMessage>(this.messagesUrl(activityId), {
+      content,
+      ...(clientId === undefined ? {} : { clientId }),
+      ...(replyTo === undefined ? {} : { replyTo }),
+    });
+  }
+
+  /** The member's reaction to a message, or none (`null`): answers the message's reactions. */
+  react(activityId: number, messageId: number, emoji: ReactionEmoji | null): Observable<ReactionGroup[]> {
+    const url = `${this.messagesUrl(activityId)}/${messageId}/reaction`;
+    return emoji === null ? this.http.delete<ReactionGroup[]>(url) : this.http.put<ReactionGroup[]>(url, { emoji });
   }
 
   /** Sends a picture (any size: the server makes it smaller) as a photo message. */

@@ -21,11 +21,45 @@ export interface ChatMessage {
   readonly clientId?: string;
   /** A photo message: its picture's size, the picture itself read with `ChatService.photo`. */
   readonly photo?: ChatPhotoSize;
+  /** On a reply: the message it answers, as the member may see it. */
+  readonly replyTo?: ChatQuote;
 }
 
 export interface ChatPhotoSize {
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The message a reply answers: `SHOWN` with its author and the start of its text, `DELETED` once
+ * removed, `HIDDEN` when a block between its author and the member hides it.
+ */
+export interface ChatQuote {
+  readonly id: number;
+  readonly status: 'SHOWN' | 'DELETED' | 'HIDDEN';
+  readonly senderFirstName: string | null;
+  readonly excerpt: string | null;
+}
+
+export const reactionEmojis = ['👍', '❤️', '😂', '😮', '🙏'] as const;
+export type ReactionEmoji = (typeof reactionEmojis)[number];
+
+/** The members who gave one reaction to one message. */
+export interface ReactionGroup {
+  readonly messageId: number;
+  readonly emoji: string;
+  readonly count: number;
+  /** The member's own is among them. */
+  readonly mine: boolean;
+  /** First names, in the order they reacted. */
+  readonly names: readonly string[];
+}
+
+/** How far another member of the chat has read it. */
+export interface ReadCursor {
+  readonly memberId: number;
+  readonly firstName: string;
+  readonly lastReadMessageId: number;
 }
 
 /** One chat of the member's chats list. */
@@ -42,6 +76,9 @@ export interface ChatSummary {
 export interface ChatThread {
   /** Oldest first. */
   readonly messages: readonly ChatMessage[];
+  /** Those of the chat's latest messages, whatever the cursor. */
+  readonly reactions: readonly ReactionGroup[];
+  readonly readBy: readonly ReadCursor[];
   readonly title: string;
   readonly startAt: string | null;
   readonly memberCount: number;

@@ -418,6 +418,13 @@ describe('LiveEventsService', () => {
       expect(nav.navigateForward).toHaveBeenCalledWith(opens);
     });
 
+    it('a reaction is heard by the open screens, with no notice anywhere', async () => {
+      const { toasts, heard } = await receive({ ...message, type: 'REACTION', title: 'Nouvelle réaction' }, { address: '/home' });
+
+      expect(heard).toHaveLength(1);
+      expect(toasts).toHaveLength(0);
+    });
+
     it('an event that points to no screen shows its notice without "Voir"', async () => {
       const { toasts } = await receive({ ...message, type: 'ACTIVITY_CANCELLED', title: 'Sortie annulée' });
 

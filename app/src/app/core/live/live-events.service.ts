@@ -25,6 +25,9 @@ const targets: Readonly<Record<string, (activityId: number) => string>> = {
   REMINDER: (activityId) => `/activities/${activityId}`,
 };
 
+/** Heard by the open screens, which fetch again, but never shown as a notice: a reaction in a chat. */
+const quietEvents: ReadonlySet<string> = new Set(['REACTION']);
+
 type Attempt = 'read' | 'renewed' | 'failed';
 
 /**
@@ -165,7 +168,7 @@ export class LiveEventsService {
     this.chats.refreshUnread();
     const target = this.target(event);
     const shownAddress = this.router.url.split('?')[0];
-    if (shownAddress !== target) {
+    if (shownAddress !== target && !quietEvents.has(event.type)) {
       this.show(event, target);
     }
   }

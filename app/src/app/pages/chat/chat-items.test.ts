@@ -1,6 +1,6 @@
 import { ChatMessage } from '../../services/chat';
 import { chatMessage } from '../../services/testing/records';
-import { chatItems } from './chat-items';
+import { chatItems, quoteOf, seenByLabel } from './chat-items';
 
 const message = (id: number, changes: Partial<ChatMessage> = {}) =>
   chatMessage({ id, content: `Message ${id}`, sentAt: '2026-03-28T12:00:00.000Z', ...changes });
@@ -83,5 +83,33 @@ describe('chatItems', () => {
 
   it('gives each message its Casablanca clock time', () => {
     expect(chatItems([message(1, { sentAt: '2026-03-28T23:05:00Z' })], now)[0].time).toBe('00:05');
+  });
+});
+
+describe('quoteOf', () => {
+  it('quotes the start of a message on one line, cut as the server cuts it', () => {
+    const long = chatMessage({ id: 4, senderFirstName: 'Salma', content: `Rendez-vous\n\ndevant le club ${'x'.repeat(120)}` });
+    const quote = quoteOf(long);
+    expect(quote).toMatchObject({ id: 4, status: 'SHOWN', senderFirstName: 'Salma' });
+    expect(quote.excerpt).toMatch(/^Rendez-vous devant le club x+…$/);
+    expect(quote.excerpt).toHaveLength(100);
+    expect(quoteOf(chatMessage({ content: 'Court' })).excerpt).toBe('Court');
+  });
+});
+
+describe('seenByLabel', () => {
+  const cursor = (firstName: string, lastReadMessageId: number) => ({ memberId: lastReadMessageId, firstName, lastReadMessageId });
+  const thread = [chatMessage({ id: 1, mine: true }), chatMessage({ id: 2 }), chatMessage({ id: 3, mine: true }), chatMessage({ id: 4 })];
+  it.each<[string, ReturnType<typeof cursor>[], string | null]>([
+    ['nobody has reached it', [cursor('Salma', 2)], null],
+    ['one member', [cursor('Salma', 3), cursor('Omar', 2)], 'Vu par Salma'],
+    ['two members', [cursor('Salma', 4), cursor('Omar', 3)], 'Vu par Salma, Omar'],
+    ['more than two', [cursor('Salma', 4), cursor('Omar', 4), cursor('Karim', 3), cursor('Leila', 3)], 'Vu par Salma, Omar +2'],
+  ])('when %s', (_case, readBy, label) => {
+    expect(seenByLabel(thread, readBy)).toEqual(label === null ? null : { messageId: 3, label });
+  });
+
+  it('says nothing while the member has written nothing', () => {
+    expect(seenByLabel([chatMessage({ id: 1 })], [cursor('Salma', 1)])).toBeNull();
   });
 });

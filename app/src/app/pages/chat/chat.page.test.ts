@@ -12,7 +12,7 @@ import { FakePreferences, provideFakePreferences } from '../../core/testing/fake
 import { Pending } from '../../core/testing/pending';
 import { ChatOutbox, draftsKey } from '../../services/chat-outbox';
 import { BlockService } from '../../services/block.service';
-import { ChatMessage, ChatThread } from '../../services/chat';
+import { ChatMessage, ChatThread, ReactionGroup } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { chatMessage, chatThread } from '../../services/testing/records';
 import { ChatPage, chatMeta } from './chat.page';
@@ -39,7 +39,7 @@ describe('chatMeta', () => {
 
 async function render(options: { confirmBlock?: boolean; preferences?: FakePreferences } = {}) {
   const fetches: { after: number | undefined; pending: Pending<ChatThread> }[] = [];
-  const sends: { content: string; pending: Pending<ChatMessage> }[] = [];
+  const sends: { content: string; replyTo?: number; pending: Pending<ChatMessage> }[] = [];
   const chats = {
     messages: vi.fn((_id: number, after?: number | null) =>
       defer(() => {
@@ -48,10 +48,10 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
         return pending.answer;
       }),
     ),
-    send: vi.fn((_id: number, content: string, _clientId?: string) =>
+    send: vi.fn((_id: number, content: string, _clientId?: string, replyTo?: number) =>
       defer(() => {
         const pending = new Pending<ChatMessage>();
-        sends.push({ content, pending });
+        sends.push({ content, ...(replyTo === undefined ? {} : { replyTo }), pending });
         return pending.answer;
       }),
     ),
@@ -64,8 +64,16 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
       }),
     ),
     photoUrl: (id: number, messageId: number) => `/api/activities/${id}/messages/${messageId}/photo`,
+    react: vi.fn((_id: number, messageId: number, emoji: string | null) =>
+      defer(() => {
+        const pending = new Pending<ReactionGroup[]>();
+        reactions.push({ messageId, emoji, pending });
+        return pending.answer;
+      }),
+    ),
   };
   const photoSends: { picture: Blob; pending: Pending<ChatMessage> }[] = [];
+  const reactions: { messageId: number; emoji: string | null; pending: Pending<ReactionGroup[]> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
   const blocks = {
     confirm: vi.fn(async (_name?: string | null) => options.confirmBlock ?? true),
@@ -182,6 +190,7 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
     fetches,
     sends,
     photoSends,
+    reactions,
     blockRequests,
     scrolls,
     area,
@@ -629,14 +638,18 @@ describe('ChatPage message menu', () => {
     expect(page.querySelector('.bubble--mine .zorva-visually-hidden')?.textContent).toBe('Toi');
   });
 
-  it("opens only from another member's bubble, named after the author", async () => {
-    const { open, page, openMenu, text } = await render();
+  it("opens from every member's bubble, named after the author; the member's own offers a reply and reactions only", async () => {
+    const { open, page, openMenu, text, until, menuGone } = await render();
     await open(thread);
 
-    expect([...page.querySelectorAll('button.bubble .text')].map(text)).toEqual(['Salut', 'On y va ?', 'Bonjour']);
+    expect([...page.querySelectorAll('button.bubble .text')].map(text)).toEqual(['Salut', 'Moi aussi', 'On y va ?', 'Bonjour']);
     expect(page.querySelector('button.bubble')!.getAttribute('aria-haspopup')).toBe('menu');
     const items = await openMenu('Salut');
-    expect(items.map(text)).toEqual(['Voir le profil de Karim', 'Signaler ce message', 'Bloquer Karim', 'Fermer']);
+    expect(items.map(text)).toEqual(['Répondre', 'Voir le profil de Karim', 'Signaler ce message', 'Bloquer Karim', 'Fermer']);
+    expect([...document.querySelectorAll('body > ion-popover .reaction-choice')].map(text)).toEqual(['👍', '❤️', '😂', '😮', '🙏']);
+    document.querySelector<HTMLElement>('body > ion-popover ion-item:last-of-type')!.click();
+    await until(menuGone);
+    expect((await openMenu('Moi aussi')).map(text)).toEqual(['Répondre', 'Fermer']);
   });
 
   it.each([
@@ -661,7 +674,7 @@ describe('ChatPage message menu', () => {
     await open(thread);
 
     const items = await openMenu('Bonjour');
-    expect(items.map(text)).toEqual(['Signaler ce message', 'Fermer']);
+    expect(items.map(text)).toEqual(['Répondre', 'Signaler ce message', 'Fermer']);
     menuItem(items, 'Signaler ce message').click();
     await until(menuGone);
     await settle();
@@ -677,7 +690,7 @@ describe('ChatPage message menu', () => {
     );
 
     const items = await openMenu('Coucou');
-    expect(items.map(text)).toEqual(["Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
+    expect(items.map(text)).toEqual(['Répondre', "Voir le profil d'Imane", 'Signaler ce message', 'Bloquer Imane', 'Fermer']);
     menuItem(items, 'Bloquer Imane').click();
     await until(() => blockRequests.length > 0);
     expect(blocks.confirm).toHaveBeenCalledWith('Imane', 'FEMALE');
@@ -785,5 +798,157 @@ describe('photos in the chat', () => {
     await settle();
     expect(toasts).toEqual(['Ta photo doit être une image JPEG, PNG ou WebP. (2500 ms, top)']);
     expect(addPhoto(page).disabled).toBe(false);
+  });
+});
+
+describe('ChatPage replies, reactions and read marks', () => {
+  const thread = chatThread({
+    messages: [
+      message(1, { content: 'On se voit à 18 h ?', senderId: 2, senderFirstName: 'Salma', senderGender: 'FEMALE' }),
+      message(2, { content: 'Moi aussi', senderId: 1, senderFirstName: 'Nadia', mine: true }),
+    ],
+  });
+  /** A quote's two lines: its author (or what it is about), and the start of its text. */
+  const quoteLines = (quote: Element | null) =>
+    [...(quote?.querySelectorAll('.quote-name, .quote-excerpt') ?? [])].map((line) => line.textContent?.trim() ?? '');
+  const choice = (emoji: string) =>
+    [...document.querySelectorAll<HTMLElement>('body > ion-popover .reaction-choice')].find(
+      (button) => button.textContent?.trim() === emoji,
+    )!;
+
+  it('quotes the message chosen above the composer, and sends the reply with its quote', async () => {
+    const { open, page, openMenu, menuItem, until, menuGone, type, press, sends } = await render();
+    await open(thread);
+
+    menuItem(await openMenu('On se voit à 18 h ?'), 'Répondre').click();
+    await until(menuGone);
+    expect(quoteLines(page.querySelector('.replying-quote'))).toEqual(['Réponse à Salma', 'On se voit à 18 h ?']);
+    await type('Oui, parfait');
+    await press('Enter');
+
+    expect(sends.map(({ content, replyTo }) => [content, replyTo])).toEqual([['Oui, parfait', 1]]);
+    expect(page.querySelector('.replying')).toBeNull();
+    expect(quoteLines(page.querySelector('.bubble--sending .quote'))).toEqual(['Salma', 'On se voit à 18 h ?']);
+  });
+
+  it('drops the quote when the member changes their mind', async () => {
+    const { open, page, openMenu, menuItem, until, menuGone, type, press, sends, settle } = await render();
+    await open(thread);
+    menuItem(await openMenu('On se voit à 18 h ?'), 'Répondre').click();
+    await until(menuGone);
+    page.querySelector<HTMLElement>('.replying-cancel')!.click();
+    await settle();
+    await type('Autre chose');
+    await press('Enter');
+    expect(sends.map(({ content, replyTo }) => [content, replyTo])).toEqual([['Autre chose', undefined]]);
+  });
+
+  it('brings the original into view from its quote, or says it is gone or hidden', async () => {
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.id);
+    };
+    const { open, page, toasts, settle } = await render();
+    const reply = (id: number, replyTo: ChatMessage['replyTo']) =>
+      message(id, { content: `Réponse ${id}`, senderId: 3, senderFirstName: 'Karim', replyTo });
+    await open(
+      chatThread({
+        messages: [
+          ...thread.messages,
+          reply(3, { id: 1, status: 'SHOWN', senderFirstName: 'Salma', excerpt: 'On se voit à 18 h ?' }),
+          reply(4, { id: 9, status: 'DELETED', senderFirstName: null, excerpt: null }),
+          reply(5, { id: 8, status: 'HIDDEN', senderFirstName: null, excerpt: null }),
+        ],
+      }),
+    );
+    const quotes = [...page.querySelectorAll<HTMLElement>('button.quote')];
+    expect(quotes.map(quoteLines)).toEqual([
+      ['Salma', 'On se voit à 18 h ?'],
+      ['', 'Message supprimé'],
+      ['', 'Message plus disponible'],
+    ]);
+    for (const quote of quotes) quote.click();
+    await settle();
+
+    expect(scrolled).toEqual(['message-1']);
+    expect(page.querySelector('#message-1')!.classList).toContain('row--found');
+    expect(toasts).toEqual(['Message supprimé (2500 ms, top)', 'Message plus disponible (2500 ms, top)']);
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  it('shows the counts under each message, and gives, changes or takes back the member’s reaction from the menu', async () => {
+    const { open, page, openMenu, until, menuGone, reactions, settle, text } = await render();
+    const likes = { messageId: 1, emoji: '👍', count: 2, mine: false, names: ['Karim', 'Omar'] };
+    await open(chatThread({ ...thread, reactions: [likes, { messageId: 2, emoji: '😂', count: 1, mine: false, names: ['Salma'] }] }));
+    const counts = (id: number) => [...page.querySelectorAll(`#message-${id} .reaction`)].map(text);
+    expect([counts(1), counts(2)]).toEqual([['👍 2'], ['😂 1']]);
+
+    await openMenu('On se voit à 18 h ?');
+    choice('👍').click();
+    await until(menuGone);
+    expect(reactions.map(({ messageId, emoji }) => [messageId, emoji])).toEqual([[1, '👍']]);
+    reactions[0].pending.succeed([{ ...likes, count: 3, mine: true, names: ['Karim', 'Omar', 'Nadia'] }]);
+    await settle();
+    expect(counts(1)).toEqual(['👍 3']);
+    expect(page.querySelector('#message-1 .reaction--mine')).not.toBeNull();
+
+    // The same one again takes it back.
+    await openMenu('On se voit à 18 h ?');
+    expect(choice('👍').getAttribute('aria-pressed')).toBe('true');
+    choice('👍').click();
+    await until(menuGone);
+    expect(reactions[1].emoji).toBeNull();
+    reactions[1].pending.succeed([likes]);
+    await settle();
+    expect([counts(1), counts(2)]).toEqual([['👍 2'], ['😂 1']]);
+  });
+
+  it('says why a reaction was refused', async () => {
+    const { open, openMenu, until, menuGone, reactions, settle, toasts } = await render();
+    await open(thread);
+    await openMenu('On se voit à 18 h ?');
+    choice('❤️').click();
+    await until(menuGone);
+    reactions[0].pending.fail(failure(409, 'Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours.'));
+    await settle();
+    expect(toasts).toEqual(['Ce chat est en lecture seule : la sortie est terminée depuis plus de 7 jours. (2500 ms, top)']);
+  });
+
+  it('says under the member’s own last message who read it, as the cursors move', async () => {
+    const { open, answer, screen, page, text } = await render();
+    const cursor = (memberId: number, firstName: string, lastReadMessageId: number) => ({ memberId, firstName, lastReadMessageId });
+    await open(chatThread({ ...thread, readBy: [cursor(5, 'Salma', 2), cursor(6, 'Omar', 1)] }));
+    const seen = () => [...page.querySelectorAll('.seen')].map((line) => [line.closest('.row')!.id, text(line)]);
+    expect(seen()).toEqual([['message-2', 'Vu par Salma']]);
+
+    screen.fetch();
+    await answer({
+      readBy: [cursor(5, 'Salma', 2), cursor(6, 'Omar', 2), cursor(7, 'Karim', 2), cursor(8, 'Leila', 2)],
+    });
+    expect(seen()).toEqual([['message-2', 'Vu par Salma, Omar +2']]);
+  });
+
+  it('opens the menu on a long press, and quotes a bubble swiped to the right on touch', async () => {
+    const { open, page, bubble, until, menuGone, settle } = await render();
+    await open(thread);
+    const pointer = (type: string, x: number, pointerType = 'touch') => {
+      const event = new MouseEvent(type, { clientX: x, clientY: 100, bubbles: true });
+      Object.defineProperty(event, 'pointerType', { value: pointerType });
+      bubble('On se voit à 18 h ?').dispatchEvent(event);
+    };
+
+    pointer('pointerdown', 100, 'mouse');
+    await until(() => !!document.querySelector('body > ion-popover ion-item'));
+    pointer('pointerup', 100, 'mouse');
+    document.querySelector<HTMLElement>('body > ion-popover ion-item:last-of-type')!.click();
+    await until(menuGone);
+
+    pointer('pointerdown', 100);
+    pointer('pointermove', 130);
+    pointer('pointermove', 180);
+    pointer('pointerup', 180);
+    await settle();
+    expect(quoteLines(page.querySelector('.replying-quote'))).toEqual(['Réponse à Salma', 'On se voit à 18 h ?']);
+    expect(document.querySelector('body > ion-popover ion-item')).toBeNull();
   });
 });

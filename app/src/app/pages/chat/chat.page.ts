@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   Injector,
   afterNextRender,
   computed,
@@ -20,7 +21,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { cameraOutline, chevronBack, send } from 'ionicons/icons';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { cameraOutline, chevronBack, close, send } from 'ionicons/icons';
 import { injectBack } from '../../core/navigation/back-navigation';
 import { Connectivity } from '../../core/offline/connectivity';
 import { errorMessage } from '../../core/transport/error-message';
@@ -28,12 +30,12 @@ import { LiveEvents } from '../../core/live/live-events';
 import { offlineActionReason } from '../../core/offline/offline-line';
 import { senderName } from '../../shared/sender-name';
 import { BlockService } from '../../services/block.service';
-import { ChatMessage, ChatThread } from '../../services/chat';
+import { ChatMessage, ChatQuote, ChatThread, ReactionEmoji, ReactionGroup, ReadCursor, reactionEmojis } from '../../services/chat';
 import { ChatService } from '../../services/chat.service';
 import { ChatOutbox, OutboxEntry } from '../../services/chat-outbox';
 import { counterLabel, nearLimit } from '../../shared/length-counter';
 import { shortDayLabel, timeLabel } from '../../shared/casablanca-calendar';
-import { chatItems } from './chat-items';
+import { chatItems, quoteOf, quoteTarget, reactionsByMessage, seenByLabel } from './chat-items';
 import { ChatPhoto } from './chat-photo/chat-photo';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
@@ -43,6 +45,12 @@ export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
 export const nearBottomPx = 120;
 export const messageMax = 1000;
+/** Held this long, a bubble opens its menu (with the reactions) as a tap would. */
+export const longPressMs = 450;
+/** Swiped right this far on touch, a bubble is quoted for a reply. */
+export const swipeReplyPx = 64;
+/** How long the original of a reply stays marked once brought into view. */
+export const foundMarkMs = 1600;
 
 /** The open message menu: the tap that anchors it and the message it is about. */
 interface MessageMenu {
@@ -74,13 +82,15 @@ export function chatMeta(chat: ChatThread | null): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
-  protected readonly icons = { camera: cameraOutline, chevronBack, send };
+  protected readonly icons = { camera: cameraOutline, chevronBack, close, send };
+  protected readonly emojis = reactionEmojis;
 
   private readonly chats = inject(ChatService);
   private readonly blocks = inject(BlockService);
   private readonly liveEvents = inject(LiveEvents);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
   private readonly goBack = injectBack();
   private readonly injector = inject(Injector);
   private readonly connectivity = inject(Connectivity);
@@ -90,6 +100,7 @@ export class ChatPage {
   readonly id = input.required<string>();
 
   private readonly content = viewChild(IonContent);
+  private readonly composerField = viewChild<ElementRef<HTMLTextAreaElement>>('composer');
 
   /** The last answer, its messages emptied: drives the header, the empty text and the footer. */
   protected readonly chat = signal<ChatThread | null>(null);
@@ -107,6 +118,21 @@ export class ChatPage {
   /** Why the first load failed. */
   protected readonly error = signal<string | null>(null);
   protected readonly menu = signal<MessageMenu | null>(null);
+  /** The reactions to the latest messages and the others' read cursors, from the last answer. */
+  protected readonly reactions = signal<readonly ReactionGroup[]>([]);
+  protected readonly readBy = signal<readonly ReadCursor[]>([]);
+  /** The message the next one answers, quoted above the composer. */
+  readonly replying = signal<ChatQuote | null>(null);
+  /** The original of a reply, just brought into view. */
+  protected readonly found = signal<number | null>(null);
+  protected readonly reactionsOf = computed(() => reactionsByMessage(this.reactions()));
+  protected readonly seenBy = computed(() => seenByLabel(this.messages(), this.readBy()));
+  protected readonly menuMine = computed(() => this.menu()?.message.mine ?? false);
+  /** The member's own reaction to the menu's message. */
+  protected readonly menuReaction = computed(() => {
+    const id = this.menu()?.message.id;
+    return id === undefined ? null : this.menuReactionOf(id);
+  });
 
   protected readonly messageMax = messageMax;
   protected readonly meta = computed(() => chatMeta(this.chat()));
@@ -145,13 +171,24 @@ export class ChatPage {
   /** Runs once the menu has finished closing, so that a new screen never opens under it. */
   private afterMenu: (() => void) | null = null;
   private scrollArea: HTMLElement | null = null;
+  /** A finger or button held on a bubble: where it started, and the long press it may become. */
+  private press: { x: number; y: number; touch: boolean; message: ChatMessage; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** A long press or a swipe just did its part: the click that ends it opens nothing more. */
+  private pressHandled = false;
+  private foundTimer: ReturnType<typeof setTimeout> | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private stopWaitingForNetwork: (() => void) | null = null;
   private stopHearingOutbox: (() => void) | null = null;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    inject(DestroyRef).onDestroy(() => {
+      this.stopFollowing();
+      this.pressEnd();
+      if (this.foundTimer !== null) {
+        clearTimeout(this.foundTimer);
+      }
+    });
   }
 
   ionViewWillEnter(): void {
@@ -219,6 +256,7 @@ export class ChatPage {
             this.scrollToBottom(firstLoad ? 0 : 200);
           }
         }
+        this.showMarks(thread.reactions, thread.readBy);
         this.chat.set({ ...thread, messages: [] });
         this.fetched();
       },
@@ -241,7 +279,8 @@ export class ChatPage {
     if (content === '') {
       return;
     }
-    this.outbox.write(this.activityId(), content);
+    this.outbox.write(this.activityId(), content, this.replying());
+    this.replying.set(null);
     this.scrollOnNext = true;
     this.scrollToBottom(200);
   }
@@ -299,10 +338,138 @@ export class ChatPage {
   }
 
   openMenu(event: Event, message: ChatMessage): void {
-    if (message.type !== 'USER' || message.mine) {
+    // The member's own message offers a reply and reactions only: nothing once the chat has closed.
+    if (message.type !== 'USER' || (message.mine && !this.chat()?.writable)) {
       return;
     }
     this.menu.set({ event, message });
+  }
+
+  /** A tap opens the menu, unless it ends a long press or a swipe that did their part already. */
+  protected tapped(event: Event, message: ChatMessage): void {
+    if (this.pressHandled) {
+      this.pressHandled = false;
+      return;
+    }
+    this.openMenu(event, message);
+  }
+
+  protected pressStart(event: PointerEvent, message: ChatMessage): void {
+    this.pressEnd();
+    this.pressHandled = false;
+    // The menu is placed from the event's target: the bubble, whose parts let taps through.
+    const timer = setTimeout(() => {
+      this.press = null;
+      this.pressHandled = true;
+      this.openMenu(event, message);
+    }, longPressMs);
+    this.press = { x: event.clientX, y: event.clientY, touch: event.pointerType === 'touch', message, timer };
+  }
+
+  /** A move is no long press; a finger swiped to the right quotes the message. */
+  protected pressMove(event: PointerEvent): void {
+    const press = this.press;
+    if (!press) {
+      return;
+    }
+    const dx = event.clientX - press.x;
+    const dy = event.clientY - press.y;
+    if (Math.hypot(dx, dy) <= 10) {
+      return;
+    }
+    // Moving, it is no long press; only a finger going right may still become a swipe.
+    clearTimeout(press.timer);
+    if (!press.touch || dx < 0 || Math.abs(dy) >= swipeReplyPx / 2) {
+      this.press = null;
+    } else if (dx >= swipeReplyPx) {
+      this.press = null;
+      this.pressHandled = true;
+      this.startReply(press.message);
+    }
+  }
+
+  protected pressEnd(): void {
+    if (this.press) {
+      clearTimeout(this.press.timer);
+      this.press = null;
+    }
+  }
+
+  /** Quotes the menu's message above the composer. */
+  reply(): void {
+    const message = this.menu()?.message;
+    if (message) {
+      // Once closed: the open menu keeps the focus to itself.
+      this.afterMenu = () => this.startReply(message);
+    }
+    this.menu.set(null);
+  }
+
+  private startReply(message: ChatMessage): void {
+    if (!this.chat()?.writable || message.type !== 'USER') {
+      return;
+    }
+    this.replying.set(quoteOf(message));
+    afterNextRender({ write: () => this.composerField()?.nativeElement.focus() }, { injector: this.injector });
+  }
+
+  /** Gives the member's reaction to the menu's message, changes it, or takes it back when it is the same. */
+  react(emoji: ReactionEmoji): void {
+    const menu = this.menu();
+    this.menu.set(null);
+    if (!menu) {
+      return;
+    }
+    const messageId = menu.message.id;
+    const chosen = this.menuReactionOf(messageId) === emoji ? null : emoji;
+    this.chats.react(this.activityId(), messageId, chosen).subscribe({
+      next: (groups) => this.showMarks([...this.reactions().filter((group) => group.messageId !== messageId), ...groups], this.readBy()),
+      error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  /** Who gave a reaction. */
+  async showReactors(group: ReactionGroup): Promise<void> {
+    const alert = await this.alerts.create({
+      header: `${group.emoji} ${group.count}`,
+      message: group.names.join(', '),
+      buttons: ['Fermer'],
+    });
+    await alert.present();
+  }
+
+  /** Brings a reply's original into view, or says why it cannot. */
+  openQuote(quote: ChatQuote): void {
+    const target = quoteTarget(quote, this.messages());
+    if ('say' in target) {
+      void this.toast(target.say);
+      return;
+    }
+    document.getElementById(`message-${target.scrollTo}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    this.found.set(target.scrollTo);
+    if (this.foundTimer !== null) {
+      clearTimeout(this.foundTimer);
+    }
+    this.foundTimer = setTimeout(() => {
+      this.foundTimer = null;
+      this.found.set(null);
+    }, foundMarkMs);
+  }
+
+  protected quoteName(quote: ChatQuote): string {
+    return quote.status === 'SHOWN' ? senderName(quote) : '';
+  }
+
+  protected quoteExcerpt(quote: ChatQuote): string {
+    return quote.status === 'DELETED' ? 'Message supprimé' : quote.status === 'HIDDEN' ? 'Message plus disponible' : (quote.excerpt ?? '');
+  }
+
+  private menuReactionOf(messageId: number): string | null {
+    return (
+      this.reactionsOf()
+        .get(messageId)
+        ?.find((group) => group.mine)?.emoji ?? null
+    );
   }
 
   openProfile(): void {
@@ -352,6 +519,22 @@ export class ChatPage {
   /** To the screen the chat was opened from; the chats list when it was opened by its address. */
   back(): void {
     this.goBack('/chats');
+  }
+
+  /**
+   * The reactions and read cursors of the last answer. Lines they add under the last messages
+   * scroll in when the member is following the conversation.
+   */
+  private showMarks(reactions: readonly ReactionGroup[], readBy: readonly ReadCursor[]): void {
+    const lastId = this.messages().at(-1)?.id;
+    const marksOfLast = () => JSON.stringify([lastId === undefined ? [] : (this.reactionsOf().get(lastId) ?? []), this.seenBy()]);
+    const before = marksOfLast();
+    const following = this.nearBottom();
+    this.reactions.set(reactions);
+    this.readBy.set(readBy);
+    if (following && marksOfLast() !== before) {
+      this.scrollToBottom(200);
+    }
   }
 
   private fetched(): void {

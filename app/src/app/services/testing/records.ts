@@ -97,6 +97,8 @@ export function chatSummary(changes: Partial<ChatSummary> = {}): ChatSummary {
 export function chatThread(changes: Partial<ChatThread> = {}): ChatThread {
   return {
     messages: [chatMessage()],
+    reactions: [],
+    readBy: [],
     title: 'Padel à Anfa',
     startAt: '2026-03-28T17:30:00.000Z',
     memberCount: 3,
