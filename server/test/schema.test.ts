@@ -68,6 +68,14 @@ describe('a database made by the former migrations', () => {
       expect(applied).toContain('feed/feed_member_part.sql');
       // Every row is as it was, but for the columns later migrations add.
       const after = await everyRow(former.db);
+      // Tables added since come empty (their identity sequences too, never called).
+      const added = Object.keys(after).filter((name) => !(name in before));
+      for (const name of added)
+        expect(
+          after[name]!.filter((row) => !row.includes('"is_called": false')),
+          name,
+        ).toEqual([]);
+      for (const name of added) delete after[name];
       expect(withoutColumns(after, { activities: ['search_text'] })).toEqual(parsed(before));
       expect(after['activities']!.map((row) => (JSON.parse(row) as { search_text: string }).search_text)).toEqual([
         ' cafe au maarif place maarif salma ',
