@@ -452,13 +452,18 @@ export class ActivityDetailPage {
     }
     this.activities.shareUrl(activity.id).subscribe({
       next: (url) => {
-        void this.shareSheet
-          .share({ title: activity.title, text: `${activity.title} · ${this.when()}`, url })
-          .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
-          .catch(() => this.toast("Le lien n'a pas pu être partagé."));
+        void this.openShareSheet({ title: activity.title, text: `${activity.title} · ${this.when()}`, url });
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
     });
+  }
+
+  /** The phone's share sheet; the link is copied where there is none. */
+  private openShareSheet(content: { title: string; text: string; url: string }): Promise<void> {
+    return this.shareSheet
+      .share(content)
+      .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
+      .catch(() => this.toast("Le lien n'a pas pu être partagé."));
   }
 
   /** Sends the trusted contact the outing's page by SMS; the server says why when it cannot. */
@@ -489,10 +494,7 @@ export class ActivityDetailPage {
     this.trustedContact.warn(activity.id, 'SHARE').subscribe({
       next: ({ url }) => {
         this.warning.set(false);
-        void this.shareSheet
-          .share({ title: activity.title, text: `Ma sortie « ${activity.title} » · ${this.when()}`, url })
-          .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
-          .catch(() => this.toast("Le lien n'a pas pu être partagé."));
+        void this.openShareSheet({ title: activity.title, text: `Ma sortie « ${activity.title} » · ${this.when()}`, url });
       },
       error: (failure: unknown) => {
         this.warning.set(false);
