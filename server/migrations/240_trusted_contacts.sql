@@ -39,7 +39,8 @@ CREATE INDEX trusted_contact_sms_phone_idx ON trusted_contact_sms (phone_hash, s
 -- A member telling of an outing: the page its link opens (token kept as its SHA-256 hash) shows
 -- the outing until 24 hours after it ends. Sent by SMS to the contact (contact_id, gone with the
 -- contact) or shared by the member through the phone (no contact). home_at: when the member said
--- they were back home.
+-- they were back home. escalated_at: when the contact was told the member had not said so, 60
+-- minutes after the end; set by the one process that claimed it.
 CREATE TABLE contact_alerts (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -47,6 +48,9 @@ CREATE TABLE contact_alerts (
   contact_id bigint REFERENCES trusted_contacts (id) ON DELETE CASCADE,
   token_hash bytea NOT NULL UNIQUE,
   created_at timestamptz NOT NULL,
-  home_at timestamptz
+  home_at timestamptz,
+  escalated_at timestamptz
 );
 CREATE INDEX contact_alerts_member_idx ON contact_alerts (user_id, activity_id);
+-- The escalation sweep reads the alerts to a contact still waiting for an answer.
+CREATE INDEX contact_alerts_waiting_idx ON contact_alerts (activity_id) WHERE contact_id IS NOT NULL AND home_at IS NULL AND escalated_at IS NULL;

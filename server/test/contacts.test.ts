@@ -3,6 +3,8 @@ import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
 import { casablancaDayLine } from '../src/sharing/preview.js';
+import { sendEscalations } from '../src/contacts/escalation.js';
+import { casablancaTime } from '../src/casablanca/time.js';
 import { SmsOutbox, type SmsMessage, SmsSendError } from '../src/sms/index.js';
 
 const start = Date.parse('2026-05-04T08:00:00.000Z');
@@ -310,5 +312,88 @@ describe('warning the contact of an outing', () => {
       expect(page.statusCode).toBe(404);
       expect(page.body).toContain("Ce lien n'est plus valable.");
     }
+  });
+});
+
+describe('the check-in after the outing', () => {
+  /** An outing of Salma's ending in 5 hours, of which she warned her accepted contact. */
+  async function warnedOuting(gender: 'FEMALE' | 'MALE' = 'FEMALE') {
+    const { who, phone } = await withAcceptedContact(gender === 'FEMALE' ? 'Salma' : 'Karim', gender);
+    const id = await outing(who.id);
+    const url = path((await ok(warn(who, id))).url);
+    const endsAt = clock.now().getTime() + hours(5);
+    return { who, phone, id, url, endsAt };
+  }
+  const checkIn = (who: TestMember, id: number) =>
+    ok<{ asked: boolean; homeAt: string | null }>(call(server, who, 'GET', `/api/activities/${id}/check-in`));
+  const at = (instant: number) => clock.advance(instant - clock.now().getTime());
+
+  it('asks once the outing ends; "Oui" shows on the page and no one is told', async () => {
+    const { who, phone, id, url, endsAt } = await warnedOuting();
+    expect(await checkIn(who, id)).toEqual({ asked: false, homeAt: null });
+    at(endsAt);
+    expect(await checkIn(who, id)).toEqual({ asked: true, homeAt: null });
+    const home = await ok(call(server, who, 'POST', `/api/activities/${id}/check-in/home`));
+    expect(home).toEqual({ asked: false, homeAt: clock.now().toISOString() });
+    expect((await get(url)).body).toContain(`Bien rentrée à ${casablancaTime(clock.now())}`);
+    const sent = server.outbox.sentTo(phone).length;
+    at(endsAt + hours(2));
+    expect(await sendEscalations(server.app)).toBe(0);
+    expect(server.outbox.sentTo(phone)).toHaveLength(sent);
+  });
+
+  it('without an answer, tells the contact once, 60 minutes after the end, across two processes', async () => {
+    const { who, phone, id, endsAt } = await warnedOuting('MALE');
+    const other = await startTestServer(database.db, { clock, config: { publicUrl }, sms: server.outbox });
+    try {
+      const before = server.outbox.sentTo(phone).length;
+      at(endsAt + minutes(59));
+      expect(await sendEscalations(server.app)).toBe(0);
+      at(endsAt + minutes(60));
+      const counts = await Promise.all([sendEscalations(server.app), sendEscalations(other.app), sendEscalations(server.app)]);
+      expect(counts.reduce((sum, count) => sum + count, 0)).toBe(1);
+      const sent = server.outbox.sentTo(phone).slice(before);
+      expect(sent).toHaveLength(1);
+      expect(sent[0]!.text).toMatch(
+        /^Karim n'a pas encore confirmé être bien rentré de «\u00a0Ciné au Lynx\u00a0»\. https:\/\/zorva\.example\/prevenu\//,
+      );
+      expect((await get(linkIn(sent[0]!.text))).body).toContain('Pas encore de nouvelles');
+      at(endsAt + hours(3));
+      expect(await sendEscalations(other.app)).toBe(0);
+      // Still asked, and the answer reaches every page.
+      expect((await checkIn(who, id)).asked).toBe(true);
+      await ok(call(server, who, 'POST', `/api/activities/${id}/check-in/home`));
+      expect((await get(linkIn(sent[0]!.text))).body).toContain('Bien rentré à');
+    } finally {
+      await other.app.close();
+    }
+  });
+
+  it('tells no one of a cancelled outing, of one the member left, or once the contact stopped', async () => {
+    const cancelled = await warnedOuting();
+    await database.db.query('UPDATE activities SET cancelled_at = $2 WHERE id = $1', [cancelled.id, clock.now().toISOString()]);
+    const karim = await member('Karim', 'MALE');
+    const { who: nadia, phone: nadiaPhone } = await withAcceptedContact('Nadia');
+    const left = await outing(karim.id);
+    const participation = await insertParticipationRow(database.db, left, nadia.id, 'ACCEPTED', clock.now());
+    await ok(warn(nadia, left));
+    await database.db.query('DELETE FROM participations WHERE id = $1', [participation]);
+    const stopped = await warnedOuting();
+    await post(`${stopped.url}/arreter`);
+    const counts = [cancelled.phone, nadiaPhone, stopped.phone].map((phone) => server.outbox.sentTo(phone).length);
+    at(cancelled.endsAt + hours(2));
+    expect(await sendEscalations(server.app)).toBe(0);
+    expect([cancelled.phone, nadiaPhone, stopped.phone].map((phone) => server.outbox.sentTo(phone).length)).toEqual(counts);
+    expect((await checkIn(cancelled.who, cancelled.id)).asked).toBe(false);
+  });
+
+  it('tries again at the next sweep when the SMS could not be sent', async () => {
+    const { phone, endsAt } = await warnedOuting();
+    at(endsAt + minutes(60));
+    failSms = true;
+    expect(await sendEscalations(server.app)).toBe(0);
+    failSms = false;
+    expect(await sendEscalations(server.app)).toBe(1);
+    expect(server.outbox.sentTo(phone).at(-1)!.text).toContain("Salma n'a pas encore confirmé être bien rentrée");
   });
 });

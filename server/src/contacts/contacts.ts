@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Db, Queryable } from '../db/db.js';
 import { ApiError, conflict, notFound, rateLimited } from '../errors.js';
 import { finishAt } from '../activities/sql.js';
+import { quoted } from '../text.js';
 
 const day = 24 * 60 * 60_000;
 
@@ -367,4 +368,130 @@ export async function alertByToken(db: Queryable, token: string, now: Date): Pro
     homeAt: row.home_at === null ? null : new Date(row.home_at),
     stoppable: row.has_contact,
   };
+}
+
+/** The member's word, by their gender when known. */
+export const backHome = (gender: 'FEMALE' | 'MALE' | null) => (gender === 'FEMALE' ? 'rentrée' : gender === 'MALE' ? 'rentré' : 'rentré·e');
+
+/** When a member who warned someone is asked whether they are back: the end, or 3 hours after a start without one. */
+const checkInAt = (a: string) => `coalesce(${a}.end_at, ${a}.start_at + interval '3 hours')`;
+/** Without an answer this long after it, the contact is told. */
+export const escalationDelayMinutes = 60;
+
+const takesPart = (member: string) => `(a.organizer_id = ${member} OR EXISTS (SELECT 1 FROM participations p
+   WHERE p.activity_id = a.id AND p.user_id = ${member} AND p.status = 'ACCEPTED'))`;
+
+export interface CheckIn {
+  /** The member is asked "Bien rentré·e ?" now. */
+  readonly asked: boolean;
+  /** ISO instant the member said they were home. */
+  readonly homeAt: string | null;
+}
+
+/** Where the member's check-in of an outing stands: asked once it is due, until answered. */
+export async function checkInOf(db: Queryable, userId: number, activityId: number, now: Date): Promise<CheckIn> {
+  const [row] = await db.query<{ due: boolean; home_at: string | null; warned: boolean }>(
+    `SELECT bool_or(a.cancelled_at IS NULL AND a.start_at IS NOT NULL AND ${checkInAt('a')} <= $3::timestamptz
+                    AND ${checkInAt('a')} + interval '24 hours' > $3::timestamptz AND ${takesPart('al.user_id')}) AS due,
+            max(al.home_at) AS home_at, count(*) > 0 AS warned
+     FROM contact_alerts al JOIN activities a ON a.id = al.activity_id
+     WHERE al.user_id = $1 AND al.activity_id = $2`,
+    [userId, activityId, now.toISOString()],
+  );
+  const homeAt = row?.home_at ? new Date(row.home_at).toISOString() : null;
+  return { asked: !!row?.warned && !!row.due && homeAt === null, homeAt };
+}
+
+/** "Oui, je suis rentré·e": every page of the outing the member sent now says so. */
+export async function sayHome(db: Queryable, userId: number, activityId: number, now: Date): Promise<CheckIn> {
+  const updated = await db.query(
+    'UPDATE contact_alerts SET home_at = $3 WHERE user_id = $1 AND activity_id = $2 AND home_at IS NULL RETURNING id',
+    [userId, activityId, now.toISOString()],
+  );
+  const state = await checkInOf(db, userId, activityId, now);
+  if (updated.length === 0 && state.homeAt === null) throw notFound("Tu n'as prévenu personne pour cette sortie.");
+  return state;
+}
+
+export interface Escalation {
+  readonly phone: string;
+  readonly text: string;
+  /** What to undo when the SMS could not be sent, so that the next sweep tries again. */
+  readonly alertIds: readonly number[];
+  readonly newAlertId: number;
+  readonly counted: CountedSms;
+}
+
+export const escalationText = (memberFirstName: string, gender: 'FEMALE' | 'MALE' | null, title: string, link: string) =>
+  `${memberFirstName} n'a pas encore confirmé être bien ${backHome(gender)} de ${quoted(title)}. ${link}`;
+
+/**
+ * The escalations due at `now`: a member who warned their accepted contact of an outing not
+ * cancelled, still taking part, with no answer 60 minutes after the check-in. Each member and outing
+ * gets one, once across processes: sweeps take turns under one lock and mark what they took before
+ * committing. The SMS carries a new link to the outing's page (only hashes of the first are kept).
+ */
+export async function claimEscalations(db: Db, secret: string, origin: string, now: Date): Promise<Escalation[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(4, 0)');
+    const due = await tx.query<{
+      user_id: number;
+      activity_id: number;
+      contact_id: number;
+      alert_ids: number[];
+      phone: string;
+      first_name: string;
+      gender: 'FEMALE' | 'MALE' | null;
+      title: string;
+    }>(
+      `SELECT al.user_id, al.activity_id, al.contact_id, array_agg(al.id) AS alert_ids, c.phone, u.first_name, u.gender, a.title
+       FROM contact_alerts al
+       JOIN activities a ON a.id = al.activity_id
+       JOIN trusted_contacts c ON c.id = al.contact_id AND c.status = 'ACCEPTED'
+       JOIN users u ON u.id = al.user_id
+       WHERE a.cancelled_at IS NULL AND a.start_at IS NOT NULL
+         AND ${checkInAt('a')} + make_interval(mins => $2) <= $1::timestamptz
+         AND ${checkInAt('a')} + interval '24 hours' > $1::timestamptz
+         AND ${takesPart('al.user_id')}
+         AND NOT EXISTS (SELECT 1 FROM contact_alerts x WHERE x.user_id = al.user_id AND x.activity_id = al.activity_id
+                           AND (x.home_at IS NOT NULL OR x.escalated_at IS NOT NULL))
+       GROUP BY al.user_id, al.activity_id, al.contact_id, c.phone, u.first_name, u.gender, a.title`,
+      [now.toISOString(), escalationDelayMinutes],
+    );
+    const escalations: Escalation[] = [];
+    for (const row of due) {
+      await tx.query('UPDATE contact_alerts SET escalated_at = $2 WHERE id = ANY($1::bigint[])', [row.alert_ids, now.toISOString()]);
+      const token = newLinkToken();
+      const [created] = await tx.query<{ id: number }>(
+        `INSERT INTO contact_alerts (user_id, activity_id, contact_id, token_hash, created_at, escalated_at)
+         VALUES ($1, $2, $3, $4, $5, $5) RETURNING id`,
+        [row.user_id, row.activity_id, row.contact_id, tokenHash(token), now.toISOString()],
+      );
+      let counted: CountedSms;
+      try {
+        counted = await countSms(tx, row.user_id, phoneHash(secret, row.phone), 'ALERT', now);
+      } catch (error) {
+        // Over the limits, the number hears nothing more today; the escalation stays taken.
+        if (error instanceof ApiError) continue;
+        throw error;
+      }
+      escalations.push({
+        phone: row.phone,
+        text: escalationText(row.first_name, row.gender, row.title, `${origin}/prevenu/${token}`),
+        alertIds: row.alert_ids.map(Number),
+        newAlertId: created!.id,
+        counted,
+      });
+    }
+    return escalations;
+  });
+}
+
+/** Gives back an escalation whose SMS could not be sent: the next sweep tries again. */
+export async function releaseEscalation(db: Db, escalation: Escalation): Promise<void> {
+  await db.transaction(async (tx) => {
+    await uncountSms(tx, escalation.counted);
+    await tx.query('DELETE FROM contact_alerts WHERE id = $1', [escalation.newAlertId]);
+    await tx.query('UPDATE contact_alerts SET escalated_at = NULL WHERE id = ANY($1::bigint[])', [escalation.alertIds]);
+  });
 }

@@ -2,7 +2,7 @@ import { casablancaTime } from '../casablanca/time.js';
 import { casablancaDayLine } from '../sharing/preview.js';
 import { escapeMarkup } from '../sharing/escape.js';
 import { pageDocument, type SharePage } from '../sharing/page.js';
-import type { AlertView, InvitationView } from './contacts.js';
+import { type AlertView, backHome, type InvitationView } from './contacts.js';
 
 // The pages a trusted contact opens from an SMS: no account, no script, nothing for a crawler.
 
@@ -47,9 +47,6 @@ export function invitationPage(invitation: InvitationView, paths: { accept: stri
 export function stoppedPage(memberFirstName: string, https: boolean): SharePage {
   return page('Zorva', `<h1>Tu ne reçois plus de messages de Zorva pour ${escapeMarkup(memberFirstName)}</h1>`, https);
 }
-
-/** The member's word, by their gender when known. */
-const backHome = (gender: 'FEMALE' | 'MALE' | null) => (gender === 'FEMALE' ? 'rentrée' : gender === 'MALE' ? 'rentré' : 'rentré·e');
 
 /** Where the member stands: the outing goes on, they said they were home, or nothing yet. */
 export function memberStatus(view: Extract<AlertView, { state: 'shown' }>, now: Date): string {

@@ -7,8 +7,10 @@ import { noContent, nullable, type TypedRoutes } from '../http/schemas.js';
 import { SmsSendError } from '../sms/sms.js';
 import type { SharePage } from '../sharing/page.js';
 import { visibleLetterCount } from '../text.js';
+import { sweepEscalations } from './escalation.js';
 import {
   acceptInvitation,
+  checkInOf,
   alertByToken,
   alertText,
   contactMessages,
@@ -18,6 +20,7 @@ import {
   invitationText,
   inviteContact,
   removeContact,
+  sayHome,
   stopFromAlert,
   stopFromInvitation,
   withdrawAlert,
@@ -62,6 +65,8 @@ const smsUnavailable = () => new ApiError(503, 'SMS_UNAVAILABLE', contactMessage
  * and the alert of an outing (POST /api/activities/:id/contact-alert).
  */
 export const contactApiRoutes: TypedRoutes = async (app) => {
+  sweepEscalations(app);
+
   app.get('/me/trusted-contact', { preHandler: app.authenticate, schema: { response: { 200: contactReply } } }, async (request) => ({
     contact: await contactOf(app.db, request.member.id),
   }));
@@ -142,6 +147,29 @@ export const contactApiRoutes: TypedRoutes = async (app) => {
       const contact = viaSms ? await contactOf(app.db, request.member.id) : null;
       return { url, sentTo: contact?.firstName ?? null };
     },
+  );
+};
+
+const checkInReply = {
+  200: {
+    type: 'object',
+    required: ['asked', 'homeAt'],
+    properties: { asked: { type: 'boolean' }, homeAt: nullable('string') },
+    additionalProperties: false,
+  },
+} as const;
+
+/** "Bien rentré·e ?" on an outing the member warned someone of: where it stands, and "Oui, je suis rentré·e". */
+export const checkInRoutes: TypedRoutes = async (app) => {
+  app.get(
+    '/activities/:id/check-in',
+    { preHandler: app.authenticate, schema: { params: idParamsSchema, response: checkInReply } },
+    async (request) => checkInOf(app.db, request.member.id, request.params.id, app.clock()),
+  );
+  app.post(
+    '/activities/:id/check-in/home',
+    { preHandler: app.authenticate, schema: { params: idParamsSchema, response: checkInReply } },
+    async (request) => sayHome(app.db, request.member.id, request.params.id, app.clock()),
   );
 };
 
