@@ -63,3 +63,34 @@ test('a member names a trusted contact, who accepts and then receives the outing
   await expectSeen(contactPage.getByRole('button', { name: 'Ne plus recevoir de messages de Zorva pour Salma' }));
   await contactPage.close();
 });
+
+test("after the outing, the member says they are home and the contact's page reads it", async ({ page, request }) => {
+  const salma = await apiMember(request, { firstName: 'Salma' });
+  const contact = newPhone();
+  expect(
+    (
+      await request.put('/api/me/trusted-contact', { headers: salma.headers, data: { firstName: 'Yasmine', phone: contact.normalized } })
+    ).status(),
+  ).toBe(200);
+  const invitation = await lastLink(request, contact.normalized);
+  expect((await request.post(`${invitation.path}/accepter`, { form: {} })).status()).toBe(200);
+  // An outing of a few seconds, warned of before it ends.
+  const title = `Café court ${Math.random().toString(36).slice(2, 6)}`;
+  const startAt = new Date(Date.now() + 3_000);
+  const id = await propose(request, salma, { title, startAt, endAt: new Date(startAt.getTime() + 2_000) });
+  const warned = await request.post(`/api/activities/${id}/contact-alert`, { headers: salma.headers, data: { channel: 'SMS' } });
+  expect(warned.status()).toBe(200);
+  const alertPath = new URL(((await warned.json()) as { url: string }).url).pathname;
+  await expect.poll(() => Date.now(), { timeout: 10_000 }).toBeGreaterThan(startAt.getTime() + 2_500);
+
+  await openAs(page, salma, `/activities/${id}`);
+  await expectSeen(page.getByRole('heading', { name: 'Bien rentrée ?' }));
+  await page.screenshot({ path: test.info().outputPath('check-in.png') });
+  await page.getByRole('button', { name: 'Oui, je suis rentrée' }).click();
+  await expect(page.getByRole('heading', { name: 'Bien rentrée ?' })).toHaveCount(0);
+
+  const contactPage = await page.context().browser()!.newPage();
+  await contactPage.goto(alertPath);
+  await expectSeen(contactPage.getByText(/^Bien rentrée à \d{2}:\d{2}$/));
+  await contactPage.close();
+});

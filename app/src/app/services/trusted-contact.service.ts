@@ -21,6 +21,15 @@ export interface ContactAlert {
   readonly sentTo: string | null;
 }
 
+/** "Bien rentré·e ?": asked once a warned outing ends, until the member says they are home. */
+export interface CheckIn {
+  readonly asked: boolean;
+  readonly homeAt: string | null;
+}
+
+/** "Pas encore" asks again this much later. */
+export const askAgainMs = 30 * 60_000;
+
 /** "Contact de confiance" and "Prévenir mon contact". */
 @Injectable({ providedIn: 'root' })
 export class TrustedContactService {
@@ -40,6 +49,27 @@ export class TrustedContactService {
 
   remove(): Observable<void> {
     return this.http.delete<void>(`${this.apiUrl}/me/trusted-contact`);
+  }
+
+  /** Outings whose check-in the member put off ("Pas encore"), until when; kept while the app runs. */
+  private readonly putOff = new Map<number, number>();
+
+  checkIn(activityId: number): Observable<CheckIn> {
+    return this.http.get<CheckIn>(`${this.apiUrl}/activities/${activityId}/check-in`);
+  }
+
+  /** "Oui, je suis rentré·e": the contact's page says so. */
+  sayHome(activityId: number): Observable<CheckIn> {
+    return this.http.post<CheckIn>(`${this.apiUrl}/activities/${activityId}/check-in/home`, null);
+  }
+
+  /** "Pas encore": asked again in 30 minutes. */
+  putOffCheckIn(activityId: number, now = Date.now()): void {
+    this.putOff.set(activityId, now + askAgainMs);
+  }
+
+  isPutOff(activityId: number, now = Date.now()): boolean {
+    return (this.putOff.get(activityId) ?? 0) > now;
   }
 
   warn(activityId: number, channel: 'SMS' | 'SHARE'): Observable<ContactAlert> {

@@ -49,7 +49,7 @@ import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { AlertFieldCounter } from '../../shared/length-counter';
-import { blockedNotice, ofName } from '../../shared/member-words';
+import { backHomeWord, blockedNotice, ofName } from '../../shared/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -230,6 +230,9 @@ export class ActivityDetailPage {
   });
   /** An alert is on its way. */
   protected readonly warning = signal(false);
+  /** "Bien rentré·e ?" is asked on this outing now. */
+  protected readonly checkInAsked = signal(false);
+  protected readonly backWord = computed(() => backHomeWord(this.me.me()?.gender));
 
   protected readonly canAddToCalendar = computed(() => {
     const activity = this.activity();
@@ -359,6 +362,7 @@ export class ActivityDetailPage {
       next: (activity) => {
         this.fromList.set(false);
         this.activity.set(activity);
+        this.loadCheckIn(activity);
         if (activity.status === 'DONE' && activity.startAt !== null) {
           this.ratingService.activityRatings(activity.id).subscribe({
             next: (ratings) => this.ratings.set(ratings),
@@ -456,6 +460,35 @@ export class ActivityDetailPage {
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
     });
+  }
+
+  /** Once an outing one took part in has ended, whether to ask "Bien rentré·e ?". */
+  private loadCheckIn(activity: Activity): void {
+    const tookPart = activity.isOrganizer || activity.myParticipationStatus === 'ACCEPTED';
+    if (!tookPart || activity.status === 'CANCELLED' || activity.startAt === null || Date.parse(activity.startAt) > Date.now()) {
+      this.checkInAsked.set(false);
+      return;
+    }
+    this.trustedContact.checkIn(activity.id).subscribe({
+      next: (checkIn) => this.checkInAsked.set(checkIn.asked && !this.trustedContact.isPutOff(activity.id)),
+      error: () => undefined,
+    });
+  }
+
+  sayHome(): void {
+    this.checkInAsked.set(false);
+    this.trustedContact.sayHome(this.activityId()).subscribe({
+      next: () => void this.toast('Ton contact le verra sur sa page.'),
+      error: (failure: unknown) => {
+        this.checkInAsked.set(true);
+        void this.toast(errorMessage(failure));
+      },
+    });
+  }
+
+  notHomeYet(): void {
+    this.trustedContact.putOffCheckIn(this.activityId());
+    this.checkInAsked.set(false);
   }
 
   /** The phone's share sheet; the link is copied where there is none. */
