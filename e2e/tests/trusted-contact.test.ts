@@ -25,6 +25,7 @@ test('a member names a trusted contact, who accepts and then receives the outing
   const contact = newPhone();
 
   await openAs(page, salma, '/profile');
+  await page.getByRole('heading', { name: 'Contact de confiance' }).scrollIntoViewIfNeeded();
   await expectSeen(page.getByRole('heading', { name: 'Contact de confiance' }));
   await page.getByRole('textbox', { name: 'Son prénom' }).fill('Yasmine');
   await page.getByRole('textbox', { name: 'Son numéro' }).fill(contact.typed);
@@ -44,6 +45,7 @@ test('a member names a trusted contact, who accepts and then receives the outing
   // Back in the profile, the answer shows.
   await page.goto('/home');
   await page.goto('/profile');
+  await page.getByText("A accepté d'être ton contact de confiance.").scrollIntoViewIfNeeded();
   await expectSeen(page.getByText("A accepté d'être ton contact de confiance."));
   await page.screenshot({ path: test.info().outputPath('profile.png') });
 

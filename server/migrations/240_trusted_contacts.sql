@@ -40,7 +40,8 @@ CREATE INDEX trusted_contact_sms_phone_idx ON trusted_contact_sms (phone_hash, s
 -- the outing until 24 hours after it ends. Sent by SMS to the contact (contact_id, gone with the
 -- contact) or shared by the member through the phone (no contact). home_at: when the member said
 -- they were back home. escalated_at: when the contact was told the member had not said so, 60
--- minutes after the end; set by the one process that claimed it.
+-- minutes after the end; set by the one process that claimed it. asked_at: when the member was last
+-- asked "Bien rentré·e ?" by a push; ask_again_at: when to ask again after "Pas encore".
 CREATE TABLE contact_alerts (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -49,7 +50,9 @@ CREATE TABLE contact_alerts (
   token_hash bytea NOT NULL UNIQUE,
   created_at timestamptz NOT NULL,
   home_at timestamptz,
-  escalated_at timestamptz
+  escalated_at timestamptz,
+  asked_at timestamptz,
+  ask_again_at timestamptz
 );
 CREATE INDEX contact_alerts_member_idx ON contact_alerts (user_id, activity_id);
 -- The escalation sweep reads the alerts to a contact still waiting for an answer.

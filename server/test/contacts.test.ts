@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from './support/database.js';
 import { call, completeMember, insertActivityRow, insertParticipationRow, ok, type TestMember } from './support/members.js';
 import { FakeClock, minutes, startTestServer, type TestServer } from './support/server.js';
 import { casablancaDayLine } from '../src/sharing/preview.js';
-import { sendEscalations } from '../src/contacts/escalation.js';
+import { askCheckIns, sendEscalations } from '../src/contacts/escalation.js';
 import { casablancaTime } from '../src/casablanca/time.js';
 import { SmsOutbox, type SmsMessage, SmsSendError } from '../src/sms/index.js';
 
@@ -385,6 +385,35 @@ describe('the check-in after the outing', () => {
     expect(await sendEscalations(server.app)).toBe(0);
     expect([cancelled.phone, nadiaPhone, stopped.phone].map((phone) => server.outbox.sentTo(phone).length)).toEqual(counts);
     expect((await checkIn(cancelled.who, cancelled.id)).asked).toBe(false);
+  });
+
+  it('asks by a push once at the end, again 30 minutes after "Pas encore", and no more once home', async () => {
+    const { who, id, endsAt } = await warnedOuting();
+    const published = vi.spyOn(server.app.events, 'publish');
+    try {
+      at(endsAt - minutes(1));
+      expect(await askCheckIns(server.app)).toBe(0);
+      at(endsAt);
+      expect(await Promise.all([askCheckIns(server.app), askCheckIns(server.app)])).toEqual(expect.arrayContaining([0, 1]));
+      expect(published).toHaveBeenCalledWith([who.id], {
+        type: 'CHECK_IN',
+        activityId: id,
+        title: 'Bien rentrée ?',
+        body: "Ta sortie «\u00a0Ciné au Lynx\u00a0» est terminée. Dis-le à ton contact d'un geste.",
+      });
+      expect(await ok(call(server, who, 'POST', `/api/activities/${id}/check-in/not-yet`))).toEqual({ asked: false, homeAt: null });
+      at(endsAt + minutes(29));
+      expect(await askCheckIns(server.app)).toBe(0);
+      expect((await checkIn(who, id)).asked).toBe(false);
+      at(endsAt + minutes(30));
+      expect(await askCheckIns(server.app)).toBe(1);
+      expect((await checkIn(who, id)).asked).toBe(true);
+      await ok(call(server, who, 'POST', `/api/activities/${id}/check-in/home`));
+      at(endsAt + hours(2));
+      expect(await askCheckIns(server.app)).toBe(0);
+    } finally {
+      published.mockRestore();
+    }
   });
 
   it('tries again at the next sweep when the SMS could not be sent', async () => {

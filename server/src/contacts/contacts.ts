@@ -390,16 +390,17 @@ export interface CheckIn {
 
 /** Where the member's check-in of an outing stands: asked once it is due, until answered. */
 export async function checkInOf(db: Queryable, userId: number, activityId: number, now: Date): Promise<CheckIn> {
-  const [row] = await db.query<{ due: boolean; home_at: string | null; warned: boolean }>(
+  const [row] = await db.query<{ due: boolean; home_at: string | null; warned: boolean; put_off: boolean }>(
     `SELECT bool_or(a.cancelled_at IS NULL AND a.start_at IS NOT NULL AND ${checkInAt('a')} <= $3::timestamptz
                     AND ${checkInAt('a')} + interval '24 hours' > $3::timestamptz AND ${takesPart('al.user_id')}) AS due,
-            max(al.home_at) AS home_at, count(*) > 0 AS warned
+            max(al.home_at) AS home_at, count(*) > 0 AS warned,
+            coalesce(max(al.ask_again_at) > $3::timestamptz, false) AS put_off
      FROM contact_alerts al JOIN activities a ON a.id = al.activity_id
      WHERE al.user_id = $1 AND al.activity_id = $2`,
     [userId, activityId, now.toISOString()],
   );
   const homeAt = row?.home_at ? new Date(row.home_at).toISOString() : null;
-  return { asked: !!row?.warned && !!row.due && homeAt === null, homeAt };
+  return { asked: !!row?.warned && !!row.due && !row.put_off && homeAt === null, homeAt };
 }
 
 /** "Oui, je suis rentré·e": every page of the outing the member sent now says so. */
@@ -411,6 +412,52 @@ export async function sayHome(db: Queryable, userId: number, activityId: number,
   const state = await checkInOf(db, userId, activityId, now);
   if (updated.length === 0 && state.homeAt === null) throw notFound("Tu n'as prévenu personne pour cette sortie.");
   return state;
+}
+
+/** "Pas encore": asked again in 30 minutes. */
+export async function notHomeYet(db: Queryable, userId: number, activityId: number, now: Date): Promise<CheckIn> {
+  const updated = await db.query(
+    `UPDATE contact_alerts SET ask_again_at = $3::timestamptz + interval '30 minutes' WHERE user_id = $1 AND activity_id = $2 AND home_at IS NULL RETURNING id`,
+    [userId, activityId, now.toISOString()],
+  );
+  if (updated.length === 0) throw notFound("Tu n'as prévenu personne pour cette sortie.");
+  return checkInOf(db, userId, activityId, now);
+}
+
+export interface CheckInQuestion {
+  readonly userId: number;
+  readonly activityId: number;
+  readonly title: string;
+  readonly gender: 'FEMALE' | 'MALE' | null;
+}
+
+/**
+ * The members to ask "Bien rentré·e ?" now, by a push: once the check-in is due, and again when a
+ * "Pas encore" has run out. Sweeps take turns under the escalations' lock and mark what they took.
+ */
+export async function claimCheckInQuestions(db: Db, now: Date): Promise<CheckInQuestion[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock(4, 0)');
+    const rows = await tx.query<{ user_id: number; activity_id: number; title: string; gender: 'FEMALE' | 'MALE' | null }>(
+      `WITH due AS (
+         SELECT al.user_id, al.activity_id FROM contact_alerts al JOIN activities a ON a.id = al.activity_id
+         WHERE a.cancelled_at IS NULL AND a.start_at IS NOT NULL
+           AND ${checkInAt('a')} <= $1::timestamptz AND ${checkInAt('a')} + interval '24 hours' > $1::timestamptz
+           AND ${takesPart('al.user_id')}
+         GROUP BY al.user_id, al.activity_id
+         HAVING bool_and(al.home_at IS NULL)
+            AND (bool_and(al.asked_at IS NULL)
+                 OR coalesce(max(al.ask_again_at) <= $1::timestamptz AND max(al.ask_again_at) > max(al.asked_at), false))
+       ), marked AS (
+         UPDATE contact_alerts al SET asked_at = $1 FROM due WHERE al.user_id = due.user_id AND al.activity_id = due.activity_id
+         RETURNING al.user_id, al.activity_id
+       )
+       SELECT DISTINCT m.user_id, m.activity_id, a.title, u.gender
+       FROM marked m JOIN activities a ON a.id = m.activity_id JOIN users u ON u.id = m.user_id`,
+      [now.toISOString()],
+    );
+    return rows.map((row) => ({ userId: Number(row.user_id), activityId: Number(row.activity_id), title: row.title, gender: row.gender }));
+  });
 }
 
 export interface Escalation {

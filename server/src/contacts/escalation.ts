@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { publicOrigin } from '../http/public-origin.js';
 import { SmsSendError } from '../sms/sms.js';
-import { claimEscalations, releaseEscalation } from './contacts.js';
+import { quoted } from '../text.js';
+import { backHome, claimCheckInQuestions, claimEscalations, releaseEscalation } from './contacts.js';
 
 /**
  * Tells the contacts of members who have not said they were home 60 minutes after their outing.
@@ -24,12 +25,27 @@ export async function sendEscalations(app: FastifyInstance, now = app.clock()): 
   return sent;
 }
 
+/** Asks by a push "Bien rentré·e ?" of the members whose check-in is due. Answers how many were asked. */
+export async function askCheckIns(app: FastifyInstance, now = app.clock()): Promise<number> {
+  const questions = await claimCheckInQuestions(app.db, now);
+  for (const question of questions) {
+    await app.events.publish([question.userId], {
+      type: 'CHECK_IN',
+      activityId: question.activityId,
+      title: `Bien ${backHome(question.gender)} ?`,
+      body: `Ta sortie ${quoted(question.title)} est terminée. Dis-le à ton contact d'un geste.`,
+    });
+  }
+  return questions.length;
+}
+
 /** Sweeps every `config.push.reminderSweepMs`, as the reminders do, from the moment the server is ready. */
 export function sweepEscalations(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> | null = null;
   const sweep = () => {
-    running ??= sendEscalations(app)
+    running ??= askCheckIns(app)
+      .then(() => sendEscalations(app))
       .catch((error: unknown) => app.log.error({ err: error }, 'check-in escalations: sweep failed'))
       .finally(() => (running = null));
   };

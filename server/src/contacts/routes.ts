@@ -20,6 +20,7 @@ import {
   invitationText,
   inviteContact,
   removeContact,
+  notHomeYet,
   sayHome,
   stopFromAlert,
   stopFromInvitation,
@@ -170,6 +171,11 @@ export const checkInRoutes: TypedRoutes = async (app) => {
     '/activities/:id/check-in/home',
     { preHandler: app.authenticate, schema: { params: idParamsSchema, response: checkInReply } },
     async (request) => sayHome(app.db, request.member.id, request.params.id, app.clock()),
+  );
+  app.post(
+    '/activities/:id/check-in/not-yet',
+    { preHandler: app.authenticate, schema: { params: idParamsSchema, response: checkInReply } },
+    async (request) => notHomeYet(app.db, request.member.id, request.params.id, app.clock()),
   );
 };
 

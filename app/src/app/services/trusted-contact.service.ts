@@ -27,9 +27,6 @@ export interface CheckIn {
   readonly homeAt: string | null;
 }
 
-/** "Pas encore" asks again this much later. */
-export const askAgainMs = 30 * 60_000;
-
 /** "Contact de confiance" and "Prévenir mon contact". */
 @Injectable({ providedIn: 'root' })
 export class TrustedContactService {
@@ -51,9 +48,6 @@ export class TrustedContactService {
     return this.http.delete<void>(`${this.apiUrl}/me/trusted-contact`);
   }
 
-  /** Outings whose check-in the member put off ("Pas encore"), until when; kept while the app runs. */
-  private readonly putOff = new Map<number, number>();
-
   checkIn(activityId: number): Observable<CheckIn> {
     return this.http.get<CheckIn>(`${this.apiUrl}/activities/${activityId}/check-in`);
   }
@@ -64,12 +58,8 @@ export class TrustedContactService {
   }
 
   /** "Pas encore": asked again in 30 minutes. */
-  putOffCheckIn(activityId: number, now = Date.now()): void {
-    this.putOff.set(activityId, now + askAgainMs);
-  }
-
-  isPutOff(activityId: number, now = Date.now()): boolean {
-    return (this.putOff.get(activityId) ?? 0) > now;
+  notHomeYet(activityId: number): Observable<CheckIn> {
+    return this.http.post<CheckIn>(`${this.apiUrl}/activities/${activityId}/check-in/not-yet`, null);
   }
 
   warn(activityId: number, channel: 'SMS' | 'SHARE'): Observable<ContactAlert> {

@@ -23,6 +23,7 @@ const targets: Readonly<Record<string, (activityId: number) => string>> = {
   WAITING_LIST_SEAT: (activityId) => `/activities/${activityId}/requests`,
   MESSAGE: (activityId) => `/activities/${activityId}/chat`,
   REMINDER: (activityId) => `/activities/${activityId}`,
+  CHECK_IN: (activityId) => `/activities/${activityId}`,
 };
 
 type Attempt = 'read' | 'renewed' | 'failed';

@@ -470,7 +470,7 @@ export class ActivityDetailPage {
       return;
     }
     this.trustedContact.checkIn(activity.id).subscribe({
-      next: (checkIn) => this.checkInAsked.set(checkIn.asked && !this.trustedContact.isPutOff(activity.id)),
+      next: (checkIn) => this.checkInAsked.set(checkIn.asked),
       error: () => undefined,
     });
   }
@@ -487,8 +487,14 @@ export class ActivityDetailPage {
   }
 
   notHomeYet(): void {
-    this.trustedContact.putOffCheckIn(this.activityId());
     this.checkInAsked.set(false);
+    this.trustedContact.notHomeYet(this.activityId()).subscribe({
+      next: () => void this.toast('On te redemande dans 30 minutes.'),
+      error: (failure: unknown) => {
+        this.checkInAsked.set(true);
+        void this.toast(errorMessage(failure));
+      },
+    });
   }
 
   /** The phone's share sheet; the link is copied where there is none. */
