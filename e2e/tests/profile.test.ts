@@ -18,7 +18,7 @@ test('a member changes the first name and neighbourhood, and keeps them after a 
   await expect(screen.getByText('Empreinte digitale')).toHaveCount(0);
 
   const save = screen.getByRole('button', { name: 'Enregistrer' });
-  const firstName = screen.getByRole('textbox', { name: 'Prénom' });
+  const firstName = screen.getByRole('textbox', { name: 'Prénom', exact: true });
   await expect(firstName).toHaveValue('Salma');
   await expect(save).toBeDisabled();
   await firstName.fill('  Salma  ');
@@ -31,7 +31,7 @@ test('a member changes the first name and neighbourhood, and keeps them after a 
   await expect(save).toBeDisabled();
 
   await page.reload();
-  await expect(screen.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Salma-Rose');
+  await expect(screen.getByRole('textbox', { name: 'Prénom', exact: true })).toHaveValue('Salma-Rose');
   await expect(screen.getByRole('combobox', { name: 'Quartier' })).toHaveValue('anfa');
   await expect(screen.getByText(/^Salma-Rose, \d+ ans$/)).toBeVisible();
 
@@ -163,19 +163,19 @@ test('a member deletes the account: their messages stay unnamed, and the same nu
   const again = await page.context().newPage();
   await signIn(again, phone);
   await expect(again).toHaveURL(/\/profile-create$/);
-  await expect(again.getByRole('textbox', { name: 'Prénom' })).toHaveValue('');
+  await expect(again.getByRole('textbox', { name: 'Prénom', exact: true })).toHaveValue('');
 });
 
 test('a first name that shows fewer than two letters is refused with the server’s sentence', async ({ page, request }) => {
   const member = await apiMember(request, { firstName: 'Salma' });
   await openAs(page, member, '/profile');
   const screen = page.locator('app-profile');
-  const firstName = screen.getByRole('textbox', { name: 'Prénom' });
+  const firstName = screen.getByRole('textbox', { name: 'Prénom', exact: true });
   await expect(firstName).toHaveValue('Salma');
   // Two Hangul fillers: letters that draw nothing.
   await firstName.fill('\u3164\u3164');
   await screen.getByRole('button', { name: 'Enregistrer' }).click();
   await expect(screen.getByRole('alert')).toHaveText('Ton prénom doit contenir au moins 2 lettres.');
   await page.reload();
-  await expect(screen.getByRole('textbox', { name: 'Prénom' })).toHaveValue('Salma');
+  await expect(screen.getByRole('textbox', { name: 'Prénom', exact: true })).toHaveValue('Salma');
 });

@@ -9,6 +9,7 @@ import { deviceCredentialRoutes } from './auth/device-routes.js';
 import { authRoutes } from './auth/routes.js';
 import { blockRoutes } from './blocks/routes.js';
 import { chatRoutes } from './chats/routes.js';
+import { checkInRoutes, contactApiRoutes, contactPageRoutes } from './contacts/routes.js';
 import { type Clock, type Repeat, systemClock } from './clock.js';
 import type { Config, TrustProxy } from './config.js';
 import { type DataDirLock, lockDataDir, prepareDataDir, tightenDataDir } from './db/data-dir.js';
@@ -204,6 +205,8 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
       await api.register(moderationRoutes, { prefix: '/moderation' });
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(shareApiRoutes);
+      await api.register(contactApiRoutes);
+      await api.register(checkInRoutes);
       await api.register(calendarApiRoutes);
       if (config.dev) {
         const outbox = config.sms.provider === 'outbox' && sms instanceof SmsOutbox ? sms : null;
@@ -214,6 +217,7 @@ export async function buildServer(config: Config, deps: ServerDeps = {}): Promis
   );
   await app.register(mediaRoutes, { store: media, appFiles });
   await app.register(sharePageRoutes);
+  await app.register(contactPageRoutes);
   await app.register(calendarFeedRoutes);
   if (config.demo) await app.register(demo, deps.demo ?? {});
   metrics.watch(app);

@@ -66,21 +66,24 @@ describe('a database made by the former migrations', () => {
       const applied = await migrate(former.db);
       expect(applied).not.toContain('200_baseline.sql');
       expect(applied).toContain('feed/feed_member_part.sql');
-      // Every row is as it was, but for the columns later migrations add…
       const after = await everyRow(former.db);
-      // …and the tables they add, empty.
-      const {
-        chat_photos: chatPhotos,
-        message_reactions: reactions,
-        ...kept
-      } = withoutColumns(after, {
-        activities: ['search_text'],
-        reports: ['photo_name'],
-        messages: ['reply_to_id'],
-        activity_versions: ['chat_marks_version'],
-      });
-      expect([chatPhotos, reactions]).toEqual([[], []]);
-      expect(kept).toEqual(parsed(before));
+      // Tables added since come empty (their identity sequences too, never called)…
+      const added = Object.keys(after).filter((name) => !(name in before));
+      for (const name of added)
+        expect(
+          after[name]!.filter((row) => !row.includes('"is_called": false')),
+          name,
+        ).toEqual([]);
+      for (const name of added) delete after[name];
+      // …and but for the columns added since, every row is as it was.
+      expect(
+        withoutColumns(after, {
+          activities: ['search_text'],
+          reports: ['photo_name'],
+          messages: ['reply_to_id'],
+          activity_versions: ['chat_marks_version'],
+        }),
+      ).toEqual(parsed(before));
       expect(after['activities']!.map((row) => (JSON.parse(row) as { search_text: string }).search_text)).toEqual([
         ' cafe au maarif place maarif salma ',
       ]);

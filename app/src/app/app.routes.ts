@@ -97,8 +97,9 @@ export const routes: Routes = [
   },
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   {
-    // A shared outing's page and a member's calendar are the server's (see core/navigation/server-page.ts).
-    matcher: (segments) => (/^(?:s|agenda)$/.test(segments[0]?.path ?? '') ? { consumed: segments } : null),
+    // A shared outing's page, a member's calendar and a trusted contact's pages are the server's
+    // (see core/navigation/server-page.ts).
+    matcher: (segments) => (/^(?:s|agenda|confiance|prevenu)$/.test(segments[0]?.path ?? '') ? { consumed: segments } : null),
     loadComponent: () => import('./core/navigation/server-page').then((m) => m.ServerPage),
   },
 ];

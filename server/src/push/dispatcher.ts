@@ -28,6 +28,7 @@ const kindOfEvent: Record<string, PushKind> = {
   ACTIVITY_CANCELLED: 'requests',
   MESSAGE: 'messages',
   REMINDER: 'reminders',
+  CHECK_IN: 'reminders',
   BAN_LIFTED: 'moderation',
   WARNING: 'moderation',
   REPORT_CLOSED: 'moderation',

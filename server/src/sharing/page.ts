@@ -23,15 +23,25 @@ export interface SharePage {
   readonly policy: string;
 }
 
-function document(head: string, body: string, color: string | null, https: boolean): SharePage {
-  const css = color === null ? style : `${style}\n.card{--c:${color}}`;
+/**
+ * A whole page in the look of the shared pages: `extraStyle` is added to their style block, and
+ * `forms` lets the page's own forms post back to this server (there is still no script).
+ */
+export function pageDocument(
+  head: string,
+  body: string,
+  color: string | null,
+  https: boolean,
+  { extraStyle = '', forms = false }: { extraStyle?: string; forms?: boolean } = {},
+): SharePage {
+  const css = `${style}${color === null ? '' : `\n.card{--c:${color}}`}${extraStyle === '' ? '' : `\n${extraStyle}`}`;
   const styleHash = createHash('sha256').update(css, 'utf8').digest('base64');
   const policy = [
     "default-src 'none'",
     "img-src 'self'",
     `style-src 'sha256-${styleHash}'`,
     "base-uri 'none'",
-    "form-action 'none'",
+    forms ? "form-action 'self'" : "form-action 'none'",
     "frame-ancestors 'none'",
     `report-uri ${cspReportPath}`,
     ...(https ? ['upgrade-insecure-requests'] : []),
@@ -98,7 +108,7 @@ export function sharedPage(options: {
           .map((other) => `<li><a href="${escapeMarkup(other.url)}">${escapeMarkup(other.title)}</a> · ${escapeMarkup(other.dayLine)}</li>`)
           .join('')}</ul></section>`
   }`;
-  return document(head, body, preview.color, options.https);
+  return pageDocument(head, body, preview.color, options.https);
 }
 
 /** The page of a cancelled, finished or unknown activity: nothing of it is told. */
@@ -113,5 +123,5 @@ export function unavailablePage(homeUrl: string, https: boolean): SharePage {
   const body = `<article class="card"><h1>${escapeMarkup(unavailableText)}</h1>
 <p class="day">Trouve d'autres sorties à Casablanca sur Zorva.</p>
 <a class="join" href="${escapeMarkup(homeUrl)}">Découvrir Zorva</a></article>`;
-  return document(head, body, null, https);
+  return pageDocument(head, body, null, https);
 }

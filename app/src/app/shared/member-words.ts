@@ -50,3 +50,11 @@ export function blockQuestion(firstName?: string | null, gender?: Gender | null)
   const pronoun = firstName ? pronounOf(gender) : 'elle';
   return `Tu ne verras plus les sorties et les messages ${whose}, et ${pronoun} ne verra plus les tiens.`;
 }
+
+/** "rentrée", "rentré", or "rentré·e" while the member's gender is not known. */
+export function backHomeWord(gender: Gender | null | undefined): string {
+  if (gender === 'FEMALE') {
+    return 'rentrée';
+  }
+  return gender === 'MALE' ? 'rentré' : 'rentré·e';
+}

@@ -23,6 +23,7 @@ const targets: Readonly<Record<string, (activityId: number) => string>> = {
   WAITING_LIST_SEAT: (activityId) => `/activities/${activityId}/requests`,
   MESSAGE: (activityId) => `/activities/${activityId}/chat`,
   REMINDER: (activityId) => `/activities/${activityId}`,
+  CHECK_IN: (activityId) => `/activities/${activityId}`,
 };
 
 /** Heard by the open screens, which fetch again, but never shown as a notice: a reaction in a chat. */

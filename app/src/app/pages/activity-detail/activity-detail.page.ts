@@ -31,6 +31,7 @@ import { Connectivity } from '../../core/offline/connectivity';
 import { offlineActionReason } from '../../core/offline/offline-line';
 import { PushOffer } from '../../core/live/push-offer';
 import { ShareSheet } from '../../core/platform/share-sheet';
+import { TrustedContactService } from '../../services/trusted-contact.service';
 import { deletedMemberName } from '../../shared/sender-name';
 import { Activity } from '../../services/activity';
 import { ActivityService } from '../../services/activity.service';
@@ -48,7 +49,7 @@ import { Reviews } from '../../shared/reviews/reviews';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { AlertFieldCounter } from '../../shared/length-counter';
-import { blockedNotice, ofName } from '../../shared/member-words';
+import { backHomeWord, blockedNotice, ofName } from '../../shared/member-words';
 
 /** The footer's main button: its label and, when the action is available, what it does. */
 export interface MainAction {
@@ -66,6 +67,15 @@ const banNotice =
 /** The member's own text agrees with the member's gender; the masculine stands when it is unknown. */
 export function withdrawnText(gender: Gender | null | undefined): string {
   return gender === 'FEMALE' ? "Tu t'es désistée." : "Tu t'es désisté.";
+}
+
+/** The outing has ended: its end, or two hours after its start, is past. */
+function hasEnded(activity: Activity): boolean {
+  if (activity.startAt === null) {
+    return false;
+  }
+  const end = activity.endAt === null ? Date.parse(activity.startAt) + 2 * 60 * 60_000 : Date.parse(activity.endAt);
+  return end <= Date.now();
 }
 
 function hasStarted(activity: Activity): boolean {
@@ -120,6 +130,7 @@ export class ActivityDetailPage {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly shareSheet = inject(ShareSheet);
+  private readonly trustedContact = inject(TrustedContactService);
   private readonly connectivity = inject(Connectivity);
   private readonly pushOffer = inject(PushOffer);
 
@@ -206,6 +217,22 @@ export class ActivityDetailPage {
     const activity = this.activity();
     return !!activity && (activity.status === 'OPEN' || activity.status === 'FULL') && !hasStarted(activity);
   });
+
+  /** One who takes part in an outing, or organises it, may tell someone close until it ends. */
+  protected readonly canWarn = computed(() => {
+    const activity = this.activity();
+    return (
+      !!activity &&
+      (activity.isOrganizer || activity.myParticipationStatus === 'ACCEPTED') &&
+      activity.status !== 'CANCELLED' &&
+      !hasEnded(activity)
+    );
+  });
+  /** An alert is on its way. */
+  protected readonly warning = signal(false);
+  /** "Bien rentré·e ?" is asked on this outing now. */
+  protected readonly checkInAsked = signal(false);
+  protected readonly backWord = computed(() => backHomeWord(this.me.me()?.gender));
 
   protected readonly canAddToCalendar = computed(() => {
     const activity = this.activity();
@@ -335,6 +362,7 @@ export class ActivityDetailPage {
       next: (activity) => {
         this.fromList.set(false);
         this.activity.set(activity);
+        this.loadCheckIn(activity);
         if (activity.status === 'DONE' && activity.startAt !== null) {
           this.ratingService.activityRatings(activity.id).subscribe({
             next: (ratings) => this.ratings.set(ratings),
@@ -428,12 +456,89 @@ export class ActivityDetailPage {
     }
     this.activities.shareUrl(activity.id).subscribe({
       next: (url) => {
-        void this.shareSheet
-          .share({ title: activity.title, text: `${activity.title} · ${this.when()}`, url })
-          .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
-          .catch(() => this.toast("Le lien n'a pas pu être partagé."));
+        void this.openShareSheet({ title: activity.title, text: `${activity.title} · ${this.when()}`, url });
       },
       error: (failure: unknown) => void this.toast(errorMessage(failure)),
+    });
+  }
+
+  /** Once an outing one took part in has ended, whether to ask "Bien rentré·e ?". */
+  private loadCheckIn(activity: Activity): void {
+    const tookPart = activity.isOrganizer || activity.myParticipationStatus === 'ACCEPTED';
+    if (!tookPart || activity.status === 'CANCELLED' || activity.startAt === null || Date.parse(activity.startAt) > Date.now()) {
+      this.checkInAsked.set(false);
+      return;
+    }
+    this.trustedContact.checkIn(activity.id).subscribe({
+      next: (checkIn) => this.checkInAsked.set(checkIn.asked),
+      error: () => undefined,
+    });
+  }
+
+  sayHome(): void {
+    this.checkInAsked.set(false);
+    this.trustedContact.sayHome(this.activityId()).subscribe({
+      next: () => void this.toast('Ton contact le verra sur sa page.'),
+      error: (failure: unknown) => {
+        this.checkInAsked.set(true);
+        void this.toast(errorMessage(failure));
+      },
+    });
+  }
+
+  notHomeYet(): void {
+    this.checkInAsked.set(false);
+    this.trustedContact.notHomeYet(this.activityId()).subscribe({
+      next: () => void this.toast('On te redemande dans 30 minutes.'),
+      error: (failure: unknown) => {
+        this.checkInAsked.set(true);
+        void this.toast(errorMessage(failure));
+      },
+    });
+  }
+
+  /** The phone's share sheet; the link is copied where there is none. */
+  private openShareSheet(content: { title: string; text: string; url: string }): Promise<void> {
+    return this.shareSheet
+      .share(content)
+      .then((shared) => (shared === 'copied' ? this.toast('Lien copié.') : undefined))
+      .catch(() => this.toast("Le lien n'a pas pu être partagé."));
+  }
+
+  /** Sends the trusted contact the outing's page by SMS; the server says why when it cannot. */
+  warnContact(): void {
+    if (this.warning()) {
+      return;
+    }
+    this.warning.set(true);
+    this.trustedContact.warn(this.activityId(), 'SMS').subscribe({
+      next: (alert) => {
+        this.warning.set(false);
+        void this.toast(alert.sentTo === null ? 'Ton contact est prévenu.' : `${alert.sentTo} est prévenu·e par SMS.`);
+      },
+      error: (failure: unknown) => {
+        this.warning.set(false);
+        void this.toast(errorMessage(failure));
+      },
+    });
+  }
+
+  /** The same page, sent by the member through the phone's share sheet to whomever they choose. */
+  shareWithContact(): void {
+    const activity = this.activity();
+    if (!activity || this.warning()) {
+      return;
+    }
+    this.warning.set(true);
+    this.trustedContact.warn(activity.id, 'SHARE').subscribe({
+      next: ({ url }) => {
+        this.warning.set(false);
+        void this.openShareSheet({ title: activity.title, text: `Ma sortie « ${activity.title} » · ${this.when()}`, url });
+      },
+      error: (failure: unknown) => {
+        this.warning.set(false);
+        void this.toast(errorMessage(failure));
+      },
     });
   }
 

@@ -22,6 +22,7 @@ import { currentUser } from '../../core/testing/current-user';
 import { provideTestEnvironment, testApiUrl, testEnvironment } from '../../core/testing/test-environment';
 import { BlockService, BlockedMember } from '../../services/block.service';
 import { CalendarService, CalendarSubscription } from '../../services/calendar.service';
+import { TrustedContactService } from '../../services/trusted-contact.service';
 import { ChatService } from '../../services/chat.service';
 import { Neighborhood, NeighborhoodService } from '../../services/neighborhood.service';
 import { NotificationSettings, NotificationSettingsService } from '../../services/notification-settings.service';
@@ -195,6 +196,7 @@ async function render(options: Options = {}) {
       { provide: MeService, useValue: me },
       { provide: BlockService, useValue: blocks },
       { provide: CalendarService, useValue: calendar },
+      { provide: TrustedContactService, useValue: { get: vi.fn(() => of(null)) } },
       { provide: NotificationSettingsService, useValue: notificationSettings },
       { provide: PushService, useValue: push },
       { provide: NeighborhoodService, useValue: { list: list.asReadonly(), load: vi.fn() } },

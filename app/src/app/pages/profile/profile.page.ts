@@ -1,6 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +28,7 @@ import { cropPhoto } from '../../shared/crop-photo';
 import { NavBar } from '../../shared/nav-bar/nav-bar';
 import { RatingBadge } from '../../shared/rating-badge/rating-badge';
 import { Icon } from '../../shared/icon/icon';
+import { TrustedContactCard } from './trusted-contact/trusted-contact';
 
 export const firstNameMax = 30;
 const toastMs = 2500;
@@ -97,7 +98,7 @@ export const legalLinks = [
  */
 @Component({
   selector: 'app-profile',
-  imports: [Avatar, IonButton, IonContent, IonFooter, Icon, IonToggle, NavBar, RatingBadge],
+  imports: [Avatar, IonButton, IonContent, IonFooter, Icon, IonToggle, NavBar, RatingBadge, TrustedContactCard],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -179,7 +180,10 @@ export class ProfilePage {
     inject(DestroyRef).onDestroy(() => document.removeEventListener('visibilitychange', returned));
   }
 
+  private readonly trustedContact = viewChild(TrustedContactCard);
+
   ionViewWillEnter(): void {
+    this.trustedContact()?.load();
     this.meService.reload().subscribe({ error: () => undefined });
     this.blocks.list().subscribe({
       next: (blocked) => this.blocked.set(blocked),
