@@ -245,7 +245,7 @@ export async function sendMessage(
  * is stored, and gives what its answer shows of it.
  */
 export interface MessageAttachment {
-  check(tx: Queryable, activityId: number): Promise<void>;
+  check?(tx: Queryable, activityId: number): Promise<void>;
   attach(tx: Queryable, messageId: number): Promise<Partial<ChatMessage>>;
 }
 
@@ -279,7 +279,7 @@ export async function storeMessage(
       [senderId, now.toISOString(), sendingLimit.windowMs],
     );
     if (recent!.count >= sendingLimit.count) throw rateLimited(chatMessages.tooFast);
-    await attachment?.check(tx, activityId);
+    await attachment?.check?.(tx, activityId);
 
     await lockChat(tx, activityId);
     // A member's message of this chat that the sender may see (a notice is not answered).

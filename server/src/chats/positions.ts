@@ -21,7 +21,6 @@ export async function sendPosition(
 ): Promise<SentMessage> {
   const here = { latitude: round(latitude), longitude: round(longitude) };
   return storeMessage(db, activityId, senderId, hereMessageText, now, clientId, {
-    async check() {},
     async attach(tx, messageId) {
       await tx.query('INSERT INTO chat_positions (message_id, latitude, longitude) VALUES ($1, $2, $3)', [
         messageId,
