@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acceptAll, askToJoin } from './detail-members';
-import { apiMember, openAs, proposeActivity } from './safety-members';
-import { expect, expectSeen, newBrowserContext, test } from './support';
+import { chatOfTwo } from './chat-members';
+import { apiMember, openAs } from './safety-members';
+import { expect, expectSeen, test } from './support';
 
 /** 900 × 600, with an EXIF camera name and a GPS position in Casablanca. */
 const locatedPhoto = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'support', 'located-photo.jpg');
@@ -14,17 +14,8 @@ test('a photo sent from a file shows for the other member, and its address serve
   request,
 }) => {
   expect(readFileSync(locatedPhoto).includes('TestCam')).toBe(true);
-  const organizer = await apiMember(request, { firstName: 'Youssef', gender: 'MALE' });
-  const participant = await apiMember(request, { firstName: 'Meryem' });
+  const { organizer, participant, id, organizerContext, organizerPage } = await chatOfTwo(request, browser, 'Plage de Aïn Diab');
   const outsider = await apiMember(request, { firstName: 'Ilyas', gender: 'MALE' });
-  const id = await proposeActivity(request, organizer, `Plage de Aïn Diab ${Math.random().toString(36).slice(2, 6)}`);
-  expect((await askToJoin(request, participant, id)).status).toBe(200);
-  await acceptAll(request, organizer, id);
-
-  const organizerContext = await newBrowserContext(browser);
-  const organizerPage = await organizerContext.newPage();
-  await openAs(organizerPage, organizer, `/activities/${id}/chat`);
-  await expect(organizerPage.getByRole('heading', { level: 1 })).toBeVisible();
 
   await openAs(page, participant, `/activities/${id}/chat`);
   await expectSeen(page.getByRole('button', { name: 'Ajouter une photo' }));

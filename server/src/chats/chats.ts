@@ -45,6 +45,10 @@ export const hiddenSenders = (viewer: string) => `SELECT blocked_id FROM blocks 
   UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = ${viewer}`;
 export const visibleTo = (viewer: string) => `(m.sender_id IS NULL OR m.sender_id NOT IN (${hiddenSenders(viewer)}))`;
 
+/** When the chat of activity `a` (an alias) becomes read-only: null for an undated activity never cancelled. */
+export const chatClosesAt = (a: string) =>
+  `(coalesce(${a}.cancelled_at, ${a}.end_at, ${a}.start_at + interval '2 hours') + interval '${writableDaysAfterEnd} days')`;
+
 interface ChatRow {
   id: number;
   title: string;
@@ -77,7 +81,7 @@ export async function memberChat(db: Queryable, activityId: number, userId: numb
             (a.organizer_id = $2 OR EXISTS (
                SELECT 1 FROM participations p WHERE p.activity_id = a.id AND p.user_id = $2 AND p.status = 'ACCEPTED')) AS is_member,
             EXISTS (SELECT 1 FROM users WHERE id = $2) AS member_exists,
-            coalesce(a.cancelled_at, a.end_at, a.start_at + interval '2 hours') + interval '${writableDaysAfterEnd} days' AS closes_at
+            ${chatClosesAt('a')} AS closes_at
      FROM activities a WHERE a.id = $1 ${share ? 'FOR KEY SHARE OF a' : ''}`,
     [activityId, userId],
   );
@@ -108,6 +112,9 @@ interface MessageRow {
   client_id?: string | null;
   photo_width?: number | null;
   photo_height?: number | null;
+  is_here?: boolean | null;
+  here_latitude?: number | null;
+  here_longitude?: number | null;
   reply_to_id?: number | null;
   quote_sender_first_name?: string | null;
   quote_content?: string | null;
@@ -116,9 +123,12 @@ interface MessageRow {
 
 const messageColumns =
   'm.id, m.type, m.content, m.sender_id, u.first_name AS sender_first_name, u.gender AS sender_gender, m.sent_at, m.client_id, ' +
-  'p.width AS photo_width, p.height AS photo_height';
-/** What `messageColumns` reads besides the message `m`: its author and its photo. */
-const messageJoins = 'LEFT JOIN users u ON u.id = m.sender_id LEFT JOIN chat_photos p ON p.message_id = m.id';
+  'p.width AS photo_width, p.height AS photo_height, ' +
+  '(h.message_id IS NOT NULL) AS is_here, h.latitude AS here_latitude, h.longitude AS here_longitude';
+/** What `messageColumns` reads besides the message `m`: its author, its photo and its position. */
+const messageJoins =
+  'LEFT JOIN users u ON u.id = m.sender_id LEFT JOIN chat_photos p ON p.message_id = m.id ' +
+  'LEFT JOIN chat_positions h ON h.message_id = m.id';
 
 /** The columns of the message each reply answers, as `viewer` (an id expression) may see it: with `quoteJoin`. */
 const quoteColumns = (viewer: string) => `m.reply_to_id, qu.first_name AS quote_sender_first_name, q.content AS quote_content,
@@ -134,8 +144,10 @@ function quoteOf(row: MessageRow): ChatMessage['replyTo'] {
   return { id: row.reply_to_id, status: 'SHOWN', senderFirstName: row.quote_sender_first_name ?? null, excerpt };
 }
 
-function toMessage(row: MessageRow, viewerId: number): ChatMessage {
+/** A position is shown while the chat may be written in; once it closes, the message only says it was shared. */
+function toMessage(row: MessageRow, viewerId: number, showPosition = true): ChatMessage {
   const mine = row.sender_id === viewerId;
+  const shown = showPosition && row.here_latitude != null && row.here_longitude != null;
   return {
     id: row.id,
     type: row.type,
@@ -147,6 +159,9 @@ function toMessage(row: MessageRow, viewerId: number): ChatMessage {
     sentAt: row.sent_at,
     ...(mine && row.client_id ? { clientId: row.client_id } : {}),
     ...(row.photo_width && row.photo_height ? { photo: { width: row.photo_width, height: row.photo_height } } : {}),
+    ...(row.is_here
+      ? { here: shown ? { latitude: row.here_latitude!, longitude: row.here_longitude! } : { latitude: null, longitude: null } }
+      : {}),
     ...(row.reply_to_id == null ? {} : { replyTo: quoteOf(row) }),
   };
 }
@@ -182,7 +197,7 @@ export async function chatThread(
           [activityId, viewerId, after],
         );
   return {
-    messages: rows.map((row) => toMessage(row, viewerId)),
+    messages: rows.map((row) => toMessage(row, viewerId, chat.writable)),
     reactions: await latestReactions(db, activityId, viewerId),
     readBy: await readCursors(db, activityId, viewerId),
     title: chat.title,
@@ -230,7 +245,7 @@ export async function sendMessage(
  * is stored, and gives what its answer shows of it.
  */
 export interface MessageAttachment {
-  check(tx: Queryable, activityId: number): Promise<void>;
+  check?(tx: Queryable, activityId: number): Promise<void>;
   attach(tx: Queryable, messageId: number): Promise<Partial<ChatMessage>>;
 }
 
@@ -264,7 +279,7 @@ export async function storeMessage(
       [senderId, now.toISOString(), sendingLimit.windowMs],
     );
     if (recent!.count >= sendingLimit.count) throw rateLimited(chatMessages.tooFast);
-    await attachment?.check(tx, activityId);
+    await attachment?.check?.(tx, activityId);
 
     await lockChat(tx, activityId);
     // A member's message of this chat that the sender may see (a notice is not answered).
@@ -503,6 +518,7 @@ interface SummaryRow {
   last_client_id: string | null;
   last_photo_width: number | null;
   last_photo_height: number | null;
+  last_is_here: boolean | null;
 }
 
 /**
@@ -516,7 +532,7 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
             last.id AS last_id, last.type AS last_type, last.content AS last_content, last.sender_id AS last_sender_id,
             last.sender_first_name AS last_sender_first_name, last.sender_gender AS last_sender_gender,
             last.sent_at AS last_sent_at, last.client_id AS last_client_id,
-            last.photo_width AS last_photo_width, last.photo_height AS last_photo_height
+            last.photo_width AS last_photo_width, last.photo_height AS last_photo_height, last.is_here AS last_is_here
      FROM chat c
      LEFT JOIN chat_reads r ON r.user_id = $1 AND r.activity_id = c.id
      LEFT JOIN LATERAL (
@@ -546,8 +562,11 @@ export async function listChats(db: Queryable, userId: number): Promise<ChatSumm
               client_id: row.last_client_id,
               photo_width: row.last_photo_width,
               photo_height: row.last_photo_height,
+              is_here: row.last_is_here,
             },
             userId,
+            // The list shows the message's text alone: a position never travels with it.
+            false,
           ),
   }));
 }

@@ -6,6 +6,7 @@ import type { FastifyReply } from 'fastify';
 import { readUploadedFile, registerUploads, uploadOptions } from '../media/upload.js';
 import type { StoredMedia } from '../media/store.js';
 import { chatThread, listChats, markChatRead, react, sendMessage, unreadTotal, type SentMessage } from './chats.js';
+import { sendPosition } from './positions.js';
 import { chatPhoto, chatPhotoMaxBytes, chatPhotoMessages, sendPhoto } from './photos.js';
 import {
   chatListSchema,
@@ -13,6 +14,7 @@ import {
   chatParams,
   chatPhotoParams,
   chatThreadSchema,
+  hereBody,
   messageParams,
   newMessageSchema,
   photoQuery,
@@ -59,6 +61,17 @@ export const chatRoutes: TypedRoutes = async (app) => {
     async (request, reply) => {
       const { content, clientId, replyTo } = request.body;
       const sent = await sendMessage(app.db, request.params.id, request.member.id, content, app.clock(), clientId, replyTo);
+      return answerSent(sent, reply);
+    },
+  );
+
+  // "Je suis là": the member's position, sent once when it chooses; nothing follows it afterwards.
+  app.post(
+    '/activities/:id/here',
+    { schema: { params: chatParams, body: hereBody, response: { 200: chatMessageSchema, 201: chatMessageSchema } } },
+    async (request, reply) => {
+      const { latitude, longitude, clientId } = request.body;
+      const sent = await sendPosition(app.db, request.params.id, request.member.id, latitude, longitude, app.clock(), clientId);
       return answerSent(sent, reply);
     },
   );

@@ -126,6 +126,13 @@ export const chatMessageSchema = {
       properties: { width: { type: 'integer' }, height: { type: 'integer' } },
       additionalProperties: false,
     },
+    // A position shared once ("Je suis là"): null once the chat is closed.
+    here: {
+      type: 'object',
+      required: ['latitude', 'longitude'],
+      properties: { latitude: nullable('number'), longitude: nullable('number') },
+      additionalProperties: false,
+    },
     replyTo: quoteSchema,
   },
   additionalProperties: false,
@@ -190,4 +197,15 @@ export const chatPhotoParams = {
 export const photoQuery = {
   type: 'object',
   properties: { clientId: newMessageSchema.properties.clientId },
+} as const;
+
+export const hereBody = {
+  type: 'object',
+  required: ['latitude', 'longitude'],
+  properties: {
+    latitude: { type: 'number', minimum: -90, maximum: 90, invalidMessage: 'La latitude doit être un nombre entre -90 et 90.' },
+    longitude: { type: 'number', minimum: -180, maximum: 180, invalidMessage: 'La longitude doit être un nombre entre -180 et 180.' },
+    clientId: newMessageSchema.properties.clientId,
+  },
+  additionalProperties: false,
 } as const;

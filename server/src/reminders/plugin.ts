@@ -1,3 +1,4 @@
+import { forgetClosedPositions } from '../chats/positions.js';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { type MadeReminder, makeDueReminders } from './reminders.js';
@@ -44,7 +45,10 @@ export class ReminderSweep {
 
   async #sweep(): Promise<MadeReminder[]> {
     try {
-      return await this.send(this.app.clock());
+      const now = this.app.clock();
+      // A closed chat's positions go on the same round.
+      await forgetClosedPositions(this.app.db, now);
+      return await this.send(now);
     } catch (error) {
       this.app.log.error({ err: error }, 'reminders: sweep failed');
       return [];

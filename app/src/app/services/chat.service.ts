@@ -63,6 +63,11 @@ export class ChatService {
     return this.http.post<ChatMessage>(`${this.apiUrl}/activities/${activityId}/photos`, form);
   }
 
+  /** The member's position, sent once as a message of the chat. */
+  sendHere(activityId: number, position: { latitude: number; longitude: number }, clientId: string): Observable<ChatMessage> {
+    return this.http.post<ChatMessage>(`${this.apiUrl}/activities/${activityId}/here`, { ...position, clientId });
+  }
+
   /** Where a photo message's picture is read, with the member's token: it has no public address. */
   photoUrl(activityId: number, messageId: number): string {
     return `${this.messagesUrl(activityId)}/${messageId}/photo`;

@@ -21,6 +21,8 @@ export interface ChatMessage {
   readonly clientId?: string;
   /** A photo message: its picture's size, the picture itself read with `ChatService.photo`. */
   readonly photo?: ChatPhotoSize;
+  /** A position shared once ("Je suis là"): null coordinates once the chat is closed. */
+  readonly here?: ChatPosition;
   /** On a reply: the message it answers, as the member may see it. */
   readonly replyTo?: ChatQuote;
 }
@@ -84,4 +86,9 @@ export interface ChatThread {
   readonly memberCount: number;
   readonly status: ActivityStatus;
   readonly writable: boolean;
+}
+
+export interface ChatPosition {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
 }

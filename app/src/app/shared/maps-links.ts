@@ -25,3 +25,9 @@ export function mapsLinks(location: string, neighborhoodLabel: string | null, pl
       };
   }
 }
+
+/** A link that opens a position in the maps app (Google Maps' address, which phones hand to theirs), or null when not shown. */
+export function positionLink(latitude: number | null, longitude: number | null): string | null {
+  if (latitude === null || longitude === null) return null;
+  return `https://www.google.com/maps/search/?api=1&query=${latitude},${longitude}`;
+}

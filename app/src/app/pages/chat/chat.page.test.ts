@@ -63,6 +63,13 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
         return pending.answer;
       }),
     ),
+    sendHere: vi.fn((_id: number, position: { latitude: number; longitude: number }, _clientId: string) =>
+      defer(() => {
+        const pending = new Pending<ChatMessage>();
+        hereSends.push({ position, pending });
+        return pending.answer;
+      }),
+    ),
     photoUrl: (id: number, messageId: number) => `/api/activities/${id}/messages/${messageId}/photo`,
     react: vi.fn((_id: number, messageId: number, emoji: string | null) =>
       defer(() => {
@@ -73,6 +80,7 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
     ),
   };
   const photoSends: { picture: Blob; pending: Pending<ChatMessage> }[] = [];
+  const hereSends: { position: { latitude: number; longitude: number }; pending: Pending<ChatMessage> }[] = [];
   const reactions: { messageId: number; emoji: string | null; pending: Pending<ReactionGroup[]> }[] = [];
   const blockRequests: { id: number; pending: Pending<void> }[] = [];
   const blocks = {
@@ -190,6 +198,7 @@ async function render(options: { confirmBlock?: boolean; preferences?: FakePrefe
     fetches,
     sends,
     photoSends,
+    hereSends,
     reactions,
     blockRequests,
     scrolls,
@@ -798,6 +807,55 @@ describe('photos in the chat', () => {
     await settle();
     expect(toasts).toEqual(['Ta photo doit être une image JPEG, PNG ou WebP. (2500 ms, top)']);
     expect(addPhoto(page).disabled).toBe(false);
+  });
+});
+
+describe('"Je suis là" in the chat', () => {
+  const locate = (screen: ChatPage) => (screen as unknown as { locateAndSend(): void }).locateAndSend();
+  const stubPosition = (answer: (success: PositionCallback, failure: PositionErrorCallback) => void) =>
+    vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition: vi.fn(answer) } });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('links a shown position to the maps, and says when the closed chat no longer shows it', async () => {
+    const { page, open, text } = await render();
+    await open(
+      chatThread({
+        messages: [
+          message(1, { content: '📍 Je suis là', here: { latitude: 33.59512, longitude: -7.61877 } }),
+          message(2, { content: '📍 Je suis là', here: { latitude: null, longitude: null } }),
+        ],
+      }),
+    );
+    const links = [...page.querySelectorAll<HTMLAnchorElement>('a.here-link')];
+    expect(links.map((link) => [text(link), link.href])).toEqual([
+      ['Ouvrir dans Plans', 'https://www.google.com/maps/search/?api=1&query=33.59512,-7.61877'],
+    ]);
+    expect(text(page.querySelector('.here-gone'))).toBe("Cette position n'est plus affichée : le chat est fermé.");
+  });
+
+  it('sends the position found at that moment once, then fetches the thread to show it', async () => {
+    stubPosition((success) => success({ coords: { latitude: 33.5, longitude: -7.6 } } as GeolocationPosition));
+    const { screen, page, open, settle, fetches, hereSends } = await render();
+    await open();
+    locate(screen);
+    await settle();
+    expect(hereSends.map((sent) => sent.position)).toEqual([{ latitude: 33.5, longitude: -7.6 }]);
+    expect(page.querySelector<HTMLIonButtonElement>('ion-button.share-here')!.disabled).toBe(true);
+    const fetched = fetches.length;
+    hereSends[0].pending.succeed(message(3, { mine: true, here: { latitude: 33.5, longitude: -7.6 } }));
+    await settle();
+    expect(fetches).toHaveLength(fetched + 1);
+    expect(page.querySelector<HTMLIonButtonElement>('ion-button.share-here')!.disabled).toBe(false);
+  });
+
+  it('says why no position was sent when the phone refuses it', async () => {
+    stubPosition((_success, failure) => failure({ code: 1, PERMISSION_DENIED: 1 } as GeolocationPositionError));
+    const { screen, open, settle, hereSends, toasts } = await render();
+    await open();
+    locate(screen);
+    await settle();
+    expect(hereSends).toEqual([]);
+    expect(toasts).toEqual(["Zorva n'a pas accès à ta position : autorise-la dans les réglages pour l'envoyer. (2500 ms, top)"]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   input,
   signal,
   viewChild,
+  type WritableSignal,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,7 +23,8 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { cameraOutline, chevronBack, close, send } from 'ionicons/icons';
+import { cameraOutline, chevronBack, close, locationOutline, send } from 'ionicons/icons';
+import { positionLink } from '../../shared/maps-links';
 import { injectBack } from '../../core/navigation/back-navigation';
 import { Connectivity } from '../../core/offline/connectivity';
 import { errorMessage } from '../../core/transport/error-message';
@@ -40,6 +42,12 @@ import { ChatPhoto } from './chat-photo/chat-photo';
 import { SkeletonLines } from '../../shared/skeleton-lines/skeleton-lines';
 import { Icon } from '../../shared/icon/icon';
 import { blockedNotice, ofName } from '../../shared/member-words';
+
+export const hereMessages = {
+  denied: "Zorva n'a pas accès à ta position : autorise-la dans les réglages pour l'envoyer.",
+  unavailable: "Ta position n'a pas pu être trouvée. Réessaie dans un instant.",
+  gone: "Cette position n'est plus affichée : le chat est fermé.",
+} as const;
 
 export const chatPollMs = 5000;
 /** Closer than this to the bottom, the member is following the conversation: new messages scroll in. */
@@ -82,7 +90,9 @@ export function chatMeta(chat: ChatThread | null): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage {
-  protected readonly icons = { camera: cameraOutline, chevronBack, close, send };
+  protected readonly icons = { camera: cameraOutline, chevronBack, close, location: locationOutline, send };
+  protected readonly positionLink = positionLink;
+  protected readonly hereGone = hereMessages.gone;
   protected readonly emojis = reactionEmojis;
 
   private readonly chats = inject(ChatService);
@@ -162,6 +172,7 @@ export class ChatPage {
   private readonly activityId = computed(() => Number(this.id()));
   /** A photo is on its way: one at a time. */
   protected readonly sendingPhoto = signal(false);
+  protected readonly sendingHere = signal(false);
 
   private fetching = false;
   private fetchAgain = false;
@@ -297,17 +308,58 @@ export class ChatPage {
       return;
     }
     this.sendingPhoto.set(true);
-    this.chats.sendPhoto(this.activityId(), picture).subscribe({
+    this.chats.sendPhoto(this.activityId(), picture).subscribe(this.sentOnce(this.sendingPhoto));
+  }
+
+  /**
+   * "Je suis là": says first what is shared and with whom, then asks the device for its position
+   * at that moment and sends it once. Nothing follows the member's position afterwards.
+   */
+  async shareHere(): Promise<void> {
+    if (this.sendingHere()) return;
+    const alert = await this.alerts.create({
+      header: 'Je suis là',
+      message: 'Ta position sera envoyée une fois aux membres de ce chat.',
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Envoyer ma position', handler: () => this.locateAndSend() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private locateAndSend(): void {
+    if (!('geolocation' in navigator)) {
+      void this.toast(hereMessages.unavailable);
+      return;
+    }
+    this.sendingHere.set(true);
+    navigator.geolocation.getCurrentPosition(
+      ({ coords }) => {
+        const position = { latitude: coords.latitude, longitude: coords.longitude };
+        this.chats.sendHere(this.activityId(), position, crypto.randomUUID()).subscribe(this.sentOnce(this.sendingHere));
+      },
+      (failure) => {
+        this.sendingHere.set(false);
+        void this.toast(failure.code === failure.PERMISSION_DENIED ? hereMessages.denied : hereMessages.unavailable);
+      },
+      { enableHighAccuracy: true, timeout: 20_000, maximumAge: 60_000 },
+    );
+  }
+
+  /** What follows a message sent at once (a photo, a position): the thread shows it, or the refusal is said. */
+  private sentOnce(sending: WritableSignal<boolean>) {
+    return {
       next: () => {
-        this.sendingPhoto.set(false);
+        sending.set(false);
         this.scrollOnNext = true;
         this.fetch();
       },
       error: (failure: unknown) => {
-        this.sendingPhoto.set(false);
+        sending.set(false);
         void this.toast(errorMessage(failure));
       },
-    });
+    };
   }
 
   /** Sends a refused message again, once however often it is tapped. */
