@@ -236,7 +236,7 @@ export async function sendMessage(
   if (!hasVisibleCharacter(content)) throw invalid(chatMessages.empty);
   // Lengths count UTF-16 code units, as the app's composer does.
   if (content.length > messageMax) throw invalid(chatMessages.tooLong);
-  return storeMessage(db, activityId, senderId, content, now, clientId, undefined, replyTo);
+  return storeMessage(db, activityId, senderId, content, now, { clientId, replyTo });
 }
 
 /**
@@ -256,9 +256,7 @@ export async function storeMessage(
   senderId: number,
   content: string,
   now: Date,
-  clientId?: string,
-  attachment?: MessageAttachment,
-  replyTo?: number,
+  { clientId, attachment, replyTo }: { clientId?: string; attachment?: MessageAttachment; replyTo?: number } = {},
 ): Promise<SentMessage> {
   // A retry after a lost answer: the chat may have closed, or the minute's count been reached, since.
   const stored = clientId === undefined ? undefined : await storedMessage(db, activityId, senderId, clientId);

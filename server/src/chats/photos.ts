@@ -52,25 +52,28 @@ export async function sendPhoto(
   const name = await store.save(picture.data);
   let sent: SentMessage;
   try {
-    sent = await storeMessage(db, activityId, senderId, photoMessageText, now, clientId, {
-      async check(tx, chatId) {
-        const [recent] = await tx.query<{ count: number }>(
-          `SELECT count(*)::integer AS count FROM messages m JOIN chat_photos p ON p.message_id = m.id
+    sent = await storeMessage(db, activityId, senderId, photoMessageText, now, {
+      clientId,
+      attachment: {
+        async check(tx, chatId) {
+          const [recent] = await tx.query<{ count: number }>(
+            `SELECT count(*)::integer AS count FROM messages m JOIN chat_photos p ON p.message_id = m.id
            WHERE m.sender_id = $1 AND m.activity_id = $2 AND m.sent_at > $3::timestamptz - $4 * interval '1 millisecond'`,
-          [senderId, chatId, now.toISOString(), chatPhotoLimit.windowMs],
-        );
-        if (recent!.count >= chatPhotoLimit.count) throw rateLimited(chatPhotoMessages.tooMany);
-      },
-      async attach(tx, messageId) {
-        await tx.query('INSERT INTO chat_photos (name, message_id, width, height, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
-          name,
-          messageId,
-          picture.width,
-          picture.height,
-          picture.data.length,
-          now.toISOString(),
-        ]);
-        return { photo: { width: picture.width, height: picture.height } };
+            [senderId, chatId, now.toISOString(), chatPhotoLimit.windowMs],
+          );
+          if (recent!.count >= chatPhotoLimit.count) throw rateLimited(chatPhotoMessages.tooMany);
+        },
+        async attach(tx, messageId) {
+          await tx.query('INSERT INTO chat_photos (name, message_id, width, height, size, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+            name,
+            messageId,
+            picture.width,
+            picture.height,
+            picture.data.length,
+            now.toISOString(),
+          ]);
+          return { photo: { width: picture.width, height: picture.height } };
+        },
       },
     });
   } catch (error) {

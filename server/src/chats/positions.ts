@@ -20,14 +20,17 @@ export async function sendPosition(
   clientId?: string,
 ): Promise<SentMessage> {
   const here = { latitude: round(latitude), longitude: round(longitude) };
-  return storeMessage(db, activityId, senderId, hereMessageText, now, clientId, {
-    async attach(tx, messageId) {
-      await tx.query('INSERT INTO chat_positions (message_id, latitude, longitude) VALUES ($1, $2, $3)', [
-        messageId,
-        here.latitude,
-        here.longitude,
-      ]);
-      return { here };
+  return storeMessage(db, activityId, senderId, hereMessageText, now, {
+    clientId,
+    attachment: {
+      async attach(tx, messageId) {
+        await tx.query('INSERT INTO chat_positions (message_id, latitude, longitude) VALUES ($1, $2, $3)', [
+          messageId,
+          here.latitude,
+          here.longitude,
+        ]);
+        return { here };
+      },
     },
   });
 }
