@@ -64,6 +64,11 @@ test('a member names a trusted contact, who accepts and then receives the outing
   await contactPage.screenshot({ path: test.info().outputPath('contact-page.png') });
   await expectSeen(contactPage.getByRole('button', { name: 'Ne plus recevoir de messages de Zorva pour Salma' }));
   await contactPage.close();
+
+  // The same link opened in the member's own browser, where Zorva's service worker runs, is the
+  // server's page too, not the app.
+  await page.goto(alert.path);
+  await expectSeen(page.getByText('Sortie pas encore terminée'));
 });
 
 test("after the outing, the member says they are home and the contact's page reads it", async ({ page, request }) => {
